@@ -1,0 +1,3 @@
+// The query descriptions are shared with the backend, which rebuilds their secure keys.
+export { Search, SearchCondition } from '@quillory/protocol';
+export type { QueryValue, SearchMap, SearchConditionMap } from '@quillory/protocol';

@@ -1,0 +1,4 @@
+export * from './signature';
+export * from './search';
+export * from './operations';
+export * from './wire';

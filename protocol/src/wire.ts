@@ -1,0 +1,113 @@
+/** Wire shapes shared by the app and the backend. */
+
+/** A creation time as the backend sends it. */
+export interface Timestamp {
+  _seconds: number;
+  _nanoseconds?: number;
+}
+
+export const UserAddTypeSentence = 'sentence';
+export const UserAddTypeNotebook = 'notebook';
+
+export interface SentenceData {
+  content?: string;
+  writer?: string;
+  source?: string;
+  image?: string;
+  tags?: string[];
+  sentence_type?: string;
+  from_uid?: string;
+  raise_count?: number;
+  comment_count?: number;
+  created?: Timestamp;
+  categorys?: string[];
+  input_type?: string;
+}
+
+export interface SentenceRecord {
+  id: string;
+  data?: SentenceData;
+}
+
+export interface DailyEntry {
+  target_date: string;
+  sentence: SentenceRecord;
+}
+
+export interface UserRecord {
+  uid?: string;
+  displayName?: string;
+  photoURL?: string;
+  signature?: string;
+  my_follow_count?: number;
+  follow_me_count?: number;
+  raise_me_count?: number;
+}
+
+export interface CommentRecord {
+  id: string;
+  data?: {
+    content?: string;
+    uid?: string;
+    created?: Timestamp;
+    sentence_id?: string;
+    comment_id?: string;
+  };
+  replys?: CommentRecord[];
+}
+
+export interface HintRecord {
+  _type: string;
+  _source: { name: string };
+}
+
+/** The result map of every callable function. */
+export interface ResultMap {
+  code: number;
+  data?: unknown;
+  more?: boolean;
+  message?: string;
+}
+
+export interface EnvelopeMeta {
+  random: string;
+  signature: string;
+  uid: string;
+}
+
+export interface Envelope {
+  meta: EnvelopeMeta;
+  body: Record<string, unknown>;
+}
+
+/** A direct read of a document collection. */
+export type DocumentFilter = [field: string, op: '==', value: string | number | boolean];
+
+export interface DocumentQuery {
+  where?: DocumentFilter[];
+  limit?: number;
+}
+
+export interface DocumentSnapshot {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+export const DOCUMENT_COLLECTIONS = [
+  'category',
+  'search_suggest',
+  'writer',
+  'source',
+  'tag',
+  'user_follow',
+  'raised',
+  'default_sentence_background',
+] as const;
+
+export type DocumentCollection = (typeof DOCUMENT_COLLECTIONS)[number];
+
+/** Formats a date as the backend's day text "%04i-%02i-%02i" in local time. */
+export function dayText(date: Date): string {
+  const pad = (n: number, width: number) => String(n).padStart(width, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}

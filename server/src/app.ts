@@ -1,0 +1,43 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerContext } from './context';
+import { authRoutes } from './routes/auth';
+import { configRoutes } from './routes/config';
+import { documentsRoutes } from './routes/documents';
+import { functionsRoutes } from './routes/functions';
+import { healthRoutes } from './routes/health';
+import { intakeRoutes } from './routes/intake';
+import { storageRoutes } from './routes/storage';
+import { webRoutes } from './routes/web';
+
+/** Builds the backend: every hosted service the app needs, plus the app's web export. */
+export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: context.settings.LOG_LEVEL,
+      // Tokens travel in this header; they must never reach the logs.
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    reply.code(status).send({ code: status, message: status === 500 ? 'Internal error' : error.message });
+  });
+
+  for (const routes of [
+    healthRoutes,
+    functionsRoutes,
+    documentsRoutes,
+    storageRoutes,
+    authRoutes,
+    configRoutes,
+    intakeRoutes,
+    webRoutes,
+  ]) {
+    await routes(app, context);
+  }
+  return app;
+}

@@ -1,0 +1,171 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Tables of the backend. Lists are stored as JSON text; times are milliseconds since the epoch.
+ * Columns are plain types so the same queries run on SQLite and PostgreSQL.
+ */
+export interface SentenceTable {
+  id: string;
+  content: string;
+  writer: string;
+  source: string;
+  image: string;
+  /** JSON array of texts. */
+  tags: string;
+  /** JSON array of texts. */
+  categorys: string;
+  sentence_type: string;
+  from_uid: string;
+  input_type: string;
+  raise_count: number;
+  comment_count: number;
+  created: number;
+}
+
+/** One row per tag of a sentence, so "array-contains" is an indexed lookup. */
+export interface SentenceTagTable {
+  sentence_id: string;
+  tag: string;
+}
+
+/** One row per category of a sentence. */
+export interface SentenceCategoryTable {
+  sentence_id: string;
+  category: string;
+}
+
+export interface DailySentenceTable {
+  /** "%04i-%02i-%02i" */
+  target_date: string;
+  sentence_id: string;
+}
+
+export interface RaisedTable {
+  id: string;
+  from_uid: string;
+  to_sentence_id: string;
+  created: number;
+}
+
+export interface CommentTable {
+  id: string;
+  sentence_id: string;
+  /** The top-level comment this one answers, or '' for a top-level comment. */
+  comment_id: string;
+  uid: string;
+  content: string;
+  created: number;
+}
+
+export interface UserTable {
+  uid: string;
+  displayName: string;
+  photoURL: string;
+  signature: string;
+  my_follow_count: number;
+  follow_me_count: number;
+  raise_me_count: number;
+  created: number;
+}
+
+export interface UserFollowTable {
+  id: string;
+  from_uid: string;
+  to_uid: string;
+  created: number;
+}
+
+/** Writers, sources and tags: the directories and the key hints. */
+export interface DirectoryTable {
+  id: string;
+  kind: 'writer' | 'source' | 'tag';
+  name: string;
+  desc: string;
+  avatar: string | null;
+  count: number;
+  /** 1 shown in the directories, 0 hidden. */
+  enable: number;
+  /** Full pinyin without tones or spaces, e.g. "libai". */
+  pinyin: string;
+  /** Pinyin initials, e.g. "lb". */
+  initials: string;
+}
+
+/** Small catalogue collections read directly by the app: "category", "search_suggest", "default_sentence_background". */
+export interface DocumentTable {
+  collection: string;
+  id: string;
+  /** JSON object: the document's fields. */
+  data: string;
+  /** Order in which the collection is returned. */
+  position: number;
+}
+
+/** One identity at a sign-in provider; the same provider + email always maps to the same uid. */
+export interface AccountTable {
+  provider: string;
+  email: string;
+  uid: string;
+  display_name: string;
+  created: number;
+}
+
+export interface AuthCodeTable {
+  /** SHA-256 of the code, never the code itself. */
+  code_hash: string;
+  uid: string;
+  provider: string;
+  code_challenge: string;
+  redirect_uri: string;
+  expires: number;
+  used: number;
+}
+
+export interface RefreshTokenTable {
+  /** SHA-256 of the token, never the token itself. */
+  token_hash: string;
+  uid: string;
+  provider: string;
+  created: number;
+  revoked: number;
+}
+
+export interface AnalyticsEventTable {
+  id: Generated<number>;
+  name: string;
+  /** JSON object. */
+  params: string;
+  uid: string;
+  received: number;
+}
+
+export interface CrashReportTable {
+  id: Generated<number>;
+  /** JSON object. */
+  report: string;
+  received: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  sentences: SentenceTable;
+  sentence_tags: SentenceTagTable;
+  sentence_categories: SentenceCategoryTable;
+  daily_sentences: DailySentenceTable;
+  raised: RaisedTable;
+  comments: CommentTable;
+  users: UserTable;
+  user_follow: UserFollowTable;
+  directory: DirectoryTable;
+  documents: DocumentTable;
+  accounts: AccountTable;
+  auth_codes: AuthCodeTable;
+  refresh_tokens: RefreshTokenTable;
+  analytics_events: AnalyticsEventTable;
+  crash_reports: CrashReportTable;
+  meta: MetaTable;
+}

@@ -1,0 +1,60 @@
+import { z } from 'zod';
+import path from 'node:path';
+
+/** Every setting of the backend, read from the environment and checked once at start. */
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('0.0.0.0'),
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  QUILLORY_DATA_DIR: z.string().min(1).default('./data'),
+  // Shared with the app build (EXPO_PUBLIC_SIGNING_CONSTANT); it signs every call and is never sent.
+  QUILLORY_SIGNING_CONSTANT: z
+    .string()
+    .regex(/^[\x20-\x7e]{10}$/, 'must be exactly 10 printable ASCII characters')
+    .default('Qu1ll0ry#7'),
+  // Key for id tokens; when unset a random key is created once and kept in the data folder.
+  QUILLORY_TOKEN_KEY: z.string().min(32, 'must be at least 32 characters').optional(),
+  QUILLORY_ID_TOKEN_TTL: z.coerce.number().int().min(30).max(86400).default(3600),
+  QUILLORY_BUCKET: z
+    .string()
+    .regex(/^[a-z0-9][a-z0-9._-]{1,62}$/, 'must be a bucket name (lowercase letters, digits, . _ -)')
+    .default('quillory.appspot.com'),
+  QUILLORY_UPLOAD_LIMIT: z.coerce.number().int().min(1024).default(10 * 1024 * 1024),
+  // Remote configuration file (JSON key/value); defaults to config.json in the data folder.
+  QUILLORY_CONFIG_FILE: z.string().optional(),
+  // The web export served at "/"; defaults to app/dist next to the server package.
+  QUILLORY_WEB_DIR: z.string().optional(),
+  // Which catalog to import on first start: the curated default, the whole package, or nothing.
+  QUILLORY_CATALOG: z.enum(['default', 'full', 'none']).default('default'),
+  // Public base URL of this server, used in links it hands out; defaults to the request's own host.
+  QUILLORY_PUBLIC_URL: z.string().url().optional(),
+});
+
+export type Settings = z.infer<typeof schema> & {
+  dataDir: string;
+  databaseFile: string;
+  storageDir: string;
+  configFile: string;
+  webDir: string;
+};
+
+export class SettingsError extends Error {}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+    throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  }
+  const values = parsed.data;
+  const dataDir = path.resolve(values.QUILLORY_DATA_DIR);
+  const serverRoot = path.resolve(import.meta.dirname, '..');
+  return {
+    ...values,
+    dataDir,
+    databaseFile: path.join(dataDir, 'quillory.db'),
+    storageDir: path.join(dataDir, 'storage'),
+    configFile: path.resolve(values.QUILLORY_CONFIG_FILE ?? path.join(dataDir, 'config.json')),
+    webDir: path.resolve(values.QUILLORY_WEB_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
+  };
+}

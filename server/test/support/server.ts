@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { computeSignature, secureKeyOf, type OperationName, type ResultMap } from '@quillory/protocol';
+
+const SERVER_ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const TEST_SIGNING_CONSTANT = 'T3st#Const';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  databaseFile: string;
+  process: ChildProcess;
+  /** Stops the process, keeping the data folder. */
+  stop(): Promise<void>;
+  /** Stops the process and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Reuse a data folder (e.g. to restart on the same database); a fresh temporary one otherwise. */
+  dataDir?: string;
+  env?: Record<string, string>;
+  /** Called with the database file path before the server starts, e.g. to seed it. */
+  beforeStart?: (databaseFile: string) => Promise<void> | void;
+}
+
+/** Starts the real backend as a child process on a free port with its own data folder. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-test-'));
+  const databaseFile = path.join(dataDir, 'quillory.db');
+  await options.beforeStart?.(databaseFile);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      QUILLORY_DATA_DIR: dataDir,
+      QUILLORY_SIGNING_CONSTANT: TEST_SIGNING_CONSTANT,
+      QUILLORY_CATALOG: 'none',
+      QUILLORY_WEB_DIR: path.join(dataDir, 'no-web'),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join('')}`)), 120_000);
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      output.push(line + '\n');
+      try {
+        const entry = JSON.parse(line) as { msg?: string; port?: number };
+        if (entry.msg === 'listening' && entry.port) {
+          clearTimeout(timer);
+          resolve(entry.port);
+        }
+      } catch {
+        // not a log line
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output.join('')}`));
+    });
+  });
+  // Keep draining output so the child never blocks on a full pipe.
+  child.stdout?.resume();
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    databaseFile,
+    process: child,
+    stop,
+    async dispose() {
+      await stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CallOptions {
+  /** The id token of the signed-in caller. */
+  token?: string;
+  /** The uid put into "meta"; defaults to the token's owner when given through `as`. */
+  uid?: string;
+  /** Override the signing constant (to forge a bad signature). */
+  constant?: string;
+  random?: string;
+}
+
+/** Makes a correctly signed call of a callable function, as the app does. */
+export async function callFunction(
+  url: string,
+  name: OperationName,
+  body: Record<string, unknown>,
+  options: CallOptions = {},
+): Promise<ResultMap> {
+  const uid = options.uid ?? '';
+  const random = options.random ?? String(Math.floor(Math.random() * 2 ** 32));
+  const secureKey = secureKeyOf(name, body) ?? '';
+  const signature = computeSignature(name, uid, secureKey, random, options.constant ?? TEST_SIGNING_CONSTANT);
+  const response = await fetch(`${url}/functions/asia-east2/${name}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+    },
+    body: JSON.stringify({ meta: { random, signature, uid }, body }),
+  });
+  return (await response.json()) as ResultMap;
+}
