@@ -1,0 +1,39 @@
+import { Platform } from 'react-native';
+
+/**
+ * Build settings of the app (EXPO_PUBLIC_* variables are inlined by the bundler at build time).
+ * Every default matches the embedded backend's own default.
+ */
+const env = {
+  backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL,
+  signingConstant: process.env.EXPO_PUBLIC_SIGNING_CONSTANT,
+  bucket: process.env.EXPO_PUBLIC_STORAGE_BUCKET,
+  agreementUrl: process.env.EXPO_PUBLIC_AGREEMENT_URL,
+  storeUrl: process.env.EXPO_PUBLIC_STORE_URL,
+};
+
+/** Base URL of the backend; the web build talks to the origin it was served from. */
+export const BACKEND_URL: string = (
+  env.backendUrl ?? (Platform.OS === 'web' ? '' : 'http://localhost:8080')
+).replace(/\/+$/, '');
+
+/** The 10-character constant that signs every call; shared with the backend, never sent. */
+export const SIGNING_CONSTANT: string = env.signingConstant ?? 'Qu1ll0ry#7';
+
+/** The object store bucket of the app's own pictures. */
+export const STORAGE_BUCKET: string = env.bucket ?? 'quillory.appspot.com';
+
+/** The user agreement page shown by the agreement screen. */
+export const AGREEMENT_URL: string = env.agreementUrl ?? `${BACKEND_URL}/pages/agreement.html`;
+
+/** The store's page of the app (reviews, upgrades). */
+export const STORE_URL: string = env.storeUrl ?? `${BACKEND_URL}/`;
+
+/** The download URL of an object-store reference "gs://bucket/path"; other texts are returned unchanged. */
+export function resolveStorageUrl(reference: string): string {
+  const match = /^gs:\/\/([^/]+)\/(.+)$/.exec(reference);
+  if (!match) return reference;
+  const [, bucket, objectPath] = match;
+  const encodedPath = objectPath!.split('/').map(encodeURIComponent).join('/');
+  return `${BACKEND_URL}/storage/${encodeURIComponent(bucket!)}/${encodedPath}`;
+}
