@@ -15,6 +15,13 @@ const schema = z.object({
   // Key for id tokens; when unset a random key is created once and kept in the data folder.
   QUILLORY_TOKEN_KEY: z.string().min(32, 'must be at least 32 characters').optional(),
   QUILLORY_ID_TOKEN_TTL: z.coerce.number().int().min(30).max(86400).default(3600),
+  // Refresh tokens expire this many seconds after sign-in (default 365 days); sign-out revokes them earlier.
+  QUILLORY_REFRESH_TOKEN_TTL: z.coerce.number().int().min(60).default(31536000),
+  // URL schemes of the app itself that sign-in may redirect to, comma separated (default "quillory").
+  QUILLORY_APP_SCHEMES: z
+    .string()
+    .regex(/^[a-z][a-z0-9+.-]*(,[a-z][a-z0-9+.-]*)*$/, 'must be comma-separated URL schemes')
+    .default('quillory'),
   QUILLORY_BUCKET: z
     .string()
     .regex(/^[a-z0-9][a-z0-9._-]{1,62}$/, 'must be a bucket name (lowercase letters, digits, . _ -)')
@@ -28,6 +35,10 @@ const schema = z.object({
   QUILLORY_CATALOG: z.enum(['default', 'full', 'none']).default('default'),
   // Public base URL of this server, used in links it hands out; defaults to the request's own host.
   QUILLORY_PUBLIC_URL: z.string().url().optional(),
+  // Contact address printed on the agreement and privacy pages.
+  QUILLORY_CONTACT_EMAIL: z.string().email().default('support@quillory.app'),
+  // A video link on the agreement page; the app's agreement screen refuses this site's prefix.
+  QUILLORY_AGREEMENT_VIDEO_URL: z.string().url().default('https://www.youtube.com/@quillory'),
 });
 
 export type Settings = z.infer<typeof schema> & {
