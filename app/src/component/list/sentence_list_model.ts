@@ -1,0 +1,131 @@
+import type { Sentence } from '../../model/sentence';
+import type { SentenceItemsHolder, SentenceLoader } from '../sentence_loader';
+
+/** What the list is doing: at most one of a refresh and a load runs at a time. */
+export type ListActivity = 'idle' | 'refreshing' | 'loading';
+
+/** The message a refresh of a non-empty list reports; shown converted, at the top of the screen. */
+export function refreshMessage(count: number): string {
+  return count > 0 ? `更新${count}条句子` : '已经是最新句子';
+}
+
+export interface SentenceListModelOptions {
+  /** A text for the reader (simplified script; the screen converts it). */
+  onMessage?: (text: string) => void;
+}
+
+type Listener = () => void;
+
+/**
+ * The state of one paged sentence list, free of any view: the items, the refresh/load guard, the
+ * first-load spinner and the removal of a deleted row. Screens render it and forward gestures.
+ */
+export class SentenceListModel implements SentenceItemsHolder {
+  private itemList: Sentence[] = [];
+  private current: ListActivity = 'idle';
+  private firstRefreshDone = false;
+  private disposed = false;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(
+    readonly loader: SentenceLoader,
+    private readonly options: SentenceListModelOptions = {},
+  ) {}
+
+  get items(): readonly Sentence[] {
+    return this.itemList;
+  }
+
+  get activity(): ListActivity {
+    return this.current;
+  }
+
+  get isBusy(): boolean {
+    return this.current !== 'idle';
+  }
+
+  /** True during the automatic first refresh, when a spinner stands in place of the list. */
+  get showsInitialSpinner(): boolean {
+    return !this.firstRefreshDone;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Pull-down (and the automatic first refresh): an empty list loads its first page silently; a
+   * non-empty one puts the refresh result on top and reports how many came. Returns false when
+   * refused because another refresh or a load is under way.
+   */
+  async onRefresh(): Promise<boolean> {
+    if (this.isBusy || this.disposed) return false;
+    this.setActivity('refreshing');
+    try {
+      if (this.itemList.length === 0) {
+        const page = await this.settle(this.loader.firstLoad());
+        if (this.disposed) return true;
+        this.itemList = [...this.itemList, ...page];
+      } else {
+        const page = await this.settle(this.loader.refresh(this));
+        if (this.disposed) return true;
+        this.itemList = [...page, ...this.itemList];
+        this.options.onMessage?.(refreshMessage(page.length));
+      }
+    } finally {
+      this.firstRefreshDone = true;
+      this.setActivity('idle');
+    }
+    return true;
+  }
+
+  /** Pull-up at the end: whatever comes is appended; an empty page simply adds nothing. */
+  async onLoad(): Promise<boolean> {
+    if (this.isBusy || this.disposed) return false;
+    this.setActivity('loading');
+    try {
+      const page = await this.settle(this.loader.load(this));
+      if (this.disposed) return true;
+      this.itemList = [...this.itemList, ...page];
+    } finally {
+      this.setActivity('idle');
+    }
+    return true;
+  }
+
+  /** A deleted sentence: the first row with the same id goes; an unknown one changes nothing. */
+  removeSentence(sentence: Sentence): boolean {
+    const index = this.itemList.findIndex((item) => item.id === sentence.id);
+    if (index < 0) return false;
+    this.itemList = [...this.itemList.slice(0, index), ...this.itemList.slice(index + 1)];
+    this.emit();
+    return true;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  // Loaders answer failures with short pages; a store or programming error must not leave the list
+  // stuck in its busy state, so it counts as an empty page too.
+  private async settle(page: Promise<Sentence[]>): Promise<Sentence[]> {
+    try {
+      return await page;
+    } catch (error) {
+      console.warn('sentence list: loader failed', error);
+      return [];
+    }
+  }
+
+  private setActivity(activity: ListActivity): void {
+    this.current = activity;
+    this.emit();
+  }
+
+  private emit(): void {
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
