@@ -1,0 +1,135 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+/** The redirect URI the test "app" uses: the app's own scheme. */
+export const TEST_REDIRECT_URI = 'quillory://auth/callback';
+
+export interface SignedInUser {
+  uid: string;
+  displayName: string;
+  photoURL: string;
+  email: string;
+  provider: string;
+}
+
+export interface SignInResult {
+  idToken: string;
+  refreshToken: string;
+  uid: string;
+  user: SignedInUser;
+}
+
+export interface Pkce {
+  verifier: string;
+  challenge: string;
+}
+
+export function pkcePair(): Pkce {
+  const verifier = randomBytes(32).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+}
+
+export interface AuthorizeParams {
+  redirect_uri?: string;
+  state?: string;
+  code_challenge?: string;
+  code_challenge_method?: string;
+}
+
+/** GET of the chooser page. */
+export async function openChooser(
+  url: string,
+  provider: string,
+  params: AuthorizeParams,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  const query = new URLSearchParams(params as Record<string, string>);
+  return fetch(`${url}/auth/${encodeURIComponent(provider)}/authorize?${query}`, { headers });
+}
+
+/** The named fields of the chooser's main form (the last form on the page), as a browser would post them. */
+export function chooserFields(html: string): Record<string, string> {
+  const forms = [...html.matchAll(/<form[^>]*>([\s\S]*?)<\/form>/g)];
+  const main = forms[forms.length - 1]?.[1] ?? '';
+  const fields: Record<string, string> = {};
+  for (const match of main.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
+    fields[match[1]!] = decodeEntities(match[2]!);
+  }
+  return fields;
+}
+
+export function decodeEntities(text: string): string {
+  return text
+    .replace(/&#x([0-9a-f]+);/gi, (_, hex: string) => String.fromCodePoint(parseInt(hex, 16)))
+    .replace(/&#(\d+);/g, (_, dec: string) => String.fromCodePoint(Number(dec)));
+}
+
+/** POST of the chooser form; answers the redirect without following it. */
+export async function postChooser(
+  url: string,
+  provider: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(`${url}/auth/${encodeURIComponent(provider)}/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields).toString(),
+    redirect: 'manual',
+  });
+}
+
+export async function tokenRequest(url: string, body: Record<string, string>): Promise<Response> {
+  return fetch(`${url}/auth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Runs the first half of the flow: chooser, approval; returns the code the redirect carries. */
+export async function authorizeCode(
+  url: string,
+  options: { provider: string; email: string; displayName?: string; pkce: Pkce; redirectUri?: string },
+): Promise<string> {
+  const state = randomBytes(8).toString('hex');
+  const page = await openChooser(url, options.provider, {
+    redirect_uri: options.redirectUri ?? TEST_REDIRECT_URI,
+    state,
+    code_challenge: options.pkce.challenge,
+    code_challenge_method: 'S256',
+  });
+  if (page.status !== 200) throw new Error(`chooser answered ${page.status}: ${await page.text()}`);
+  const fields = chooserFields(await page.text());
+  const answer = await postChooser(url, options.provider, {
+    ...fields,
+    email: options.email,
+    display_name: options.displayName ?? '',
+    action: 'approve',
+  });
+  const location = answer.headers.get('location');
+  if (answer.status !== 303 || !location) throw new Error(`approval answered ${answer.status}`);
+  const redirect = new URL(location);
+  if (redirect.searchParams.get('state') !== state) throw new Error('state was not returned');
+  const code = redirect.searchParams.get('code');
+  if (!code) throw new Error(`no code in ${location}`);
+  return code;
+}
+
+/** Signs in through the built-in provider by plain HTTP, exactly as the app's browser flow does. */
+export async function signIn(
+  url: string,
+  options: { provider: string; email: string; displayName?: string },
+): Promise<SignInResult> {
+  const pkce = pkcePair();
+  const code = await authorizeCode(url, { ...options, pkce });
+  const response = await tokenRequest(url, {
+    grant_type: 'authorization_code',
+    code,
+    code_verifier: pkce.verifier,
+    redirect_uri: TEST_REDIRECT_URI,
+  });
+  if (response.status !== 200)
+    throw new Error(`token exchange answered ${response.status}: ${await response.text()}`);
+  const grant = (await response.json()) as Omit<SignInResult, 'uid'>;
+  return { ...grant, uid: grant.user.uid };
+}
