@@ -26,12 +26,18 @@ export interface SentenceTable {
 export interface SentenceTagTable {
   sentence_id: string;
   tag: string;
+  /** Copies of the sentence's values, kept by triggers, so a tag's lists are one index range. */
+  raise_count: Generated<number>;
+  created: Generated<number>;
 }
 
 /** One row per category of a sentence. */
 export interface SentenceCategoryTable {
   sentence_id: string;
   category: string;
+  /** Copies of the sentence's values, kept by triggers. */
+  raise_count: Generated<number>;
+  created: Generated<number>;
 }
 
 export interface DailySentenceTable {
