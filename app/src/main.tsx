@@ -1,0 +1,194 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { ToastHost } from './component/toast';
+import { SplashPage } from './pages/splash_page';
+import { crashReporter } from './platform/crash';
+import { localization } from './platform/localization';
+import { orientation } from './platform/orientation';
+import { MessageHelper } from './utils/MessageUtils';
+import { AppLocale, normaliseLocale } from './utils/locale';
+import {
+  INITIAL_ROUTE,
+  navigatorKey,
+  PAGE_ROUTE,
+  PageScreen,
+  type ScreenObserver,
+  type StackParamList,
+} from './utils/navigation';
+import { AppColors, SizeDefined } from './utils/styles';
+import { BuildText } from './utils/view_helpers';
+
+export const APP_TITLE = 'Quillory';
+
+/** The app's only theme (light). */
+export const appTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: AppColors.accent,
+    background: AppColors.background,
+    card: AppColors.primary,
+    text: AppColors.black87,
+    border: AppColors.black12,
+  },
+};
+
+const Stack = createNativeStackNavigator<StackParamList>();
+
+/**
+ * The locale hook: stores the device's preferred locale for the script choice and leaves the
+ * toolkit's own locale resolution alone.
+ */
+export function localeResolutionCallback(): void {
+  AppLocale.currentLocale = normaliseLocale(localization.preferredLocale());
+}
+
+export interface MyAppProps {
+  /** The analytics screen observer; told about every route that becomes current. */
+  screenObserver?: ScreenObserver;
+}
+
+function reportScreen(observer: ScreenObserver | undefined) {
+  if (!observer || !navigatorKey.isReady()) return;
+  const route = navigatorKey.getCurrentRoute();
+  // Pages are anonymous; only the named first route has a name to report.
+  observer.onScreenChange(route?.name === INITIAL_ROUTE ? route.name : undefined);
+}
+
+/** The app object: theme, navigator and locale hook; opens on the splash screen. */
+export function MyApp({ screenObserver }: MyAppProps) {
+  // Before anything is drawn, so the first texts already know the reader's script.
+  useState(localeResolutionCallback);
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <StatusBar style="dark" />
+      <NavigationContainer
+        ref={navigatorKey}
+        theme={appTheme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+        onReady={() => reportScreen(screenObserver)}
+        onStateChange={() => reportScreen(screenObserver)}
+      >
+        <Stack.Navigator
+          initialRouteName={INITIAL_ROUTE}
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }}
+        >
+          <Stack.Screen name={INITIAL_ROUTE} component={SplashPage} />
+          <Stack.Screen name={PAGE_ROUTE} component={PageScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <ToastHost />
+    </SafeAreaProvider>
+  );
+}
+
+interface GuardState {
+  error: unknown;
+  attempt: number;
+}
+
+/** Records what a screen throws while drawing and offers to start the app again. */
+export class AppErrorBoundary extends Component<{ children: ReactNode }, GuardState> {
+  state: GuardState = { error: undefined, attempt: 0 };
+
+  static getDerivedStateFromError(error: unknown): Partial<GuardState> {
+    return { error: error ?? new Error('unknown render error') };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const report = error instanceof Error ? error : new Error(String(error));
+    if (info.componentStack && report.stack) report.stack += `\ncomponent stack:${info.componentStack}`;
+    crashReporter.recordError(report, { source: 'render', fatal: true });
+  }
+
+  private retry = () => this.setState((state) => ({ error: undefined, attempt: state.attempt + 1 }));
+
+  render(): ReactNode {
+    if (this.state.error === undefined)
+      return (
+        <View key={this.state.attempt} style={styles.fill}>
+          {this.props.children}
+        </View>
+      );
+    return (
+      <View style={styles.fallback} testID="app-error">
+        <BuildText text="出了点问题" style={styles.fallbackTitle} />
+        <Pressable
+          accessibilityRole="button"
+          onPress={this.retry}
+          style={styles.retry}
+          testID="app-error-retry"
+        >
+          <BuildText text="重新开始" style={styles.retryText} />
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+let startUp: Promise<void> = Promise.resolve();
+
+function Root() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    void startUp.then(() => {
+      if (alive) setReady(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+  if (!ready) return <View style={styles.blank} />;
+  return (
+    <AppErrorBoundary>
+      <MyApp />
+    </AppErrorBoundary>
+  );
+}
+
+/** The program entry. */
+export function main(): void {
+  // 1. Crash collection is on for every build kind; uncaught errors go to the recorder.
+  crashReporter.setCollectionEnabled(true);
+  crashReporter.installGlobalHandlers();
+  // 3, 4. Push messages and the orientation lock, in order; a failure of either is recorded and
+  // the app still starts.
+  startUp = (async () => {
+    try {
+      await MessageHelper.init();
+    } catch (error) {
+      crashReporter.recordError(error);
+    }
+    try {
+      await orientation.lockPortrait();
+    } catch (error) {
+      crashReporter.recordError(error);
+    }
+  })();
+  // 2, 5. The root is registered at once (the system asks for it as soon as the bundle has
+  // loaded) and shows the app when the steps above are done.
+  registerRootComponent(Root);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  blank: { flex: 1, backgroundColor: AppColors.background },
+  fallback: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.background,
+    gap: 20,
+  },
+  fallbackTitle: { color: AppColors.black87, fontSize: SizeDefined.FontSizeMiddle },
+  retry: { paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: AppColors.accent },
+  retryText: { color: '#FFFFFF', fontSize: SizeDefined.FontSizeSmall },
+});

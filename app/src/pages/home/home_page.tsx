@@ -1,0 +1,219 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { CloudFunction } from '../../cloud/cloud_function';
+import { EventBusInstance, HomeTabSwitchEvent, RefreshDailySentenceEvent } from '../../event';
+import { Sentence } from '../../model/sentence';
+import { Search } from '../../model/sentence_search';
+import { crashReporter } from '../../platform/crash';
+import { MessageHelper } from '../../utils/MessageUtils';
+import { Analytics } from '../../utils/analytics';
+import { AuthHelper } from '../../utils/auth_utils';
+import { Preferences } from '../../utils/preferences';
+import { AppColors, SizeDefined } from '../../utils/styles';
+import { UpgradeHelper } from '../../utils/upgrade_utils';
+import { BuildText, build_preferred_size } from '../../utils/view_helpers';
+import { NotebookListPage } from '../notebook/notebook_list_page';
+import { AccountPage } from './account_page';
+import { CategoryPage } from './category_page';
+import { FirstPage } from './first_page';
+
+const RED_DOT = require('../../../assets/images/reddot.png') as number;
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface HomeTab {
+  text: string;
+  icon: IconName;
+}
+
+export const HOME_TABS: readonly HomeTab[] = [
+  { text: '首页', icon: 'refresh' },
+  { text: '分类', icon: 'category' },
+  { text: '社区', icon: 'library-books' },
+  { text: '我的', icon: 'account-circle' },
+];
+
+export const COMMUNITY_TAB = 2;
+export const NOTIFICATION_PERMISSION_DELAY_MS = 2000;
+export const UPGRADE_CHECK_DELAY_MS = 1000;
+
+/**
+ * Whether the community has posts this device has not shown: always on a device that never loaded
+ * the square, otherwise when the backend has a post at least one second newer than the newest shown.
+ */
+export async function communityHasNewPosts(): Promise<boolean> {
+  const lastCreated = await Preferences.getLastSentenceMallCreated();
+  if (lastCreated === undefined) return true;
+  const search = new Search()
+    .where('input_type', '==', 'from_user')
+    .limit(1)
+    .orderBy('created', true)
+    .where('created', '>', lastCreated + 1000);
+  const response = await CloudFunction.searchSentenceList(search);
+  return Sentence.parseList(response).length > 0;
+}
+
+function TabPages({ current, communityCreated }: { current: number; communityCreated: boolean }) {
+  const pages: (ReactElement | null)[] = [
+    <FirstPage key="0" />,
+    <CategoryPage key="1" />,
+    communityCreated ? <NotebookListPage key="2" /> : null,
+    <AccountPage key="3" />,
+  ];
+  return (
+    <View style={styles.body}>
+      {pages.map((page, index) => {
+        const shown = index === current;
+        return (
+          // Every page stays mounted so it keeps its state; only the current one is laid out.
+          <View
+            key={index}
+            testID={`home-tab-page-${index}`}
+            style={[StyleSheet.absoluteFill, shown ? null : styles.hidden]}
+            accessibilityElementsHidden={!shown}
+            importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+          >
+            {page}
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+function TabIcon({ icon, color, redDot }: { icon: IconName; color: string; redDot: boolean }) {
+  return (
+    <View style={styles.iconArea}>
+      <MaterialIcons name={icon} size={SizeDefined.IconWidthMiddle} color={color} />
+      {redDot ? <Image source={RED_DOT} style={styles.redDot} testID="home-red-dot" /> : null}
+    </View>
+  );
+}
+
+interface TabBarProps {
+  current: number;
+  redDots: readonly boolean[];
+  onTap: (index: number) => void;
+}
+
+function TabBar({ current, redDots, onTap }: TabBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      {_buildTabItems(current, redDots, onTap)}
+    </View>
+  );
+}
+
+/** The four tab entries, each with its red dot when set. */
+export function _buildTabItems(current: number, redDots: readonly boolean[], onTap: (index: number) => void) {
+  return HOME_TABS.map((tab, index) => {
+    const selected = index === current;
+    const color = selected ? AppColors.accent : AppColors.inactive;
+    return (
+      <Pressable
+        key={tab.text}
+        testID={`home-tab-${index}`}
+        accessibilityRole="tab"
+        accessibilityState={{ selected }}
+        onPress={() => onTap(index)}
+        style={styles.tabItem}
+      >
+        <TabIcon icon={tab.icon} color={color} redDot={redDots[index] === true} />
+        <BuildText text={tab.text} style={[styles.tabLabel, { color }]} />
+      </Pressable>
+    );
+  });
+}
+
+/** The home screen: four tab pages kept alive side by side, with a tab bar along the bottom. */
+export function HomePage() {
+  const [loading, setLoading] = useState(true);
+  const [current, setCurrent] = useState(0);
+  const [redDots, setRedDots] = useState<readonly boolean[]>([false, false, false, false]);
+  const [communityCreated, setCommunityCreated] = useState(false);
+  // The tap handler reads the tab it is leaving synchronously, before any redraw.
+  const currentRef = useRef(0);
+
+  useEffect(() => {
+    let alive = true;
+    AuthHelper.LoadCurrentUser().then(
+      () => {
+        if (alive) setLoading(false);
+      },
+      (error: unknown) => crashReporter.recordError(error),
+    );
+    communityHasNewPosts().then(
+      (hasNew) => {
+        if (alive && hasNew) setRedDots((dots) => dots.map((dot, i) => (i === COMMUNITY_TAB ? true : dot)));
+      },
+      (error: unknown) => crashReporter.recordError(error),
+    );
+    const permission = setTimeout(() => {
+      MessageHelper.requestNotificationPermissions().catch((error: unknown) =>
+        crashReporter.recordError(error),
+      );
+    }, NOTIFICATION_PERMISSION_DELAY_MS);
+    // The screen's dependencies are set up once here; nothing it inherits changes afterwards.
+    const upgrade = setTimeout(() => UpgradeHelper.checkUpgrade(), UPGRADE_CHECK_DELAY_MS);
+    return () => {
+      alive = false;
+      clearTimeout(permission);
+      clearTimeout(upgrade);
+    };
+  }, []);
+
+  const onTap = useCallback((index: number) => {
+    void Analytics.logEvent('home_tab_click', { index: String(index) });
+    const previous = currentRef.current;
+    if (index === previous && index === 0) EventBusInstance.instance.fire(new RefreshDailySentenceEvent());
+    if (index !== previous) EventBusInstance.instance.fire(new HomeTabSwitchEvent(index));
+    if (index === COMMUNITY_TAB) setCommunityCreated(true);
+    currentRef.current = index;
+    setCurrent(index);
+    setRedDots((dots) => (dots[index] ? dots.map((dot, i) => (i === index ? false : dot)) : dots));
+  }, []);
+
+  if (loading) {
+    return (
+      <View style={styles.loading} testID="home-loading">
+        <ActivityIndicator size="large" color={AppColors.accent} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen} testID="home-page">
+      {build_preferred_size()}
+      <TabPages current={current} communityCreated={communityCreated} />
+      <TabBar current={current} redDots={redDots} onTap={onTap} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background },
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  tabBar: {
+    flexDirection: 'row',
+    backgroundColor: AppColors.primary,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: AppColors.black12,
+  },
+  tabItem: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: 6,
+    paddingBottom: 6,
+    minHeight: 56,
+  },
+  iconArea: { width: 40, height: SizeDefined.IconWidthMiddle, alignItems: 'center' },
+  redDot: { position: 'absolute', top: 0, right: 0, width: 8, height: 8 },
+  tabLabel: { fontSize: 12, marginTop: 2 },
+});

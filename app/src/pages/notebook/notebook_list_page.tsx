@@ -1,0 +1,5 @@
+import { TabPlaceholder } from '../home/tab_placeholder';
+
+export function NotebookListPage() {
+  return <TabPlaceholder title="社区" testID="notebook-list-page" />;
+}

@@ -1,0 +1,45 @@
+import { Image } from 'expo-image';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { crashReporter } from '../platform/crash';
+import { remoteConfig } from '../platform/remote_config';
+import { AdHelper } from '../utils/ad_utils';
+import { replacePage } from '../utils/navigation';
+import { UpgradeHelper } from '../utils/upgrade_utils';
+import { HomePage } from './home/home_page';
+
+const SPLASH_BACKGROUND = require('../../assets/images/splash_background.png') as number;
+
+export const SPLASH_DURATION_MS = 3000;
+export const REMOTE_CONFIG_CACHE_EXPIRY_MS = 5000;
+
+/** Fetches and activates the remote configuration, then hands it to the ads and the upgrade prompts. */
+export async function fetchRemoteConfig(): Promise<void> {
+  const client = remoteConfig.instance();
+  await client.fetch({ cacheExpiryMs: REMOTE_CONFIG_CACHE_EXPIRY_MS });
+  await client.activate();
+  AdHelper.initAd(client.config);
+  UpgradeHelper.setRemoteConfig(client.config);
+}
+
+/** The first screen: one full-screen picture for three seconds, then the home screen. */
+export function SplashPage() {
+  useEffect(() => {
+    // The home screen opens on time whether or not the configuration has arrived.
+    fetchRemoteConfig().catch((error: unknown) => crashReporter.recordError(error));
+    const timer = setTimeout(() => {
+      replacePage(() => <HomePage />).catch((error: unknown) => crashReporter.recordError(error));
+    }, SPLASH_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <View style={styles.screen} testID="splash-page">
+      <Image source={SPLASH_BACKGROUND} style={StyleSheet.absoluteFill} contentFit="cover" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+});
