@@ -48,7 +48,6 @@ export function objectSegments(objectPath: string): string[] {
   if (typeof objectPath !== 'string' || objectPath.length === 0)
     throw new StorageError(400, 'Object path is empty');
   if (objectPath.length > MAX_PATH_LENGTH) throw new StorageError(400, 'Object path is too long');
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f\\]/.test(objectPath))
     throw new StorageError(400, 'Object path has forbidden characters');
   const segments = objectPath.split('/');
