@@ -1,9 +1,89 @@
-// Placeholder until the data layer lands: the table of backend operations.
-import type { Search } from '../model/sentence_search';
-import { HttpResponse } from '../model/Response';
+import { secureKeyOf, type OperationName } from '@quillory/protocol';
+import { dayText } from '@quillory/protocol';
+import type { HttpResponse } from '../model/Response';
+import type { Sentence } from '../model/sentence';
+import type { Search, SearchCondition } from '../model/sentence_search';
+import { CloudFunctionHelper } from './cloud_function_helper';
 
+/** How many days "get_daily_sentence" answers per page. */
+export const DAILY_SENTENCE_LIMIT = 5;
+
+// The secure key is rebuilt from the body by the same rules the backend uses to check it.
+function call(name: OperationName, body: Record<string, unknown>): Promise<HttpResponse> {
+  return CloudFunctionHelper.cloudFunctionCall(name, body, secureKeyOf(name, body) ?? '');
+}
+
+/** The table of backend operations; screens never name a function themselves. */
 export class CloudFunction {
-  static async searchSentenceList(_search: Search): Promise<HttpResponse> {
-    return new HttpResponse({ code: 1, message: 'not connected yet' });
+  static getDailySentence(targetDate: Date): Promise<HttpResponse> {
+    return call('get_daily_sentence', { target_date: dayText(targetDate), limit: DAILY_SENTENCE_LIMIT });
+  }
+
+  static searchSentenceList(search: Search): Promise<HttpResponse> {
+    const body = search.toMap() as unknown as Record<string, unknown>;
+    return CloudFunctionHelper.cloudFunctionCall('search_sentence_list', body, search.toSecureKey());
+  }
+
+  static getSentenceList(condition: SearchCondition): Promise<HttpResponse> {
+    const body = condition.toMap() as unknown as Record<string, unknown>;
+    return CloudFunctionHelper.cloudFunctionCall('sentence_get_list', body, condition.toSecureKey());
+  }
+
+  static getSentence(id: string): Promise<HttpResponse> {
+    return call('sentence_get', { id });
+  }
+
+  /** Stores a post built by `Sentence.create`; a new post has the id "". */
+  static putSentence(sentence: Sentence): Promise<HttpResponse> {
+    return call('put_sentence', sentence.map);
+  }
+
+  static removeSentence(id: string): Promise<HttpResponse> {
+    return call('remove_sentence', { id });
+  }
+
+  /** Sends the new state: true to raise, false to take the raise back. */
+  static raiseOrUnraise(id: string, raised: boolean): Promise<HttpResponse> {
+    return call('raise_sentence', { to_sentence_id: id, raised });
+  }
+
+  static getComments(sentenceId: string): Promise<HttpResponse> {
+    return call('get_comments', { sentence_id: sentenceId });
+  }
+
+  /** A comment on the sentence, or a reply when `commentId` names a top-level comment ("" otherwise). */
+  static putComment(sentenceId: string, commentId: string, content: string): Promise<HttpResponse> {
+    return call('put_comment', { sentence_id: sentenceId, comment_id: commentId, content });
+  }
+
+  static removeComment(commentId: string): Promise<HttpResponse> {
+    return call('remove_comment', { comment_id: commentId });
+  }
+
+  static getUser(uid: string): Promise<HttpResponse> {
+    return call('user_get', { uid });
+  }
+
+  static postUserProfile(photoUrl: string, displayName: string, signature: string): Promise<HttpResponse> {
+    return call('post_user_profile', { photoURL: photoUrl, displayName, signature });
+  }
+
+  /** Follows (true) or stops following (false) the user `toUid`. */
+  static follow(toUid: string, toFollow: boolean): Promise<HttpResponse> {
+    return call('follow', { to_uid: toUid, to_follow: toFollow });
+  }
+
+  /** The users that `uid` follows. */
+  static getMyFollowUser(uid: string): Promise<HttpResponse> {
+    return call('follow_users', { uid });
+  }
+
+  /** The users that follow `uid`. */
+  static getFollowMeUser(uid: string): Promise<HttpResponse> {
+    return call('users_follow_me', { uid });
+  }
+
+  static searchHints(query: string): Promise<HttpResponse> {
+    return call('search_hints', { query });
   }
 }

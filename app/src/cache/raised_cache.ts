@@ -1,0 +1,68 @@
+import { CloudFunction } from '../cloud/cloud_function';
+import { readRaisedSentenceIds } from '../cloud/documents';
+import { EventBusInstance, OnRaiseEvent, OnSentenceEvent } from '../event';
+import { isRecordMap } from '../model/record_fields';
+import { Sentence } from '../model/sentence';
+import { AuthHelper } from '../utils/auth_utils';
+
+/**
+ * Which sentences the signed-in user has raised: read once per sign-in from the "raised" collection,
+ * then kept up to date by `raiseOrUnraise`, which also tells every open view at once.
+ */
+export class RaisedCache {
+  static readonly instance = new RaisedCache();
+
+  private loaded = false;
+  private readonly raised = new Map<string, boolean>();
+  // Bumped by reset, so a read that started for the previous user never fills the map of the next one.
+  private generation = 0;
+
+  get isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /**
+   * Whether the signed-in user has raised `id`; false when nobody is signed in. When the "raised" read
+   * fails, this call answers false and the cache stays unloaded, so the view settles on what it shows
+   * and the next call reads again.
+   */
+  async isRaised(id: string): Promise<boolean> {
+    const uid = AuthHelper._currentUser?.uid;
+    if (!uid) return false;
+    if (!this.loaded) {
+      const generation = this.generation;
+      let ids: string[];
+      try {
+        ids = await readRaisedSentenceIds(uid);
+      } catch (error) {
+        console.debug('raised read failed: %s', error instanceof Error ? error.message : String(error));
+        return this.raised.get(id) ?? false;
+      }
+      if (generation === this.generation) {
+        for (const raisedId of ids) this.raised.set(raisedId, true);
+        this.loaded = true;
+      }
+    }
+    return this.raised.get(id) ?? false;
+  }
+
+  /** Toggles the raise of `id`: every view is told at once, the backend follows; completes with the new state. */
+  async raiseOrUnraise(id: string): Promise<boolean> {
+    const raised = !(await this.isRaised(id));
+    this.raised.set(id, raised);
+    EventBusInstance.instance.fire(new OnRaiseEvent(id, raised));
+    void CloudFunction.raiseOrUnraise(id, raised).then((response) => {
+      // Used without testing isOk: a failed call gives an empty record whose id matches no view.
+      const data = response.getData;
+      EventBusInstance.instance.fire(new OnSentenceEvent(new Sentence(isRecordMap(data) ? data : {})));
+    });
+    return raised;
+  }
+
+  /** Forgets everything (sign-out); the next signed-in `isRaised` reads the collection again. */
+  reset(): void {
+    this.generation += 1;
+    this.raised.clear();
+    this.loaded = false;
+  }
+}

@@ -1,0 +1,150 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { createElement, useEffect, useRef, useState } from 'react';
+import {
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+import { authClient } from '../platform/auth';
+import { AuthHelper, type SignInSlot } from '../utils/auth_utils';
+import { pushPage } from '../utils/navigation';
+import { AppColors, SizeDefined } from '../utils/styles';
+import { BuildText, build_app_bar, build_avatar } from '../utils/view_helpers';
+import { AgreePage } from './agree_page';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- pictures are bundled through require
+const LOGIN_FACEBOOK = require('../../assets/images/login_facebook.png') as ImageSourcePropType;
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- pictures are bundled through require
+const LOGIN_GOOGLE = require('../../assets/images/login_google.png') as ImageSourcePropType;
+
+export const AGREEMENT_LINE = '我已阅读并同意"用户协议和隐私条款"';
+
+interface PictureButtonProps {
+  picture: ImageSourcePropType;
+  label: string;
+  agreed: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+function PictureButton({ picture, label, agreed, onPress, testID }: PictureButtonProps) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} testID={testID} style={styles.pictureButton}>
+      <ImageBackground source={picture} resizeMode="stretch" style={styles.picture}>
+        <BuildText text={label} style={[styles.pictureLabel, agreed ? null : styles.pictureLabelDim]} />
+      </ImageBackground>
+    </Pressable>
+  );
+}
+
+function AppleButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} testID="sign-in-apple" style={styles.appleButton}>
+      <MaterialCommunityIcons name="apple" size={20} color="#FFFFFF" />
+      <BuildText text="通过 Apple 登录" style={styles.appleLabel} />
+    </Pressable>
+  );
+}
+
+/**
+ * Where the user picks a sign-in provider. Opened only by `AuthHelper.openLaunchAuth`, which waits on
+ * `slot`: every finished attempt completes it (once) and closes this page; leaving by back completes it
+ * with none (through the page's own promise, see openLaunchAuth).
+ */
+export function SignInPage({ slot }: { slot: SignInSlot }) {
+  const [agreed, setAgreed] = useState(true);
+  const navigation = useNavigation();
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const signIn = async (provider: 'facebook' | 'google' | 'apple') => {
+    const user = await AuthHelper.auth(provider);
+    slot.complete(user);
+    // Only while this page is still there: a later attempt must not close the screen below it.
+    if (shown.current) navigation.goBack();
+  };
+  const _facebookSignin = () => void signIn('facebook');
+  const _googleSignin = () => void signIn('google');
+  const _appleSignin = () => void signIn('apple');
+
+  return (
+    <View style={styles.page} testID="sign-in-page">
+      {build_app_bar('一键便捷登陆')}
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.avatar}>{build_avatar('', 60)}</View>
+        <PictureButton
+          picture={LOGIN_FACEBOOK}
+          label="FACEBOOK 登陆"
+          agreed={agreed}
+          onPress={_facebookSignin}
+          testID="sign-in-facebook"
+        />
+        <PictureButton
+          picture={LOGIN_GOOGLE}
+          label="GOOGLE 登陆"
+          agreed={agreed}
+          onPress={_googleSignin}
+          testID="sign-in-google"
+        />
+        {authClient.appleSignInAvailable ? <AppleButton onPress={_appleSignin} /> : null}
+        <View style={styles.agreement}>
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: agreed }}
+            hitSlop={8}
+            onPress={() => setAgreed((value) => !value)}
+            testID="sign-in-agree-check"
+          >
+            <MaterialIcons
+              name={agreed ? 'check-box' : 'check-box-outline-blank'}
+              size={SizeDefined.IconWidthMiddle}
+              color={agreed ? AppColors.accent : AppColors.black38}
+            />
+          </Pressable>
+          <Pressable
+            accessibilityRole="link"
+            onPress={() => pushPage(() => createElement(AgreePage)).catch(() => undefined)}
+            testID="sign-in-agree-text"
+          >
+            <BuildText text={AGREEMENT_LINE} style={styles.agreementText} />
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
+  content: { alignItems: 'center', paddingHorizontal: 40 },
+  avatar: { marginVertical: 60 },
+  pictureButton: { alignSelf: 'stretch', marginBottom: 16 },
+  picture: { aspectRatio: 679 / 108, alignItems: 'center', justifyContent: 'center' },
+  pictureLabel: { color: '#FFFFFF', fontSize: SizeDefined.FontSizeLarge, fontWeight: 'bold' },
+  pictureLabelDim: { color: AppColors.black12 },
+  appleButton: {
+    alignSelf: 'stretch',
+    height: 44,
+    marginBottom: 16,
+    borderRadius: 6,
+    backgroundColor: '#000000',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  appleLabel: { color: '#FFFFFF', fontSize: SizeDefined.FontSizeMiddle, fontWeight: '600' },
+  agreement: { flexDirection: 'row', alignItems: 'center', marginTop: 8, gap: 4 },
+  agreementText: { color: AppColors.black38, fontSize: SizeDefined.FontSizeSmall },
+});

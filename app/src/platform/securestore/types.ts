@@ -1,0 +1,6 @@
+/** A small store for secrets kept across app starts (the sign-in's refresh token). */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
