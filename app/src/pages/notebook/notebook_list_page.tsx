@@ -1,5 +1,15 @@
-import { TabPlaceholder } from '../home/tab_placeholder';
+import { View, StyleSheet } from 'react-native';
+import { NotebookLoginGate } from './notebook_login_prompt';
 
+/** The community tab: the sign-in prompt while nobody is signed in, the community once someone is. */
 export function NotebookListPage() {
-  return <TabPlaceholder title="社区" testID="notebook-list-page" />;
+  return (
+    <View style={styles.page} testID="notebook-list-page">
+      <NotebookLoginGate />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});
