@@ -1,0 +1,146 @@
+import type { DB } from '../db/database';
+import type { Settings } from '../settings';
+import { catalogDocuments, CATALOG_COLLECTIONS } from './documents';
+import { fileLines, fullPackageFiles } from './full';
+import { listPictures, publishPictures } from './pictures';
+import type { CatalogLine } from './rules';
+import { selectDefaultCatalog } from './selection';
+import { dedupeHash, simplifiedConverter } from './text';
+import { removeCatalogSentences, SentenceWriter } from './writer';
+
+export type CatalogMode = 'default' | 'full';
+
+/** The "meta" row that records the import. */
+export const CATALOG_META_KEY = 'catalog';
+
+export interface CatalogState {
+  state: 'importing' | 'done';
+  mode: CatalogMode;
+  started: number;
+  finished?: number;
+  sentences?: number;
+  recommended?: number;
+  perCollection?: Record<string, number>;
+  milliseconds?: number;
+}
+
+export interface CatalogLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+/** Lines per transaction of the default catalog. */
+const DEFAULT_BATCH = 2000;
+
+export async function readCatalogState(db: DB): Promise<CatalogState | undefined> {
+  const row = await db
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', CATALOG_META_KEY)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  try {
+    return JSON.parse(row.value) as CatalogState;
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeCatalogState(db: DB, state: CatalogState): Promise<void> {
+  const value = JSON.stringify(state);
+  await db
+    .insertInto('meta')
+    .values({ key: CATALOG_META_KEY, value })
+    .onConflict((conflict) => conflict.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
+/**
+ * Imports the catalog: sentences in batches (one transaction each), then — in one last transaction — the
+ * directories, the catalog's documents and the "done" mark. An import cut off anywhere before that mark
+ * is undone and redone on the next start.
+ */
+export async function importCatalog(
+  db: DB,
+  settings: Pick<Settings, 'storageDir' | 'QUILLORY_BUCKET'>,
+  mode: CatalogMode,
+  log: CatalogLog,
+  previous?: CatalogState,
+): Promise<CatalogState> {
+  const started = Date.now();
+  if (previous?.state === 'importing') {
+    log.warn(
+      { mode: previous.mode },
+      'catalog import was interrupted; removing its sentences and starting over',
+    );
+    await removeCatalogSentences(db);
+  }
+  await writeCatalogState(db, { state: 'importing', mode, started });
+
+  const toSimplified = await simplifiedConverter();
+  const writer = new SentenceWriter(db, started);
+  const seen = new Set<string>();
+  const chosen = selectDefaultCatalog(toSimplified, seen);
+  for (let i = 0; i < chosen.length; i += DEFAULT_BATCH)
+    await writer.write(chosen.slice(i, i + DEFAULT_BATCH));
+  const contents = chosen.map((line) => line.content);
+
+  if (mode === 'full') {
+    // A million strings would weigh hundreds of megabytes; their hashes weigh a few dozen.
+    const hashes = new Set<number>([...seen].map(dedupeHash));
+    const files = fullPackageFiles();
+    for (const [index, { file, group }] of files.entries()) {
+      const fresh: CatalogLine[] = [];
+      for (const line of fileLines(file, group, toSimplified)) {
+        const hash = dedupeHash(line.content);
+        if (hashes.has(hash)) continue;
+        hashes.add(hash);
+        fresh.push(line);
+      }
+      await writer.write(fresh);
+      if ((index + 1) % 50 === 0 || index === files.length - 1) {
+        log.info(
+          { files: index + 1, of: files.length, sentences: writer.written },
+          'catalog import progress',
+        );
+      }
+    }
+  }
+
+  const pictures = listPictures();
+  if (pictures.files.length === 0) log.warn({}, 'no catalog pictures found in server/resources');
+  publishPictures(settings.storageDir, settings.QUILLORY_BUCKET, pictures);
+  const directory = await writer.tally.rows();
+  const documents = catalogDocuments({
+    bucket: settings.QUILLORY_BUCKET,
+    pictures,
+    tally: writer.tally,
+    contains: (word) => contents.some((content) => content.includes(word)),
+  });
+  const done: CatalogState = {
+    state: 'done',
+    mode,
+    started,
+    finished: Date.now(),
+    sentences: writer.written,
+    recommended: writer.recommended,
+    perCollection: Object.fromEntries(writer.perCollection),
+    milliseconds: Date.now() - started,
+  };
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('directory').execute();
+    for (let i = 0; i < directory.length; i += 1000) {
+      await trx
+        .insertInto('directory')
+        .values(directory.slice(i, i + 1000))
+        .execute();
+    }
+    await trx
+      .deleteFrom('documents')
+      .where('collection', 'in', [...CATALOG_COLLECTIONS])
+      .execute();
+    await trx.insertInto('documents').values(documents).execute();
+    await writeCatalogState(trx, done);
+  });
+  return done;
+}

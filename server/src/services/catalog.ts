@@ -1,0 +1,36 @@
+import type { ServerContext } from '../context';
+import { importCatalog, readCatalogState, type CatalogLog } from '../catalog/importer';
+import { listPictures, publishPictures } from '../catalog/pictures';
+
+const silent: CatalogLog = { info() {}, warn() {} };
+
+/**
+ * Makes sure the catalog is in the database. The first start imports it (as `QUILLORY_CATALOG` says); later
+ * starts only check the "meta" mark and put back any catalog picture missing from the object store.
+ */
+export async function ensureCatalog(context: ServerContext, log: CatalogLog = silent): Promise<void> {
+  const { db, settings } = context;
+  const state = await readCatalogState(db);
+  const mode = settings.QUILLORY_CATALOG;
+  if (state?.state === 'done') {
+    publishPictures(settings.storageDir, settings.QUILLORY_BUCKET, listPictures());
+    if (mode === 'full' && state.mode === 'default') {
+      log.warn(
+        { imported: state.mode },
+        'the catalog was imported in default mode; use a new data folder for full',
+      );
+    }
+    return;
+  }
+  if (mode === 'none') {
+    // The fallback pictures are named by the app itself, with or without a catalog.
+    publishPictures(settings.storageDir, settings.QUILLORY_BUCKET, listPictures());
+    return;
+  }
+  log.info({ mode }, 'importing the catalog');
+  const done = await importCatalog(db, settings, mode, log, state);
+  log.info(
+    { mode, sentences: done.sentences, recommended: done.recommended, milliseconds: done.milliseconds },
+    'catalog imported',
+  );
+}
