@@ -19,7 +19,9 @@ export class SentenceLoaderByCreatedDesc implements SentenceLoader {
     const last = list.items[list.items.length - 1];
     const cursor = last ? createdMillis(last) : Date.now();
     // The backend takes the time as decimal digits in a text.
-    return fetchSentencePage(this.queryBuilder().where('created', '<', String(cursor)).orderBy('created', true));
+    return fetchSentencePage(
+      this.queryBuilder().where('created', '<', String(cursor)).orderBy('created', true),
+    );
   }
 
   async refresh(list: SentenceItemsHolder): Promise<Sentence[]> {

@@ -1,5 +1,10 @@
 import type { Sentence } from '../model/sentence';
-import { fetchSentencePage, type QueryBuilder, type SentenceItemsHolder, type SentenceLoader } from './sentence_loader';
+import {
+  fetchSentencePage,
+  type QueryBuilder,
+  type SentenceItemsHolder,
+  type SentenceLoader,
+} from './sentence_loader';
 
 /** Pages by skipping what the list already holds, in the order the builder gives. */
 export class SentenceLoaderByOffset implements SentenceLoader {

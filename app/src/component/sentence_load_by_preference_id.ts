@@ -1,6 +1,11 @@
 import type { Sentence } from '../model/sentence';
 import { keyValueStore } from '../platform/kvstore';
-import { fetchSentencePage, type QueryBuilder, type SentenceItemsHolder, type SentenceLoader } from './sentence_loader';
+import {
+  fetchSentencePage,
+  type QueryBuilder,
+  type SentenceItemsHolder,
+  type SentenceLoader,
+} from './sentence_loader';
 
 /**
  * Walks the whole matching set in ascending id order and wraps around at its end, so the list never

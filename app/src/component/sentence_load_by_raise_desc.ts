@@ -1,6 +1,11 @@
 import type { Sentence } from '../model/sentence';
 import type { Search } from '../model/sentence_search';
-import { fetchSentencePage, type QueryBuilder, type SentenceItemsHolder, type SentenceLoader } from './sentence_loader';
+import {
+  fetchSentencePage,
+  type QueryBuilder,
+  type SentenceItemsHolder,
+  type SentenceLoader,
+} from './sentence_loader';
 
 /** Most raised first, ties broken by id; the list of a subject has no newer end, so refresh brings nothing. */
 export class SentenceLoaderByRaiseDesc implements SentenceLoader {

@@ -69,10 +69,12 @@ export class CommentModel {
     return () => this.listeners.delete(listener);
   }
 
-  /** The page went away: later answers update nothing on screen. */
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  /** The page is shown; the returned function marks it gone, after which answers update nothing on screen. */
+  attach(): () => void {
+    this.disposed = false;
+    return () => {
+      this.disposed = true;
+    };
   }
 
   /** Whether the signed-in user may delete this comment or reply: only their own. */
@@ -83,14 +85,14 @@ export class CommentModel {
 
   /** The first load when the page opens. */
   async load(): Promise<void> {
-    await this.applyLoad(await CloudFunction.getComments(this.sentenceId));
+    this.applyLoad(await CloudFunction.getComments(this.sentenceId));
   }
 
   /** `_reloadComment`: a tap on the failure text. */
   async reload(): Promise<void> {
     const response = await CloudFunction.getComments(this.sentenceId);
     if (this.disposed) return;
-    await this.applyLoad(response);
+    this.applyLoad(response);
   }
 
   /** `_comment`: the "说点什么呢" box or the comment button. The field keeps its text. */
@@ -164,12 +166,12 @@ export class CommentModel {
     ]);
     const fresh = Sentence.parseItem(sentenceAnswer);
     if (fresh) EventBusInstance.instance.fire(new OnSentenceEvent(fresh));
-    await this.applyLoad(commentsAnswer);
+    this.applyLoad(commentsAnswer);
   }
 
   // A failed answer keeps the list in memory and shows the failure text (with its reload tap) when
   // the sentence has comments, rather than claiming there are none.
-  private async applyLoad(response: HttpResponse): Promise<void> {
+  private applyLoad(response: HttpResponse): void {
     if (response.isOk) {
       this.update({ comments: Comment.parseItemList(response), loadFailed: false });
     } else {

@@ -4,8 +4,7 @@ export function isAdPosition(position: number): boolean {
 }
 
 export type ListRow =
-  | { kind: 'header'; key: string }
-  | { kind: 'sentence'; key: string; position: number; withAd: boolean };
+  { kind: 'header'; key: string } | { kind: 'sentence'; key: string; position: number; withAd: boolean };
 
 /**
  * The rows of a sentence list: an optional fixed header first, then one row per sentence, each

@@ -103,9 +103,15 @@ export class SentenceListModel implements SentenceItemsHolder {
     return true;
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  /**
+   * The list is shown; the returned function marks it gone, after which answers still under way
+   * change nothing and no new refresh or load starts. Attaching again (a remount) revives it.
+   */
+  attach(): () => void {
+    this.disposed = false;
+    return () => {
+      this.disposed = true;
+    };
   }
 
   // Loaders answer failures with short pages; a store or programming error must not leave the list

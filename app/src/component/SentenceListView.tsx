@@ -1,0 +1,95 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { EventBusInstance, NotebookAddEvent, NotebookDeleteEvent, SubscriptionOwner } from '../event';
+import type { Sentence } from '../model/sentence';
+import { buildListRows, type ListRow } from './list/list_rows';
+import { PullList, type PullListHandle } from './list/pull_list';
+import { SentenceListModel } from './list/sentence_list_model';
+import type { SentenceLoader } from './sentence_loader';
+import { SentenceListItem, type SentenceListItemFlags } from './sentence_list_item';
+import { Toast } from './toast';
+
+export interface SentenceListViewProps extends SentenceListItemFlags {
+  loader: SentenceLoader;
+  /** A fixed first row above the sentences (e.g. a user's header). */
+  header?: ReactElement;
+  testID?: string;
+}
+
+/** How long the header stays open when a publication elsewhere refreshes the list from code. */
+const CODE_REFRESH_HOLD_MS = 2000;
+
+// Native ads between rows arrive with the ads switch; until then no row carries one.
+const ADS_ENABLED = false;
+
+/**
+ * The paged sentence list of every sentence screen: first load, pull-down refresh with its toast,
+ * pull-up loading, and the rows kept in step with publishing and deleting elsewhere.
+ */
+export function SentenceListView(props: SentenceListViewProps) {
+  const { loader, header, testID } = props;
+  const [model] = useState(
+    () => new SentenceListModel(loader, { onMessage: (text) => void Toast.show(text, { position: 'top' }) }),
+  );
+  const [, setVersion] = useState(0);
+  const listRef = useRef<PullListHandle>(null);
+
+  useEffect(() => {
+    const detach = model.attach();
+    const unsubscribe = model.subscribe(() => setVersion((version) => version + 1));
+    void model.onRefresh();
+    const bus = EventBusInstance.instance;
+    const subscriptions = new SubscriptionOwner([
+      bus.on(NotebookAddEvent).listen(() => listRef.current?.callRefresh(CODE_REFRESH_HOLD_MS)),
+      bus.on(NotebookDeleteEvent).listen((event) => model.removeSentence(event.sentence)),
+    ]);
+    return () => {
+      subscriptions.destroy();
+      unsubscribe();
+      detach();
+    };
+  }, [model]);
+
+  const items = model.items;
+  const rows = buildListRows(
+    items.map((item) => item.id),
+    header !== undefined,
+    ADS_ENABLED,
+  );
+
+  const renderRow = (row: ListRow) => {
+    if (row.kind === 'header') return header ?? null;
+    const sentence: Sentence | undefined = items[row.position];
+    if (!sentence) return null;
+    return (
+      <SentenceListItem
+        sentence={sentence}
+        showUserHeader={props.showUserHeader}
+        showInputer={props.showInputer}
+        showType={props.showType}
+        editable={props.editable}
+        showDate={props.showDate}
+      />
+    );
+  };
+
+  return (
+    <View style={styles.body} testID={testID}>
+      <PullList
+        ref={listRef}
+        data={rows}
+        keyExtractor={(row) => row.key}
+        renderItem={renderRow}
+        onRefresh={() => model.onRefresh()}
+        onLoad={() => model.onLoad()}
+        canStart={() => !model.isBusy}
+        showSpinner={model.showsInitialSpinner}
+        testID="sentence-list"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, backgroundColor: '#F2F2F2' },
+});

@@ -1,0 +1,96 @@
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { AppColors, SizeDefined } from '../../utils/styles';
+import { BuildText } from '../../utils/view_helpers';
+import type { CommentModel, CommentState } from './comment_model';
+import { CommentColors } from './comment_texts';
+import { useUser } from './use_user';
+
+/** `buildCommentInputPanel`: replaces the operate line while the reader writes. */
+export function CommentInputPanel({ model, state }: { model: CommentModel; state: CommentState }) {
+  const input = useRef<TextInput>(null);
+  const target = state.replyTarget;
+  const targetAuthor = useUser(target?.uid);
+
+  // Focused as soon as the panel opens, and again when a reply target is chosen.
+  useEffect(() => {
+    const timer = setTimeout(() => input.current?.focus(), 50);
+    return () => clearTimeout(timer);
+  }, [target]);
+
+  return (
+    <View style={styles.panel} testID="comment-input-panel">
+      <View style={styles.rule} />
+      <View style={styles.inner}>
+        {target ? (
+          <BuildText
+            text={`回复${targetAuthor?.displayName ?? ''}`}
+            style={styles.replyTo}
+            testID="reply-target"
+          />
+        ) : null}
+        <View style={styles.row}>
+          <View style={styles.field}>
+            <TextInput
+              ref={input}
+              value={state.text}
+              onChangeText={(text) => model.setText(text)}
+              onSubmitEditing={() => void model.send()}
+              returnKeyType="send"
+              submitBehavior="submit"
+              autoFocus
+              style={styles.input}
+              underlineColorAndroid="transparent"
+              testID="comment-input"
+            />
+          </View>
+          <Pressable
+            onPress={() => void model.send()}
+            style={styles.send}
+            accessibilityRole="button"
+            testID="comment-send"
+          >
+            {state.sending ? (
+              <ActivityIndicator size={15} color="#FFFFFF" />
+            ) : (
+              <BuildText text="发送" style={styles.sendText} />
+            )}
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { backgroundColor: '#FFFFFF' },
+  rule: { height: 1, backgroundColor: CommentColors.rule },
+  inner: { marginHorizontal: 15, marginVertical: 10 },
+  replyTo: { color: CommentColors.blue, fontSize: SizeDefined.FontSizeMini, marginBottom: 10 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  field: {
+    flex: 1,
+    height: 40,
+    backgroundColor: CommentColors.box,
+    borderRadius: 15,
+    paddingHorizontal: 10,
+    justifyContent: 'center',
+  },
+  input: {
+    fontSize: SizeDefined.FontSizeSmall,
+    color: AppColors.black,
+    padding: 0,
+    borderWidth: 0,
+    outlineWidth: 0,
+  },
+  send: {
+    width: 60,
+    height: 35,
+    marginLeft: 10,
+    borderRadius: 5,
+    backgroundColor: CommentColors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendText: { color: '#FFFFFF', fontSize: SizeDefined.FontSizeSmall },
+});

@@ -1,0 +1,67 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import type { LoadResult } from './sentence_loader';
+
+export interface InfiniteListViewProps<T> {
+  /** One batch, given how many records are shown already. */
+  loadPage: (offset: number) => Promise<LoadResult<T>>;
+  itemBuilder: (index: number, item: T) => ReactElement | null;
+  /** Shown when nothing was loaded; nothing at all without it. */
+  emptyView?: ReactElement;
+  keyOf?: (item: T, index: number) => string;
+  testID?: string;
+}
+
+/** A plain list that loads one batch when it is first shown. */
+export function InfiniteListView<T>({
+  loadPage,
+  itemBuilder,
+  emptyView,
+  keyOf,
+  testID,
+}: InfiniteListViewProps<T>) {
+  const [items, setItems] = useState<T[]>([]);
+  const [loading, setLoading] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    setLoading(true);
+    loadPage(0).then(
+      (result) => {
+        if (!alive) return;
+        setItems((current) => [...current, ...result.items]);
+        setLoading(false);
+      },
+      () => {
+        if (alive) setLoading(false);
+      },
+    );
+    return () => {
+      alive = false;
+    };
+    // One batch for the life of the list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (items.length === 0) {
+    return (
+      <View style={styles.center} testID={testID}>
+        {loading ? <ActivityIndicator size="large" color="#888888" /> : (emptyView ?? null)}
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      testID={testID}
+      style={styles.list}
+      data={items}
+      keyExtractor={(item, index) => keyOf?.(item, index) ?? String(index)}
+      renderItem={({ item, index }) => itemBuilder(index, item)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+});

@@ -1,0 +1,82 @@
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { AppColors, SizeDefined } from '../../utils/styles';
+import { BuildText } from '../../utils/view_helpers';
+
+export interface ConfirmDialogProps {
+  visible: boolean;
+  title: string;
+  body: string;
+  cancelText?: string;
+  confirmText?: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** A small modal question with a cancel and a confirm button; texts follow the reader's script. */
+export function ConfirmDialog({
+  visible,
+  title,
+  body,
+  cancelText = '取消',
+  confirmText = '确定',
+  onCancel,
+  onConfirm,
+}: ConfirmDialogProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+      <Pressable style={styles.scrim} onPress={onCancel} accessibilityLabel={cancelText}>
+        <Pressable style={styles.dialog} onPress={() => undefined} testID="confirm-dialog">
+          <BuildText text={title} style={styles.title} softWrap />
+          <BuildText text={body} style={styles.body} softWrap maxLines={6} />
+          <View style={styles.buttons}>
+            <Pressable
+              onPress={onCancel}
+              style={styles.button}
+              accessibilityRole="button"
+              testID="dialog-cancel"
+            >
+              <BuildText text={cancelText} style={styles.cancel} />
+            </Pressable>
+            <Pressable
+              onPress={onConfirm}
+              style={styles.button}
+              accessibilityRole="button"
+              testID="dialog-confirm"
+            >
+              <BuildText text={confirmText} style={styles.confirm} />
+            </Pressable>
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 40,
+  },
+  dialog: {
+    alignSelf: 'stretch',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    paddingTop: 20,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+  },
+  title: {
+    color: AppColors.black87,
+    fontSize: SizeDefined.FontSizeLarge,
+    fontWeight: '500',
+    marginBottom: 16,
+  },
+  body: { color: AppColors.black54, fontSize: SizeDefined.FontSizeSmall, lineHeight: 22 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  button: { paddingHorizontal: 14, paddingVertical: 10, marginLeft: 8 },
+  cancel: { color: AppColors.black54, fontSize: SizeDefined.FontSizeSmall },
+  confirm: { color: '#E53935', fontSize: SizeDefined.FontSizeSmall, fontWeight: '500' },
+});

@@ -1,0 +1,292 @@
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { find_user } from '../cache/user_cache';
+import { RaisedCache } from '../cache/raised_cache';
+import { CloudFunction } from '../cloud/cloud_function';
+import {
+  EventBusInstance,
+  NotebookDeleteEvent,
+  OnRaiseEvent,
+  OnSentenceEvent,
+  SubscriptionOwner,
+  UserLoginEvent,
+  UserLoginoutEvent,
+} from '../event';
+import { UserAddTypeNotebook, UserAddTypeSentence, type Sentence } from '../model/sentence';
+import type { UserInfo } from '../model/user_info';
+import { resolveStorageUrl } from '../platform/settings';
+import { AuthHelper } from '../utils/auth_utils';
+import { formatNumber } from '../utils/format_utils';
+import { AppColors, SizeDefined } from '../utils/styles';
+import { formatDate, timeDesc } from '../utils/time_utils';
+import {
+  BuildText,
+  build_avatar,
+  build_black_divider,
+  build_line_divider,
+  getSentenceTypeString,
+} from '../utils/view_helpers';
+import { AvatarHeader } from './avatar_header';
+import { ActionIcons } from './list/action_icons';
+import { ConfirmDialog } from './list/confirm_dialog';
+import { CopyableText } from './list/copyable_text';
+import { ReadingNavigation } from './list/reading_navigation';
+
+/** The five display flags a list hands to each of its rows. */
+export interface SentenceListItemFlags {
+  showUserHeader: boolean;
+  showInputer: boolean;
+  showType: boolean;
+  editable: boolean;
+  showDate: boolean;
+}
+
+export interface SentenceListItemProps extends SentenceListItemFlags {
+  sentence: Sentence;
+}
+
+export const ORANGE = '#FF9800';
+
+/** The kind word of the inputer line: only an explicit excerpt type reads as 摘录. */
+export function inputerKindWord(sentence: Sentence): string {
+  return sentence.sentencType === UserAddTypeSentence ? '摘录' : '动态';
+}
+
+/** The delete dialog's title: a post is named as such, anything else as an excerpt. */
+export function deleteDialogTitle(sentence: Sentence): string {
+  return `确认删除${sentence.sentencType === UserAddTypeNotebook ? '动态' : '摘录'}吗?`;
+}
+
+/**
+ * One row of a sentence list: who published it, its text, writer and source, its picture and the
+ * actions. Raise state and counts follow the application events.
+ */
+export function SentenceListItem(props: SentenceListItemProps) {
+  const { showUserHeader, showInputer, showType, editable, showDate } = props;
+  const configured = props.sentence;
+  const [sentence, setSentence] = useState(configured);
+  const [raised, setRaised] = useState(false);
+  const [inputer, setInputer] = useState<UserInfo | undefined>();
+  const [confirming, setConfirming] = useState(false);
+  const [, setVersion] = useState(0);
+
+  useEffect(() => {
+    let alive = true;
+    const askRaised = () =>
+      RaisedCache.instance.isRaised(configured.id).then(
+        (value) => {
+          if (alive) setRaised(value);
+        },
+        () => undefined,
+      );
+    void askRaised();
+    const uid = configured.fromUid;
+    if (uid !== '') {
+      find_user(uid).then(
+        (user) => {
+          if (alive && user.uid !== undefined) setInputer(user);
+        },
+        () => undefined,
+      );
+    }
+    const bus = EventBusInstance.instance;
+    const subscriptions = new SubscriptionOwner([
+      bus.on(OnRaiseEvent).listen((event) => {
+        if (event.sentenceId === configured.id) setRaised(event.raised);
+      }),
+      bus.on(OnSentenceEvent).listen((event) => {
+        setSentence((current) => (event.sentence.id === current.id ? event.sentence : current));
+      }),
+      bus.on(UserLoginoutEvent).listen(() => setRaised(false)),
+      bus.on(UserLoginEvent).listen(() => void askRaised()),
+    ]);
+    return () => {
+      alive = false;
+      subscriptions.destroy();
+    };
+  }, [configured]);
+
+  if (sentence.isEmpty) return <View />;
+
+  const openDetail = () => ReadingNavigation.openDetail(sentence);
+  const openInputer = () => {
+    // Until the profile has arrived there is no page to open.
+    if (inputer) ReadingNavigation.openUser(inputer);
+  };
+
+  const _raise = async () => {
+    const user = await AuthHelper.openLaunchAuth();
+    if (!user) return;
+    const value = await RaisedCache.instance.raiseOrUnraise(sentence.id);
+    setRaised(value);
+    sentence.increaseRaiseCount(value ? 1 : -1);
+    setVersion((version) => version + 1);
+  };
+  const _share = () => ReadingNavigation.share(configured);
+  const _edit = () => ReadingNavigation.editNotebook(configured);
+  const _delete = () => setConfirming(true);
+  const confirmDelete = () => {
+    EventBusInstance.instance.fire(new NotebookDeleteEvent(sentence));
+    // Not awaited: the row is gone from every list already; a failure shows on a later reload.
+    void CloudFunction.removeSentence(sentence.id);
+    setConfirming(false);
+  };
+
+  const hasInputer = sentence.fromUid !== '';
+
+  return (
+    <View style={styles.card} testID="sentence-list-item">
+      <Pressable onPress={openDetail} testID="sentence-list-item-body">
+        <View style={styles.padded}>
+          {hasInputer ? _build_header() : null}
+          <CopyableText
+            text={sentence.content}
+            style={styles.content}
+            onTap={openDetail}
+            testID="sentence-list-item-content"
+          />
+          {buildWriterSource()}
+        </View>
+        {sentence.image !== '' ? (
+          <Pressable onPress={openDetail} style={styles.imageBox}>
+            <Image
+              source={{ uri: resolveStorageUrl(sentence.image) }}
+              style={styles.image}
+              contentFit="cover"
+              cachePolicy="disk"
+            />
+          </Pressable>
+        ) : null}
+        {showInputer && !showUserHeader && hasInputer && inputer ? (
+          <Pressable onPress={openInputer} style={styles.inputerLine} testID="sentence-list-item-inputer">
+            {build_avatar(inputer.photoUrl, 18)}
+            <BuildText text={inputer.displayName} style={styles.inputerName} />
+            {showType ? <BuildText text={inputerKindWord(sentence)} style={styles.kindWord} /> : null}
+          </Pressable>
+        ) : null}
+      </Pressable>
+      {build_line_divider()}
+      {buildOperateLine()}
+      {build_black_divider()}
+      <ConfirmDialog
+        visible={confirming}
+        title={deleteDialogTitle(sentence)}
+        body={sentence.content}
+        onCancel={() => setConfirming(false)}
+        onConfirm={confirmDelete}
+      />
+    </View>
+  );
+
+  function _build_header() {
+    if (showUserHeader) {
+      return (
+        <Pressable onPress={openInputer} style={styles.header} testID="sentence-list-item-header">
+          <AvatarHeader
+            avatar={inputer?.photoUrl}
+            title={inputer?.displayName ?? ''}
+            subtitle={`${timeDesc(sentence.created)} ${getSentenceTypeString(sentence)}`}
+          />
+        </Pressable>
+      );
+    }
+    if (showDate) {
+      const kind = showType ? getSentenceTypeString(sentence) : '';
+      return <BuildText text={`${formatDate(sentence.created)} ${kind}`} style={styles.dateLine} />;
+    }
+    return null;
+  }
+
+  function buildWriterSource() {
+    if (sentence.writer === '' && sentence.source === '') return null;
+    return (
+      <View style={styles.writerLine}>
+        <View style={styles.dash} />
+        {sentence.writer !== '' ? (
+          <Pressable onPress={() => ReadingNavigation.openWriter(sentence.writer)} hitSlop={6}>
+            <BuildText text={sentence.writer} style={styles.writer} />
+          </Pressable>
+        ) : null}
+        {sentence.source !== '' ? (
+          <Pressable onPress={() => ReadingNavigation.openSource(sentence.source)} hitSlop={6}>
+            <BuildText text={sentence.source} style={styles.writer} />
+          </Pressable>
+        ) : null}
+      </View>
+    );
+  }
+
+  function buildOperateLine() {
+    return (
+      // Taps between the controls stop here instead of opening the detail page.
+      <View style={styles.operateLine} onStartShouldSetResponder={() => true}>
+        {buildOperateIconAndCount(
+          raised ? ActionIcons.likeRed : ActionIcons.likeGray,
+          sentence.raiseCount,
+          () => void _raise(),
+          raised ? 'raised' : 'raise',
+        )}
+        {buildOperateIconAndCount(ActionIcons.commentGray, sentence.commentCount, openDetail, 'comment')}
+        {buildOperateIconAndCount(ActionIcons.shareGray, 0, _share, 'share')}
+        {editable ? buildOperateIconAndCount(ActionIcons.edit, 0, _edit, 'edit') : null}
+        {editable ? buildOperateIconAndCount(ActionIcons.uninstall, 0, _delete, 'delete') : null}
+      </View>
+    );
+  }
+}
+
+function buildOperateIconAndCount(icon: number, count: number, onPress: () => void, label: string) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.operate}
+      hitSlop={8}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={`operate-${label}`}
+    >
+      <Image source={icon} style={styles.operateIcon} contentFit="contain" />
+      {count > 0 ? <BuildText text={formatNumber(count)} style={styles.count} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#FFFFFF' },
+  padded: { paddingHorizontal: SizeDefined.PaddingLeftRightDefault, paddingTop: 15 },
+  header: { marginBottom: 12 },
+  dateLine: { color: AppColors.black38, fontSize: SizeDefined.FontSizeMini, marginBottom: 10 },
+  content: { color: AppColors.black, fontSize: SizeDefined.FontSizeMiddle, lineHeight: 27 },
+  writerLine: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    marginTop: 10,
+    gap: 8,
+  },
+  dash: { width: 16, height: 1, backgroundColor: AppColors.black },
+  writer: { color: ORANGE, fontSize: SizeDefined.FontSizeSmall },
+  imageBox: { marginHorizontal: SizeDefined.PaddingLeftRightDefault, marginTop: 12 },
+  image: { width: '100%', aspectRatio: 2, borderRadius: 5, backgroundColor: '#EEEEEE' },
+  inputerLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    paddingHorizontal: SizeDefined.PaddingLeftRightDefault,
+    paddingTop: 12,
+  },
+  inputerName: { color: AppColors.black, fontSize: SizeDefined.FontSizeSmall },
+  kindWord: { color: AppColors.black38, fontSize: SizeDefined.FontSizeSmall },
+  operateLine: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    alignItems: 'center',
+    height: 44,
+    marginTop: 12,
+  },
+  operate: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, height: 44 },
+  operateIcon: { width: 18, height: 18 },
+  count: { color: AppColors.black38, fontSize: SizeDefined.FontSizeSmall, marginLeft: 4 },
+});

@@ -1,0 +1,40 @@
+import { createElement } from 'react';
+import { FullscreenNavigation } from '../component/list/fullscreen_request';
+import { ReadingNavigation } from '../component/list/reading_navigation';
+import { ClickHelper } from '../utils/ClickHelper';
+import { pushPage } from '../utils/navigation';
+import { TagNavigation } from '../utils/view_helpers';
+import { FullscreenPlaceholderPage } from './fullscreen_placeholder_page';
+import { PlaceholderPage } from './placeholder_page';
+import { SentenceBySource } from './sentence_by_source';
+import { SentenceByTag } from './sentence_by_tag';
+import { SentenceByWriter } from './sentence_by_writer';
+import { SentenceDisplayPage } from './sentence_display_page';
+
+/**
+ * Points the reading views' navigation hooks at the screens. Imported once at start; the views
+ * themselves cannot import these screens without an import cycle.
+ */
+function open(builder: () => ReturnType<typeof createElement>): void {
+  pushPage(builder).catch((error: unknown) => console.warn('navigation failed', error));
+}
+
+export function registerReadingRoutes(): void {
+  ClickHelper.detailPage = (sentence, backgroundController) =>
+    createElement(SentenceDisplayPage, { sentence, backgroundController });
+  ReadingNavigation.openDetail = (sentence, backgroundController) =>
+    ClickHelper.gotoDetail(undefined, sentence, backgroundController);
+  ReadingNavigation.openWriter = (name) => open(() => createElement(SentenceByWriter, { name }));
+  ReadingNavigation.openSource = (name) => open(() => createElement(SentenceBySource, { name }));
+  ReadingNavigation.openTag = (name) => open(() => createElement(SentenceByTag, { name }));
+  ReadingNavigation.share = (sentence, backgroundController) =>
+    ClickHelper.share(undefined, sentence, backgroundController);
+  ReadingNavigation.openImage = () => open(() => createElement(PlaceholderPage, { title: '查看图片' }));
+  ReadingNavigation.openUser = (user) =>
+    open(() => createElement(PlaceholderPage, { title: user.displayName || '用户' }));
+  ReadingNavigation.editNotebook = () => open(() => createElement(PlaceholderPage, { title: '编辑' }));
+  FullscreenNavigation.open = (request) => open(() => createElement(FullscreenPlaceholderPage, { request }));
+  TagNavigation.openTag = (tag) => ReadingNavigation.openTag(tag);
+}
+
+registerReadingRoutes();

@@ -1,0 +1,28 @@
+import { useState } from 'react';
+import { SentenceListView } from '../component/SentenceListView';
+import { FullscreenNavigation } from '../component/list/fullscreen_request';
+import { SentenceListPage } from '../component/list/sentence_list_page';
+import { SentenceLoaderByRaiseDesc } from '../component/sentence_load_by_raise_desc';
+import { Search } from '../model/sentence_search';
+import { CATALOG_FLAGS } from '../component/list/reading_flags';
+
+export const sourceQuery = (name: string) => () => new Search().where('source', '==', name);
+
+/** The sentences of one source (a book, film, song …), most raised first. */
+export function SentenceBySource({ name }: { name: string }) {
+  const [queryBuilder] = useState(() => sourceQuery(name));
+  const [loader] = useState(() => new SentenceLoaderByRaiseDesc(queryBuilder));
+  const title = `《${name}》的名言`;
+  return (
+    <SentenceListPage
+      title={title}
+      event={{ name: 'sentence_by_source', parameters: { name } }}
+      onFullscreen={() =>
+        FullscreenNavigation.open({ queryBuilder, type: 'swiper_by_source', showRaiseCount: true, title })
+      }
+      testID="sentence-by-source"
+    >
+      <SentenceListView loader={loader} {...CATALOG_FLAGS} />
+    </SentenceListPage>
+  );
+}

@@ -1,0 +1,27 @@
+import { useState } from 'react';
+import { SentenceListView } from '../component/SentenceListView';
+import { FullscreenNavigation } from '../component/list/fullscreen_request';
+import { SentenceListPage } from '../component/list/sentence_list_page';
+import { SentenceLoaderByRaiseDesc } from '../component/sentence_load_by_raise_desc';
+import { Search } from '../model/sentence_search';
+import { CATALOG_FLAGS } from '../component/list/reading_flags';
+
+export const tagQuery = (name: string) => () => new Search().where('tags', 'array-contains', name);
+
+/** The sentences of one tag, most raised first. */
+export function SentenceByTag({ name }: { name: string }) {
+  const [queryBuilder] = useState(() => tagQuery(name));
+  const [loader] = useState(() => new SentenceLoaderByRaiseDesc(queryBuilder));
+  return (
+    <SentenceListPage
+      title={name}
+      event={{ name: 'sentence_by_tag', parameters: { name } }}
+      onFullscreen={() =>
+        FullscreenNavigation.open({ queryBuilder, type: 'swiper_by_tag', showRaiseCount: true, title: name })
+      }
+      testID="sentence-by-tag"
+    >
+      <SentenceListView loader={loader} {...CATALOG_FLAGS} />
+    </SentenceListPage>
+  );
+}

@@ -1,0 +1,35 @@
+import { useState } from 'react';
+import { SentenceListView } from '../component/SentenceListView';
+import { FullscreenNavigation } from '../component/list/fullscreen_request';
+import { SentenceListPage } from '../component/list/sentence_list_page';
+import { SentenceLoaderByRaiseDesc } from '../component/sentence_load_by_raise_desc';
+import { Search } from '../model/sentence_search';
+import { SwiperStem } from '../utils/preferences';
+import { CATALOG_FLAGS } from '../component/list/reading_flags';
+
+export const writerQuery = (name: string) => () => new Search().where('writer', '==', name);
+
+/** The sentences of one writer, most raised first. */
+export function SentenceByWriter({ name }: { name: string }) {
+  const [queryBuilder] = useState(() => writerQuery(name));
+  const [loader] = useState(() => new SentenceLoaderByRaiseDesc(queryBuilder));
+  const title = `${name}的名言`;
+  return (
+    <SentenceListPage
+      title={title}
+      event={{ name: 'sentence_by_writer', parameters: { name } }}
+      onFullscreen={() =>
+        FullscreenNavigation.open({
+          queryBuilder,
+          stem: SwiperStem.writer(name),
+          type: 'swiper_by_writer',
+          showRaiseCount: true,
+          title,
+        })
+      }
+      testID="sentence-by-writer"
+    >
+      <SentenceListView loader={loader} {...CATALOG_FLAGS} />
+    </SentenceListPage>
+  );
+}

@@ -1,0 +1,393 @@
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { RaisedCache } from '../cache/raised_cache';
+import { VBackgroundCache } from '../cache/vbackground_cache';
+import { CommentArea } from '../component/comments/comment_area';
+import { CommentInputPanel } from '../component/comments/comment_input_panel';
+import { CommentModel, type CommentState } from '../component/comments/comment_model';
+import { KeyboardFrame } from '../component/comments/keyboard_frame';
+import { useUser } from '../component/comments/use_user';
+import { ActionIcons } from '../component/list/action_icons';
+import { CopyableText } from '../component/list/copyable_text';
+import { checkPromotion, DetailPageHooks } from '../component/list/detail_hooks';
+import { ReadingNavigation } from '../component/list/reading_navigation';
+import { ORANGE } from '../component/sentence_list_item';
+import { pictureSourceOf, type PictureSource } from '../component/template/picture_choice';
+import { Toast } from '../component/toast';
+import {
+  EventBusInstance,
+  OnRaiseEvent,
+  OnSentenceEvent,
+  SubscriptionOwner,
+  UserLoginEvent,
+  UserLoginoutEvent,
+} from '../event';
+import type { BackgroundController } from '../model/background_controller';
+import { UserAddTypeNotebook, type Sentence } from '../model/sentence';
+import { resolveStorageUrl } from '../platform/settings';
+import { AdHelper } from '../utils/ad_utils';
+import { Analytics } from '../utils/analytics';
+import { AuthHelper } from '../utils/auth_utils';
+import { formatNumber } from '../utils/format_utils';
+import { AppColors, SizeDefined } from '../utils/styles';
+import { formatDate } from '../utils/time_utils';
+import {
+  BuildText,
+  build_app_bar,
+  build_avatar,
+  build_black_divider,
+  buildTagLine,
+  getSentenceTypeString,
+} from '../utils/view_helpers';
+import { AvatarHeader } from '../component/avatar_header';
+
+export interface SentenceDisplayPageProps {
+  sentence: Sentence;
+  /** The picture under which the opener showed the sentence (first page, swiper). */
+  backgroundController?: BackgroundController;
+}
+
+const PROMOTION_DELAY_MS = 1000;
+
+function bundledAsset(reference: string): number | undefined {
+  const source = VBackgroundCache.bundledSource(reference);
+  return typeof source === 'number' ? source : undefined;
+}
+
+/** The picture of the sentence body: the opener's when given, else the sentence's own. */
+export function detailPictureOf(
+  sentence: Sentence,
+  controller?: BackgroundController,
+): PictureSource | undefined {
+  if (!controller && sentence.image === '') return undefined;
+  const reference = controller ? controller.image : sentence.image;
+  return pictureSourceOf(reference, bundledAsset);
+}
+
+/** One sentence on its own: picture, text, writer and source, tags, contributor, comments. */
+export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
+  const { backgroundController } = props;
+  const [sentence, setSentence] = useState(props.sentence);
+  const sentenceRef = useRef(sentence);
+  sentenceRef.current = sentence;
+  const [raised, setRaised] = useState(false);
+  const [model] = useState(
+    () =>
+      new CommentModel({
+        sentence: () => sentenceRef.current,
+        ensureUser: async () => (await AuthHelper.openLaunchAuth())?.uid,
+        currentUid: () => AuthHelper._currentUser?.uid,
+        toast: (text) => void Toast.show(text),
+      }),
+  );
+  const [comments, setComments] = useState<CommentState>(model.state);
+  const insets = useSafeAreaInsets();
+  const isNotebook = sentence.sentencType === UserAddTypeNotebook;
+  const configuredId = props.sentence.id;
+
+  useEffect(() => {
+    let alive = true;
+    void Analytics.logEvent('sentence_detail', { content: props.sentence.content });
+    const detach = model.attach();
+    const unsubscribe = model.subscribe(setComments);
+    void model.load();
+    const askRaised = () =>
+      RaisedCache.instance.isRaised(configuredId).then(
+        (value) => {
+          if (alive) setRaised(value);
+        },
+        () => undefined,
+      );
+    void askRaised();
+    if (AdHelper.showAd) DetailPageHooks.showInterstitial();
+    const bus = EventBusInstance.instance;
+    const subscriptions = new SubscriptionOwner([
+      bus.on(OnRaiseEvent).listen((event) => {
+        if (event.sentenceId === sentenceRef.current.id) setRaised(event.raised);
+      }),
+      bus.on(OnSentenceEvent).listen((event) => {
+        if (event.sentence.id === sentenceRef.current.id) setSentence(event.sentence);
+      }),
+      bus.on(UserLoginoutEvent).listen(() => setRaised(false)),
+      bus.on(UserLoginEvent).listen(() => void askRaised()),
+    ]);
+    const promotion = setTimeout(() => checkPromotion(undefined), PROMOTION_DELAY_MS);
+    return () => {
+      alive = false;
+      clearTimeout(promotion);
+      subscriptions.destroy();
+      unsubscribe();
+      detach();
+    };
+    // Everything here belongs to the page's life, not to a changing value.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model]);
+
+  const _raise = async () => {
+    const user = await AuthHelper.openLaunchAuth();
+    if (!user) return;
+    const value = await RaisedCache.instance.raiseOrUnraise(sentenceRef.current.id);
+    setRaised(value);
+  };
+  const _comment = () => void model.openPanel();
+  const _share = () => ReadingNavigation.share(sentenceRef.current, backgroundController);
+  const closePanel = () => model.closePanel();
+
+  return (
+    <View style={styles.page} testID="sentence-display-page">
+      {build_app_bar(isNotebook ? '动态' : '金句')}
+      <KeyboardFrame>
+        <ScrollView
+          style={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          testID="sentence-display-scroll"
+        >
+          {/* A tap anywhere that no control takes closes the input panel and cancels the reply. */}
+          <View onStartShouldSetResponder={() => true} onResponderRelease={closePanel}>
+            {isNotebook ? (
+              <NotebookBody sentence={sentence} onTapText={closePanel} />
+            ) : (
+              <SentenceBody sentence={sentence} controller={backgroundController} onTapText={closePanel} />
+            )}
+            {!isNotebook && sentence.fromUid !== '' ? <ContributeUser uid={sentence.fromUid} /> : null}
+            {build_black_divider()}
+            <CommentArea model={model} state={comments} />
+          </View>
+        </ScrollView>
+        <View style={{ paddingBottom: insets.bottom, backgroundColor: '#FFFFFF' }}>
+          {comments.panelOpen ? (
+            <CommentInputPanel model={model} state={comments} />
+          ) : (
+            <OperateLine
+              sentence={sentence}
+              raised={raised}
+              onComment={_comment}
+              onRaise={() => void _raise()}
+              onShare={_share}
+            />
+          )}
+        </View>
+      </KeyboardFrame>
+    </View>
+  );
+}
+
+function Picture({ source, reference }: { source: PictureSource; reference: string | undefined }) {
+  const image =
+    source.kind === 'uri' ? { uri: source.uri } : source.kind === 'asset' ? source.asset : undefined;
+  return (
+    <Pressable
+      style={styles.pictureBox}
+      onPress={() => {
+        if (reference) ReadingNavigation.openImage(reference);
+      }}
+      testID="detail-picture"
+    >
+      {image !== undefined ? (
+        <Image source={image} style={styles.picture} contentFit="cover" cachePolicy="disk" />
+      ) : (
+        <View style={styles.picture} />
+      )}
+    </Pressable>
+  );
+}
+
+/** `buildSentenceBody`: for quotations. */
+function SentenceBody(props: {
+  sentence: Sentence;
+  controller?: BackgroundController;
+  onTapText: () => void;
+}) {
+  const { sentence, controller, onTapText } = props;
+  const picture = detailPictureOf(sentence, controller);
+  const reference = controller ? controller.image : sentence.image;
+  const hasWriterOrSource = sentence.writer !== '' || sentence.source !== '';
+  return (
+    <View testID="sentence-body">
+      {picture ? <Picture source={picture} reference={reference} /> : null}
+      <View style={styles.sentenceContent}>
+        <CopyableText
+          text={sentence.content}
+          style={styles.content}
+          onTap={onTapText}
+          testID="detail-content"
+        />
+      </View>
+      {hasWriterOrSource ? (
+        <View style={styles.writerLine}>
+          <View style={styles.rule30} />
+          <Pressable
+            onPress={() => ReadingNavigation.openWriter(sentence.writer)}
+            hitSlop={6}
+            testID="detail-writer"
+          >
+            <BuildText text={sentence.writer} style={styles.writer} />
+          </Pressable>
+          <Pressable
+            onPress={() => ReadingNavigation.openSource(sentence.source)}
+            hitSlop={6}
+            testID="detail-source"
+          >
+            <BuildText text={sentence.source} style={styles.writer} />
+          </Pressable>
+        </View>
+      ) : null}
+      {sentence.tags.length > 0 ? <View style={styles.tags}>{buildTagLine(sentence)}</View> : null}
+    </View>
+  );
+}
+
+/** `buildNotebookBody`: for a user's own post. */
+function NotebookBody({ sentence, onTapText }: { sentence: Sentence; onTapText: () => void }) {
+  const author = useUser(sentence.fromUid);
+  return (
+    <View testID="notebook-body">
+      {author ? (
+        <Pressable style={styles.authorHeader} onPress={() => ReadingNavigation.openUser(author)}>
+          <AvatarHeader
+            avatar={author.photoUrl}
+            title={author.displayName}
+            subtitle={`${formatDate(sentence.created)}${getSentenceTypeString(sentence)}`}
+          />
+        </Pressable>
+      ) : null}
+      <View style={styles.notebookContent}>
+        <CopyableText
+          text={sentence.content}
+          style={styles.content}
+          maxLines={10}
+          onTap={onTapText}
+          testID="detail-content"
+        />
+      </View>
+      {sentence.image !== '' ? (
+        <Picture
+          source={{ kind: 'uri', uri: resolveStorageUrl(sentence.image) }}
+          reference={sentence.image}
+        />
+      ) : null}
+      <View style={styles.blank15} />
+    </View>
+  );
+}
+
+/** `buildContributeUser`: the user who posted this excerpt, once found. */
+function ContributeUser({ uid }: { uid: string }) {
+  const user = useUser(uid);
+  if (!user) return null;
+  return (
+    <View>
+      {build_black_divider()}
+      <Pressable
+        style={styles.contributor}
+        onPress={() => ReadingNavigation.openUser(user)}
+        testID="contributor"
+      >
+        {build_avatar(user.photoUrl, 24)}
+        <BuildText text={user.displayName} style={styles.contributorName} />
+        <BuildText text="摘录" style={styles.contributorLabel} />
+      </Pressable>
+    </View>
+  );
+}
+
+interface OperateLineProps {
+  sentence: Sentence;
+  raised: boolean;
+  onComment: () => void;
+  onRaise: () => void;
+  onShare: () => void;
+}
+
+/** `buildOperateLine`: the comment box and the raise, comment and share buttons. */
+function OperateLine({ sentence, raised, onComment, onRaise, onShare }: OperateLineProps) {
+  return (
+    <View>
+      <View style={styles.operateRule} />
+      <View style={styles.operateRow}>
+        <Pressable style={styles.commentBox} onPress={onComment} testID="detail-comment-box">
+          <BuildText text="说点什么呢" style={styles.commentHint} />
+        </Pressable>
+        {buildOperateIconAndCount(
+          raised ? ActionIcons.likeRed : ActionIcons.likeGray,
+          sentence.raiseCount,
+          onRaise,
+          raised ? 'raised' : 'raise',
+        )}
+        {buildOperateIconAndCount(ActionIcons.commentGray, sentence.commentCount, onComment, 'comment')}
+        {buildOperateIconAndCount(ActionIcons.shareGray, 0, onShare, 'share')}
+      </View>
+    </View>
+  );
+}
+
+function buildOperateIconAndCount(icon: number, count: number, onPress: () => void, label: string) {
+  return (
+    <Pressable
+      style={styles.operateButton}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={`detail-${label}`}
+    >
+      <Image source={icon} style={styles.operateIcon} contentFit="contain" />
+      {count > 0 ? <BuildText text={formatNumber(count)} style={styles.operateCount} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { flex: 1 },
+  pictureBox: { marginHorizontal: 20, marginTop: 12 },
+  picture: {
+    width: '100%',
+    aspectRatio: 1.5,
+    borderRadius: 5,
+    backgroundColor: '#EEEEEE',
+    overflow: 'hidden',
+  },
+  sentenceContent: { marginHorizontal: 20, marginVertical: 40 },
+  notebookContent: { margin: 20 },
+  content: { color: AppColors.black, fontSize: SizeDefined.FontSizeMiddle, lineHeight: 28 },
+  writerLine: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    marginHorizontal: 20,
+    marginBottom: 10,
+    gap: 8,
+  },
+  rule30: { width: 30, height: 1, backgroundColor: AppColors.black },
+  writer: { color: ORANGE, fontSize: SizeDefined.FontSizeMiddle },
+  tags: { margin: 15 },
+  authorHeader: { paddingHorizontal: 20, paddingTop: 20 },
+  blank15: { height: 15 },
+  contributor: { flexDirection: 'row', alignItems: 'center', margin: 15, gap: 8 },
+  contributorName: { color: AppColors.black, fontSize: SizeDefined.FontSizeMiddle },
+  contributorLabel: { color: AppColors.black38, fontSize: SizeDefined.FontSizeMini },
+  operateRule: { height: 1, backgroundColor: '#EEEEEE' },
+  operateRow: { height: 50, flexDirection: 'row', alignItems: 'center', paddingRight: 10 },
+  commentBox: {
+    flex: 1,
+    height: 30,
+    marginLeft: 20,
+    borderRadius: 15,
+    backgroundColor: '#DEDEDE',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  commentHint: { color: AppColors.black38, fontSize: SizeDefined.FontSizeSmall },
+  operateButton: {
+    height: 40,
+    marginLeft: 10,
+    paddingHorizontal: 4,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+  },
+  operateIcon: { width: 21, height: 21 },
+  operateCount: { color: AppColors.black38, fontSize: SizeDefined.FontSizeSmall, marginLeft: 2.5 },
+});
