@@ -102,7 +102,7 @@ interface TabBarProps {
 function TabBar({ current, redDots, onTap }: TabBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+    <View style={[styles.tabBar, { paddingBottom: insets.bottom }]} role="tablist">
       {_buildTabItems(current, redDots, onTap)}
     </View>
   );
@@ -117,8 +117,8 @@ export function _buildTabItems(current: number, redDots: readonly boolean[], onT
       <Pressable
         key={tab.text}
         testID={`home-tab-${index}`}
-        accessibilityRole="tab"
-        accessibilityState={{ selected }}
+        role="tab"
+        aria-selected={selected}
         onPress={() => onTap(index)}
         style={styles.tabItem}
       >

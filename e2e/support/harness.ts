@@ -1,0 +1,208 @@
+/**
+ * Browser test harness: the real backend on a free port with a temporary data folder, serving the
+ * app's web export, and Chromium in a phone-sized window.
+ *
+ *   const app = await openApp({ locale: 'zh-CN' });      // server + browser + page at "/"
+ *   await app.page.getByTestId('home-tab-1').tap();
+ *   await screenshot(app.page, 'home-categories');         // → e2e/test-output/home-categories.png
+ *   await app.close();
+ *
+ * Pieces, for tests that need more than one page or server:
+ *   ensureAppBuilt()                  builds app/dist when it is missing or stale (done once per run)
+ *   startServer({ catalog, remoteConfig, env })  → RunningServer { url, port, dataDir, logs, stop() }
+ *   launchBrowser()                   → playwright-core Browser (Chromium from CHROMIUM_PATH or PATH)
+ *   newPhoneContext(browser, { locale })  → BrowserContext at 390×844, touch, mobile, scale 3
+ *   screenshot(page, name)            saves e2e/test-output/<name>.png and returns its path
+ *   trackRequests(page)               → the list of URLs the page requests, filled as it goes
+ *
+ * Selectors: screens carry testIDs (rendered as data-testid), e.g. "splash-page", "home-page",
+ * "home-tab-0" … "home-tab-3", "home-tab-page-0" … , "home-red-dot", "toast".
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ensureWebBuild } from '../../tools/build-web.mjs';
+import { findChromium } from '../../tools/chromium.mjs';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const SERVER_DIR = path.join(ROOT, 'server');
+export const OUTPUT_DIR = path.join(ROOT, 'e2e', 'test-output');
+
+/** The phone the tests emulate. */
+export const PHONE = { width: 390, height: 844, deviceScaleFactor: 3 } as const;
+
+/** Set by the global setup once it has built the export, so test files do not check again. */
+export const BUILT_FLAG = 'QUILLORY_E2E_WEB_BUILT';
+
+/** Makes sure app/dist holds a web export of the current sources (checked at most once per run). */
+export function ensureAppBuilt(): void {
+  if (process.env[BUILT_FLAG] === '1') return;
+  ensureWebBuild({ log: (line: string) => console.log(line) });
+  process.env[BUILT_FLAG] = '1';
+}
+
+export interface ServerOptions {
+  /** The catalog imported on first start; none unless a test needs sentences. */
+  catalog?: 'none' | 'default';
+  /** Written to the data folder's config.json, served at GET /config. */
+  remoteConfig?: Record<string, string | number | boolean>;
+  /** Extra environment for the server process. */
+  env?: Record<string, string>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Every line the server printed so far. */
+  logs: string[];
+  process: ChildProcess;
+  /** Stops the process and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/** Starts the real backend (which serves the app's web export at "/") on a free port. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  ensureAppBuilt();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-e2e-'));
+  if (options.remoteConfig) {
+    fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(options.remoteConfig));
+  }
+  // The web export is built with the default signing constant, so the server keeps its default too.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      QUILLORY_DATA_DIR: dataDir,
+      QUILLORY_CATALOG: options.catalog ?? 'none',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const logs: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => logs.push(chunk.toString()));
+  const lines = readline.createInterface({ input: child.stdout! });
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${logs.join('\n')}`)), 180_000);
+    lines.on('line', (line) => {
+      logs.push(line);
+      try {
+        const entry = JSON.parse(line) as { msg?: string; port?: number };
+        if (entry.msg === 'listening' && typeof entry.port === 'number') {
+          clearTimeout(timer);
+          resolve(entry.port);
+        }
+      } catch {
+        // not a log line
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${logs.join('\n')}`));
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url: `http://127.0.0.1:${port}`, port, dataDir, logs, process: child, stop };
+}
+
+/** Chromium through playwright-core, with the flags that keep it quiet and offline. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  /** The browser's locale, which the app reads as the device locale (default "zh-CN"). */
+  locale?: string;
+}
+
+/** A browser context that looks like the phone the app is made for. */
+export function newPhoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'zh-CN',
+  });
+}
+
+/** Saves a screenshot of the page in e2e/test-output/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(OUTPUT_DIR, { recursive: true });
+  const file = path.join(OUTPUT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The URLs the page requests, appended as they happen. */
+export function trackRequests(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('request', (request) => urls.push(request.url()));
+  return urls;
+}
+
+export interface OpenApp {
+  server: RunningServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Every URL the page requested so far. */
+  requests: string[];
+  /** Closes the browser and stops the server. */
+  close(): Promise<void>;
+}
+
+/** Starts a server and a browser and opens the app at "/". */
+export async function openApp(options: ServerOptions & PhoneOptions = {}): Promise<OpenApp> {
+  const server = await startServer(options);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const context = await newPhoneContext(browser, options);
+    const page = await context.newPage();
+    const requests = trackRequests(page);
+    await page.goto(server.url);
+    const opened = browser;
+    return {
+      server,
+      browser: opened,
+      context,
+      page,
+      requests,
+      async close() {
+        await opened.close();
+        await server.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server.stop();
+    throw error;
+  }
+}
