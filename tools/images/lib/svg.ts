@@ -1,5 +1,3 @@
-import sharp from 'sharp';
-
 export type RGB = [number, number, number];
 
 export function parseHex(hex: string): RGB {
@@ -23,6 +21,7 @@ export function mix(a: string, b: string, t: number): string {
 }
 
 export const f1 = (n: number): string => (Math.round(n * 10) / 10).toString();
+export const f2 = (n: number): string => (Math.round(n * 100) / 100).toString();
 
 /** A polyline of points as path data, closed down to the bottom edge. */
 export function areaBelow(points: Array<[number, number]>, bottom: number): string {
@@ -51,7 +50,8 @@ export function radialGradient(id: string, stops: Array<[number, string, number?
 }
 
 export function blurFilter(id: string, std: number): string {
-  return `<filter id="${id}" x="-30%" y="-30%" width="160%" height="160%"><feGaussianBlur stdDeviation="${f1(std)}"/></filter>`;
+  // sRGB: blurring in linearRGB leaves pale seams where translucent gradients overlap.
+  return `<filter id="${id}" x="-30%" y="-30%" width="160%" height="160%" color-interpolation-filters="sRGB"><feGaussianBlur stdDeviation="${f1(std)}"/></filter>`;
 }
 
 /**
@@ -80,10 +80,6 @@ export function svgDoc(w: number, h: number, defs: string, body: string, viewBox
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${viewBox ?? `0 0 ${w} ${h}`}">` +
     `<defs>${defs}</defs>${body}</svg>`
   );
-}
-
-export function render(svg: string): sharp.Sharp {
-  return sharp(Buffer.from(svg), { density: 72 });
 }
 
 /** Unique ids inside one document, so filters of nested pictures never collide. */
