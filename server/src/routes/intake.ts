@@ -1,6 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import {
+  eventBatch,
+  EVENTS_BODY_LIMIT,
+  firstProblem,
+  reportBatch,
+  REPORTS_BODY_LIMIT,
+  storeEvents,
+  storeReports,
+} from '../services/intake';
 
-export async function intakeRoutes(app: FastifyInstance, _context: ServerContext): Promise<void> {
-  void app;
+/** navigator.sendBeacon posts its JSON as text/plain; such a body is read as JSON too. */
+function jsonBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Analytics events and crash reports from the app: validated, stored in one transaction, answered 202. */
+export async function intakeRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
+  app.post('/analytics/events', { bodyLimit: EVENTS_BODY_LIMIT }, async (request, reply) => {
+    const parsed = eventBatch.safeParse(jsonBody(request.body));
+    if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
+    return reply.code(202).send({ accepted: await storeEvents(context, parsed.data) });
+  });
+
+  app.post('/crash/reports', { bodyLimit: REPORTS_BODY_LIMIT }, async (request, reply) => {
+    const parsed = reportBatch.safeParse(jsonBody(request.body));
+    if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
+    return reply.code(202).send({ accepted: await storeReports(context, parsed.data) });
+  });
 }

@@ -1,0 +1,139 @@
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from './support/server';
+
+describe('analytics and crash intake', () => {
+  let server: RunningServer;
+  let db: SQLite.Database;
+  beforeAll(async () => {
+    server = await startServer();
+    db = new SQLite(server.databaseFile, { readonly: true });
+  });
+  afterAll(async () => {
+    db.close();
+    await server.dispose();
+  });
+
+  const post = (route: string, body: unknown, type = 'application/json') =>
+    fetch(`${server.url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const count = (table: string) =>
+    (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+
+  describe('analytics events', () => {
+    it('stores a batch and answers 202, taking the uid from "_uid"', async () => {
+      const response = await post('/analytics/events', {
+        events: [
+          { name: 'home_tab_click', params: { index: '1', _uid: 'u123' }, time: 1700000000000 },
+          { name: 'cloudFunctionCall', params: { name: 'get_daily_sentence', status: true } },
+          { name: 'more_page' },
+        ],
+      });
+      expect(response.status).toBe(202);
+      expect(await response.json()).toEqual({ accepted: 3 });
+      const rows = db
+        .prepare(
+          "select name, params, uid from analytics_events where name in ('home_tab_click', 'cloudFunctionCall', 'more_page') order by id",
+        )
+        .all() as Array<{ name: string; params: string; uid: string }>;
+      expect(rows.map((row) => ({ ...row, params: JSON.parse(row.params) }))).toEqual([
+        { name: 'home_tab_click', params: { index: '1', _uid: 'u123', _time: 1700000000000 }, uid: 'u123' },
+        { name: 'cloudFunctionCall', params: { name: 'get_daily_sentence', status: true }, uid: '' },
+        { name: 'more_page', params: {}, uid: '' },
+      ]);
+    });
+
+    it('keeps only a well-formed uid and cuts long texts', async () => {
+      const response = await post('/analytics/events', {
+        events: [
+          { name: 'odd_uid', params: { _uid: "x' or 1=1 --" } },
+          { name: 'number_uid', params: { _uid: 42 } },
+          { name: 'sentence_detail', params: { content: '长'.repeat(5000) } },
+        ],
+      });
+      expect(response.status).toBe(202);
+      const uids = db
+        .prepare("select uid from analytics_events where name in ('odd_uid', 'number_uid')")
+        .all();
+      expect(uids).toEqual([{ uid: '' }, { uid: '' }]);
+      const { params } = db
+        .prepare("select params from analytics_events where name = 'sentence_detail'")
+        .get() as {
+        params: string;
+      };
+      expect((JSON.parse(params) as { content: string }).content).toHaveLength(1000);
+    });
+
+    it('accepts a beacon sent as text/plain', async () => {
+      const response = await post(
+        '/analytics/events',
+        JSON.stringify({ events: [{ name: 'beacon_event' }] }),
+        'text/plain',
+      );
+      expect(response.status).toBe(202);
+    });
+
+    it.each([
+      { name: 'a body that is not JSON', body: '{"events": [' },
+      { name: 'no events list', body: { event: [] } },
+      { name: 'an empty batch', body: { events: [] } },
+      { name: 'too many events', body: { events: Array.from({ length: 101 }, () => ({ name: 'a' })) } },
+      { name: 'an event without a name', body: { events: [{ params: {} }] } },
+      { name: 'a name with markup', body: { events: [{ name: '<script>' }] } },
+      { name: 'a nested parameter', body: { events: [{ name: 'a', params: { deep: { x: 1 } } }] } },
+      { name: 'parameters that are not a map', body: { events: [{ name: 'a', params: ['x'] }] } },
+      { name: 'a strange parameter name', body: { events: [{ name: 'a', params: { 'a b': 1 } }] } },
+      { name: 'a negative time', body: { events: [{ name: 'a', time: -5 }] } },
+      { name: 'one bad event among good ones', body: { events: [{ name: 'good_one' }, { name: 7 }] } },
+    ])('refuses $name with 400 and stores nothing', async ({ body }) => {
+      const before = count('analytics_events');
+      const response = await post('/analytics/events', body);
+      expect(response.status).toBe(400);
+      expect(((await response.json()) as { message: string }).message).toBeTruthy();
+      expect(count('analytics_events')).toBe(before);
+    });
+
+    it('refuses a batch over the size limit with 413', async () => {
+      const events = Array.from({ length: 100 }, () => ({ name: 'big', params: { text: 'x'.repeat(3000) } }));
+      const response = await post('/analytics/events', { events });
+      expect(response.status).toBe(413);
+    });
+  });
+
+  describe('crash reports', () => {
+    it('stores reports with their fields and answers 202', async () => {
+      const reports = [
+        {
+          message: 'TypeError: x is undefined',
+          stack: 'at a (main.js:1:2)',
+          fatal: true,
+          time: 1,
+          platform: 'web',
+        },
+        { message: 'Network request failed' },
+      ];
+      const response = await post('/crash/reports', { reports });
+      expect(response.status).toBe(202);
+      expect(await response.json()).toEqual({ accepted: 2 });
+      const stored = (
+        db.prepare('select report from crash_reports order by id').all() as Array<{ report: string }>
+      ).map((row) => JSON.parse(row.report) as unknown);
+      expect(stored).toEqual(reports);
+    });
+
+    it.each([
+      { name: 'a report without a message', body: { reports: [{ stack: 'x' }] } },
+      { name: 'a report that is not an object', body: { reports: ['boom'] } },
+      { name: 'too many reports', body: { reports: Array.from({ length: 21 }, () => ({ message: 'm' })) } },
+      { name: 'a report over 64 KB', body: { reports: [{ message: 'm', extra: 'x'.repeat(70 * 1024) }] } },
+      { name: 'no reports list', body: { report: { message: 'm' } } },
+    ])('refuses $name with 400 and stores nothing', async ({ body }) => {
+      const before = count('crash_reports');
+      expect((await post('/crash/reports', body)).status).toBe(400);
+      expect(count('crash_reports')).toBe(before);
+    });
+  });
+});
