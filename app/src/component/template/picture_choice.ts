@@ -1,16 +1,20 @@
+import type { ImageSourcePropType } from 'react-native';
 import type { BackgroundController } from '../../model/background_controller';
 import { resolveStorageUrl } from '../../platform/settings';
 
 /** What the picture area of a card shows for a reference. */
 export type PictureSource =
-  { kind: 'pending' } | { kind: 'none' } | { kind: 'uri'; uri: string } | { kind: 'asset'; asset: number };
+  | { kind: 'pending' }
+  | { kind: 'none' }
+  | { kind: 'uri'; uri: string }
+  | { kind: 'asset'; asset: ImageSourcePropType };
 
 const STORAGE_PREFIX = 'gs://';
 const FILE_PREFIX = 'file://';
 const ASSET_PREFIX = 'assets://';
 
 /** Looks up a picture shipped with the app by its reference, e.g. "assets://assets/images/yulu1.jpg". */
-export type AssetLookup = (reference: string) => number | undefined;
+export type AssetLookup = (reference: string) => ImageSourcePropType | undefined;
 
 /**
  * The picture behind a reference: the object store for "gs://", a device file for "file://", a bundled

@@ -1,0 +1,47 @@
+import type { ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { AppColors } from '../../utils/styles';
+import { TemplateBase } from './template_base';
+import { TemplateHelper } from './template_helper';
+
+/** Black at alpha 0x40 over the picture, so white text reads on any of them. */
+const VEIL = 'rgba(0, 0, 0, 0.25)';
+
+/** Portrait 9:16: the picture fills the card under a dark veil, the text white and centred over it. */
+export class Template4 extends TemplateBase {
+  readonly name: 'template_4' | 'template_5' = 'template_4';
+  protected readonly defaultColor = AppColors.primary;
+  protected readonly aspectRatio: number = 9 / 16;
+
+  build(): ReactElement {
+    return (
+      <View
+        style={[styles.card, { aspectRatio: this.aspectRatio }]}
+        testID={`template-${this.name.slice(-1)}`}
+      >
+        {TemplateHelper.buildBackgroundImage(this.params)}
+        <View style={styles.veil} pointerEvents="none" />
+        <View style={styles.column} pointerEvents="box-none">
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={styles.bodyContent}
+            scrollEnabled={this.params.contentScrollable}
+            showsVerticalScrollIndicator={false}
+          >
+            {this.buildContentBody(styles.centred)}
+          </ScrollView>
+          {this.buildFooter()}
+        </View>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  card: { width: '100%', overflow: 'hidden', backgroundColor: '#202020' },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: VEIL },
+  column: { ...StyleSheet.absoluteFill },
+  body: { flex: 1 },
+  bodyContent: { flexGrow: 1, justifyContent: 'center' },
+  centred: { alignSelf: 'stretch' },
+});

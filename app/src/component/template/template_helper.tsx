@@ -1,0 +1,291 @@
+import { Image } from 'expo-image';
+import { useRef, type ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ColorValue,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { ImageViewerPage } from '../../pages/image_viewer_page';
+import { SentenceBySource } from '../../pages/sentence_by_source';
+import { SentenceByWriter } from '../../pages/sentence_by_writer';
+import { ClipHelper } from '../../utils/clip_helper';
+import { pushPage } from '../../utils/navigation';
+import { AppColors, SizeDefined } from '../../utils/styles';
+import { formatDate, formatWeekDate } from '../../utils/time_utils';
+import { BuildText } from '../../utils/view_helpers';
+import { CONTENT_FONT_FAMILY, textAlignOf } from './card_typography';
+import { contentBodySpacing, writerAndSourceSpacing, type TemplateName } from './content_spacing';
+import { cardPictureSource, imageSourceOf } from './card_picture_source';
+import type { TemplateParams } from './template_base';
+
+export const APP_NAME_FOOTER = ' 分享自「Quillory」App';
+
+/** Two presses closer than this count as a double tap. */
+const DOUBLE_TAP_MS = 300;
+
+const RULE_WIDTH = 15;
+
+function open(page: () => ReactElement): void {
+  pushPage(page).catch(() => undefined);
+}
+
+interface CardPictureProps {
+  reference: string | undefined;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/**
+ * A card's picture, cropped to cover all the space its parent gives it; a spinner while none is chosen.
+ * A tap opens the picture on a page of its own.
+ */
+export function CardPicture({ reference, style, testID = 'card-picture' }: CardPictureProps) {
+  const source = cardPictureSource(reference);
+  if (source.kind === 'pending') {
+    return (
+      <View style={[styles.fill, styles.pending, style]} testID={`${testID}-pending`}>
+        <ActivityIndicator color={AppColors.black38} />
+      </View>
+    );
+  }
+  const image = imageSourceOf(source);
+  if (image === undefined) return <View style={[styles.fill, style]} testID={`${testID}-none`} />;
+  return (
+    <Pressable
+      style={[styles.fill, style]}
+      onPress={() => open(() => <ImageViewerPage reference={reference ?? ''} />)}
+      accessibilityRole="imagebutton"
+      testID={testID}
+    >
+      <Image
+        source={image}
+        style={styles.fill}
+        contentFit="cover"
+        cachePolicy="disk"
+        transition={200}
+        // A browser would otherwise start dragging the picture itself instead of turning the page.
+        draggable={false}
+      />
+    </Pressable>
+  );
+}
+
+/** Fires on a double tap; a single tap does nothing. */
+function useDoubleTap(action: () => void): () => void {
+  const last = useRef(0);
+  return () => {
+    const now = Date.now();
+    if (now - last.current < DOUBLE_TAP_MS) {
+      last.current = 0;
+      action();
+    } else {
+      last.current = now;
+    }
+  };
+}
+
+function ContentContainer({ params, color }: { params: TemplateParams; color?: ColorValue }) {
+  const copy = () => void ClipHelper.setData2Clipboard(params.sentence.content).catch(() => undefined);
+  const onPress = useDoubleTap(copy);
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={copy}
+      delayLongPress={500}
+      style={styles.contentContainer}
+      testID="card-content"
+    >
+      <BuildText
+        text={params.sentence.content}
+        softWrap
+        textAlign={textAlignOf(params.contentAlignment)}
+        style={{
+          color: color ?? AppColors.black,
+          fontSize: params.contentFontSize,
+          lineHeight: params.contentFontSize * params.lineHeight,
+          fontFamily: CONTENT_FONT_FAMILY,
+          letterSpacing: params.contentFontSize * 0.04,
+        }}
+      />
+    </Pressable>
+  );
+}
+
+function NameText({
+  text,
+  color,
+  onPress,
+  testID,
+}: {
+  text: string;
+  color: ColorValue;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable onPress={onPress} style={styles.nameText} accessibilityRole="link" testID={testID}>
+      <BuildText
+        text={text}
+        style={{ color, fontSize: SizeDefined.FontSizeMiddle, fontFamily: CONTENT_FONT_FAMILY }}
+      />
+    </Pressable>
+  );
+}
+
+const ROW_PLACEMENT: Record<TemplateParams['writerAndSourceAlignment'], ViewStyle['justifyContent']> = {
+  centerLeft: 'flex-start',
+  center: 'center',
+  centerRight: 'flex-end',
+};
+
+function WriterAndSourceRow({ params, color }: { params: TemplateParams; color?: ColorValue }) {
+  if (!params.needShowWriter && !params.needShowSource) return null;
+  const alignment = params.writerAndSourceAlignment;
+  const rule = <View style={[styles.rule, { backgroundColor: color ?? AppColors.black }]} />;
+  return (
+    <View style={[styles.writerRow, { justifyContent: ROW_PLACEMENT[alignment] }]} testID="card-writer-row">
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.writerScroll}>
+        <View style={styles.writerLine}>
+          {alignment !== 'centerLeft' ? rule : null}
+          {params.needShowWriter ? TemplateHelper.buildWriterText(params, color) : null}
+          {params.needShowSource ? TemplateHelper.buildSourceText(params, color) : null}
+          {alignment !== 'centerRight' ? rule : null}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The pieces every template is made of. Templates 4 and 5 pass white as the default colour. */
+export const TemplateHelper = {
+  buildBackgroundImage(params: TemplateParams, style?: StyleProp<ViewStyle>): ReactElement {
+    return <CardPicture reference={params.image} style={style} />;
+  },
+
+  buildContentContainer(params: TemplateParams, defaultColor?: ColorValue): ReactElement {
+    return <ContentContainer params={params} color={defaultColor} />;
+  },
+
+  buildWriterAndSourceRow(params: TemplateParams, defaultColor?: ColorValue): ReactElement {
+    return <WriterAndSourceRow params={params} color={defaultColor} />;
+  },
+
+  buildWriterText(params: TemplateParams, color?: ColorValue): ReactElement {
+    const name = params.sentence.writer;
+    return (
+      <NameText
+        key="writer"
+        text={name}
+        color={color ?? params.writerColor ?? AppColors.bodyText}
+        onPress={() => open(() => <SentenceByWriter name={name} />)}
+        testID="card-writer"
+      />
+    );
+  },
+
+  buildSourceText(params: TemplateParams, color?: ColorValue): ReactElement {
+    const name = params.sentence.source;
+    return (
+      <NameText
+        key="source"
+        text={name}
+        color={color ?? params.writerColor ?? AppColors.bodyText}
+        onPress={() => open(() => <SentenceBySource name={name} />)}
+        testID="card-source"
+      />
+    );
+  },
+
+  buildAppName(defaultColor?: ColorValue): ReactElement {
+    return (
+      <View style={styles.appName} testID="card-app-name">
+        <BuildText
+          text={APP_NAME_FOOTER}
+          textAlign="center"
+          style={{ color: defaultColor ?? AppColors.black38, fontSize: SizeDefined.FontSizeSmall }}
+        />
+      </View>
+    );
+  },
+
+  /** A 3:2 box of the picture with the weekday and the date at its lower left, in white. */
+  buildPictureWithDate(params: TemplateParams): ReactElement {
+    return (
+      <View style={styles.pictureBox}>
+        {TemplateHelper.buildBackgroundImage(params)}
+        <View style={styles.dateLines} pointerEvents="none" testID="card-date">
+          <BuildText text={formatWeekDate(params.date)} style={styles.dateText} testID="card-weekday" />
+          <BuildText
+            text={formatDate(params.date)}
+            style={[styles.dateText, styles.dateLast]}
+            testID="card-day"
+          />
+        </View>
+      </View>
+    );
+  },
+
+  /**
+   * The text block: the sentence, then (when shown) the writer-and-source row, with the template's space
+   * above and below and the default side padding all round.
+   */
+  buildContentBody(
+    template: TemplateName,
+    params: TemplateParams,
+    defaultColor?: ColorValue,
+    style?: StyleProp<ViewStyle>,
+  ): ReactElement {
+    const { top, bottom } = contentBodySpacing(template, params.contentOffset, params.sentence.content);
+    const showRow = params.needShowWriter || params.needShowSource;
+    return (
+      <View style={[styles.contentBody, style]} testID="card-content-body">
+        <View style={{ paddingTop: top, paddingBottom: bottom }}>
+          <View style={styles.contentColumn}>
+            {TemplateHelper.buildContentContainer(params, defaultColor)}
+          </View>
+          {showRow ? <View style={{ height: writerAndSourceSpacing(params.writerAndSourceOffset) }} /> : null}
+          {showRow ? TemplateHelper.buildWriterAndSourceRow(params, defaultColor) : null}
+        </View>
+      </View>
+    );
+  },
+};
+
+const styles = StyleSheet.create({
+  fill: { ...StyleSheet.absoluteFill },
+  pending: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#F2F2F2' },
+  contentBody: { padding: SizeDefined.PaddingLeftRightDefault },
+  contentColumn: { marginHorizontal: 10 },
+  contentContainer: { marginHorizontal: 10 },
+  nameText: {
+    paddingHorizontal: SizeDefined.PaddingLeftRightDefault / 2,
+    paddingVertical: SizeDefined.PaddingTopBottomDefault,
+  },
+  writerRow: { flexDirection: 'row', marginHorizontal: 15 },
+  writerScroll: { flexGrow: 0 },
+  writerLine: { flexDirection: 'row', alignItems: 'center' },
+  rule: { width: RULE_WIDTH, height: 1 },
+  appName: { paddingBottom: 15, alignItems: 'center' },
+  pictureBox: { width: '100%', aspectRatio: 1.5, overflow: 'hidden' },
+  dateLines: {
+    position: 'absolute',
+    left: 0,
+    bottom: 0,
+    paddingHorizontal: SizeDefined.PaddingLeftRightDefault,
+  },
+  dateText: {
+    color: AppColors.primary,
+    fontSize: SizeDefined.FontSizeLarge,
+    paddingTop: SizeDefined.PaddingTopBottomDefault,
+    // Keeps the white date readable on a light picture.
+    textShadowColor: 'rgba(0, 0, 0, 0.45)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 4,
+  },
+  dateLast: { paddingBottom: SizeDefined.PaddingTopBottomDefault * 2 },
+});
