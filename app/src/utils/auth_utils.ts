@@ -1,7 +1,6 @@
 import { createElement } from 'react';
 import { RaisedCache } from '../cache/raised_cache';
 import { EventBusInstance, UserLoginEvent, UserLoginoutEvent } from '../event';
-import { SignInPage } from '../pages/sign_in_page';
 import { authClient } from '../platform/auth';
 import { PROVIDERS, type AuthUser, type ProviderName } from '../platform/auth/types';
 import { pushPage } from './navigation';
@@ -62,6 +61,8 @@ export class AuthHelper {
       slot.complete(user);
       return slot.future;
     }
+    // The page is loaded when first needed; it is not part of what every screen imports.
+    const { SignInPage } = await import('../pages/sign_in_page');
     // However the page goes away, the waiting flow gets an answer exactly once.
     pushPage(() => createElement(SignInPage, { slot })).then(
       () => slot.complete(null),

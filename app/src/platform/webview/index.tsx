@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import type { WebViewMessageEvent } from 'react-native-webview';
 import { channelMessageOf, originOf, type AppWebView, type AppWebViewProps } from './types';
 
 export type { AppWebViewProps } from './types';
@@ -21,7 +21,14 @@ function channelScript(names: string[]): string {
 true;`;
 }
 
+// Loaded on first use: the native module must not be needed by everything that merely imports a page.
+function loadWebView(): typeof import('react-native-webview').WebView {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('react-native-webview') as typeof import('react-native-webview')).WebView;
+}
+
 function PhoneWebView({ url, channels = {}, shouldLoad, style, testID }: AppWebViewProps) {
+  const WebView = useMemo(loadWebView, []);
   const names = Object.keys(channels);
   const script = useMemo(() => channelScript(names), [names.join(',')]); // eslint-disable-line react-hooks/exhaustive-deps
   const ownOrigin = originOf(url);

@@ -1,0 +1,86 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { SIGNING_CONSTANT } from '../../../src/platform/settings';
+
+const SERVER_ROOT = path.resolve(__dirname, '../../../../server');
+
+export interface Backend {
+  url: string;
+  dataDir: string;
+  databaseFile: string;
+  /** Stops the process, keeping the data folder. */
+  stop(): Promise<void>;
+  /** Stops the process and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+/** Starts the real backend on a free port with a fresh data folder and no catalogue. */
+export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-app-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      QUILLORY_DATA_DIR: dataDir,
+      QUILLORY_SIGNING_CONSTANT: SIGNING_CONSTANT,
+      QUILLORY_CATALOG: 'none',
+      QUILLORY_WEB_DIR: path.join(dataDir, 'no-web'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output.join('')}`)), 60_000);
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      output.push(line + '\n');
+      try {
+        const entry = JSON.parse(line) as { msg?: string; port?: number };
+        if (entry.msg === 'listening' && entry.port) {
+          clearTimeout(timer);
+          resolve(entry.port);
+        }
+      } catch {
+        // not a log line
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited with ${code}:\n${output.join('')}`));
+    });
+  });
+  child.stdout?.resume();
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    databaseFile: path.join(dataDir, 'quillory.db'),
+    stop,
+    async dispose() {
+      await stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An address nothing listens on: a port that was just free. */
+export async function deadUrl(): Promise<string> {
+  const net = await import('node:net');
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
