@@ -11,6 +11,7 @@ import { crashReporter } from './platform/crash';
 import { localization } from './platform/localization';
 import { orientation } from './platform/orientation';
 import { MessageHelper } from './utils/MessageUtils';
+import { analyticsScreenObserver } from './utils/analytics';
 import { AppLocale, normaliseLocale } from './utils/locale';
 import {
   INITIAL_ROUTE,
@@ -149,7 +150,7 @@ function Root() {
   if (!ready) return <View style={styles.blank} />;
   return (
     <AppErrorBoundary>
-      <MyApp />
+      <MyApp screenObserver={analyticsScreenObserver} />
     </AppErrorBoundary>
   );
 }
