@@ -6,6 +6,7 @@ import { documentsRoutes } from './routes/documents';
 import { functionsRoutes } from './routes/functions';
 import { healthRoutes } from './routes/health';
 import { intakeRoutes } from './routes/intake';
+import { pagesRoutes } from './routes/pages';
 import { storageRoutes } from './routes/storage';
 import { webRoutes } from './routes/web';
 
@@ -35,6 +36,7 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     authRoutes,
     configRoutes,
     intakeRoutes,
+    pagesRoutes,
     webRoutes,
   ]) {
     await routes(app, context);

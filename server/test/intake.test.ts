@@ -137,3 +137,39 @@ describe('analytics and crash intake', () => {
     });
   });
 });
+
+describe('retention', () => {
+  it('deletes events and reports older than 24 months when the server starts', async () => {
+    let server = await startServer();
+    try {
+      await fetch(`${server.url}/analytics/events`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ events: [{ name: 'recent_event' }] }),
+      });
+      await server.stop();
+      const db = new SQLite(server.databaseFile);
+      const old = Date.now() - 731 * 24 * 3600 * 1000;
+      db.prepare(
+        "insert into analytics_events (name, params, uid, received) values ('old_event', '{}', '', ?)",
+      ).run(old);
+      db.prepare("insert into crash_reports (report, received) values ('{}', ?)").run(old);
+      db.close();
+      server = await startServer({ dataDir: server.dataDir });
+      const check = new SQLite(server.databaseFile, { readonly: true });
+      try {
+        for (let attempt = 0; attempt < 50; attempt++) {
+          const left = check.prepare('select name from analytics_events').all();
+          if (left.length === 1) break;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(check.prepare('select name from analytics_events').all()).toEqual([{ name: 'recent_event' }]);
+        expect(check.prepare('select count(*) as n from crash_reports').get()).toEqual({ n: 0 });
+      } finally {
+        check.close();
+      }
+    } finally {
+      await server.dispose();
+    }
+  });
+});

@@ -110,9 +110,10 @@ input:focus{outline:2px solid ${color};outline-offset:0;border-color:transparent
 
 /** A page for a request that cannot be answered with a redirect (bad redirect_uri, unknown provider…). */
 export function renderAuthError(message: string, nonce: string): string {
-  const body = `<main><header><h1>无法登录</h1></header><p class="error" role="alert">${escapeHtml(message)}</p>
-<p class="sub">请返回应用后重试。</p></main>`;
-  const style = `header{text-align:center;margin:24px 0}h1{font-size:20px;margin:0}.sub{color:#6e6e73;text-align:center}
-.error{background:#fdecea;color:#b3261e;border-radius:10px;padding:10px 12px;font-size:14px;word-break:break-word}`;
+  const body = `<main><header><h1>无法登录</h1></header>
+<p class="lead">这个登录请求无效，请返回应用后重试。</p>
+<p class="error" role="alert">${escapeHtml(message)}</p></main>`;
+  const style = `header{text-align:center;margin:24px 0 12px}h1{font-size:20px;margin:0}.lead{text-align:center;margin:0 0 16px}
+.error{background:#fdecea;color:#b3261e;border-radius:10px;padding:10px 12px;font-size:13px;word-break:break-word}`;
   return renderDocument({ title: '无法登录 - Quillory', body, nonce, style });
 }

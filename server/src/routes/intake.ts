@@ -4,6 +4,7 @@ import {
   eventBatch,
   EVENTS_BODY_LIMIT,
   firstProblem,
+  purgeExpired,
   reportBatch,
   REPORTS_BODY_LIMIT,
   storeEvents,
@@ -22,6 +23,16 @@ function jsonBody(body: unknown): unknown {
 
 /** Analytics events and crash reports from the app: validated, stored in one transaction, answered 202. */
 export async function intakeRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
+  const purge = () =>
+    purgeExpired(context).catch((error: unknown) =>
+      app.log.error({ err: error }, 'purging old analytics failed'),
+    );
+  app.addHook('onReady', async () => {
+    void purge();
+  });
+  const daily = setInterval(purge, 24 * 3600 * 1000).unref();
+  app.addHook('onClose', async () => clearInterval(daily));
+
   app.post('/analytics/events', { bodyLimit: EVENTS_BODY_LIMIT }, async (request, reply) => {
     const parsed = eventBatch.safeParse(jsonBody(request.body));
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });

@@ -73,6 +73,15 @@ export async function storeReports({ db }: ServerContext, batch: ReportBatch): P
   return rows.length;
 }
 
+/** Events and reports are kept 24 months (as the privacy policy promises), then deleted. */
+export const RETENTION_MS = 730 * 24 * 3600 * 1000;
+
+export async function purgeExpired({ db }: ServerContext, now = Date.now()): Promise<void> {
+  const cutoff = now - RETENTION_MS;
+  await db.deleteFrom('analytics_events').where('received', '<', cutoff).execute();
+  await db.deleteFrom('crash_reports').where('received', '<', cutoff).execute();
+}
+
 /** The first problem of a refused batch, as a message naming where it is. */
 export function firstProblem(error: z.ZodError): string {
   const issue = error.issues[0];
