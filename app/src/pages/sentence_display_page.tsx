@@ -234,7 +234,11 @@ function SentenceBody(props: {
           </Pressable>
         </View>
       ) : null}
-      {sentence.tags.length > 0 ? <View style={styles.tags}>{buildTagLine(sentence)}</View> : null}
+      {sentence.tags.length > 0 ? (
+        <View style={styles.tags} testID="detail-tags">
+          {buildTagLine(sentence)}
+        </View>
+      ) : null}
     </View>
   );
 }
