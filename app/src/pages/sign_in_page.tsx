@@ -1,15 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { createElement, useEffect, useRef, useState } from 'react';
-import {
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image } from 'expo-image';
+import { Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { authClient } from '../platform/auth';
 import { AuthHelper, type SignInSlot } from '../utils/auth_utils';
 import { pushPage } from '../utils/navigation';
@@ -35,9 +28,10 @@ interface PictureButtonProps {
 function PictureButton({ picture, label, agreed, onPress, testID }: PictureButtonProps) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} testID={testID} style={styles.pictureButton}>
-      <ImageBackground source={picture} resizeMode="stretch" style={styles.picture}>
+      <View style={styles.picture}>
+        <Image source={picture} contentFit="fill" style={StyleSheet.absoluteFill} />
         <BuildText text={label} style={[styles.pictureLabel, agreed ? null : styles.pictureLabelDim]} />
-      </ImageBackground>
+      </View>
     </Pressable>
   );
 }
@@ -45,8 +39,8 @@ function PictureButton({ picture, label, agreed, onPress, testID }: PictureButto
 function AppleButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} testID="sign-in-apple" style={styles.appleButton}>
-      <MaterialCommunityIcons name="apple" size={20} color="#FFFFFF" />
-      <BuildText text="通过 Apple 登录" style={styles.appleLabel} />
+      {/* The Apple logo is a private-use character of Apple's own system font; the button exists only there. */}
+      <BuildText text={'\uF8FF 通过 Apple 登录'} style={styles.appleLabel} />
     </Pressable>
   );
 }

@@ -1,0 +1,117 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  newPhoneContext,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from '../support/harness';
+import type { Browser } from 'playwright-core';
+
+const EMAIL = 'reader@example.com';
+const NAME = '网页读者';
+
+async function openCommunity(page: Page): Promise<void> {
+  await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+  await page.getByTestId('home-tab-2').tap();
+  await page.getByTestId('notebook-list-page').waitFor({ state: 'visible' });
+}
+
+/** Taps the prompt and Google on the sign-in page; answers the provider's popup window. */
+async function startGoogleSignIn(page: Page): Promise<Page> {
+  await page.getByTestId('notebook-login').tap();
+  await page.getByTestId('sign-in-page').waitFor();
+  expect(await page.getByTestId('sign-in-page').innerText()).toContain('一键便捷登陆');
+  const popup = page.waitForEvent('popup');
+  await page.getByTestId('sign-in-google').tap();
+  const provider = await popup;
+  await provider.waitForLoadState();
+  return provider;
+}
+
+describe('signing in from the community tab', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  describe('approving on the provider page', () => {
+    let context: BrowserContext;
+    let page: Page;
+    beforeAll(async () => {
+      context = await newPhoneContext(browser);
+      page = await context.newPage();
+      await page.goto(server.url);
+    });
+    afterAll(async () => context?.close());
+
+    it('shows the prompt, runs the provider page in a popup and lands signed in', async () => {
+      await openCommunity(page);
+      expect(await page.getByTestId('notebook-login').innerText()).toBe('请先登录');
+      await screenshot(page, 'signin-prompt');
+
+      const provider = await startGoogleSignIn(page);
+      expect(provider.url()).toContain(`${server.url}/auth/google/authorize?`);
+      expect(provider.url()).toContain(encodeURIComponent(`${server.url}/signin/callback`));
+      await screenshot(page, 'signin-page');
+      await provider.locator('#display_name').fill(NAME);
+      await provider.locator('#email').fill(EMAIL);
+      const closed = provider.waitForEvent('close');
+      await provider.getByRole('button', { name: '同意并继续' }).click();
+      await closed;
+
+      await page.getByTestId('notebook-signed-in').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('sign-in-page').count()).toBe(0);
+      expect(await page.getByTestId('notebook-signed-in').innerText()).toContain(NAME);
+      await screenshot(page, 'signin-signed-in');
+    });
+
+    it('is still signed in after a reload', async () => {
+      await page.reload();
+      await openCommunity(page);
+      await page.getByTestId('notebook-signed-in').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('notebook-login').count()).toBe(0);
+    });
+  });
+
+  describe('cancelling on the provider page', () => {
+    let context: BrowserContext;
+    let page: Page;
+    beforeAll(async () => {
+      context = await newPhoneContext(browser);
+      page = await context.newPage();
+      await page.goto(server.url);
+    });
+    afterAll(async () => context?.close());
+
+    it('closes the sign-in page with no user and shows the prompt again', async () => {
+      await openCommunity(page);
+      const provider = await startGoogleSignIn(page);
+      const closed = provider.waitForEvent('close');
+      await provider.getByRole('button', { name: '取消' }).click();
+      await closed;
+
+      await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByTestId('notebook-login').waitFor();
+      expect(await page.getByTestId('notebook-signed-in').count()).toBe(0);
+      expect(
+        await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes('auth'))),
+      ).toEqual([]);
+    });
+
+    it('closing the provider window also comes back with no user', async () => {
+      const provider = await startGoogleSignIn(page);
+      await provider.close();
+      await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByTestId('notebook-login').waitFor();
+    });
+  });
+});
