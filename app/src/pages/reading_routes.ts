@@ -5,6 +5,7 @@ import { ClickHelper } from '../utils/ClickHelper';
 import { pushPage } from '../utils/navigation';
 import { TagNavigation } from '../utils/view_helpers';
 import { FullscreenPlaceholderPage } from './fullscreen_placeholder_page';
+import { ImageViewerPage } from './image_viewer_page';
 import { PlaceholderPage } from './placeholder_page';
 import { SentenceBySource } from './sentence_by_source';
 import { SentenceByTag } from './sentence_by_tag';
@@ -29,7 +30,7 @@ export function registerReadingRoutes(): void {
   ReadingNavigation.openTag = (name) => open(() => createElement(SentenceByTag, { name }));
   ReadingNavigation.share = (sentence, backgroundController) =>
     ClickHelper.share(undefined, sentence, backgroundController);
-  ReadingNavigation.openImage = () => open(() => createElement(PlaceholderPage, { title: '查看图片' }));
+  ReadingNavigation.openImage = (reference) => open(() => createElement(ImageViewerPage, { reference }));
   ReadingNavigation.openUser = (user) =>
     open(() => createElement(PlaceholderPage, { title: user.displayName || '用户' }));
   ReadingNavigation.editNotebook = () => open(() => createElement(PlaceholderPage, { title: '编辑' }));
