@@ -6,6 +6,17 @@ const BATCH_SIZE = 25;
 // Events waiting while the service is unreachable; beyond this the oldest are dropped.
 const MAX_QUEUE = 500;
 const SEND_TIMEOUT_MS = 10_000;
+// Analytics need the start of a long text (a whole post) only; this keeps every batch small.
+const MAX_TEXT = 1000;
+
+function trimmed(params: EventParams): EventParams {
+  const copy: EventParams = {};
+  for (const [key, value] of Object.entries(params)) {
+    if (typeof value === 'number' && !Number.isFinite(value)) continue;
+    copy[key] = typeof value === 'string' ? value.slice(0, MAX_TEXT) : value;
+  }
+  return copy;
+}
 
 /** Collects events and posts them to the backend in batches; failures are dropped silently. */
 export class AnalyticsBatcher implements AnalyticsClient {
@@ -16,7 +27,7 @@ export class AnalyticsBatcher implements AnalyticsClient {
   log(name: string, params: EventParams): void {
     try {
       // A copy: the caller may keep changing its map after the call.
-      this.queue.push({ name, params: { ...params }, time: Date.now() });
+      this.queue.push({ name, params: trimmed(params), time: Date.now() });
       if (this.queue.length > MAX_QUEUE) this.queue.splice(0, this.queue.length - MAX_QUEUE);
       if (this.queue.length >= BATCH_SIZE) void this.flush();
       else this.timer ??= setTimeout(() => void this.flush(), BATCH_DELAY_MS);

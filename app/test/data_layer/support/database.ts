@@ -1,0 +1,22 @@
+import Database from 'better-sqlite3';
+
+/** Reads rows straight from the backend's SQLite file (the server keeps running; WAL allows it). */
+export function queryDatabase<T>(file: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes rows the app cannot write itself (catalogue documents, sentences), as an operator would. */
+export function writeDatabase(file: string, write: (db: Database.Database) => void): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.transaction(() => write(db))();
+  } finally {
+    db.close();
+  }
+}
