@@ -255,6 +255,11 @@ describe('sign-in service', () => {
     const { challenge } = pkcePair();
     it.each([
       {
+        name: 'another app’s scheme',
+        params: { redirect_uri: 'otherapp://cb', code_challenge: challenge },
+        status: 400,
+      },
+      {
         name: 'another site',
         params: { redirect_uri: 'https://evil.example/cb', code_challenge: challenge },
         status: 400,

@@ -99,6 +99,12 @@ describe('object store', () => {
         expected: 'image/jpeg',
       },
       { name: 'PNG labelled as JPEG', body: PNG, type: 'image/jpeg', expected: 'image/png' },
+      {
+        name: 'PNG with a type parameter',
+        body: PNG,
+        type: 'image/png; charset=binary',
+        expected: 'image/png',
+      },
     ])('accepts $name and serves it by its content', async ({ name, body, type, expected }) => {
       const objectPath = `user/avatar/${owner.uid}/${name.replace(/\W/g, '_')}.img`;
       expect((await put(objectPath, body, owner.idToken, type)).status).toBe(200);

@@ -22,7 +22,7 @@ export async function storageRoutes(app: FastifyInstance, context: ServerContext
 
   await app.register(async (scope) => {
     // Raw picture bodies are only accepted here, up to the upload limit.
-    for (const type of ['application/octet-stream', /^image\/[a-z0-9.+-]+$/i]) {
+    for (const type of ['application/octet-stream', /^image\/[a-z0-9.+-]+(\s*;.*)?$/i]) {
       scope.addContentTypeParser(
         type,
         { parseAs: 'buffer', bodyLimit: settings.QUILLORY_UPLOAD_LIMIT },
