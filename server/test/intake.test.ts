@@ -114,10 +114,11 @@ describe('analytics and crash intake', () => {
           platform: 'web',
         },
         { message: 'Network request failed' },
+        { message: '', name: 'Error' },
       ];
       const response = await post('/crash/reports', { reports });
       expect(response.status).toBe(202);
-      expect(await response.json()).toEqual({ accepted: 2 });
+      expect(await response.json()).toEqual({ accepted: 3 });
       const stored = (
         db.prepare('select report from crash_reports order by id').all() as Array<{ report: string }>
       ).map((row) => JSON.parse(row.report) as unknown);

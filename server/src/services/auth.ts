@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { newId } from '../ids';
+import { ensureUser } from '../repositories/users';
 import type { Settings } from '../settings';
 import { hashToken, issueIdToken, randomToken, sameText } from './tokens';
 
@@ -179,22 +180,8 @@ export async function approveSignIn(
       .where('provider', '=', request.provider)
       .where('email', '=', identity.email)
       .executeTakeFirstOrThrow();
-    if (account.uid === candidate) {
-      await trx
-        .insertInto('users')
-        .values({
-          uid: candidate,
-          displayName: identity.displayName,
-          photoURL: '',
-          signature: '',
-          my_follow_count: 0,
-          follow_me_count: 0,
-          raise_me_count: 0,
-          created: now,
-        })
-        .onConflict((oc) => oc.column('uid').doNothing())
-        .execute();
-    }
+    // A new account gets its public profile, named after the chooser, in the same transaction.
+    if (account.uid === candidate) await ensureUser(trx, candidate, now);
     await trx.deleteFrom('auth_codes').where('expires', '<', now).execute();
     await trx
       .insertInto('auth_codes')

@@ -31,7 +31,8 @@ export const eventBatch = z.object({ events: z.array(event).min(1).max(MAX_EVENT
 
 const report = z
   .object({
-    message: z.string().min(1).max(10_000),
+    // An error may have an empty message; its report is still worth keeping.
+    message: z.string().max(10_000),
     stack: z.string().max(MAX_REPORT_BYTES).optional(),
     fatal: z.boolean().optional(),
     time: z.number().int().nonnegative().optional(),
