@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gsReference, storageUrl } from '../src/services/storage';
 import { signIn } from './support/auth';
 import { startServer, type RunningServer } from './support/server';
 
@@ -249,6 +250,16 @@ describe('object store', () => {
       expect(response.headers.get('content-type')).toBe('image/jpeg');
       expect(response.headers.get('cache-control')).toBe('public, max-age=3600');
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    });
+
+    it('is reached by the URL that storageUrl makes of a "gs://" reference', async () => {
+      resource('resource/category/古诗 一.png', PNG);
+      const url = storageUrl(gsReference(BUCKET, 'resource/category/古诗 一.png'), server.url);
+      expect(url).toBe(
+        `${server.url}/storage/${BUCKET}/resource/category/%E5%8F%A4%E8%AF%97%20%E4%B8%80.png`,
+      );
+      expect((await fetch(url)).status).toBe(200);
+      expect(storageUrl('https://example.com/a.png')).toBe('https://example.com/a.png');
     });
 
     it('answers If-None-Match with 304, and a changed resource with 200', async () => {
