@@ -16,7 +16,7 @@ import {
   type TokenGrant,
 } from '../services/auth';
 import { readRecentAccounts, rememberAccount } from '../services/authRecent';
-import { uidFromAuthorization } from '../services/tokens';
+import { tokenKey, uidFromAuthorization } from '../services/tokens';
 
 const FORM_LIMIT = 16 * 1024;
 
@@ -105,6 +105,8 @@ function sendGrant(reply: FastifyReply, grant: TokenGrant) {
  */
 export async function authRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const { settings } = context;
+  // Created (or checked) now, so a damaged key file stops the start instead of the first sign-in.
+  tokenKey(settings);
   await app.register(async (scope) => {
     // Forms are only spoken here, so the parser stays inside this scope.
     scope.addContentTypeParser(
