@@ -165,6 +165,7 @@ export function SentenceListItem(props: SentenceListItemProps) {
             {showType ? <BuildText text={inputerKindWord(sentence)} style={styles.kindWord} /> : null}
           </Pressable>
         ) : null}
+        <View style={styles.bodyEnd} />
       </Pressable>
       {build_line_divider()}
       {buildOperateLine()}
@@ -254,6 +255,7 @@ function buildOperateIconAndCount(icon: number, count: number, onPress: () => vo
 
 const styles = StyleSheet.create({
   card: { backgroundColor: '#FFFFFF' },
+  bodyEnd: { height: 14 },
   padded: { paddingHorizontal: SizeDefined.PaddingLeftRightDefault, paddingTop: 15 },
   header: { marginBottom: 12 },
   dateLine: { color: AppColors.black38, fontSize: SizeDefined.FontSizeMini, marginBottom: 10 },
@@ -284,7 +286,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-around',
     alignItems: 'center',
     height: 44,
-    marginTop: 12,
   },
   operate: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, height: 44 },
   operateIcon: { width: 18, height: 18 },

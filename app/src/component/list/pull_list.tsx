@@ -27,7 +27,7 @@ import {
   type RefreshHeaderState,
 } from '../../utils/view_helpers';
 import { DONE_HOLD_MS, INDICATOR_HEIGHT, PullIndicatorMachine, type IndicatorPhase } from './pull_indicator';
-import { scrollSurfaceStyle } from './scroll_surface';
+import { guardClicksAfterDrag, pullFrameStyle, scrollSurfaceStyle } from './pull_surface';
 
 export interface PullListHandle {
   /** Starts a refresh from code, keeping the header open at least `holdMs`. */
@@ -86,13 +86,32 @@ function PullListInner<T>(props: PullListProps<T>, ref: React.ForwardedRef<PullL
   const scroll = useRef({ offset: 0, content: 0, layout: 0 });
   const edge = useRef<Edge | null>(null);
   const listRef = useRef<FlatList<T>>(null);
+  const unguard = useRef<(() => void) | undefined>(undefined);
   const mounted = useRef(true);
+  // Set while a pull owns the pointer and shortly after, so the click that ends it opens nothing.
+  const justPulled = useRef(false);
+  const pullClickTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      if (pullClickTimer.current) clearTimeout(pullClickTimer.current);
     };
+  }, []);
+
+  // The frame appears after the first-load spinner; the guard follows the node it is given.
+  const frameRef = useCallback((node: View | null) => {
+    unguard.current?.();
+    unguard.current = node
+      ? guardClicksAfterDrag(
+          node,
+          () => justPulled.current,
+          () => {
+            justPulled.current = false;
+          },
+        )
+      : undefined;
   }, []);
 
   const machineOf = useCallback((which: Edge) => (which === 'top' ? header : footer), [header, footer]);
@@ -170,6 +189,10 @@ function PullListInner<T>(props: PullListProps<T>, ref: React.ForwardedRef<PullL
       const which = edge.current;
       edge.current = null;
       setScrollLocked(false);
+      if (pullClickTimer.current) clearTimeout(pullClickTimer.current);
+      pullClickTimer.current = setTimeout(() => {
+        justPulled.current = false;
+      }, 350);
       if (!which) return;
       const machine = machineOf(which);
       if (machine.release(latest.current.canStart())) {
@@ -182,7 +205,10 @@ function PullListInner<T>(props: PullListProps<T>, ref: React.ForwardedRef<PullL
     return PanResponder.create({
       onMoveShouldSetPanResponderCapture: (_event, gesture) => wantsPull(gesture),
       onMoveShouldSetPanResponder: (_event, gesture) => wantsPull(gesture),
-      onPanResponderGrant: () => setScrollLocked(true),
+      onPanResponderGrant: () => {
+        justPulled.current = true;
+        setScrollLocked(true);
+      },
       onPanResponderMove: (_event, gesture) => {
         const which = edge.current;
         if (!which) return;
@@ -222,7 +248,7 @@ function PullListInner<T>(props: PullListProps<T>, ref: React.ForwardedRef<PullL
   }
 
   return (
-    <View style={styles.clip} {...responder.panHandlers} testID={testID}>
+    <View ref={frameRef} style={[styles.clip, pullFrameStyle]} {...responder.panHandlers} testID={testID}>
       <Animated.View style={[styles.frame, { transform: [{ translateY: translate }] }]}>
         <View style={[styles.indicator, styles.header]} testID="refresh-header">
           {createRefreshHeader(headerState(headerPhase))}
