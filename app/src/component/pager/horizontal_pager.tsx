@@ -39,6 +39,11 @@ export interface HorizontalPagerProps {
 // The browser has no native animation driver; the JS driver keeps a drag at 60 fps there.
 const useNativeDriver = Platform.OS !== 'web';
 
+// In a browser a mouse drag would otherwise select the card's text, and a finger moving sideways would
+// be taken by the browser's own panning; vertical panning stays with the browser (the text scrolls).
+const browserGestureStyle =
+  Platform.OS === 'web' ? ({ userSelect: 'none', touchAction: 'pan-y' } as unknown as ViewStyle) : null;
+
 /**
  * A one-page-at-a-time sideways pager on React Native's responder system: a finger on a phone, a finger
  * or a mouse drag in a browser. Only the page on screen and its neighbours are mounted. Vertical moves
@@ -142,7 +147,12 @@ export function HorizontalPager({
 
   const geometry: PagerGeometry = { pageWidth: width, pageCount, reverse };
   return (
-    <View style={[styles.viewport, style]} onLayout={onLayout} testID={testID} {...responder.panHandlers}>
+    <View
+      style={[styles.viewport, browserGestureStyle, style]}
+      onLayout={onLayout}
+      testID={testID}
+      {...responder.panHandlers}
+    >
       {width > 0 ? (
         <Animated.View style={[styles.strip, { transform: [{ translateX: translate }] }]}>
           {visibleWindow(index, pageCount).map((page) => (

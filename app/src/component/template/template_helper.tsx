@@ -116,22 +116,28 @@ function ContentContainer({ params, color }: { params: TemplateParams; color?: C
   );
 }
 
-function NameText({
-  text,
-  color,
-  onPress,
-  testID,
-}: {
-  text: string;
-  color: ColorValue;
-  onPress: () => void;
-  testID: string;
-}) {
+/** A writer or source name; a tap opens that name's sentences. */
+function nameText(
+  kind: 'writer' | 'source',
+  text: string,
+  color: ColorValue | undefined,
+  page: () => ReactElement,
+): ReactElement {
   return (
-    <Pressable onPress={onPress} style={styles.nameText} accessibilityRole="link" testID={testID}>
+    <Pressable
+      key={kind}
+      onPress={() => open(page)}
+      style={styles.nameText}
+      accessibilityRole="link"
+      testID={`card-${kind}`}
+    >
       <BuildText
         text={text}
-        style={{ color, fontSize: SizeDefined.FontSizeMiddle, fontFamily: CONTENT_FONT_FAMILY }}
+        style={{
+          color: color ?? AppColors.bodyText,
+          fontSize: SizeDefined.FontSizeMiddle,
+          fontFamily: CONTENT_FONT_FAMILY,
+        }}
       />
     </Pressable>
   );
@@ -177,28 +183,12 @@ export const TemplateHelper = {
 
   buildWriterText(params: TemplateParams, color?: ColorValue): ReactElement {
     const name = params.sentence.writer;
-    return (
-      <NameText
-        key="writer"
-        text={name}
-        color={color ?? params.writerColor ?? AppColors.bodyText}
-        onPress={() => open(() => <SentenceByWriter name={name} />)}
-        testID="card-writer"
-      />
-    );
+    return nameText('writer', name, color ?? params.writerColor, () => <SentenceByWriter name={name} />);
   },
 
   buildSourceText(params: TemplateParams, color?: ColorValue): ReactElement {
     const name = params.sentence.source;
-    return (
-      <NameText
-        key="source"
-        text={name}
-        color={color ?? params.writerColor ?? AppColors.bodyText}
-        onPress={() => open(() => <SentenceBySource name={name} />)}
-        testID="card-source"
-      />
-    );
+    return nameText('source', name, color ?? params.writerColor, () => <SentenceBySource name={name} />);
   },
 
   buildAppName(defaultColor?: ColorValue): ReactElement {

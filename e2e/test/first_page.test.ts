@@ -1,0 +1,231 @@
+import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openApp, PHONE, screenshot, type OpenApp } from '../support/harness';
+
+const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+const DAILY = '/functions/asia-east2/get_daily_sentence';
+const SEARCH = '/functions/asia-east2/search_sentence_list';
+
+/** The day `back` days before today as the card shows it: weekday and "yyyy-mm-dd", local time. */
+function dayShown(back: number): { weekday: string; day: string } {
+  const now = new Date();
+  const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return {
+    weekday: WEEKDAYS[date.getDay()]!,
+    day: `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`,
+  };
+}
+
+/** Calls of one backend function made by the page, with their bodies. */
+function functionCalls(page: Page, path: string): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === path) {
+      const envelope = request.postDataJSON() as { body?: Record<string, unknown> };
+      bodies.push(envelope.body ?? {});
+    }
+  });
+  return bodies;
+}
+
+const current = (page: Page) => page.getByTestId('pager-current-page');
+
+async function currentDay(page: Page): Promise<string> {
+  return (await current(page).getByTestId('card-day').innerText()).trim();
+}
+
+async function currentContent(page: Page): Promise<string> {
+  return (await current(page).getByTestId('card-content').innerText()).trim();
+}
+
+async function pagerBox(page: Page) {
+  const box = await page.getByTestId('first-page-pager').boundingBox();
+  if (!box) throw new Error('the pager is not on screen');
+  return box;
+}
+
+/** A finger drawn sideways across the pager through Chromium's touch input. */
+async function touchSwipe(page: Page, direction: 'right' | 'left'): Promise<void> {
+  const box = await pagerBox(page);
+  const y = box.y + box.height * 0.6;
+  const [from, to] =
+    direction === 'right' ? [box.x + 60, box.x + box.width - 40] : [box.x + box.width - 60, box.x + 40];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + ((to - from) * i) / steps, y }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A mouse pressed on the pager, dragged sideways and released. */
+async function mouseDrag(page: Page, direction: 'right' | 'left'): Promise<void> {
+  const box = await pagerBox(page);
+  const y = box.y + box.height * 0.6;
+  const [from, to] =
+    direction === 'right' ? [box.x + 60, box.x + box.width - 40] : [box.x + box.width - 60, box.x + 40];
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(to, y, { steps: 10 });
+  await page.mouse.up();
+}
+
+async function waitForDay(page: Page, back: number): Promise<void> {
+  const { day } = dayShown(back);
+  await page.waitForFunction(
+    (expected) =>
+      document
+        .querySelector('[data-testid="pager-current-page"] [data-testid="card-day"]')
+        ?.textContent?.trim() === expected,
+    day,
+    { timeout: 10_000 },
+  );
+}
+
+async function imagesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="pager-current-page"] [data-testid="card-picture-pending"]') ===
+        null && Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+describe('first page', () => {
+  let app: OpenApp;
+  let daily: Record<string, unknown>[];
+  let searches: Record<string, unknown>[];
+
+  beforeAll(async () => {
+    app = await openApp({ catalog: 'default', locale: 'zh-CN' });
+    daily = functionCalls(app.page, DAILY);
+    searches = functionCalls(app.page, SEARCH);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("opens after the splash on today's card with its weekday and date, the raise icon grey", async () => {
+    const { page } = app;
+    await page.getByTestId('first-page-pager').waitFor({ timeout: 30_000 });
+    const today = dayShown(0);
+    expect(await currentDay(page)).toBe(today.day);
+    expect((await current(page).getByTestId('card-weekday').innerText()).trim()).toBe(today.weekday);
+    expect(await currentContent(page)).not.toBe('');
+    expect(daily).toEqual([{ target_date: today.day, limit: 5 }]);
+    expect(await page.getByTestId('first-page-raise').getAttribute('aria-selected')).toBe('false');
+    expect(await page.getByText('Quillory', { exact: true }).count()).toBe(1);
+    await imagesLoaded(page);
+    await screenshot(page, 'first-page');
+  });
+
+  it('swipes by touch to older days and asks for more exactly once at the oldest loaded day', async () => {
+    const { page } = app;
+    for (let back = 1; back <= 3; back++) {
+      await touchSwipe(page, 'right');
+      await waitForDay(page, back);
+    }
+    expect(daily).toHaveLength(1);
+
+    await touchSwipe(page, 'right');
+    await waitForDay(page, 4);
+    // Back and forth over the oldest day while (or after) the next five load.
+    await touchSwipe(page, 'left');
+    await waitForDay(page, 3);
+    await touchSwipe(page, 'right');
+    await waitForDay(page, 4);
+    await page.waitForLoadState('networkidle');
+    expect(daily).toEqual([
+      { target_date: dayShown(0).day, limit: 5 },
+      { target_date: dayShown(5).day, limit: 5 },
+    ]);
+
+    await touchSwipe(page, 'right');
+    await waitForDay(page, 5);
+    await imagesLoaded(page);
+    await screenshot(page, 'first-page-older-day');
+  });
+
+  it('turns pages with a mouse drag in a browser without touch', async () => {
+    let browser: Browser | undefined;
+    try {
+      browser = await launchBrowser();
+      const context = await browser.newContext({
+        viewport: { width: PHONE.width, height: PHONE.height },
+        locale: 'zh-CN',
+      });
+      const page = await context.newPage();
+      await page.goto(app.server.url);
+      await page.getByTestId('first-page-pager').waitFor({ timeout: 30_000 });
+      await waitForDay(page, 0);
+      await mouseDrag(page, 'right');
+      await waitForDay(page, 1);
+      await mouseDrag(page, 'right');
+      await waitForDay(page, 2);
+      await mouseDrag(page, 'left');
+      await waitForDay(page, 1);
+      // A drag past the newest day springs back.
+      await mouseDrag(page, 'left');
+      await waitForDay(page, 0);
+      await mouseDrag(page, 'left');
+      await page.waitForTimeout(600);
+      expect(await currentDay(page)).toBe(dayShown(0).day);
+      // Dragging selects no text.
+      expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+    } finally {
+      await browser?.close();
+    }
+  });
+
+  it('replaces the sentence on screen with a popular one when the first tab is tapped again', async () => {
+    const { page } = app;
+    const day = await currentDay(page);
+    for (const round of [1, 2]) {
+      const answer = page.waitForResponse((response) => new URL(response.url()).pathname === SEARCH);
+      await page.getByTestId('home-tab-0').tap();
+      const result = (await (await answer).json()) as { code: number; data: { data: { content: string } }[] };
+      expect(result.code).toBe(0);
+      const popular = result.data[0]!.data.content;
+      expect(searches).toHaveLength(round);
+      await page.waitForFunction(
+        (text) =>
+          document
+            .querySelector('[data-testid="pager-current-page"] [data-testid="card-content"]')
+            ?.textContent?.replace(/\s+/g, '') === text,
+        popular.replace(/\s+/g, ''),
+      );
+      // The day stays; only its sentence changed.
+      expect(await currentDay(page)).toBe(day);
+    }
+    for (const body of searches) {
+      expect(body).toMatchObject({ orderBy: [{ field: 'raise_count', direction: 'desc' }], limit: 1 });
+      expect(body.offset).toBeGreaterThanOrEqual(0);
+      expect(body.offset).toBeLessThan(100);
+    }
+    await imagesLoaded(page);
+    await screenshot(page, 'first-page-replaced');
+  });
+
+  it('opens the picture on its own page and saves it', async () => {
+    const { page } = app;
+    await current(page).getByTestId('card-picture').tap();
+    await page.getByTestId('image-viewer-page').waitFor();
+    await page.getByText('查看图片').waitFor();
+    await page.getByTestId('image-viewer-picture').waitFor();
+    await screenshot(page, 'image-viewer');
+    const download = page.waitForEvent('download');
+    await page.getByTestId('image-viewer-save').tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^quillory_.+\.(png|jpg|webp|gif)$/);
+    await page.getByTestId('toast').getByText('图片已保存到相册').waitFor();
+    await page.getByTestId('app-bar-back').tap();
+    await page.getByTestId('first-page-pager').waitFor();
+  });
+});
