@@ -1,6 +1,22 @@
+import { FUNCTIONS_REGION, isOperationName } from '@quillory/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { runCall } from '../services/calls';
 
-export async function functionsRoutes(app: FastifyInstance, _context: ServerContext): Promise<void> {
-  void app;
+/** A call's envelope is small; anything near this is not a call of the app. */
+const CALL_BODY_LIMIT = 256 * 1024;
+
+/** The callable functions: POST /functions/asia-east2/{name} with the signed envelope. */
+export async function functionsRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
+  app.post<{ Params: { name: string } }>(
+    `/functions/${FUNCTIONS_REGION}/:name`,
+    { bodyLimit: CALL_BODY_LIMIT },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!isOperationName(name)) {
+        return reply.code(404).send({ code: 404, message: `Unknown function: ${name.slice(0, 64)}` });
+      }
+      return runCall(context, name, request.body, request.headers.authorization, request.log);
+    },
+  );
 }

@@ -1,0 +1,77 @@
+import { sql } from 'kysely';
+import type { DB } from '../db/database';
+import type { DirectoryTable } from '../db/schema';
+
+export type DirectoryKind = DirectoryTable['kind'];
+export type DirectoryRow = Pick<DirectoryTable, 'id' | 'kind' | 'name' | 'desc' | 'avatar' | 'count' | 'enable'>;
+
+/** Escapes the wildcards of a LIKE pattern (the escape character is "\"). */
+function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/**
+ * Writers, sources and tags matching what is typed: the name contains `name`, or (for a Latin
+ * `letters` query) the full pinyin or the initials start with it. Exact names first, then names that
+ * start with the text, then pinyin matches, then the rest; the most used first within each group.
+ */
+export async function findHints(
+  db: DB,
+  query: { name: string; letters: string | null },
+  limit: number,
+): Promise<Pick<DirectoryRow, 'kind' | 'name'>[]> {
+  const name = query.name;
+  const nameColumn = sql`lower(${sql.ref('name')})`;
+  const contains = sql<boolean>`${nameColumn} like ${`%${likeEscaped(name)}%`} escape '\\'`;
+  const startsWith = sql<boolean>`${nameColumn} like ${`${likeEscaped(name)}%`} escape '\\'`;
+  const letters = query.letters;
+  // Any pinyin that starts with the letters sorts below letters + U+FFFF.
+  const upper = letters === null ? '' : `${letters}\uffff`;
+  return db
+    .selectFrom('directory')
+    .select(['kind', 'name'])
+    .where((eb) =>
+      letters === null
+        ? contains
+        : eb.or([
+            contains,
+            eb.and([eb('pinyin', '>=', letters), eb('pinyin', '<', upper)]),
+            eb.and([eb('initials', '>=', letters), eb('initials', '<', upper)]),
+          ]),
+    )
+    .orderBy(
+      sql`case when ${nameColumn} = ${name} then 0 when ${startsWith} then 1
+        when ${sql.ref('pinyin')} = ${letters ?? ''} or ${sql.ref('initials')} = ${letters ?? ''} then 2
+        when ${contains} then 3 else 4 end`,
+    )
+    .orderBy('enable', 'desc')
+    .orderBy('count', 'desc')
+    .orderBy('name')
+    .limit(limit)
+    .execute();
+}
+
+export type DirectoryFilter =
+  | { field: 'name' | 'desc'; value: string }
+  | { field: 'avatar'; value: string }
+  | { field: 'count'; value: number }
+  | { field: 'enable'; value: boolean };
+
+/** A directory's documents matching every equality filter, the most used first. */
+export async function directoryDocuments(
+  db: DB,
+  kind: DirectoryKind,
+  filters: DirectoryFilter[],
+  limit: number,
+): Promise<DirectoryRow[]> {
+  let query = db
+    .selectFrom('directory')
+    .select(['id', 'kind', 'name', 'desc', 'avatar', 'count', 'enable'])
+    .where('kind', '=', kind);
+  for (const filter of filters) {
+    if (filter.field === 'enable') query = query.where('enable', '=', filter.value ? 1 : 0);
+    else if (filter.field === 'count') query = query.where('count', '=', filter.value);
+    else query = query.where(filter.field, '=', filter.value);
+  }
+  return query.orderBy('count', 'desc').orderBy('name').limit(limit).execute();
+}

@@ -1,0 +1,38 @@
+import type { DB } from '../db/database';
+import { newId } from '../ids';
+
+/** Adds the relation; false when it existed already. */
+export async function insertFollow(db: DB, fromUid: string, toUid: string, now: number): Promise<boolean> {
+  const result = await db
+    .insertInto('user_follow')
+    .values({ id: newId(), from_uid: fromUid, to_uid: toUid, created: now })
+    .onConflict((oc) => oc.columns(['from_uid', 'to_uid']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** Removes the relation; false when there was none. */
+export async function deleteFollow(db: DB, fromUid: string, toUid: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('user_follow')
+    .where('from_uid', '=', fromUid)
+    .where('to_uid', '=', toUid)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export interface FollowRow {
+  id: string;
+  from_uid: string;
+  to_uid: string;
+  created: number;
+}
+
+export async function followsOf(db: DB, fromUid: string, toUid: string | null, limit: number): Promise<FollowRow[]> {
+  let query = db
+    .selectFrom('user_follow')
+    .select(['id', 'from_uid', 'to_uid', 'created'])
+    .where('from_uid', '=', fromUid);
+  if (toUid !== null) query = query.where('to_uid', '=', toUid);
+  return query.orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}

@@ -1,0 +1,44 @@
+import { sql } from 'kysely';
+import type { DB } from '../db/database';
+import type { SentenceTable } from '../db/schema';
+import { SENTENCE_COLUMNS, type SentenceRow } from './records';
+
+export async function findSentence(db: DB, id: string): Promise<SentenceRow | undefined> {
+  return db.selectFrom('sentences').select(SENTENCE_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertSentence(db: DB, row: SentenceTable): Promise<void> {
+  await db.insertInto('sentences').values(row).execute();
+}
+
+/** The fields a post's author may change. */
+export type PostFields = Pick<SentenceTable, 'sentence_type' | 'content' | 'writer' | 'source' | 'image'>;
+
+export async function updatePostFields(db: DB, id: string, fields: PostFields): Promise<void> {
+  await db.updateTable('sentences').set(fields).where('id', '=', id).execute();
+}
+
+export async function deleteSentence(db: DB, id: string): Promise<void> {
+  await db.deleteFrom('sentences').where('id', '=', id).execute();
+}
+
+/** Adds `delta` to the raise count, never below zero. */
+export async function addRaiseCount(db: DB, id: string, delta: number): Promise<void> {
+  await db
+    .updateTable('sentences')
+    .set({ raise_count: sql<number>`case when raise_count + ${delta} < 0 then 0 else raise_count + ${delta} end` })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Sets the comment count to the number of comments the sentence has (replies included). */
+export async function recountComments(db: DB, id: string): Promise<void> {
+  await db
+    .updateTable('sentences')
+    .set({
+      comment_count: (eb) =>
+        eb.selectFrom('comments').select((c) => c.fn.countAll<number>().as('n')).where('sentence_id', '=', id),
+    })
+    .where('id', '=', id)
+    .execute();
+}

@@ -1,0 +1,78 @@
+import { sql } from 'kysely';
+import type { DB } from '../db/database';
+import type { UserRow } from './records';
+
+const USER_COLUMNS = [
+  'users.uid',
+  'users.displayName',
+  'users.photoURL',
+  'users.signature',
+  'users.my_follow_count',
+  'users.follow_me_count',
+  'users.raise_me_count',
+] as const;
+
+export async function findUser(db: DB, uid: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(USER_COLUMNS).where('uid', '=', uid).executeTakeFirst();
+}
+
+/**
+ * Makes sure a signed-in user has a profile row (sign-in writes one; this covers accounts made
+ * before profiles existed), named after the account.
+ */
+export async function ensureUser(db: DB, uid: string, now: number): Promise<void> {
+  const account = await db.selectFrom('accounts').select('display_name').where('uid', '=', uid).executeTakeFirst();
+  await db
+    .insertInto('users')
+    .values({
+      uid,
+      displayName: account?.display_name ?? '',
+      photoURL: '',
+      signature: '',
+      my_follow_count: 0,
+      follow_me_count: 0,
+      raise_me_count: 0,
+      created: now,
+    })
+    .onConflict((oc) => oc.column('uid').doNothing())
+    .execute();
+}
+
+export async function updateProfile(
+  db: DB,
+  uid: string,
+  profile: { photoURL: string; displayName: string; signature: string },
+): Promise<void> {
+  await db.updateTable('users').set(profile).where('uid', '=', uid).execute();
+}
+
+type Counter = 'my_follow_count' | 'follow_me_count' | 'raise_me_count';
+
+/** Adds `delta` to one of a user's counts, never below zero. */
+export async function addUserCount(db: DB, uid: string, counter: Counter, delta: number): Promise<void> {
+  const column = sql.ref(counter);
+  await db
+    .updateTable('users')
+    .set({ [counter]: sql<number>`case when ${column} + ${delta} < 0 then 0 else ${column} + ${delta} end` })
+    .where('uid', '=', uid)
+    .execute();
+}
+
+/** The users `uid` follows (or who follow `uid`), most recent relation first. */
+export async function relatedUsers(
+  db: DB,
+  uid: string,
+  direction: 'following' | 'followers',
+  limit: number,
+): Promise<UserRow[]> {
+  const [mine, theirs] = direction === 'following' ? (['from_uid', 'to_uid'] as const) : (['to_uid', 'from_uid'] as const);
+  return db
+    .selectFrom('user_follow')
+    .innerJoin('users', 'users.uid', `user_follow.${theirs}`)
+    .select(USER_COLUMNS)
+    .where(`user_follow.${mine}`, '=', uid)
+    .orderBy('user_follow.created', 'desc')
+    .orderBy('user_follow.id', 'desc')
+    .limit(limit)
+    .execute();
+}

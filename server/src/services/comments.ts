@@ -1,0 +1,78 @@
+import type { CommentRecord } from '@quillory/protocol';
+import { z } from 'zod';
+import type { DB } from '../db/database';
+import { newId } from '../ids';
+import {
+  deleteCommentThread,
+  findComment,
+  insertComment,
+  repliesTo,
+  topLevelComments,
+} from '../repositories/comments';
+import { commentRecord } from '../repositories/records';
+import { findSentence, recountComments } from '../repositories/sentences';
+import { forbidden, invalid, notFound, type Success } from './results';
+import { parseBody, recordId, userText } from './validation';
+
+export const COMMENT_MAX_LENGTH = 1000;
+/** The newest top-level comments shown under a sentence. */
+export const MAX_TOP_LEVEL_COMMENTS = 500;
+
+const sentenceBody = z.object({ sentence_id: recordId });
+
+/** The sentence's top-level comments, oldest first, each with its replies (oldest first) in "replys". */
+export async function getComments(db: DB, body: unknown): Promise<Success> {
+  const { sentence_id } = parseBody(sentenceBody, body);
+  if (!(await findSentence(db, sentence_id))) throw notFound('not found: no such sentence');
+  const comments = await topLevelComments(db, sentence_id, MAX_TOP_LEVEL_COMMENTS);
+  const replies = await repliesTo(
+    db,
+    sentence_id,
+    comments.map((comment) => comment.id),
+  );
+  const byParent = new Map<string, CommentRecord[]>();
+  for (const reply of replies) {
+    const list = byParent.get(reply.comment_id) ?? [];
+    list.push(commentRecord(reply));
+    byParent.set(reply.comment_id, list);
+  }
+  return { data: comments.map((comment) => commentRecord(comment, byParent.get(comment.id) ?? [])) };
+}
+
+const putBody = z.object({
+  sentence_id: recordId,
+  comment_id: z.union([z.literal(''), recordId]),
+  content: userText(COMMENT_MAX_LENGTH, 1),
+});
+
+/** Adds the caller's comment, or a reply when "comment_id" names a top-level comment of the sentence. */
+export async function putComment(db: DB, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+  const { sentence_id, comment_id, content } = parseBody(putBody, body);
+  return db.transaction().execute(async (trx) => {
+    if (!(await findSentence(trx, sentence_id))) throw notFound('not found: no such sentence');
+    if (comment_id !== '') {
+      const parent = await findComment(trx, comment_id);
+      if (!parent || parent.sentence_id !== sentence_id) throw notFound('not found: no such comment here');
+      if (parent.comment_id !== '') throw invalid('invalid request: only top-level comments can be answered');
+    }
+    const row = { id: newId(), sentence_id, comment_id, uid: caller, content, created: now };
+    await insertComment(trx, row);
+    await recountComments(trx, sentence_id);
+    return { data: commentRecord(row, comment_id === '' ? [] : undefined) };
+  });
+}
+
+const removeBody = z.object({ comment_id: recordId });
+
+/** Deletes the caller's comment; a top-level comment takes its replies with it. */
+export async function removeComment(db: DB, body: unknown, caller: string): Promise<Success> {
+  const { comment_id } = parseBody(removeBody, body);
+  return db.transaction().execute(async (trx) => {
+    const comment = await findComment(trx, comment_id);
+    if (!comment) throw notFound('not found: no such comment');
+    if (comment.uid !== caller) throw forbidden('forbidden: only the author may delete this comment');
+    const deleted = await deleteCommentThread(trx, comment_id);
+    await recountComments(trx, comment.sentence_id);
+    return { data: { id: comment_id, deleted } };
+  });
+}

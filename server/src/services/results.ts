@@ -1,0 +1,51 @@
+import type { ResultMap } from '@quillory/protocol';
+
+/**
+ * The non-zero codes of a refused call. The app only tests for 0, so these are for people reading
+ * logs and for tests; the message says what was wrong.
+ */
+export const RefusalCode = {
+  /** Something failed inside the server; the call may be retried. */
+  internal: 1,
+  /** The envelope or the body is malformed, or a value is out of range. */
+  invalid: 2,
+  /** The random number or the signature does not check out. */
+  badSignature: 3,
+  /** The operation needs a signed-in caller, or the id token is missing, expired or forged. */
+  notSignedIn: 4,
+  /** The caller is signed in but may not do this (not the author, not the owner). */
+  forbidden: 5,
+  /** The sentence, comment or user named does not exist. */
+  notFound: 6,
+} as const;
+
+export type RefusalCodeValue = (typeof RefusalCode)[keyof typeof RefusalCode];
+
+/** Thrown by services to refuse a call; the route turns it into the result map. */
+export class Refusal extends Error {
+  constructor(
+    readonly code: RefusalCodeValue,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const invalid = (message: string) => new Refusal(RefusalCode.invalid, message);
+export const notFound = (message: string) => new Refusal(RefusalCode.notFound, message);
+export const forbidden = (message: string) => new Refusal(RefusalCode.forbidden, message);
+export const notSignedIn = (message = 'not signed in') => new Refusal(RefusalCode.notSignedIn, message);
+
+/** What an operation hands back on success. */
+export interface Success {
+  data: unknown;
+  more?: boolean;
+}
+
+export function resultOf(success: Success): ResultMap {
+  return { code: 0, data: success.data, more: success.more ?? false, message: '' };
+}
+
+export function refusalResult(refusal: Refusal): ResultMap {
+  return { code: refusal.code, data: null, more: false, message: refusal.message };
+}

@@ -1,0 +1,198 @@
+import { dayText, UserAddTypeNotebook, UserAddTypeSentence, type SentenceRecord } from '@quillory/protocol';
+import { z } from 'zod';
+import type { DB } from '../db/database';
+import { newId } from '../ids';
+import { deleteCommentsOf } from '../repositories/comments';
+import { dailyEntries, deleteDailyOf } from '../repositories/daily';
+import { deleteRaise, deleteRaisesOf, insertRaise } from '../repositories/raised';
+import { sentenceRecord } from '../repositories/records';
+import { searchSentences } from '../repositories/search';
+import { listSentences } from '../repositories/sentenceList';
+import {
+  addRaiseCount,
+  deleteSentence,
+  findSentence,
+  insertSentence,
+  updatePostFields,
+} from '../repositories/sentences';
+import { addUserCount } from '../repositories/users';
+import { addDays, ensureDailySentences } from './daily';
+import { forbidden, invalid, notFound, type Success } from './results';
+import { parseListQuery } from './sentenceQuery';
+import { parseBody, recordId, userText, wholeNumber } from './validation';
+
+/** Posts published through the app carry this "input_type". */
+export const INPUT_TYPE_FROM_USER = 'from_user';
+/** Results of one keyword search page. */
+export const KEYWORD_PAGE_SIZE = 20;
+export const MAX_KEYWORD_OFFSET = 1000;
+const MAX_KEYWORD_TERMS = 5;
+const MAX_DAILY_LIMIT = 100;
+
+export const POST_LIMITS = { content: 2000, writer: 100, source: 100, image: 1024 } as const;
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+function isDay(text: string): boolean {
+  if (!DAY.test(text)) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
+}
+
+const dailyBody = z.object({
+  target_date: z.string().refine(isDay, 'must be a day written as YYYY-MM-DD'),
+  limit: wholeNumber(1, Number.MAX_SAFE_INTEGER),
+});
+
+/** Up to "limit" days on or before "target_date", newest first, each with its sentence. */
+export async function getDailySentence(db: DB, body: unknown, now = new Date()): Promise<Success> {
+  const { target_date, limit } = parseBody(dailyBody, body);
+  // Readers ahead of the server's clock (time zones) already have tomorrow: keep that day ready too.
+  await ensureDailySentences(db, addDays(dayText(now), 1));
+  const rows = await dailyEntries(db, target_date, Math.min(limit, MAX_DAILY_LIMIT));
+  return { data: rows.map((row) => ({ target_date: row.target_date, sentence: sentenceRecord(row) })) };
+}
+
+export async function searchSentenceList(db: DB, body: unknown, caller: string | null): Promise<Success> {
+  const rows = await listSentences(db, parseListQuery(body, caller));
+  return { data: rows.map(sentenceRecord) };
+}
+
+const keywordBody = z.object({
+  type: z.literal('keyword'),
+  condition: z.string().max(200, 'at most 200 characters'),
+  offset: wholeNumber(0, MAX_KEYWORD_OFFSET),
+});
+
+/** The words of a keyword query: separated by spaces, control characters dropped. */
+export function keywordTerms(condition: string): string[] {
+  const terms = condition
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .split(/\s+/u)
+    .filter((term) => term.length > 0);
+  // Repeating a word asks nothing new.
+  return [...new Set(terms)];
+}
+
+export async function keywordSearch(db: DB, body: unknown): Promise<Success> {
+  const { condition, offset } = parseBody(keywordBody, body);
+  const terms = keywordTerms(condition);
+  if (terms.length > MAX_KEYWORD_TERMS) throw invalid(`invalid request: at most ${MAX_KEYWORD_TERMS} words`);
+  // One row more than the page tells whether another page exists.
+  const rows = await searchSentences(db, terms, offset, KEYWORD_PAGE_SIZE + 1);
+  return { data: rows.slice(0, KEYWORD_PAGE_SIZE).map(sentenceRecord), more: rows.length > KEYWORD_PAGE_SIZE };
+}
+
+const idBody = z.object({ id: recordId });
+
+export async function getSentence(db: DB, body: unknown): Promise<Success> {
+  const { id } = parseBody(idBody, body);
+  const row = await findSentence(db, id);
+  if (!row) throw notFound('not found: no such sentence');
+  return { data: sentenceRecord(row) };
+}
+
+// Pictures of posts live in the object store; anything else would be shown from a foreign address.
+const imageReference = z
+  .string()
+  .max(POST_LIMITS.image)
+  .refine(
+    (value) => value === '' || /^gs:\/\/[a-z0-9][a-z0-9._-]{1,62}\/[^\s\u0000-\u001f]+$/.test(value),
+    'must be empty or a "gs://" reference',
+  )
+  .refine((value) => !value.split('/').includes('..'), 'must not climb out of its folder');
+
+const postBody = z.object({
+  id: z.union([z.literal(''), recordId]),
+  data: z.object({
+    sentence_type: z.enum([UserAddTypeNotebook, UserAddTypeSentence]),
+    content: userText(POST_LIMITS.content, 1),
+    writer: userText(POST_LIMITS.writer),
+    source: userText(POST_LIMITS.source),
+    image: imageReference,
+  }),
+});
+
+/** The caller's post: whole seconds, like every creation time the app reads. */
+function nowInWholeSeconds(now: number): number {
+  return Math.floor(now / 1000) * 1000;
+}
+
+/** Creates the caller's post (empty id) or replaces the fields of one of the caller's posts. */
+export async function putSentence(db: DB, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+  const { id, data } = parseBody(postBody, body);
+  return db.transaction().execute(async (trx) => {
+    let storedId = id;
+    if (id === '') {
+      storedId = newId();
+      await insertSentence(trx, {
+        id: storedId,
+        ...data,
+        tags: '[]',
+        categorys: '[]',
+        from_uid: caller,
+        input_type: INPUT_TYPE_FROM_USER,
+        raise_count: 0,
+        comment_count: 0,
+        created: nowInWholeSeconds(now),
+      });
+    } else {
+      const existing = await findSentence(trx, id);
+      if (!existing) throw notFound('not found: no such post');
+      if (existing.from_uid !== caller || existing.input_type !== INPUT_TYPE_FROM_USER) {
+        throw forbidden('forbidden: only the author may edit this post');
+      }
+      await updatePostFields(trx, id, data);
+    }
+    const stored = await findSentence(trx, storedId);
+    return { data: sentenceRecord(stored!) };
+  });
+}
+
+/** Deletes one of the caller's posts with its comments and raises. */
+export async function removeSentence(db: DB, body: unknown, caller: string): Promise<Success> {
+  const { id } = parseBody(idBody, body);
+  return db.transaction().execute(async (trx) => {
+    const existing = await findSentence(trx, id);
+    if (!existing) throw notFound('not found: no such post');
+    if (existing.from_uid !== caller || existing.input_type !== INPUT_TYPE_FROM_USER) {
+      throw forbidden('forbidden: only the author may delete this post');
+    }
+    const raises = await trx
+      .selectFrom('raised')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('to_sentence_id', '=', id)
+      .executeTakeFirstOrThrow();
+    await deleteRaisesOf(trx, id);
+    await deleteCommentsOf(trx, id);
+    await deleteDailyOf(trx, id);
+    await deleteSentence(trx, id);
+    // The author's raises received go with the post's raises.
+    if (Number(raises.n) > 0) await addUserCount(trx, caller, 'raise_me_count', -Number(raises.n));
+    return { data: { id } };
+  });
+}
+
+const raiseBody = z.object({ to_sentence_id: recordId, raised: z.boolean() });
+
+/**
+ * Records or removes the caller's raise. The relation row, the sentence's raise_count and the
+ * author's raise_me_count change together or not at all, and only when the relation really changed,
+ * so repeating a request (or fifty at once) leaves the counts equal to the rows.
+ */
+export async function raiseSentence(db: DB, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+  const { to_sentence_id: id, raised } = parseBody(raiseBody, body);
+  return db.transaction().execute(async (trx) => {
+    const sentence = await findSentence(trx, id);
+    if (!sentence) throw notFound('not found: no such sentence');
+    const changed = raised ? await insertRaise(trx, caller, id, now) : await deleteRaise(trx, caller, id);
+    if (changed) {
+      const delta = raised ? 1 : -1;
+      await addRaiseCount(trx, id, delta);
+      if (sentence.from_uid !== '') await addUserCount(trx, sentence.from_uid, 'raise_me_count', delta);
+    }
+    const updated = await findSentence(trx, id);
+    return { data: sentenceRecord(updated!) satisfies SentenceRecord };
+  });
+}

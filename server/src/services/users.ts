@@ -1,0 +1,79 @@
+import { z } from 'zod';
+import type { DB } from '../db/database';
+import { deleteFollow, insertFollow } from '../repositories/follows';
+import { userRecord } from '../repositories/records';
+import { addUserCount, ensureUser, findUser, relatedUsers, updateProfile } from '../repositories/users';
+import { invalid, notFound, type Success } from './results';
+import { parseBody, userId, userText } from './validation';
+
+export const PROFILE_LIMITS = { displayName: 20, signature: 80, photoURL: 2048 } as const;
+/** A follow list comes in one answer; beyond this many the oldest relations are left out. */
+export const MAX_FOLLOW_LIST = 1000;
+
+const uidBody = z.object({ uid: userId });
+
+export async function getUser(db: DB, body: unknown): Promise<Success> {
+  const { uid } = parseBody(uidBody, body);
+  const row = await findUser(db, uid);
+  if (!row) throw notFound('not found: no such user');
+  return { data: userRecord(row) };
+}
+
+// The avatar is empty (default picture), the provider's picture address, or an object-store reference.
+const photoReference = z
+  .string()
+  .max(PROFILE_LIMITS.photoURL)
+  .refine(
+    (value) => value === '' || /^(gs|https?):\/\/[^\s\u0000-\u001f]+$/.test(value),
+    'must be empty, a "gs://" reference or an http(s) address',
+  );
+
+const profileBody = z.object({
+  photoURL: photoReference,
+  displayName: userText(PROFILE_LIMITS.displayName),
+  signature: userText(PROFILE_LIMITS.signature),
+});
+
+/** Stores the caller's own profile and answers it. */
+export async function postUserProfile(db: DB, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+  const profile = parseBody(profileBody, body);
+  return db.transaction().execute(async (trx) => {
+    await ensureUser(trx, caller, now);
+    await updateProfile(trx, caller, profile);
+    return { data: userRecord((await findUser(trx, caller))!) };
+  });
+}
+
+const followBody = z.object({ to_uid: userId, to_follow: z.boolean() });
+
+/**
+ * Starts or ends the caller's follow of "to_uid". The relation row and both users' counts change
+ * together, and only when the relation really changed.
+ */
+export async function follow(db: DB, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+  const { to_uid, to_follow } = parseBody(followBody, body);
+  if (to_uid === caller) throw invalid('invalid request: you cannot follow yourself');
+  return db.transaction().execute(async (trx) => {
+    if (!(await findUser(trx, to_uid))) throw notFound('not found: no such user');
+    await ensureUser(trx, caller, now);
+    const changed = to_follow ? await insertFollow(trx, caller, to_uid, now) : await deleteFollow(trx, caller, to_uid);
+    if (changed) {
+      const delta = to_follow ? 1 : -1;
+      await addUserCount(trx, caller, 'my_follow_count', delta);
+      await addUserCount(trx, to_uid, 'follow_me_count', delta);
+    }
+    return { data: { ...userRecord((await findUser(trx, to_uid))!), followed: to_follow } };
+  });
+}
+
+/** The users "uid" follows, most recently followed first. */
+export async function followUsers(db: DB, body: unknown): Promise<Success> {
+  const { uid } = parseBody(uidBody, body);
+  return { data: (await relatedUsers(db, uid, 'following', MAX_FOLLOW_LIST)).map(userRecord) };
+}
+
+/** The users who follow "uid", most recent follower first. */
+export async function usersFollowMe(db: DB, body: unknown): Promise<Success> {
+  const { uid } = parseBody(uidBody, body);
+  return { data: (await relatedUsers(db, uid, 'followers', MAX_FOLLOW_LIST)).map(userRecord) };
+}

@@ -1,0 +1,178 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { openDatabase, type DB } from '../../src/db/database';
+import type { Database } from '../../src/db/schema';
+
+/** A fixed moment the seeded catalog is dated from (whole seconds, like every stored time). */
+export const T0 = Date.UTC(2024, 0, 1);
+export const at = (seconds: number) => T0 + seconds * 1000;
+
+export interface SeedSentence {
+  id: string;
+  content: string;
+  writer?: string;
+  source?: string;
+  tags?: string[];
+  categorys?: string[];
+  sentence_type?: string;
+  from_uid?: string;
+  input_type?: string;
+  raise_count?: number;
+  comment_count?: number;
+  created: number;
+}
+
+export interface SeedUser {
+  uid: string;
+  displayName: string;
+  photoURL?: string;
+  signature?: string;
+}
+
+export interface SeedDirectoryEntry {
+  kind: 'writer' | 'source' | 'tag';
+  name: string;
+  pinyin?: string;
+  initials?: string;
+  desc?: string;
+  avatar?: string | null;
+  count?: number;
+  enable?: boolean;
+}
+
+export interface Seed {
+  sentences?: SeedSentence[];
+  users?: SeedUser[];
+  directory?: SeedDirectoryEntry[];
+  documents?: { collection: string; id: string; data: Record<string, unknown> | string; position?: number }[];
+  daily?: { target_date: string; sentence_id: string }[];
+}
+
+/** A small catalog whose list orders are easy to reason about (ties on raise_count included). */
+export const CATALOG: SeedSentence[] = [
+  { id: 's01', content: '床前明月光，疑是地上霜。', writer: '李白', source: '静夜思', tags: ['思乡', '古诗'], categorys: ['推荐', '诗词'], raise_count: 50, created: at(1000) },
+  { id: 's02', content: '举头望明月，低头思故乡。', writer: '李白', source: '静夜思', tags: ['思乡'], categorys: ['推荐', '诗词'], raise_count: 30, created: at(2000) },
+  { id: 's03', content: '白日依山尽，黄河入海流。', writer: '王之涣', source: '登鹳雀楼', tags: ['古诗'], categorys: ['推荐'], raise_count: 30, created: at(3000) },
+  { id: 's04', content: '学而时习之，不亦说乎。', writer: '孔子', source: '论语', tags: ['格言'], categorys: ['经典'], raise_count: 10, created: at(4000) },
+  { id: 's05', content: '人生若只如初见，何事秋风悲画扇。', writer: '纳兰性德', source: '木兰花令', tags: ['伤感', '古诗'], categorys: ['推荐', '爱情'], raise_count: 80, created: at(5000) },
+  { id: 's06', content: '海内存知己，天涯若比邻。', writer: '王勃', source: '送杜少府之任蜀州', tags: ['友情'], categorys: ['友情'], raise_count: 5, created: at(6000) },
+  { id: 's07', content: '今天的晚霞很好看', sentence_type: 'notebook', from_uid: 'author1', input_type: 'from_user', raise_count: 1, created: at(7000) },
+  { id: 's08', content: '书山有路勤为径，学海无涯苦作舟。', writer: '韩愈', sentence_type: 'sentence', from_uid: 'author2', input_type: 'from_user', created: at(8000) },
+  { id: 's09', content: '两岸猿声啼不住，轻舟已过万重山。', writer: '李白', source: '早发白帝城', tags: ['古诗'], categorys: ['诗词'], created: at(9000) },
+  { id: 's10', content: '明月几时有，把酒问青天。', writer: '苏轼', source: '水调歌头', tags: ['古诗', '思乡'], categorys: ['推荐', '诗词'], raise_count: 60, created: at(10000) },
+];
+
+export const AUTHORS: SeedUser[] = [
+  { uid: 'author1', displayName: '晚霞', signature: '看天' },
+  { uid: 'author2', displayName: '书虫' },
+];
+
+export const DIRECTORY: SeedDirectoryEntry[] = [
+  { kind: 'writer', name: '李白', pinyin: 'libai', initials: 'lb', desc: '唐代诗人', avatar: 'gs://b/w/libai.png', count: 3 },
+  { kind: 'writer', name: '李商隐', pinyin: 'lishangyin', initials: 'lsy', count: 1 },
+  { kind: 'writer', name: '苏轼', pinyin: 'sushi', initials: 'ss', count: 1 },
+  { kind: 'writer', name: '隐士', pinyin: 'yinshi', initials: 'ys', count: 0, enable: false },
+  { kind: 'source', name: '静夜思', pinyin: 'jingyesi', initials: 'jys', count: 2 },
+  { kind: 'tag', name: '古诗', pinyin: 'gushi', initials: 'gs', count: 5 },
+  { kind: 'tag', name: '100%_纯', pinyin: '100chun', initials: '100c', count: 0 },
+];
+
+/** Seeds a database file (created and migrated when missing) directly, before the server opens it. */
+export async function seedDatabase(file: string, seed: Seed): Promise<void> {
+  const db = await openDatabase(file);
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const s of seed.sentences ?? []) {
+        await trx
+          .insertInto('sentences')
+          .values({
+            id: s.id,
+            content: s.content,
+            writer: s.writer ?? '',
+            source: s.source ?? '',
+            image: '',
+            tags: JSON.stringify(s.tags ?? []),
+            categorys: JSON.stringify(s.categorys ?? []),
+            sentence_type: s.sentence_type ?? 'sentence',
+            from_uid: s.from_uid ?? '',
+            input_type: s.input_type ?? '',
+            raise_count: s.raise_count ?? 0,
+            comment_count: s.comment_count ?? 0,
+            created: s.created,
+          })
+          .execute();
+        for (const tag of s.tags ?? []) await trx.insertInto('sentence_tags').values({ sentence_id: s.id, tag }).execute();
+        for (const category of s.categorys ?? []) {
+          await trx.insertInto('sentence_categories').values({ sentence_id: s.id, category }).execute();
+        }
+      }
+      for (const u of seed.users ?? []) {
+        await trx
+          .insertInto('users')
+          .values({
+            uid: u.uid,
+            displayName: u.displayName,
+            photoURL: u.photoURL ?? '',
+            signature: u.signature ?? '',
+            my_follow_count: 0,
+            follow_me_count: 0,
+            raise_me_count: 0,
+            created: T0,
+          })
+          .execute();
+      }
+      for (const [index, d] of (seed.directory ?? []).entries()) {
+        await trx
+          .insertInto('directory')
+          .values({
+            id: `${d.kind}-${index}`,
+            kind: d.kind,
+            name: d.name,
+            desc: d.desc ?? '',
+            avatar: d.avatar ?? null,
+            count: d.count ?? 0,
+            enable: d.enable === false ? 0 : 1,
+            pinyin: d.pinyin ?? '',
+            initials: d.initials ?? '',
+          })
+          .execute();
+      }
+      for (const [index, doc] of (seed.documents ?? []).entries()) {
+        await trx
+          .insertInto('documents')
+          .values({
+            collection: doc.collection,
+            id: doc.id,
+            data: typeof doc.data === 'string' ? doc.data : JSON.stringify(doc.data),
+            position: doc.position ?? index,
+          })
+          .execute();
+      }
+      for (const day of seed.daily ?? []) await trx.insertInto('daily_sentences').values(day).execute();
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Opens the running server's database file beside it (WAL lets both read and write). */
+export async function withDatabase<T>(file: string, use: (db: DB) => Promise<T>): Promise<T> {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  try {
+    return await use(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Everything a test may compare before and after: every row of the tables the operations write. */
+export async function snapshotTables(file: string): Promise<string> {
+  return withDatabase(file, async (db) => {
+    const tables = ['sentences', 'sentence_tags', 'sentence_categories', 'raised', 'comments', 'users', 'user_follow'] as const;
+    const parts: unknown[] = [];
+    for (const table of tables) parts.push(await db.selectFrom(table).selectAll().orderBy(sql`rowid`).execute());
+    return JSON.stringify(parts);
+  });
+}
