@@ -1,3 +1,8 @@
+/**
+ * @jest-environment ./test/data_layer/support/node_fetch_environment.js
+ */
+import '../data_layer/support/real_fetch';
+
 jest.mock('expo-secure-store', () => jest.requireActual('../data_layer/support/device').secureStoreModule);
 // The photo gallery does not exist under Jest; nothing here saves pictures.
 jest.mock('expo-media-library', () => ({}));
@@ -17,6 +22,7 @@ import { Analytics } from '../../src/utils/analytics';
 import { AppLocale } from '../../src/utils/locale';
 import { Preferences } from '../../src/utils/preferences';
 import { deadUrl, startBackend, type Backend } from '../data_layer/support/backend';
+import { seedSentences } from '../reading/lists/support/catalog';
 import { renderScreen } from './render';
 
 let backend: Backend;
@@ -24,8 +30,21 @@ let events: string[];
 let owner: SubscriptionOwner;
 let logEvent: jest.SpiedFunction<typeof Analytics.logEvent>;
 
+// The one community post on the backend.
+const POST_CREATED = Date.UTC(2024, 1, 1, 8, 0, 0);
+
 beforeAll(async () => {
   backend = await startBackend();
+  seedSentences(backend.databaseFile, [
+    {
+      id: 'post1',
+      sentence_type: 'notebook',
+      input_type: 'from_user',
+      from_uid: 'u1',
+      created: POST_CREATED,
+    },
+    { id: 'later-excerpt', input_type: 'from_catalog', created: POST_CREATED + 3_600_000 },
+  ]);
 }, 60_000);
 
 afterAll(async () => {
@@ -153,15 +172,27 @@ describe('community red dot', () => {
     expect(dot()).toBeNull();
   });
 
-  it.each([
-    ['the backend has no newer post', async () => backend.url],
-    ['the backend cannot be reached', deadUrl],
-  ])('stays off when the square was seen and %s', async (_label, url) => {
+  it.each<[string, () => Promise<string>, number, boolean]>([
+    [
+      'a post more than a second newer than the newest shown',
+      async () => backend.url,
+      POST_CREATED - 5000,
+      true,
+    ],
+    ['a post exactly one second newer', async () => backend.url, POST_CREATED - 1000, false],
+    [
+      'only posts already shown (newer catalogue sentences do not count)',
+      async () => backend.url,
+      POST_CREATED,
+      false,
+    ],
+    ['the backend cannot be reached', deadUrl, POST_CREATED - 5000, false],
+  ])('after the square was seen: %s', async (_label, url, lastShown, dotShown) => {
     setBackendUrl(await url());
-    await Preferences.setLastSentenceMallCreated(Date.now() - 60_000);
+    await Preferences.setLastSentenceMallCreated(lastShown);
     await openHome();
-    // Let the query finish (it goes over the network) before looking.
+    // The query goes over the network; give it time to answer before looking.
     await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
-    expect(screen.queryByTestId('home-red-dot')).toBeNull();
+    expect(dot() !== null).toBe(dotShown);
   });
 });

@@ -1,6 +1,10 @@
 jest.mock('expo-secure-store', () => jest.requireActual('../data_layer/support/device').secureStoreModule);
 // The photo gallery does not exist under Jest; nothing here saves pictures.
 jest.mock('expo-media-library', () => ({}));
+// The device's locale setting: a phone set to simplified Chinese.
+jest.mock('expo-localization', () => ({
+  getLocales: () => [{ languageCode: 'zh', languageScriptCode: 'Hans', regionCode: 'cn' }],
+}));
 // Safe-area insets come from the native window, which Jest lacks; the library ships this stand-in.
 jest.mock(
   'react-native-safe-area-context',
@@ -62,9 +66,9 @@ afterEach(() => {
 });
 
 describe('the app object', () => {
-  it('stored the device locale before the first screen was drawn', () => {
-    // jest-expo reports an English device.
-    expect(AppLocale.currentLocale?.languageCode).toBe('en');
+  it('stored the device locale, normalised, before the first screen was drawn', () => {
+    expect(AppLocale.currentLocale).toEqual({ languageCode: 'zh', scriptCode: 'Hans', countryCode: 'CN' });
+    expect(AppLocale.isChinessSimple()).toBe(true);
   });
 
   it('replaced the splash: the home screen is the only page, with no way back', () => {
