@@ -31,6 +31,8 @@ export const person = {
   displayName: '读者',
   /** Every authorize address opened, in order. */
   opened: [] as string[],
+  /** While set, the person takes their time: the page answers only once this settles. */
+  hesitation: null as Promise<void> | null,
 };
 
 function decodeEntities(text: string): string {
@@ -56,6 +58,7 @@ function chooserFields(html: string): Record<string, string> {
 
 async function openAuthSessionAsync(url: string, redirectUrl: string) {
   person.opened.push(url);
+  if (person.hesitation) await person.hesitation;
   if (person.action === 'dismiss') return { type: 'dismiss' as const };
   const page = await fetch(url);
   if (page.status !== 200) throw new Error(`provider page answered ${page.status}: ${await page.text()}`);
