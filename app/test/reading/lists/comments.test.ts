@@ -17,6 +17,7 @@ import { Comment } from '../../../src/model/comment';
 import { Sentence } from '../../../src/model/sentence';
 import { setBackendUrl } from '../../../src/platform/functions';
 import '../../data_layer/support/real_fetch';
+import { Analytics } from '../../../src/utils/analytics';
 import { AuthHelper } from '../../../src/utils/auth_utils';
 import { deadUrl, startBackend, type Backend } from '../../data_layer/support/backend';
 import { person } from '../../data_layer/support/device';
@@ -33,8 +34,10 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  // Sends the queued call logs, so no batch timer outlives the tests.
+  await Analytics.flush();
   await AuthHelper.signOut();
-  await backend.dispose();
+  await backend?.dispose();
 });
 
 afterEach(() => setBackendUrl(backend.url));
@@ -137,9 +140,11 @@ describe('sending', () => {
     const { id, model, toasts, events } = setup({ comments: ['A'] });
     await model.load();
     await type(model, '  写得好 ');
-    const sending = model.send();
-    expect(model.state).toMatchObject({ sending: true, text: '' });
-    await sending;
+    const seen: { sending: boolean; text: string }[] = [];
+    model.subscribe((state) => seen.push({ sending: state.sending, text: state.text }));
+    await model.send();
+    // The field empties as the send starts (the button shows its spinner) — not after.
+    expect(seen[0]).toEqual({ sending: true, text: '' });
     expect(contents(model.state.comments)).toEqual(['A', '  写得好 ']);
     expect(model.state).toMatchObject({ sending: false, panelOpen: false, replyTarget: undefined });
     expect(events.map((event) => [event.id, event.commentCount])).toEqual([[id, 2]]);

@@ -11,6 +11,7 @@ import { SentenceLoaderByPreferenceId } from '../../../src/component/sentence_lo
 import { SentenceLoaderByRaiseDesc } from '../../../src/component/sentence_load_by_raise_desc';
 import type { SentenceItemsHolder } from '../../../src/component/sentence_loader';
 import { Sentence } from '../../../src/model/sentence';
+import { Analytics } from '../../../src/utils/analytics';
 import { Search } from '../../../src/model/sentence_search';
 import { loadKeywordPage } from '../../../src/pages/sentence_by_search_content';
 import { setBackendUrl } from '../../../src/platform/functions';
@@ -66,7 +67,9 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await backend.dispose();
+  // Sends the queued call logs, so no batch timer outlives the tests.
+  await Analytics.flush();
+  await backend?.dispose();
 });
 
 beforeEach(async () => {
@@ -111,7 +114,7 @@ describe('SentenceLoaderByPreferenceId', () => {
     );
     const page = await loader.firstLoad();
     expect(ids(page)).toEqual([...SMALL, ...SMALL]);
-    expect(loader.lastId).toBe('w5');
+    expect(loader.lastId).toBe(SMALL[4]);
   });
 
   it('writes no cursor while none is known, and a failed call gives an empty page', async () => {
