@@ -1,3 +1,4 @@
+import { sql, SqliteAdapter } from 'kysely';
 import type { DB } from '../db/database';
 import type { Settings } from '../settings';
 import { catalogDocuments, CATALOG_COLLECTIONS } from './documents';
@@ -27,6 +28,21 @@ export interface CatalogState {
 export interface CatalogLog {
   info(details: object, message: string): void;
   warn(details: object, message: string): void;
+}
+
+/** SQLite page cache during the whole-package import (KiB): its indexes outgrow the default 2 MB at once. */
+const IMPORT_CACHE_KIB = 256 * 1024;
+
+/** Runs `work` with a larger SQLite page cache, restoring the previous size afterwards. */
+async function withLargeCache<T>(db: DB, work: () => Promise<T>): Promise<T> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return work();
+  const before = await sql<{ cache_size: number }>`pragma cache_size`.execute(db);
+  await sql.raw(`pragma cache_size = -${IMPORT_CACHE_KIB}`).execute(db);
+  try {
+    return await work();
+  } finally {
+    await sql.raw(`pragma cache_size = ${Number(before.rows[0]?.cache_size ?? -2000)}`).execute(db);
+  }
 }
 
 /** Lines per transaction of the default catalog. */
@@ -64,8 +80,7 @@ export async function importCatalog(
   db: DB,
   settings: Pick<Settings, 'storageDir' | 'QUILLORY_BUCKET'>,
   mode: CatalogMode,
-  log: CatalogLog,
-  previous?: CatalogState,
+  { log, signal, previous }: { log: CatalogLog; signal?: AbortSignal; previous?: CatalogState },
 ): Promise<CatalogState> {
   const started = Date.now();
   if (previous?.state === 'importing') {
@@ -81,32 +96,38 @@ export async function importCatalog(
   const writer = new SentenceWriter(db, started);
   const seen = new Set<string>();
   const chosen = selectDefaultCatalog(toSimplified, seen);
-  for (let i = 0; i < chosen.length; i += DEFAULT_BATCH)
+  for (let i = 0; i < chosen.length; i += DEFAULT_BATCH) {
+    signal?.throwIfAborted();
     await writer.write(chosen.slice(i, i + DEFAULT_BATCH));
+  }
   const contents = chosen.map((line) => line.content);
 
   if (mode === 'full') {
     // A million strings would weigh hundreds of megabytes; their hashes weigh a few dozen.
     const hashes = new Set<number>([...seen].map(dedupeHash));
     const files = fullPackageFiles();
-    for (const [index, { file, group }] of files.entries()) {
-      const fresh: CatalogLine[] = [];
-      for (const line of fileLines(file, group, toSimplified)) {
-        const hash = dedupeHash(line.content);
-        if (hashes.has(hash)) continue;
-        hashes.add(hash);
-        fresh.push(line);
+    await withLargeCache(db, async () => {
+      for (const [index, { file, group }] of files.entries()) {
+        signal?.throwIfAborted();
+        const fresh: CatalogLine[] = [];
+        for (const line of fileLines(file, group, toSimplified)) {
+          const hash = dedupeHash(line.content);
+          if (hashes.has(hash)) continue;
+          hashes.add(hash);
+          fresh.push(line);
+        }
+        await writer.write(fresh);
+        if ((index + 1) % 50 === 0 || index === files.length - 1) {
+          log.info(
+            { files: index + 1, of: files.length, sentences: writer.written },
+            'catalog import progress',
+          );
+        }
       }
-      await writer.write(fresh);
-      if ((index + 1) % 50 === 0 || index === files.length - 1) {
-        log.info(
-          { files: index + 1, of: files.length, sentences: writer.written },
-          'catalog import progress',
-        );
-      }
-    }
+    });
   }
 
+  signal?.throwIfAborted();
   const pictures = listPictures();
   if (pictures.files.length === 0) log.warn({}, 'no catalog pictures found in server/resources');
   publishPictures(settings.storageDir, settings.QUILLORY_BUCKET, pictures);

@@ -7,8 +7,12 @@ const silent: CatalogLog = { info() {}, warn() {} };
 /**
  * Makes sure the catalog is in the database. The first start imports it (as `QUILLORY_CATALOG` says); later
  * starts only check the "meta" mark and put back any catalog picture missing from the object store.
+ * `signal` stops an import between two batches (the next start then redoes it).
  */
-export async function ensureCatalog(context: ServerContext, log: CatalogLog = silent): Promise<void> {
+export async function ensureCatalog(
+  context: ServerContext,
+  { log = silent, signal }: { log?: CatalogLog; signal?: AbortSignal } = {},
+): Promise<void> {
   const { db, settings } = context;
   const state = await readCatalogState(db);
   const mode = settings.QUILLORY_CATALOG;
@@ -28,7 +32,7 @@ export async function ensureCatalog(context: ServerContext, log: CatalogLog = si
     return;
   }
   log.info({ mode }, 'importing the catalog');
-  const done = await importCatalog(db, settings, mode, log, state);
+  const done = await importCatalog(db, settings, mode, { log, signal, previous: state });
   log.info(
     { mode, sentences: done.sentences, recommended: done.recommended, milliseconds: done.milliseconds },
     'catalog imported',

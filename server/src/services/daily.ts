@@ -31,8 +31,8 @@ export function yearBefore(day: string): string {
   return formatDay(back.getTime());
 }
 
-/** The last day each database is known to be complete up to, so repeated calls cost nothing. */
-const ensuredUpTo = new WeakMap<DB, string>();
+/** The days each database is known to be complete for, so repeated calls cost nothing. */
+const ensured = new WeakMap<DB, { from: string; to: string }>();
 /** A fill under way, shared by concurrent callers so two requests never pick the same day twice. */
 const filling = new WeakMap<DB, Promise<void>>();
 
@@ -42,7 +42,9 @@ const filling = new WeakMap<DB, Promise<void>>();
  * only when all are used does a sentence repeat, the one used longest ago first.
  */
 export function ensureDailySentences(db: DB, today: string): Promise<void> {
-  if (ensuredUpTo.get(db) === today) return Promise.resolve();
+  const known = ensured.get(db);
+  // Day texts compare in calendar order.
+  if (known && known.from <= yearBefore(today) && today <= known.to) return Promise.resolve();
   const running = filling.get(db);
   if (running) return running.then(() => ensureDailySentences(db, today));
   const fill = fillDays(db, today).finally(() => filling.delete(db));
@@ -51,16 +53,19 @@ export function ensureDailySentences(db: DB, today: string): Promise<void> {
 }
 
 async function fillDays(db: DB, today: string): Promise<void> {
-  const first = yearBefore(today);
   parseDay(today);
+  const first = yearBefore(today);
+  // Every use within a year of the stretch, before or after it, counts against a repeat.
   const existing = await db
     .selectFrom('daily_sentences')
     .select(['target_date', 'sentence_id'])
     .where('target_date', '>=', addDays(first, -366))
-    .where('target_date', '<=', today)
+    .where('target_date', '<=', addDays(today, 366))
     .orderBy('target_date')
     .execute();
-  const filled = new Set(existing.filter((row) => row.target_date >= first).map((row) => row.target_date));
+  const filled = new Set(
+    existing.filter((row) => row.target_date >= first && row.target_date <= today).map((row) => row.target_date),
+  );
   const missing: string[] = [];
   for (let day = first; day <= today; day = addDays(day, 1)) if (!filled.has(day)) missing.push(day);
   if (missing.length > 0) {
@@ -81,7 +86,13 @@ async function fillDays(db: DB, today: string): Promise<void> {
       }
     });
   }
-  ensuredUpTo.set(db, today);
+  // Extend the known stretch when the new one touches it, otherwise start over from the new one.
+  const known = ensured.get(db);
+  const joins = known && known.from <= addDays(today, 1) && first <= addDays(known.to, 1);
+  ensured.set(db, {
+    from: joins && known.from < first ? known.from : first,
+    to: joins && known.to > today ? known.to : today,
+  });
 }
 
 /** Walks the candidates in a random order, skipping those used within the year before the day. */
