@@ -30,7 +30,11 @@ export class AnalyticsBatcher implements AnalyticsClient {
       this.queue.push({ name, params: trimmed(params), time: Date.now() });
       if (this.queue.length > MAX_QUEUE) this.queue.splice(0, this.queue.length - MAX_QUEUE);
       if (this.queue.length >= BATCH_SIZE) void this.flush();
-      else this.timer ??= setTimeout(() => void this.flush(), BATCH_DELAY_MS);
+      else if (this.timer === null) {
+        this.timer = setTimeout(() => void this.flush(), BATCH_DELAY_MS);
+        // Where timers can hold a process open (Node), a pending batch must not.
+        (this.timer as { unref?: () => void }).unref?.();
+      }
     } catch {
       // analytics never disturbs the app
     }
