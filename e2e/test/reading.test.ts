@@ -17,21 +17,20 @@ function top(page: Page, testId: string): Locator {
   return page.getByTestId(testId).last();
 }
 
-async function toastText(page: Page): Promise<string> {
-  const toast = page.getByTestId('toast');
-  await toast.waitFor({ timeout: 15_000 });
-  return toast.innerText();
+/** Waits for a toast with this text (an earlier toast may still be fading). */
+async function expectToast(page: Page, text: string): Promise<void> {
+  await page.getByTestId('toast').getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
 }
 
-/** Drags the list with the mouse, as a desktop browser user would pull it. */
-async function mouseDrag(page: Page, target: Locator, dy: number): Promise<void> {
+/** Presses the mouse on the list and drags it by `dy`; returns the release. */
+async function mouseDrag(page: Page, target: Locator, dy: number): Promise<() => Promise<void>> {
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = dy > 0 ? box.y + 40 : box.y + box.height - 40;
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + dy, { steps: 12 });
-  await page.mouse.up();
+  return () => page.mouse.up();
 }
 
 /** Signs in on the built-in provider page, which opens in a popup. */
@@ -82,7 +81,7 @@ describe('reading a sentence, its comments and its lists', () => {
     await panel.waitFor();
     await panel.getByTestId('comment-input').fill(COMMENT);
     await panel.getByTestId('comment-send').tap();
-    expect(await toastText(page)).toBe('评论成功');
+    await expectToast(page, '评论成功');
     await panel.waitFor({ state: 'detached' });
     const block = detail.getByTestId('comment-block');
     await block.getByText(COMMENT).waitFor();
@@ -109,7 +108,7 @@ describe('reading a sentence, its comments and its lists', () => {
     const detail = top(page, 'sentence-display-page');
     await detail.getByTestId('detail-comment-box').tap();
     await detail.getByTestId('comment-send').tap();
-    expect(await toastText(page)).toBe('评论内容不能为空');
+    await expectToast(page, '评论内容不能为空');
     // A tap in the page closes the panel again.
     await detail.getByTestId('detail-content').tap();
     await detail.getByTestId('detail-comment-box').waitFor();
@@ -130,8 +129,13 @@ describe('reading a sentence, its comments and its lists', () => {
     await screenshot(page, 'reading-writer-list');
 
     // A pull with the mouse refreshes: a writer's list has nothing newer.
-    await mouseDrag(page, writerList.getByTestId('sentence-list'), 260);
-    expect(await toastText(page)).toBe('已经是最新句子');
+    const release = await mouseDrag(page, writerList.getByTestId('sentence-list'), 260);
+    expect(await writerList.getByTestId('refresh-header').innerText()).toBe('松开刷新');
+    await screenshot(page, 'reading-pull');
+    await release();
+    await expectToast(page, '已经是最新句子');
+    // The press that ended the pull opened nothing.
+    expect(await page.getByTestId('sentence-display-page').count()).toBe(1);
     await top(page, 'app-bar-back').tap();
     await writerList.waitFor({ state: 'detached' });
 
