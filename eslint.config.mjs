@@ -12,6 +12,8 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // Pictures and lazily loaded native modules are pulled in with require() in React Native.
+      '@typescript-eslint/no-require-imports': 'off',
     },
   },
   {

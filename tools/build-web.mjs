@@ -11,7 +11,17 @@ const distDir = path.join(appDir, 'dist');
 const stampFile = path.join(distDir, '.source-hash');
 
 // Everything that changes what the bundler produces.
-const SOURCES = ['app/src', 'app/assets', 'app/index.ts', 'app/app.json', 'app/package.json', 'app/babel.config.js', 'app/metro.config.js', 'protocol/src', 'package-lock.json'];
+const SOURCES = [
+  'app/src',
+  'app/assets',
+  'app/index.ts',
+  'app/app.json',
+  'app/package.json',
+  'app/babel.config.js',
+  'app/metro.config.js',
+  'protocol/src',
+  'package-lock.json',
+];
 
 function* files(target) {
   if (!fs.existsSync(target)) return;
@@ -32,7 +42,9 @@ export function sourceHash() {
     }
   }
   // Public build settings are inlined into the bundle, so they are part of its identity.
-  for (const key of Object.keys(process.env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort()) {
+  for (const key of Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()) {
     hash.update(`${key}=${process.env[key]}`);
   }
   return hash.digest('hex');
