@@ -28,17 +28,26 @@ async function visibleTabPages(page: Page): Promise<number[]> {
   return shown;
 }
 
-describe('app shell, simplified-script reader', () => {
-  let app: OpenApp;
+/** The app opened in a browser with this locale for the tests of one block. */
+function openedIn(locale: string): () => OpenApp {
+  let app: OpenApp | undefined;
   beforeAll(async () => {
-    app = await openApp({ locale: 'zh-CN' });
+    app = await openApp({ locale });
   });
   afterAll(async () => {
     await app?.close();
   });
+  return () => {
+    if (!app) throw new Error('the app did not open');
+    return app;
+  };
+}
+
+describe('app shell, simplified-script reader', () => {
+  const app = openedIn('zh-CN');
 
   it('opens on the full-screen splash picture, then replaces it with the home screen', async () => {
-    const { page } = app;
+    const { page } = app();
     await page.getByTestId('splash-page').waitFor();
     await imagesLoaded(page);
     const box = await page.getByTestId('splash-page').boundingBox();
@@ -52,7 +61,7 @@ describe('app shell, simplified-script reader', () => {
   });
 
   it('shows the community red dot on a first run and builds the community only when it is visited', async () => {
-    const { page } = app;
+    const { page } = app();
     const communityDot = page.getByTestId('home-tab-2').getByTestId('home-red-dot');
     await communityDot.waitFor();
     expect(await page.getByTestId('home-red-dot').count()).toBe(1);
@@ -67,7 +76,7 @@ describe('app shell, simplified-script reader', () => {
     [3, 'account-page', 'shell-home-account'],
     [0, 'first-page', 'shell-home-first-again'],
   ])('tab %i shows only its page', async (index, pageId, shot) => {
-    const { page } = app;
+    const { page } = app();
     await page.getByTestId(`home-tab-${index}`).tap();
     await page.getByTestId(pageId).waitFor({ state: 'visible' });
     expect(await visibleTabPages(page)).toEqual([index]);
@@ -76,14 +85,14 @@ describe('app shell, simplified-script reader', () => {
   });
 
   it('has cleared the red dot and keeps the community page after leaving it', async () => {
-    const { page } = app;
+    const { page } = app();
     expect(await page.getByTestId('home-red-dot').count()).toBe(0);
     expect(await page.getByTestId('notebook-list-page').count()).toBe(1);
     expect(await page.getByTestId('notebook-list-page').isVisible()).toBe(false);
   });
 
   it('shows no red dot on the next start once the community was visited', async () => {
-    const { page } = app;
+    const { page } = app();
     // The square's loader records the newest post it showed; a reload starts the app again.
     await page.evaluate(() => localStorage.setItem('last_sentence_mall_created', String(Date.now())));
     await page.reload();
@@ -93,26 +102,20 @@ describe('app shell, simplified-script reader', () => {
   });
 
   it('never fetches the script converter', () => {
-    expect(app.requests.some((url) => url.includes('/_expo/static/js/web/index-'))).toBe(true);
-    expect(app.requests.filter((url) => CONVERTER_CHUNK.test(url))).toEqual([]);
+    expect(app().requests.some((url) => url.includes('/_expo/static/js/web/index-'))).toBe(true);
+    expect(app().requests.filter((url) => CONVERTER_CHUNK.test(url))).toEqual([]);
   });
 });
 
 describe('app shell, traditional-script reader', () => {
-  let app: OpenApp;
-  beforeAll(async () => {
-    app = await openApp({ locale: 'zh-TW' });
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = openedIn('zh-TW');
 
   it('shows the tab texts converted to traditional script', async () => {
-    const { page } = app;
+    const { page } = app();
     await waitForHome(page);
     await page.waitForFunction(() => document.body.innerText.includes('首頁'));
     expect(await tabTexts(page)).toEqual(['首頁', '分類', '社區', '我的']);
-    expect(app.requests.filter((url) => CONVERTER_CHUNK.test(url))).toHaveLength(1);
+    expect(app().requests.filter((url) => CONVERTER_CHUNK.test(url))).toHaveLength(1);
     await page.getByTestId('home-tab-1').tap();
     await page.getByTestId('category-page').getByText('分類').waitFor();
     await imagesLoaded(page);
