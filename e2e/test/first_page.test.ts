@@ -120,7 +120,9 @@ describe('first page', () => {
     expect((await current(page).getByTestId('card-weekday').innerText()).trim()).toBe(today.weekday);
     expect(await currentContent(page)).not.toBe('');
     expect(daily).toEqual([{ target_date: today.day, limit: 5 }]);
-    expect(await page.getByTestId('first-page-raise').getAttribute('aria-selected')).toBe('false');
+    expect(await page.getByTestId('first-page-raise').locator('img').getAttribute('src')).toMatch(
+      /like_gray/,
+    );
     expect(await page.getByText('Quillory', { exact: true }).count()).toBe(1);
     await imagesLoaded(page);
     await screenshot(page, 'first-page');

@@ -98,10 +98,14 @@ export function HorizontalPager({
       const target = settleIndex(from, moved, gesture.vx, geometry);
       Animated.spring(translate, {
         toValue: stripOffset(target, geometry),
-        velocity: gesture.vx,
-        tension: 68,
-        friction: 12,
+        // The gesture measures px per ms, the spring px per s: a flick carries on at its own speed.
+        velocity: gesture.vx * 1000,
+        stiffness: 260,
+        damping: 32,
+        mass: 1,
         overshootClamping: true,
+        restDisplacementThreshold: 0.5,
+        restSpeedThreshold: 2,
         useNativeDriver,
       }).start();
       if (target !== from) {
