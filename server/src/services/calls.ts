@@ -1,6 +1,7 @@
 import type { OperationName, ResultMap } from '@quillory/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
+import { readerOf } from '../repositories/reader';
 import { openEnvelope } from './envelope';
 import { OPERATION_TABLE } from './operations';
 import { Refusal, refusalResult, RefusalCode, resultOf } from './results';
@@ -18,7 +19,8 @@ export async function runCall(
 ): Promise<ResultMap> {
   try {
     const { caller, body } = await openEnvelope(context, name, payload, authorization);
-    return resultOf(await OPERATION_TABLE[name](context.db, body, caller));
+    const stores = { db: context.db, reader: readerOf(context) };
+    return resultOf(await OPERATION_TABLE[name](stores, body, caller));
   } catch (error) {
     if (error instanceof Refusal) return refusalResult(error);
     log.error({ err: error, operation: name }, 'callable function failed');

@@ -1,6 +1,5 @@
 import type { CommentRecord } from '@quillory/protocol';
 import { z } from 'zod';
-import type { DB } from '../db/database';
 import { newId } from '../ids';
 import {
   deleteCommentThread,
@@ -12,6 +11,7 @@ import {
 import { commentRecord } from '../repositories/records';
 import { findSentence, recountComments } from '../repositories/sentences';
 import { forbidden, invalid, notFound, type Success } from './results';
+import type { Stores } from './stores';
 import { parseBody, recordId, userText } from './validation';
 
 export const COMMENT_MAX_LENGTH = 1000;
@@ -21,12 +21,12 @@ export const MAX_TOP_LEVEL_COMMENTS = 500;
 const sentenceBody = z.object({ sentence_id: recordId });
 
 /** The sentence's top-level comments, oldest first, each with its replies (oldest first) in "replys". */
-export async function getComments(db: DB, body: unknown): Promise<Success> {
+export async function getComments({ reader }: Stores, body: unknown): Promise<Success> {
   const { sentence_id } = parseBody(sentenceBody, body);
-  if (!(await findSentence(db, sentence_id))) throw notFound('not found: no such sentence');
-  const comments = await topLevelComments(db, sentence_id, MAX_TOP_LEVEL_COMMENTS);
+  if (!(await findSentence(reader, sentence_id))) throw notFound('not found: no such sentence');
+  const comments = await topLevelComments(reader, sentence_id, MAX_TOP_LEVEL_COMMENTS);
   const replies = await repliesTo(
-    db,
+    reader,
     sentence_id,
     comments.map((comment) => comment.id),
   );
@@ -46,7 +46,7 @@ const putBody = z.object({
 });
 
 /** Adds the caller's comment, or a reply when "comment_id" names a top-level comment of the sentence. */
-export async function putComment(db: DB, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+export async function putComment({ db }: Stores, body: unknown, caller: string, now = Date.now()): Promise<Success> {
   const { sentence_id, comment_id, content } = parseBody(putBody, body);
   return db.transaction().execute(async (trx) => {
     if (!(await findSentence(trx, sentence_id))) throw notFound('not found: no such sentence');
@@ -65,7 +65,7 @@ export async function putComment(db: DB, body: unknown, caller: string, now = Da
 const removeBody = z.object({ comment_id: recordId });
 
 /** Deletes the caller's comment; a top-level comment takes its replies with it. */
-export async function removeComment(db: DB, body: unknown, caller: string): Promise<Success> {
+export async function removeComment({ db }: Stores, body: unknown, caller: string): Promise<Success> {
   const { comment_id } = parseBody(removeBody, body);
   return db.transaction().execute(async (trx) => {
     const comment = await findComment(trx, comment_id);

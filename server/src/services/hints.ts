@@ -1,8 +1,8 @@
 import type { HintRecord } from '@quillory/protocol';
 import { z } from 'zod';
-import type { DB } from '../db/database';
 import { findHints } from '../repositories/directory';
 import type { Success } from './results';
+import type { Stores } from './stores';
 import { parseBody } from './validation';
 
 export const MAX_HINTS = 20;
@@ -21,10 +21,10 @@ export function hintQuery(text: string): { name: string; letters: string | null 
 }
 
 /** Writers, sources and tags matching what is being typed in the search field. */
-export async function searchHints(db: DB, body: unknown): Promise<Success> {
+export async function searchHints({ reader }: Stores, body: unknown): Promise<Success> {
   const { query } = parseBody(hintsBody, body);
   const normalized = hintQuery(query);
   if (normalized.name === '') return { data: [] };
-  const rows = await findHints(db, normalized, MAX_HINTS);
+  const rows = await findHints(reader, normalized, MAX_HINTS);
   return { data: rows.map((row): HintRecord => ({ _type: row.kind, _source: { name: row.name } })) };
 }

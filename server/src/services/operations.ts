@@ -1,5 +1,4 @@
 import type { OperationName } from '@quillory/protocol';
-import type { DB } from '../db/database';
 import { getComments, putComment, removeComment } from './comments';
 import { searchHints } from './hints';
 import { notSignedIn, type Success } from './results';
@@ -12,36 +11,37 @@ import {
   removeSentence,
   searchSentenceList,
 } from './sentences';
+import type { Stores } from './stores';
 import { follow, followUsers, getUser, postUserProfile, usersFollowMe } from './users';
 
-type Public = (db: DB, body: unknown, caller: string | null) => Promise<Success>;
-type SignedIn = (db: DB, body: unknown, caller: string) => Promise<Success>;
+type Public = (stores: Stores, body: unknown, caller: string | null) => Promise<Success>;
+type SignedIn = (stores: Stores, body: unknown, caller: string) => Promise<Success>;
 
 const open = (run: Public): Public => run;
 /** Writes need a signed-in caller; everything else may be read signed out. */
 const signedIn =
   (run: SignedIn): Public =>
-  (db, body, caller) => {
+  (stores, body, caller) => {
     if (caller === null) throw notSignedIn('not signed in: this operation needs a signed-in user');
-    return run(db, body, caller);
+    return run(stores, body, caller);
   };
 
 /** Every callable function and what it does. */
 export const OPERATION_TABLE: Record<OperationName, Public> = {
-  get_daily_sentence: open((db, body) => getDailySentence(db, body)),
+  get_daily_sentence: open((stores, body) => getDailySentence(stores, body)),
   search_sentence_list: open(searchSentenceList),
-  sentence_get_list: open((db, body) => keywordSearch(db, body)),
-  sentence_get: open((db, body) => getSentence(db, body)),
-  put_sentence: signedIn((db, body, caller) => putSentence(db, body, caller)),
+  sentence_get_list: open((stores, body) => keywordSearch(stores, body)),
+  sentence_get: open((stores, body) => getSentence(stores, body)),
+  put_sentence: signedIn((stores, body, caller) => putSentence(stores, body, caller)),
   remove_sentence: signedIn(removeSentence),
-  raise_sentence: signedIn((db, body, caller) => raiseSentence(db, body, caller)),
-  get_comments: open((db, body) => getComments(db, body)),
-  put_comment: signedIn((db, body, caller) => putComment(db, body, caller)),
+  raise_sentence: signedIn((stores, body, caller) => raiseSentence(stores, body, caller)),
+  get_comments: open((stores, body) => getComments(stores, body)),
+  put_comment: signedIn((stores, body, caller) => putComment(stores, body, caller)),
   remove_comment: signedIn(removeComment),
-  user_get: open((db, body) => getUser(db, body)),
-  post_user_profile: signedIn((db, body, caller) => postUserProfile(db, body, caller)),
-  follow: signedIn((db, body, caller) => follow(db, body, caller)),
-  follow_users: open((db, body) => followUsers(db, body)),
-  users_follow_me: open((db, body) => usersFollowMe(db, body)),
-  search_hints: open((db, body) => searchHints(db, body)),
+  user_get: open((stores, body) => getUser(stores, body)),
+  post_user_profile: signedIn((stores, body, caller) => postUserProfile(stores, body, caller)),
+  follow: signedIn((stores, body, caller) => follow(stores, body, caller)),
+  follow_users: open((stores, body) => followUsers(stores, body)),
+  users_follow_me: open((stores, body) => usersFollowMe(stores, body)),
+  search_hints: open((stores, body) => searchHints(stores, body)),
 };

@@ -1,6 +1,5 @@
 import { dayText, UserAddTypeNotebook, UserAddTypeSentence, type SentenceRecord } from '@quillory/protocol';
 import { z } from 'zod';
-import type { DB } from '../db/database';
 import { newId } from '../ids';
 import { deleteCommentsOf } from '../repositories/comments';
 import { dailyEntries, deleteDailyOf } from '../repositories/daily';
@@ -19,6 +18,7 @@ import { addUserCount } from '../repositories/users';
 import { addDays, ensureDailySentences } from './daily';
 import { forbidden, invalid, notFound, type Success } from './results';
 import { parseListQuery } from './sentenceQuery';
+import type { Stores } from './stores';
 import { parseBody, recordId, userText, wholeNumber } from './validation';
 
 /** Posts published through the app carry this "input_type". */
@@ -45,16 +45,16 @@ const dailyBody = z.object({
 });
 
 /** Up to "limit" days on or before "target_date", newest first, each with its sentence. */
-export async function getDailySentence(db: DB, body: unknown, now = new Date()): Promise<Success> {
+export async function getDailySentence({ db, reader }: Stores, body: unknown, now = new Date()): Promise<Success> {
   const { target_date, limit } = parseBody(dailyBody, body);
   // Readers ahead of the server's clock (time zones) already have tomorrow: keep that day ready too.
   await ensureDailySentences(db, addDays(dayText(now), 1));
-  const rows = await dailyEntries(db, target_date, Math.min(limit, MAX_DAILY_LIMIT));
+  const rows = await dailyEntries(reader, target_date, Math.min(limit, MAX_DAILY_LIMIT));
   return { data: rows.map((row) => ({ target_date: row.target_date, sentence: sentenceRecord(row) })) };
 }
 
-export async function searchSentenceList(db: DB, body: unknown, caller: string | null): Promise<Success> {
-  const rows = await listSentences(db, parseListQuery(body, caller));
+export async function searchSentenceList({ reader }: Stores, body: unknown, caller: string | null): Promise<Success> {
+  const rows = await listSentences(reader, parseListQuery(body, caller));
   return { data: rows.map(sentenceRecord) };
 }
 
@@ -75,20 +75,20 @@ export function keywordTerms(condition: string): string[] {
   return [...new Set(terms)];
 }
 
-export async function keywordSearch(db: DB, body: unknown): Promise<Success> {
+export async function keywordSearch({ reader }: Stores, body: unknown): Promise<Success> {
   const { condition, offset } = parseBody(keywordBody, body);
   const terms = keywordTerms(condition);
   if (terms.length > MAX_KEYWORD_TERMS) throw invalid(`invalid request: at most ${MAX_KEYWORD_TERMS} words`);
   // One row more than the page tells whether another page exists.
-  const rows = await searchSentences(db, terms, offset, KEYWORD_PAGE_SIZE + 1);
+  const rows = await searchSentences(reader, terms, offset, KEYWORD_PAGE_SIZE + 1);
   return { data: rows.slice(0, KEYWORD_PAGE_SIZE).map(sentenceRecord), more: rows.length > KEYWORD_PAGE_SIZE };
 }
 
 const idBody = z.object({ id: recordId });
 
-export async function getSentence(db: DB, body: unknown): Promise<Success> {
+export async function getSentence({ reader }: Stores, body: unknown): Promise<Success> {
   const { id } = parseBody(idBody, body);
-  const row = await findSentence(db, id);
+  const row = await findSentence(reader, id);
   if (!row) throw notFound('not found: no such sentence');
   return { data: sentenceRecord(row) };
 }
@@ -120,7 +120,7 @@ function nowInWholeSeconds(now: number): number {
 }
 
 /** Creates the caller's post (empty id) or replaces the fields of one of the caller's posts. */
-export async function putSentence(db: DB, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+export async function putSentence({ db }: Stores, body: unknown, caller: string, now = Date.now()): Promise<Success> {
   const { id, data } = parseBody(postBody, body);
   return db.transaction().execute(async (trx) => {
     let storedId = id;
@@ -151,7 +151,7 @@ export async function putSentence(db: DB, body: unknown, caller: string, now = D
 }
 
 /** Deletes one of the caller's posts with its comments and raises. */
-export async function removeSentence(db: DB, body: unknown, caller: string): Promise<Success> {
+export async function removeSentence({ db }: Stores, body: unknown, caller: string): Promise<Success> {
   const { id } = parseBody(idBody, body);
   return db.transaction().execute(async (trx) => {
     const existing = await findSentence(trx, id);
@@ -181,7 +181,7 @@ const raiseBody = z.object({ to_sentence_id: recordId, raised: z.boolean() });
  * author's raise_me_count change together or not at all, and only when the relation really changed,
  * so repeating a request (or fifty at once) leaves the counts equal to the rows.
  */
-export async function raiseSentence(db: DB, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+export async function raiseSentence({ db }: Stores, body: unknown, caller: string, now = Date.now()): Promise<Success> {
   const { to_sentence_id: id, raised } = parseBody(raiseBody, body);
   return db.transaction().execute(async (trx) => {
     const sentence = await findSentence(trx, id);

@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import type { DB } from '../db/database';
 import { deleteFollow, insertFollow } from '../repositories/follows';
 import { userRecord } from '../repositories/records';
 import { addUserCount, ensureUser, findUser, relatedUsers, updateProfile } from '../repositories/users';
 import { invalid, notFound, type Success } from './results';
+import type { Stores } from './stores';
 import { parseBody, userId, userText } from './validation';
 
 export const PROFILE_LIMITS = { displayName: 20, signature: 80, photoURL: 2048 } as const;
@@ -12,9 +12,9 @@ export const MAX_FOLLOW_LIST = 1000;
 
 const uidBody = z.object({ uid: userId });
 
-export async function getUser(db: DB, body: unknown): Promise<Success> {
+export async function getUser({ reader }: Stores, body: unknown): Promise<Success> {
   const { uid } = parseBody(uidBody, body);
-  const row = await findUser(db, uid);
+  const row = await findUser(reader, uid);
   if (!row) throw notFound('not found: no such user');
   return { data: userRecord(row) };
 }
@@ -35,7 +35,7 @@ const profileBody = z.object({
 });
 
 /** Stores the caller's own profile and answers it. */
-export async function postUserProfile(db: DB, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+export async function postUserProfile({ db }: Stores, body: unknown, caller: string, now = Date.now()): Promise<Success> {
   const profile = parseBody(profileBody, body);
   return db.transaction().execute(async (trx) => {
     await ensureUser(trx, caller, now);
@@ -50,7 +50,7 @@ const followBody = z.object({ to_uid: userId, to_follow: z.boolean() });
  * Starts or ends the caller's follow of "to_uid". The relation row and both users' counts change
  * together, and only when the relation really changed.
  */
-export async function follow(db: DB, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+export async function follow({ db }: Stores, body: unknown, caller: string, now = Date.now()): Promise<Success> {
   const { to_uid, to_follow } = parseBody(followBody, body);
   if (to_uid === caller) throw invalid('invalid request: you cannot follow yourself');
   return db.transaction().execute(async (trx) => {
@@ -67,13 +67,13 @@ export async function follow(db: DB, body: unknown, caller: string, now = Date.n
 }
 
 /** The users "uid" follows, most recently followed first. */
-export async function followUsers(db: DB, body: unknown): Promise<Success> {
+export async function followUsers({ reader }: Stores, body: unknown): Promise<Success> {
   const { uid } = parseBody(uidBody, body);
-  return { data: (await relatedUsers(db, uid, 'following', MAX_FOLLOW_LIST)).map(userRecord) };
+  return { data: (await relatedUsers(reader, uid, 'following', MAX_FOLLOW_LIST)).map(userRecord) };
 }
 
 /** The users who follow "uid", most recent follower first. */
-export async function usersFollowMe(db: DB, body: unknown): Promise<Success> {
+export async function usersFollowMe({ reader }: Stores, body: unknown): Promise<Success> {
   const { uid } = parseBody(uidBody, body);
-  return { data: (await relatedUsers(db, uid, 'followers', MAX_FOLLOW_LIST)).map(userRecord) };
+  return { data: (await relatedUsers(reader, uid, 'followers', MAX_FOLLOW_LIST)).map(userRecord) };
 }

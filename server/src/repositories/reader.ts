@@ -1,0 +1,69 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import type { ServerContext } from '../context';
+import type { DB } from '../db/database';
+import type { Database } from '../db/schema';
+
+/**
+ * A second, read-only connection for the read paths of the callable functions and document reads,
+ * which keeps its prepared statements. Planning a list query costs SQLite about as much as running
+ * it, and the lists come in a few dozen shapes, so reusing statements makes the hot lists
+ * markedly cheaper. In WAL mode a reader never waits for the writer and sees every committed write.
+ * Writes stay on the shared connection: two writing connections in one thread could wait on
+ * each other's locks.
+ */
+
+/** Distinct statement texts kept; the list queries have far fewer shapes than this. */
+const STATEMENT_CACHE_SIZE = 500;
+const READER_MMAP_BYTES = 2 ** 30;
+const READER_CACHE_KIB = 64 * 1024;
+
+/** The better-sqlite3 database as Kysely sees it, handing out cached statements (least recently used go). */
+function cachingDatabase(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Re-inserting moves it to the young end of the map's order.
+        statements.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+const readers = new WeakMap<ServerContext, DB>();
+
+/** The read connection of a server, opened on first use beside the shared one. */
+export function readerOf(context: ServerContext): DB {
+  let reader = readers.get(context);
+  if (!reader) {
+    const sqlite = new SQLite(context.settings.databaseFile, { fileMustExist: true });
+    sqlite.pragma('busy_timeout = 5000');
+    // Lists jump around a large file (cursors, random offsets): map it and keep a generous cache
+    // rather than paying a read call per page.
+    sqlite.pragma(`mmap_size = ${READER_MMAP_BYTES}`);
+    sqlite.pragma(`cache_size = -${READER_CACHE_KIB}`);
+    // A guard: nothing may write through this connection.
+    sqlite.pragma('query_only = true');
+    reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+    readers.set(context, reader);
+  }
+  return reader;
+}
+
+/** Closes the read connection of a server, if it was opened. */
+export async function closeReader(context: ServerContext): Promise<void> {
+  const reader = readers.get(context);
+  readers.delete(context);
+  await reader?.destroy();
+}

@@ -1,0 +1,9 @@
+import type { DB } from '../db/database';
+
+/** The two connections an operation may use. */
+export interface Stores {
+  /** The shared connection: every write and every transaction. */
+  db: DB;
+  /** The read-only connection with cached statements, for plain reads (see repositories/reader.ts). */
+  reader: DB;
+}
