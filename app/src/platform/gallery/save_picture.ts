@@ -29,6 +29,7 @@ async function fetchLimited(uri: string, maxBytes: number): Promise<Uint8Array> 
 export async function readPictureBytes(reference: string, maxBytes: number): Promise<Uint8Array> {
   const stored = parseStorageReference(reference);
   if (stored) return objectStore.download(stored.bucket, stored.path, maxBytes);
+  if (reference.startsWith('gs://')) throw new Error('Not an object-store path');
   const source = cardPictureSource(reference);
   if (source.kind === 'uri') return fetchLimited(source.uri, maxBytes);
   if (source.kind === 'asset' && typeof source.asset === 'number') {

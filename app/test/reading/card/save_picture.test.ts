@@ -1,14 +1,34 @@
+/**
+ * @jest-environment ./test/data_layer/support/node_fetch_environment.js
+ */
+jest.mock('expo-secure-store', () => jest.requireActual('../../data_layer/support/device').secureStoreModule);
+jest.mock('expo-crypto', () => jest.requireActual('../../data_layer/support/device').cryptoModule);
+jest.mock('expo-web-browser', () => jest.requireActual('../../data_layer/support/device').webBrowserModule);
+
+import '../../data_layer/support/real_fetch';
+import { authClient } from '../../../src/platform/auth';
+import { setBackendUrl } from '../../../src/platform/functions';
+import { pictureFileName, pictureTypeOf } from '../../../src/platform/gallery/picture_type';
 import {
   IMAGE_SAVE_LIMIT,
   parseStorageReference,
+  readPictureBytes,
   savePictureToGallery,
-  type SavePictureDeps,
 } from '../../../src/platform/gallery/save_picture';
-import { pictureFileName, pictureTypeOf } from '../../../src/platform/gallery/picture_type';
 import type { GalleryAdapter } from '../../../src/platform/gallery/types';
+import { objectStore } from '../../../src/platform/objectstore';
+import { startBackend, type Backend } from '../../data_layer/support/backend';
+import { signInAs, signOutAndWait } from '../../data_layer/support/session';
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]);
+
+/** Picture bytes of the given size: a PNG signature followed by filler. */
+function png(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set(PNG_SIGNATURE);
+  return bytes;
+}
 
 /** A gallery kept in memory: this machine has no photo library. */
 class MemoryGallery implements GalleryAdapter {
@@ -26,58 +46,73 @@ class MemoryGallery implements GalleryAdapter {
   }
 }
 
-/** A store of pictures by reference that honours the size limit like the object store does. */
-function reader(pictures: Record<string, Uint8Array>): SavePictureDeps['readBytes'] {
-  return async (reference, maxBytes) => {
-    const bytes = pictures[reference];
-    if (!bytes) throw new Error('not found');
-    if (bytes.length > maxBytes) throw new Error('too large');
-    return bytes;
-  };
-}
+let backend: Backend;
+const stored: Record<string, string> = {};
 
-const sized = (size: number) => {
-  const bytes = new Uint8Array(size);
-  bytes.set(JPEG);
-  return bytes;
-};
+beforeAll(async () => {
+  backend = await startBackend();
+  setBackendUrl(backend.url);
+  const { uid } = await signInAs('viewer@example.com');
+  const token = await authClient.getIdToken();
+  for (const [name, size] of [
+    ['one-mib', 1024 * 1024],
+    ['limit', IMAGE_SAVE_LIMIT],
+    ['three-mib', 3 * 1024 * 1024],
+  ] as const) {
+    const result = await objectStore.upload(
+      `user/notebook/${uid}/${name}.png`,
+      png(size),
+      'image/png',
+      token,
+    );
+    stored[name] = `gs://${result.bucket}/${result.fullPath}`;
+  }
+  stored.missing = `gs://${objectStore.bucket}/user/notebook/${uid}/never-uploaded.png`;
+  stored.unreadable = 'gs://no-path';
+}, 120_000);
 
-describe('savePictureToGallery', () => {
-  // The failures are logged for debugging; keep the test output clean.
-  beforeEach(() => jest.spyOn(console, 'debug').mockImplementation(() => undefined));
-  afterEach(() => jest.restoreAllMocks());
+afterAll(async () => {
+  await signOutAndWait();
+  await backend.dispose();
+});
 
-  const pictures = {
-    'gs://b/one-mib.jpg': sized(1024 * 1024),
-    'gs://b/limit.jpg': sized(IMAGE_SAVE_LIMIT),
-    'gs://b/three-mib.jpg': sized(3 * 1024 * 1024),
-  };
+// The failures are logged for debugging; keep the test output clean.
+beforeEach(() => jest.spyOn(console, 'debug').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
 
+describe('saving an object-store picture to the gallery', () => {
   it.each([
-    ['a 1 MiB picture', 'gs://b/one-mib.jpg', 'saved', '图片已保存到相册', 1],
-    ['a picture of exactly 2 MiB', 'gs://b/limit.jpg', 'saved', '图片已保存到相册', 1],
-    ['a 3 MiB picture', 'gs://b/three-mib.jpg', 'failed', '保存失败', 0],
-    ['a missing picture', 'gs://b/gone.jpg', 'failed', '保存失败', 0],
-  ])('%s', async (_label, reference, outcome, toastText, savedCount) => {
+    ['a 1 MiB picture', 'one-mib', 'saved', '图片已保存到相册', 1024 * 1024],
+    ['a picture of exactly 2 MiB', 'limit', 'saved', '图片已保存到相册', IMAGE_SAVE_LIMIT],
+    ['a 3 MiB picture', 'three-mib', 'failed', '保存失败', undefined],
+    ['a picture that is not in the store', 'missing', 'failed', '保存失败', undefined],
+    ['a reference the store cannot read', 'unreadable', 'failed', '保存失败', undefined],
+  ])('%s', async (_label, name, outcome, toastText, savedSize) => {
     const gallery = new MemoryGallery();
     const toasts: string[] = [];
+    const reference = stored[name]!;
     await expect(
       savePictureToGallery(reference, {
         gallery,
-        readBytes: reader(pictures),
+        readBytes: readPictureBytes,
         toast: (text) => toasts.push(text),
       }),
     ).resolves.toBe(outcome);
     expect(toasts).toEqual([toastText]);
-    expect(gallery.saved).toHaveLength(savedCount);
+    expect(gallery.saved.map((entry) => entry.bytes.length)).toEqual(
+      savedSize === undefined ? [] : [savedSize],
+    );
   });
 
-  it('does nothing, not even a toast, when the permission is refused', async () => {
-    const gallery = new MemoryGallery(false);
+  it('does nothing, not even a download or a toast, when the permission is refused', async () => {
     const toasts: string[] = [];
-    const readBytes = jest.fn(reader(pictures));
+    const readBytes = jest.fn(readPictureBytes);
     await expect(
-      savePictureToGallery('gs://b/one-mib.jpg', { gallery, readBytes, toast: (text) => toasts.push(text) }),
+      savePictureToGallery(stored['one-mib']!, {
+        gallery: new MemoryGallery(false),
+        readBytes,
+        toast: (text) => toasts.push(text),
+      }),
     ).resolves.toBe('refused');
     expect(toasts).toEqual([]);
     expect(readBytes).not.toHaveBeenCalled();
@@ -87,20 +122,22 @@ describe('savePictureToGallery', () => {
     const toasts: string[] = [];
     const deps = {
       gallery: new MemoryGallery(true, true),
-      readBytes: reader(pictures),
+      readBytes: readPictureBytes,
       toast: (t: string) => toasts.push(t),
     };
-    await expect(savePictureToGallery('gs://b/one-mib.jpg', deps)).resolves.toBe('failed');
+    await expect(savePictureToGallery(stored['one-mib']!, deps)).resolves.toBe('failed');
     expect(toasts).toEqual(['保存失败']);
   });
 
-  it('saves twice when asked twice', async () => {
+  it('saves twice when asked twice, named after the stored file', async () => {
     const gallery = new MemoryGallery();
-    const deps = { gallery, readBytes: reader(pictures), toast: () => undefined };
-    await savePictureToGallery('gs://b/one-mib.jpg', deps);
-    await savePictureToGallery('gs://b/one-mib.jpg', deps);
-    expect(gallery.saved).toHaveLength(2);
-    expect(gallery.saved[0]!.fileName).toBe('quillory_one-mib.jpg');
+    const deps = { gallery, readBytes: readPictureBytes, toast: () => undefined };
+    await savePictureToGallery(stored['one-mib']!, deps);
+    await savePictureToGallery(stored['one-mib']!, deps);
+    expect(gallery.saved.map((entry) => entry.fileName)).toEqual([
+      'quillory_one-mib.png',
+      'quillory_one-mib.png',
+    ]);
   });
 });
 
@@ -117,7 +154,7 @@ describe('picture names and references', () => {
   });
 
   it.each([
-    ['photo.jpg', PNG, 'photo.png'],
+    ['photo.jpg', png(8), 'photo.png'],
     ['a b/c?.jpeg', JPEG, 'a_b_c_.jpg'],
     ['', Uint8Array.from([1, 2, 3]), 'quillory.jpg'],
   ])('names %s by its content', (stem, bytes, expected) => {
@@ -125,10 +162,9 @@ describe('picture names and references', () => {
   });
 
   it('recognises the picture formats by their first bytes', () => {
-    expect(pictureTypeOf(PNG).contentType).toBe('image/png');
+    expect(pictureTypeOf(png(8)).contentType).toBe('image/png');
     expect(pictureTypeOf(JPEG).contentType).toBe('image/jpeg');
-    expect(
-      pictureTypeOf(Uint8Array.from([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50])).extension,
-    ).toBe('webp');
+    const webp = Uint8Array.from([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]);
+    expect(pictureTypeOf(webp).extension).toBe('webp');
   });
 });
