@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { RaisedCache } from '../cache/raised_cache';
-import { VBackgroundCache } from '../cache/vbackground_cache';
 import { CommentArea } from '../component/comments/comment_area';
 import { CommentInputPanel } from '../component/comments/comment_input_panel';
 import { CommentModel, type CommentState } from '../component/comments/comment_model';
@@ -14,7 +13,8 @@ import { CopyableText } from '../component/list/copyable_text';
 import { checkPromotion, DetailPageHooks } from '../component/list/detail_hooks';
 import { ReadingNavigation } from '../component/list/reading_navigation';
 import { ORANGE } from '../component/sentence_list_item';
-import { pictureSourceOf, type PictureSource } from '../component/template/picture_choice';
+import { cardPictureSource, imageSourceOf } from '../component/template/card_picture_source';
+import type { PictureSource } from '../component/template/picture_choice';
 import { Toast } from '../component/toast';
 import {
   EventBusInstance,
@@ -51,11 +51,6 @@ export interface SentenceDisplayPageProps {
 
 const PROMOTION_DELAY_MS = 1000;
 
-function bundledAsset(reference: string): number | undefined {
-  const source = VBackgroundCache.bundledSource(reference);
-  return typeof source === 'number' ? source : undefined;
-}
-
 /** The picture of the sentence body: the opener's when given, else the sentence's own. */
 export function detailPictureOf(
   sentence: Sentence,
@@ -63,7 +58,7 @@ export function detailPictureOf(
 ): PictureSource | undefined {
   if (!controller && sentence.image === '') return undefined;
   const reference = controller ? controller.image : sentence.image;
-  return pictureSourceOf(reference, bundledAsset);
+  return cardPictureSource(reference);
 }
 
 /** One sentence on its own: picture, text, writer and source, tags, contributor, comments. */
@@ -175,8 +170,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
 }
 
 function Picture({ source, reference }: { source: PictureSource; reference: string | undefined }) {
-  const image =
-    source.kind === 'uri' ? { uri: source.uri } : source.kind === 'asset' ? source.asset : undefined;
+  const image = imageSourceOf(source);
   return (
     <Pressable
       style={styles.pictureBox}
