@@ -1,0 +1,61 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
+import type { OperationName } from '@quillory/protocol';
+import type { Database } from '../src/db/schema';
+
+export interface QueryPlan {
+  sql: string;
+  plan: string[];
+}
+
+interface PlanRow {
+  id: number;
+  parent: number;
+  detail: string;
+}
+
+function indent(rows: PlanRow[]): string[] {
+  const depth = new Map<number, number>([[0, 0]]);
+  return rows.map((row) => {
+    const level = (depth.get(row.parent) ?? 0) + 1;
+    depth.set(row.id, level);
+    return `${'  '.repeat(level - 1)}${row.detail}`;
+  });
+}
+
+/**
+ * The SQL an operation runs for a body, with SQLite's plan for each statement. The operation itself is
+ * run (on a read-only connection, so the data folder stays as it is) and its statements are captured, so
+ * the plans are those of whatever the query code does today.
+ */
+export async function queryPlans(
+  databaseFile: string,
+  operation: OperationName,
+  body: object,
+): Promise<QueryPlan[]> {
+  const sqlite = new SQLite(databaseFile, { readonly: true, fileMustExist: true });
+  const captured: CompiledQuery[] = [];
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    log: (event) => {
+      if (event.level === 'query') captured.push(event.query);
+    },
+  });
+  try {
+    const { OPERATION_TABLE } = await import('../src/services/operations');
+    // The capturing connection stands in for both of the server's connections.
+    await OPERATION_TABLE[operation]({ db, reader: db }, body, null).catch(() => undefined);
+    return captured
+      .filter((query) => /^\s*select/i.test(query.sql))
+      .map((query) => ({
+        sql: query.sql.replace(/\s+/g, ' ').trim(),
+        plan: indent(
+          sqlite
+            .prepare(`explain query plan ${query.sql}`)
+            .all(...(query.parameters as unknown[])) as PlanRow[],
+        ),
+      }));
+  } finally {
+    await db.destroy();
+  }
+}
