@@ -3,7 +3,10 @@ import type { DB } from '../db/database';
 import type { DirectoryTable } from '../db/schema';
 
 export type DirectoryKind = DirectoryTable['kind'];
-export type DirectoryRow = Pick<DirectoryTable, 'id' | 'kind' | 'name' | 'desc' | 'avatar' | 'count' | 'enable'>;
+export type DirectoryRow = Pick<
+  DirectoryTable,
+  'id' | 'kind' | 'name' | 'desc' | 'avatar' | 'count' | 'enable'
+>;
 
 /** Escapes the wildcards of a LIKE pattern (the escape character is "\"). */
 function likeEscaped(text: string): string {

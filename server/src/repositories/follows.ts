@@ -28,7 +28,12 @@ export interface FollowRow {
   created: number;
 }
 
-export async function followsOf(db: DB, fromUid: string, toUid: string | null, limit: number): Promise<FollowRow[]> {
+export async function followsOf(
+  db: DB,
+  fromUid: string,
+  toUid: string | null,
+  limit: number,
+): Promise<FollowRow[]> {
   let query = db
     .selectFrom('user_follow')
     .select(['id', 'from_uid', 'to_uid', 'created'])

@@ -2,7 +2,12 @@ import type { DB } from '../db/database';
 import { newId } from '../ids';
 
 /** Records a raise; false when the user had already raised the sentence. */
-export async function insertRaise(db: DB, fromUid: string, sentenceId: string, now: number): Promise<boolean> {
+export async function insertRaise(
+  db: DB,
+  fromUid: string,
+  sentenceId: string,
+  now: number,
+): Promise<boolean> {
   const result = await db
     .insertInto('raised')
     .values({ id: newId(), from_uid: fromUid, to_sentence_id: sentenceId, created: now })
@@ -33,7 +38,12 @@ export interface RaisedRow {
 }
 
 /** A user's raises, most recent first. */
-export async function raisesOf(db: DB, fromUid: string, toSentenceId: string | null, limit: number): Promise<RaisedRow[]> {
+export async function raisesOf(
+  db: DB,
+  fromUid: string,
+  toSentenceId: string | null,
+  limit: number,
+): Promise<RaisedRow[]> {
   let query = db
     .selectFrom('raised')
     .select(['id', 'from_uid', 'to_sentence_id', 'created'])

@@ -23,7 +23,10 @@ export type UserRow = Pick<
   UserTable,
   'uid' | 'displayName' | 'photoURL' | 'signature' | 'my_follow_count' | 'follow_me_count' | 'raise_me_count'
 >;
-export type CommentRow = Pick<CommentTable, 'id' | 'sentence_id' | 'comment_id' | 'uid' | 'content' | 'created'>;
+export type CommentRow = Pick<
+  CommentTable,
+  'id' | 'sentence_id' | 'comment_id' | 'uid' | 'content' | 'created'
+>;
 
 /** A creation time as the app reads it: whole seconds, the rest in nanoseconds. */
 export function timestampOf(milliseconds: number): Timestamp {

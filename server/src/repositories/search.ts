@@ -29,9 +29,7 @@ export async function searchSentences(
   if (terms.length === 0 || limit <= 0) return [];
   const short = terms.some((term) => charactersOf(term).length < 3);
   const match = short
-    ? terms
-        .map((term) => quoted(SEPARATOR + charactersOf(term).join(SEPARATOR) + SEPARATOR))
-        .join(' AND ')
+    ? terms.map((term) => quoted(SEPARATOR + charactersOf(term).join(SEPARATOR) + SEPARATOR)).join(' AND ')
     : terms.map(quoted).join(' AND ');
   const name = short ? 'sentence_search_chars' : 'sentence_search';
   const rowid = sql.ref(`${name}.rowid`);

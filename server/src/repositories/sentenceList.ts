@@ -1,6 +1,13 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { DB } from '../db/database';
-import type { ArrayField, Comparison, Direction, ListQuery, NumberField, TextField } from '../services/sentenceQuery';
+import type {
+  ArrayField,
+  Comparison,
+  Direction,
+  ListQuery,
+  NumberField,
+  TextField,
+} from '../services/sentenceQuery';
 import { SENTENCE_COLUMNS, type SentenceRow } from './records';
 
 /**
@@ -59,10 +66,17 @@ function cursorCondition(
   const alternatives: RawBuilder<unknown>[] = [];
   for (let i = 0; i < columns.length; i++) {
     const equal = columns.slice(0, i).map((column, j) => sql`${column} = ${values[j]}`);
-    alternatives.push(sql`(${sql.join([...equal, sql`${columns[i]} ${after(directions[i]!)} ${values[i]}`], sql` and `)})`);
+    alternatives.push(
+      sql`(${sql.join([...equal, sql`${columns[i]} ${after(directions[i]!)} ${values[i]}`], sql` and `)})`,
+    );
   }
   if (inclusive) {
-    alternatives.push(sql`(${sql.join(columns.map((column, j) => sql`${column} = ${values[j]}`), sql` and `)})`);
+    alternatives.push(
+      sql`(${sql.join(
+        columns.map((column, j) => sql`${column} = ${values[j]}`),
+        sql` and `,
+      )})`,
+    );
   }
   return sql`(${sql.join(alternatives, sql` or `)})`;
 }
@@ -99,7 +113,9 @@ export async function listSentences(db: DB, query: ListQuery): Promise<SentenceR
     );
   }
   if (query.followedBy !== null) {
-    conditions.push(sql`s.from_uid in (select f.to_uid from user_follow as f where f.from_uid = ${query.followedBy})`);
+    conditions.push(
+      sql`s.from_uid in (select f.to_uid from user_follow as f where f.from_uid = ${query.followedBy})`,
+    );
   }
   for (const filter of query.filters) {
     conditions.push(sql`${columnOf(driver, filter.field)} ${SQL_OPERATORS[filter.op]} ${filter.value}`);

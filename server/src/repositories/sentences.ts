@@ -26,7 +26,9 @@ export async function deleteSentence(db: DB, id: string): Promise<void> {
 export async function addRaiseCount(db: DB, id: string, delta: number): Promise<void> {
   await db
     .updateTable('sentences')
-    .set({ raise_count: sql<number>`case when raise_count + ${delta} < 0 then 0 else raise_count + ${delta} end` })
+    .set({
+      raise_count: sql<number>`case when raise_count + ${delta} < 0 then 0 else raise_count + ${delta} end`,
+    })
     .where('id', '=', id)
     .execute();
 }
@@ -37,7 +39,10 @@ export async function recountComments(db: DB, id: string): Promise<void> {
     .updateTable('sentences')
     .set({
       comment_count: (eb) =>
-        eb.selectFrom('comments').select((c) => c.fn.countAll<number>().as('n')).where('sentence_id', '=', id),
+        eb
+          .selectFrom('comments')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .where('sentence_id', '=', id),
     })
     .where('id', '=', id)
     .execute();

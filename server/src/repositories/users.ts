@@ -21,7 +21,11 @@ export async function findUser(db: DB, uid: string): Promise<UserRow | undefined
  * before profiles existed), named after the account.
  */
 export async function ensureUser(db: DB, uid: string, now: number): Promise<void> {
-  const account = await db.selectFrom('accounts').select('display_name').where('uid', '=', uid).executeTakeFirst();
+  const account = await db
+    .selectFrom('accounts')
+    .select('display_name')
+    .where('uid', '=', uid)
+    .executeTakeFirst();
   await db
     .insertInto('users')
     .values({
@@ -65,7 +69,8 @@ export async function relatedUsers(
   direction: 'following' | 'followers',
   limit: number,
 ): Promise<UserRow[]> {
-  const [mine, theirs] = direction === 'following' ? (['from_uid', 'to_uid'] as const) : (['to_uid', 'from_uid'] as const);
+  const [mine, theirs] =
+    direction === 'following' ? (['from_uid', 'to_uid'] as const) : (['to_uid', 'from_uid'] as const);
   return db
     .selectFrom('user_follow')
     .innerJoin('users', 'users.uid', `user_follow.${theirs}`)

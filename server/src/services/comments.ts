@@ -46,7 +46,12 @@ const putBody = z.object({
 });
 
 /** Adds the caller's comment, or a reply when "comment_id" names a top-level comment of the sentence. */
-export async function putComment({ db }: Stores, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+export async function putComment(
+  { db }: Stores,
+  body: unknown,
+  caller: string,
+  now = Date.now(),
+): Promise<Success> {
   const { sentence_id, comment_id, content } = parseBody(putBody, body);
   return db.transaction().execute(async (trx) => {
     if (!(await findSentence(trx, sentence_id))) throw notFound('not found: no such sentence');

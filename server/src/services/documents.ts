@@ -25,7 +25,13 @@ const bad = (message: string) => new DocumentReadError(400, message);
 const querySchema = z
   .object({
     where: z
-      .array(z.tuple([z.string().max(64), z.literal('=='), z.union([z.string().max(1024), z.number(), z.boolean()])]))
+      .array(
+        z.tuple([
+          z.string().max(64),
+          z.literal('=='),
+          z.union([z.string().max(1024), z.number(), z.boolean()]),
+        ]),
+      )
       .max(10)
       .default([]),
     limit: z.number().int().min(0).optional(),
@@ -109,7 +115,12 @@ export async function queryCollection(
     case 'writer':
     case 'source':
     case 'tag': {
-      const rows = await directoryDocuments(db, collection satisfies DirectoryKind, directoryFilters(where), limit);
+      const rows = await directoryDocuments(
+        db,
+        collection satisfies DirectoryKind,
+        directoryFilters(where),
+        limit,
+      );
       return rows.map((row) => ({
         id: row.id,
         data: {
@@ -134,7 +145,11 @@ export async function queryCollection(
       const rows = await raisesOf(db, values.get('from_uid')!, values.get('to_sentence_id') ?? null, limit);
       return rows.map((row) => ({
         id: row.id,
-        data: { from_uid: row.from_uid, to_sentence_id: row.to_sentence_id, created: timestampOf(row.created) },
+        data: {
+          from_uid: row.from_uid,
+          to_sentence_id: row.to_sentence_id,
+          created: timestampOf(row.created),
+        },
       }));
     }
     case 'category':

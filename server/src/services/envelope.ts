@@ -38,7 +38,8 @@ export async function openEnvelope(
   if (typeof meta.random !== 'string' || typeof meta.signature !== 'string' || typeof meta.uid !== 'string') {
     throw invalid('invalid request: "meta" needs the texts "random", "signature" and "uid"');
   }
-  if (!isValidRandom(meta.random)) throw new Refusal(RefusalCode.badSignature, 'bad signature: invalid random');
+  if (!isValidRandom(meta.random))
+    throw new Refusal(RefusalCode.badSignature, 'bad signature: invalid random');
   if (!SIGNATURE.test(meta.signature)) {
     throw new Refusal(RefusalCode.badSignature, 'bad signature: not a SHA-256 digest');
   }

@@ -31,14 +31,24 @@ const TEXT_FIELDS: ReadonlySet<string> = new Set<TextField>([
 ]);
 const NUMBER_FIELDS: ReadonlySet<string> = new Set<NumberField>(['created', 'raise_count', 'comment_count']);
 const ARRAY_FIELDS: ReadonlySet<string> = new Set<ArrayField>(['tags', 'categorys']);
-const ORDER_FIELDS: ReadonlySet<string> = new Set<OrderField>(['id', 'created', 'raise_count', 'comment_count']);
+const ORDER_FIELDS: ReadonlySet<string> = new Set<OrderField>([
+  'id',
+  'created',
+  'raise_count',
+  'comment_count',
+]);
 const COMPARISONS: ReadonlySet<string> = new Set<Comparison>(['==', '<', '<=', '>', '>=']);
 /** Text fields where only equality makes sense; "id" is also a cursor field, so it compares. */
-const EQUALITY_ONLY: ReadonlySet<string> = new Set(['writer', 'source', 'sentence_type', 'from_uid', 'input_type']);
+const EQUALITY_ONLY: ReadonlySet<string> = new Set([
+  'writer',
+  'source',
+  'sentence_type',
+  'from_uid',
+  'input_type',
+]);
 
 export type Filter =
-  | { field: TextField; op: Comparison; value: string }
-  | { field: NumberField; op: Comparison; value: number };
+  { field: TextField; op: Comparison; value: string } | { field: NumberField; op: Comparison; value: number };
 
 export interface Ordering {
   field: OrderField;
@@ -91,7 +101,12 @@ function wholeInRange(name: string, value: unknown, max: number): number {
 export function parseListQuery(body: unknown, caller: string | null): ListQuery {
   if (!isRecord(body)) throw invalid('invalid request: the body must be a map');
   const { where, orderBy, offset, limit, startAfter, startAt } = body;
-  if (!Array.isArray(where) || !Array.isArray(orderBy) || !Array.isArray(startAfter) || !Array.isArray(startAt)) {
+  if (
+    !Array.isArray(where) ||
+    !Array.isArray(orderBy) ||
+    !Array.isArray(startAfter) ||
+    !Array.isArray(startAt)
+  ) {
     throw invalid('invalid request: where, orderBy, startAfter and startAt must be lists');
   }
   if (where.length > MAX_CONDITIONS) throw invalid(`invalid request: at most ${MAX_CONDITIONS} conditions`);
@@ -110,7 +125,11 @@ export function parseListQuery(body: unknown, caller: string | null): ListQuery 
   };
 
   for (const condition of where) {
-    if (!isRecord(condition) || typeof condition.field !== 'string' || typeof condition.operate !== 'string') {
+    if (
+      !isRecord(condition) ||
+      typeof condition.field !== 'string' ||
+      typeof condition.operate !== 'string'
+    ) {
       throw invalid('invalid request: a condition needs "field", "operate" and "value"');
     }
     const { field, operate, value } = condition;
@@ -122,13 +141,18 @@ export function parseListQuery(body: unknown, caller: string | null): ListQuery 
       if (field === '_collection') query.raisedBy = uid;
       else query.followedBy = uid;
     } else if (ARRAY_FIELDS.has(field)) {
-      if (operate !== 'array-contains') throw invalid(`invalid request: ${field} only supports "array-contains"`);
+      if (operate !== 'array-contains')
+        throw invalid(`invalid request: ${field} only supports "array-contains"`);
       query.contains.push({ field: field as ArrayField, value: textValue(field, value) });
     } else if (TEXT_FIELDS.has(field)) {
       if (!COMPARISONS.has(operate) || (EQUALITY_ONLY.has(field) && operate !== '==')) {
         throw invalid(`invalid request: operator "${operate}" is not supported on ${field}`);
       }
-      query.filters.push({ field: field as TextField, op: operate as Comparison, value: textValue(field, value) });
+      query.filters.push({
+        field: field as TextField,
+        op: operate as Comparison,
+        value: textValue(field, value),
+      });
     } else if (NUMBER_FIELDS.has(field)) {
       if (!COMPARISONS.has(operate)) throw invalid(`invalid request: operator "${operate}" is not supported`);
       query.filters.push({

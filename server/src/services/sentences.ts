@@ -45,7 +45,11 @@ const dailyBody = z.object({
 });
 
 /** Up to "limit" days on or before "target_date", newest first, each with its sentence. */
-export async function getDailySentence({ db, reader }: Stores, body: unknown, now = new Date()): Promise<Success> {
+export async function getDailySentence(
+  { db, reader }: Stores,
+  body: unknown,
+  now = new Date(),
+): Promise<Success> {
   const { target_date, limit } = parseBody(dailyBody, body);
   // Readers ahead of the server's clock (time zones) already have tomorrow: keep that day ready too.
   await ensureDailySentences(db, addDays(dayText(now), 1));
@@ -53,7 +57,11 @@ export async function getDailySentence({ db, reader }: Stores, body: unknown, no
   return { data: rows.map((row) => ({ target_date: row.target_date, sentence: sentenceRecord(row) })) };
 }
 
-export async function searchSentenceList({ reader }: Stores, body: unknown, caller: string | null): Promise<Success> {
+export async function searchSentenceList(
+  { reader }: Stores,
+  body: unknown,
+  caller: string | null,
+): Promise<Success> {
   const rows = await listSentences(reader, parseListQuery(body, caller));
   return { data: rows.map(sentenceRecord) };
 }
@@ -67,7 +75,6 @@ const keywordBody = z.object({
 /** The words of a keyword query: separated by spaces, control characters dropped. */
 export function keywordTerms(condition: string): string[] {
   const terms = condition
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, ' ')
     .split(/\s+/u)
     .filter((term) => term.length > 0);
@@ -81,7 +88,10 @@ export async function keywordSearch({ reader }: Stores, body: unknown): Promise<
   if (terms.length > MAX_KEYWORD_TERMS) throw invalid(`invalid request: at most ${MAX_KEYWORD_TERMS} words`);
   // One row more than the page tells whether another page exists.
   const rows = await searchSentences(reader, terms, offset, KEYWORD_PAGE_SIZE + 1);
-  return { data: rows.slice(0, KEYWORD_PAGE_SIZE).map(sentenceRecord), more: rows.length > KEYWORD_PAGE_SIZE };
+  return {
+    data: rows.slice(0, KEYWORD_PAGE_SIZE).map(sentenceRecord),
+    more: rows.length > KEYWORD_PAGE_SIZE,
+  };
 }
 
 const idBody = z.object({ id: recordId });
@@ -120,7 +130,12 @@ function nowInWholeSeconds(now: number): number {
 }
 
 /** Creates the caller's post (empty id) or replaces the fields of one of the caller's posts. */
-export async function putSentence({ db }: Stores, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+export async function putSentence(
+  { db }: Stores,
+  body: unknown,
+  caller: string,
+  now = Date.now(),
+): Promise<Success> {
   const { id, data } = parseBody(postBody, body);
   return db.transaction().execute(async (trx) => {
     let storedId = id;
@@ -181,7 +196,12 @@ const raiseBody = z.object({ to_sentence_id: recordId, raised: z.boolean() });
  * author's raise_me_count change together or not at all, and only when the relation really changed,
  * so repeating a request (or fifty at once) leaves the counts equal to the rows.
  */
-export async function raiseSentence({ db }: Stores, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+export async function raiseSentence(
+  { db }: Stores,
+  body: unknown,
+  caller: string,
+  now = Date.now(),
+): Promise<Success> {
   const { to_sentence_id: id, raised } = parseBody(raiseBody, body);
   return db.transaction().execute(async (trx) => {
     const sentence = await findSentence(trx, id);

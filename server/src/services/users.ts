@@ -35,7 +35,12 @@ const profileBody = z.object({
 });
 
 /** Stores the caller's own profile and answers it. */
-export async function postUserProfile({ db }: Stores, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+export async function postUserProfile(
+  { db }: Stores,
+  body: unknown,
+  caller: string,
+  now = Date.now(),
+): Promise<Success> {
   const profile = parseBody(profileBody, body);
   return db.transaction().execute(async (trx) => {
     await ensureUser(trx, caller, now);
@@ -50,13 +55,20 @@ const followBody = z.object({ to_uid: userId, to_follow: z.boolean() });
  * Starts or ends the caller's follow of "to_uid". The relation row and both users' counts change
  * together, and only when the relation really changed.
  */
-export async function follow({ db }: Stores, body: unknown, caller: string, now = Date.now()): Promise<Success> {
+export async function follow(
+  { db }: Stores,
+  body: unknown,
+  caller: string,
+  now = Date.now(),
+): Promise<Success> {
   const { to_uid, to_follow } = parseBody(followBody, body);
   if (to_uid === caller) throw invalid('invalid request: you cannot follow yourself');
   return db.transaction().execute(async (trx) => {
     if (!(await findUser(trx, to_uid))) throw notFound('not found: no such user');
     await ensureUser(trx, caller, now);
-    const changed = to_follow ? await insertFollow(trx, caller, to_uid, now) : await deleteFollow(trx, caller, to_uid);
+    const changed = to_follow
+      ? await insertFollow(trx, caller, to_uid, now)
+      : await deleteFollow(trx, caller, to_uid);
     if (changed) {
       const delta = to_follow ? 1 : -1;
       await addUserCount(trx, caller, 'my_follow_count', delta);

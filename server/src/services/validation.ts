@@ -30,10 +30,13 @@ export function text(max: number, min = 0) {
   return z
     .string()
     .max(max * 2, `at most ${max} characters`)
-    .refine((value) => {
-      const count = characterCount(value);
-      return count >= min && count <= max;
-    }, min > 0 ? `between ${min} and ${max} characters` : `at most ${max} characters`);
+    .refine(
+      (value) => {
+        const count = characterCount(value);
+        return count >= min && count <= max;
+      },
+      min > 0 ? `between ${min} and ${max} characters` : `at most ${max} characters`,
+    );
 }
 
 // Control characters other than line breaks and tabs never belong in stored text.

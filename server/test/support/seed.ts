@@ -1,7 +1,9 @@
+import { computeSignature, secureKeyOf, type OperationName } from '@quillory/protocol';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { openDatabase, type DB } from '../../src/db/database';
 import type { Database } from '../../src/db/schema';
+import { TEST_SIGNING_CONSTANT } from './server';
 
 /** A fixed moment the seeded catalog is dated from (whole seconds, like every stored time). */
 export const T0 = Date.UTC(2024, 0, 1);
@@ -50,16 +52,103 @@ export interface Seed {
 
 /** A small catalog whose list orders are easy to reason about (ties on raise_count included). */
 export const CATALOG: SeedSentence[] = [
-  { id: 's01', content: '床前明月光，疑是地上霜。', writer: '李白', source: '静夜思', tags: ['思乡', '古诗'], categorys: ['推荐', '诗词'], raise_count: 50, created: at(1000) },
-  { id: 's02', content: '举头望明月，低头思故乡。', writer: '李白', source: '静夜思', tags: ['思乡'], categorys: ['推荐', '诗词'], raise_count: 30, created: at(2000) },
-  { id: 's03', content: '白日依山尽，黄河入海流。', writer: '王之涣', source: '登鹳雀楼', tags: ['古诗'], categorys: ['推荐'], raise_count: 30, created: at(3000) },
-  { id: 's04', content: '学而时习之，不亦说乎。', writer: '孔子', source: '论语', tags: ['格言'], categorys: ['经典'], raise_count: 10, created: at(4000) },
-  { id: 's05', content: '人生若只如初见，何事秋风悲画扇。', writer: '纳兰性德', source: '木兰花令', tags: ['伤感', '古诗'], categorys: ['推荐', '爱情'], raise_count: 80, created: at(5000) },
-  { id: 's06', content: '海内存知己，天涯若比邻。', writer: '王勃', source: '送杜少府之任蜀州', tags: ['友情'], categorys: ['友情'], raise_count: 5, created: at(6000) },
-  { id: 's07', content: '今天的晚霞很好看', sentence_type: 'notebook', from_uid: 'author1', input_type: 'from_user', raise_count: 1, created: at(7000) },
-  { id: 's08', content: '书山有路勤为径，学海无涯苦作舟。', writer: '韩愈', sentence_type: 'sentence', from_uid: 'author2', input_type: 'from_user', created: at(8000) },
-  { id: 's09', content: '两岸猿声啼不住，轻舟已过万重山。', writer: '李白', source: '早发白帝城', tags: ['古诗'], categorys: ['诗词'], created: at(9000) },
-  { id: 's10', content: '明月几时有，把酒问青天。', writer: '苏轼', source: '水调歌头', tags: ['古诗', '思乡'], categorys: ['推荐', '诗词'], raise_count: 60, created: at(10000) },
+  {
+    id: 's01',
+    content: '床前明月光，疑是地上霜。',
+    writer: '李白',
+    source: '静夜思',
+    tags: ['思乡', '古诗'],
+    categorys: ['推荐', '诗词'],
+    raise_count: 50,
+    created: at(1000),
+  },
+  {
+    id: 's02',
+    content: '举头望明月，低头思故乡。',
+    writer: '李白',
+    source: '静夜思',
+    tags: ['思乡'],
+    categorys: ['推荐', '诗词'],
+    raise_count: 30,
+    created: at(2000),
+  },
+  {
+    id: 's03',
+    content: '白日依山尽，黄河入海流。',
+    writer: '王之涣',
+    source: '登鹳雀楼',
+    tags: ['古诗'],
+    categorys: ['推荐'],
+    raise_count: 30,
+    created: at(3000),
+  },
+  {
+    id: 's04',
+    content: '学而时习之，不亦说乎。',
+    writer: '孔子',
+    source: '论语',
+    tags: ['格言'],
+    categorys: ['经典'],
+    raise_count: 10,
+    created: at(4000),
+  },
+  {
+    id: 's05',
+    content: '人生若只如初见，何事秋风悲画扇。',
+    writer: '纳兰性德',
+    source: '木兰花令',
+    tags: ['伤感', '古诗'],
+    categorys: ['推荐', '爱情'],
+    raise_count: 80,
+    created: at(5000),
+  },
+  {
+    id: 's06',
+    content: '海内存知己，天涯若比邻。',
+    writer: '王勃',
+    source: '送杜少府之任蜀州',
+    tags: ['友情'],
+    categorys: ['友情'],
+    raise_count: 5,
+    created: at(6000),
+  },
+  {
+    id: 's07',
+    content: '今天的晚霞很好看',
+    sentence_type: 'notebook',
+    from_uid: 'author1',
+    input_type: 'from_user',
+    raise_count: 1,
+    created: at(7000),
+  },
+  {
+    id: 's08',
+    content: '书山有路勤为径，学海无涯苦作舟。',
+    writer: '韩愈',
+    sentence_type: 'sentence',
+    from_uid: 'author2',
+    input_type: 'from_user',
+    created: at(8000),
+  },
+  {
+    id: 's09',
+    content: '两岸猿声啼不住，轻舟已过万重山。',
+    writer: '李白',
+    source: '早发白帝城',
+    tags: ['古诗'],
+    categorys: ['诗词'],
+    created: at(9000),
+  },
+  {
+    id: 's10',
+    content: '明月几时有，把酒问青天。',
+    writer: '苏轼',
+    source: '水调歌头',
+    tags: ['古诗', '思乡'],
+    categorys: ['推荐', '诗词'],
+    raise_count: 60,
+    created: at(10000),
+  },
 ];
 
 export const AUTHORS: SeedUser[] = [
@@ -68,7 +157,15 @@ export const AUTHORS: SeedUser[] = [
 ];
 
 export const DIRECTORY: SeedDirectoryEntry[] = [
-  { kind: 'writer', name: '李白', pinyin: 'libai', initials: 'lb', desc: '唐代诗人', avatar: 'gs://b/w/libai.png', count: 3 },
+  {
+    kind: 'writer',
+    name: '李白',
+    pinyin: 'libai',
+    initials: 'lb',
+    desc: '唐代诗人',
+    avatar: 'gs://b/w/libai.png',
+    count: 3,
+  },
   { kind: 'writer', name: '李商隐', pinyin: 'lishangyin', initials: 'lsy', count: 1 },
   { kind: 'writer', name: '苏轼', pinyin: 'sushi', initials: 'ss', count: 1 },
   { kind: 'writer', name: '隐士', pinyin: 'yinshi', initials: 'ys', count: 0, enable: false },
@@ -101,7 +198,8 @@ export async function seedDatabase(file: string, seed: Seed): Promise<void> {
             created: s.created,
           })
           .execute();
-        for (const tag of s.tags ?? []) await trx.insertInto('sentence_tags').values({ sentence_id: s.id, tag }).execute();
+        for (const tag of s.tags ?? [])
+          await trx.insertInto('sentence_tags').values({ sentence_id: s.id, tag }).execute();
         for (const category of s.categorys ?? []) {
           await trx.insertInto('sentence_categories').values({ sentence_id: s.id, category }).execute();
         }
@@ -170,9 +268,64 @@ export async function withDatabase<T>(file: string, use: (db: DB) => Promise<T>)
 /** Everything a test may compare before and after: every row of the tables the operations write. */
 export async function snapshotTables(file: string): Promise<string> {
   return withDatabase(file, async (db) => {
-    const tables = ['sentences', 'sentence_tags', 'sentence_categories', 'raised', 'comments', 'users', 'user_follow'] as const;
+    const tables = [
+      'sentences',
+      'sentence_tags',
+      'sentence_categories',
+      'raised',
+      'comments',
+      'users',
+      'user_follow',
+    ] as const;
     const parts: unknown[] = [];
-    for (const table of tables) parts.push(await db.selectFrom(table).selectAll().orderBy(sql`rowid`).execute());
+    for (const table of tables)
+      parts.push(
+        await db
+          .selectFrom(table)
+          .selectAll()
+          .orderBy(sql`rowid`)
+          .execute(),
+      );
     return JSON.stringify(parts);
   });
+}
+
+/** A signed envelope as the app builds it, for tests that then break one part of it. */
+export function envelope(
+  name: OperationName,
+  body: Record<string, unknown>,
+  options: { uid?: string; random?: string; constant?: string } = {},
+): { meta: { random: string; signature: string; uid: string }; body: Record<string, unknown> } {
+  const uid = options.uid ?? '';
+  const random = options.random ?? String(Math.floor(Math.random() * 2 ** 32));
+  const signature = computeSignature(
+    name,
+    uid,
+    secureKeyOf(name, body) ?? '',
+    random,
+    options.constant ?? TEST_SIGNING_CONSTANT,
+  );
+  return { meta: { random, signature, uid }, body };
+}
+
+/** A raw POST: any payload (a text is sent as it is), answering the status and the parsed JSON. */
+export async function postRaw(
+  url: string,
+  path: string,
+  payload: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> | null }> {
+  const response = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  });
+  const text = await response.text();
+  let json: Record<string, unknown> | null = null;
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    json = null;
+  }
+  return { status: response.status, json };
 }

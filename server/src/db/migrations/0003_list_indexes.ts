@@ -9,7 +9,9 @@ import { sql, type Kysely } from 'kysely';
  * "array-contains" on tags or categories is answered from the side tables; they carry copies of the
  * sentence's raise_count and created so that "a tag, by raise count" or "a category, newest first" is
  * one range of one index as well. Triggers keep the copies right whoever writes: a change of the
- * sentence's counts, a side row written before or after its sentence, a deleted sentence.
+ * sentence's counts, a side row written before or after its sentence, a deleted sentence. A writer
+ * that already knows the values (a bulk import) passes them and saves the trigger's update; a
+ * created of 0 means "not given".
  */
 
 const SIDE_TABLES = [
@@ -30,13 +32,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   for (const name of REPLACED_INDEXES) await db.schema.dropIndex(name).ifExists().execute();
   const sentenceIndexes: [string, string[]][] = [
     ['sentences_writer_raise', ['writer', 'raise_count', 'id']],
-    ['sentences_writer_created', ['writer', 'created', 'id']],
     ['sentences_source_raise', ['source', 'raise_count', 'id']],
-    ['sentences_source_created', ['source', 'created', 'id']],
     ['sentences_from_uid_created', ['from_uid', 'created', 'id']],
     ['sentences_input_type_created', ['input_type', 'created', 'id']],
     ['sentences_type_created', ['sentence_type', 'created', 'id']],
-    ['sentences_type_raise', ['sentence_type', 'raise_count', 'id']],
   ];
   for (const [name, columns] of sentenceIndexes) {
     await db.schema.createIndex(name).on('sentences').columns(columns).execute();
@@ -83,7 +82,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     const t = sql.table(table);
     const k = sql.ref(key);
     await sql`create trigger ${sql.ref(`${table}_fill`)} after insert on ${t}
-      when exists (select 1 from sentences where id = new.sentence_id)
+      when new.created = 0 and exists (select 1 from sentences where id = new.sentence_id)
       begin
         update ${t} set (raise_count, created) =
           (select raise_count, created from sentences where id = new.sentence_id)
