@@ -230,4 +230,44 @@ describe('first page', () => {
     await page.getByTestId('app-bar-back').tap();
     await page.getByTestId('first-page-pager').waitFor();
   });
+  it('opens the full-screen entrance from the round button', async () => {
+    const { page } = app;
+    const button = page.getByTestId('first-page-gallery-entrance');
+    expect(await button.boundingBox()).toMatchObject({ width: 56, height: 56 });
+    await button.tap();
+    await page.getByTestId('swiper-placeholder-swiper_by_hot').waitFor();
+    await page.getByTestId('app-bar-back').tap();
+    await page.getByTestId('first-page-pager').waitFor();
+  });
+
+  it('raises the sentence on screen after signing in: the icon turns red and the count follows', async () => {
+    const { page } = app;
+    const raise = page.getByTestId('first-page-raise');
+    const before = Number((await raise.innerText()).trim() || '0');
+    await raise.tap();
+    await page.getByTestId('sign-in-page').waitFor();
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId('sign-in-google').tap();
+    const provider = await popup;
+    await provider.waitForLoadState();
+    await provider.locator('#display_name').fill('首页读者');
+    await provider.locator('#email').fill('first-page@example.com');
+    const closed = provider.waitForEvent('close');
+    await provider.getByRole('button', { name: '同意并继续' }).click();
+    await closed;
+
+    await page.getByTestId('first-page-pager').waitFor();
+    await expect
+      .poll(() => raise.locator('img').getAttribute('src'), { timeout: 10_000 })
+      .toMatch(/like_red/);
+    await expect
+      .poll(async () => (await raise.innerText()).trim(), { timeout: 10_000 })
+      .toBe(String(before + 1));
+    await screenshot(page, 'first-page-raised');
+
+    // Tapped again it goes back.
+    await raise.tap();
+    await expect.poll(() => raise.locator('img').getAttribute('src')).toMatch(/like_gray/);
+    await expect.poll(async () => (await raise.innerText()).trim()).toBe(before === 0 ? '' : String(before));
+  });
 });

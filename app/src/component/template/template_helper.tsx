@@ -75,6 +75,27 @@ export function CardPicture({ reference, style, testID = 'card-picture' }: CardP
   );
 }
 
+const SCRIM_STEPS = 16;
+const SCRIM_HEIGHT = 112;
+const SCRIM_DARKEST = 0.38;
+
+/**
+ * A soft shade rising from the picture's lower edge, so the white date reads on pale pictures too.
+ * Made of thin bands rather than a gradient, which every platform draws the same way.
+ */
+function DateScrim() {
+  const bands = [];
+  for (let i = 0; i < SCRIM_STEPS; i += 1) {
+    const alpha = SCRIM_DARKEST * ((i + 1) / SCRIM_STEPS) ** 1.6;
+    bands.push(<View key={i} style={{ flex: 1, backgroundColor: `rgba(0, 0, 0, ${alpha.toFixed(3)})` }} />);
+  }
+  return (
+    <View style={styles.scrim} pointerEvents="none">
+      {bands}
+    </View>
+  );
+}
+
 /** Fires on a double tap; a single tap does nothing. */
 function useDoubleTap(action: () => void): () => void {
   const last = useRef(0);
@@ -208,6 +229,7 @@ export const TemplateHelper = {
     return (
       <View style={styles.pictureBox}>
         {TemplateHelper.buildBackgroundImage(params)}
+        {params.image ? <DateScrim /> : null}
         <View style={styles.dateLines} pointerEvents="none" testID="card-date">
           <BuildText text={formatWeekDate(params.date)} style={styles.dateText} testID="card-weekday" />
           <BuildText
@@ -262,6 +284,7 @@ const styles = StyleSheet.create({
   rule: { width: RULE_WIDTH, height: 1 },
   appName: { paddingBottom: 15, alignItems: 'center' },
   pictureBox: { width: '100%', aspectRatio: 1.5, overflow: 'hidden' },
+  scrim: { position: 'absolute', left: 0, right: 0, bottom: 0, height: SCRIM_HEIGHT },
   dateLines: {
     position: 'absolute',
     left: 0,
@@ -273,9 +296,9 @@ const styles = StyleSheet.create({
     fontSize: SizeDefined.FontSizeLarge,
     paddingTop: SizeDefined.PaddingTopBottomDefault,
     // Keeps the white date readable on a light picture.
-    textShadowColor: 'rgba(0, 0, 0, 0.45)',
+    textShadowColor: 'rgba(0, 0, 0, 0.35)',
     textShadowOffset: { width: 0, height: 1 },
-    textShadowRadius: 4,
+    textShadowRadius: 3,
   },
   dateLast: { paddingBottom: SizeDefined.PaddingTopBottomDefault * 2 },
 });
