@@ -107,6 +107,41 @@ describe('signing in from the community tab', () => {
       ).toEqual([]);
     });
 
+    it('shows the agreement in the app: page toasts as a snack bar, the video site refused, back keeps the box', async () => {
+      await page.getByTestId('notebook-login').tap();
+      await page.getByTestId('sign-in-page').waitFor();
+      await page.getByTestId('sign-in-agree-check').tap();
+      await page.getByTestId('sign-in-agree-text').tap();
+      await page.getByTestId('agree-page').waitFor();
+      const agreement = page.frameLocator('[data-testid="agree-page"] iframe');
+      await agreement.getByRole('button', { name: '复制联系邮箱' }).click();
+      await page.getByTestId('agree-snack-bar').waitFor();
+      expect(await page.getByTestId('agree-snack-bar').innerText()).toBe(
+        '已复制联系邮箱：support@quillory.app',
+      );
+      await screenshot(page, 'signin-agreement');
+
+      // Links are handled in order: had the video link been followed, its request would come first.
+      const requested: string[] = [];
+      page.on('request', (request) => requested.push(request.url()));
+      await agreement.getByRole('link', { name: '使用教程视频' }).click();
+      await agreement.getByRole('link', { name: '阅读《隐私政策》' }).click();
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll('iframe')).some((element) =>
+          element.contentWindow?.location.href.includes('/pages/privacy.html'),
+        ),
+      );
+      expect(requested.filter((url) => url.includes('youtube.com'))).toEqual([]);
+      expect(requested.some((url) => url.includes('/pages/privacy.html'))).toBe(true);
+
+      await page.getByTestId('agree-page').getByTestId('app-bar-back').tap();
+      await page.getByTestId('agree-page').waitFor({ state: 'detached' });
+      expect(await page.getByTestId('sign-in-agree-check').getAttribute('aria-checked')).toBe('false');
+      await page.getByTestId('sign-in-page').getByTestId('app-bar-back').tap();
+      await page.getByTestId('sign-in-page').waitFor({ state: 'detached' });
+      await page.getByTestId('notebook-login').waitFor();
+    });
+
     it('closing the provider window also comes back with no user', async () => {
       const provider = await startGoogleSignIn(page);
       await provider.close();

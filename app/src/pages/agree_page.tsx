@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppWebViewComponent } from '../platform/webview';
 import { AGREEMENT_URL } from '../platform/settings';
 import { AppColors, SizeDefined } from '../utils/styles';
@@ -20,6 +21,7 @@ export function agreementAllows(url: string): boolean {
 export function AgreePage() {
   const [snack, setSnack] = useState<{ id: number; text: string } | undefined>();
   const counter = useRef(0);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     if (!snack) return;
@@ -48,7 +50,11 @@ export function AgreePage() {
         testID="agree-web-view"
       />
       {snack ? (
-        <View style={styles.snackBar} accessibilityRole="alert" testID="agree-snack-bar">
+        <View
+          style={[styles.snackBar, { paddingBottom: 14 + insets.bottom }]}
+          accessibilityRole="alert"
+          testID="agree-snack-bar"
+        >
           <BuildText text={snack.text} style={styles.snackText} softWrap />
         </View>
       ) : null}

@@ -95,7 +95,7 @@ export function SignInPage({ slot }: { slot: SignInSlot }) {
         <View style={styles.agreement}>
           <Pressable
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: agreed }}
+            aria-checked={agreed}
             hitSlop={8}
             onPress={() => setAgreed((value) => !value)}
             testID="sign-in-agree-check"
