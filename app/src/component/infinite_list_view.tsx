@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { LoadResult } from './sentence_loader';
 
@@ -22,24 +22,35 @@ export function InfiniteListView<T>({
 }: InfiniteListViewProps<T>) {
   const [items, setItems] = useState<T[]>([]);
   const [loading, setLoading] = useState(false);
+  const loadingRef = useRef(false);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const alive = useRef(true);
+
+  /** One batch after what is shown; ignored while a batch is on its way. */
+  const loadMoreData = useCallback(async () => {
+    if (loadingRef.current) return;
+    loadingRef.current = true;
+    setLoading(true);
+    let batch: T[] = [];
+    try {
+      batch = (await loadPage(itemsRef.current.length)).items;
+    } catch (error) {
+      console.warn('infinite list: batch failed', error);
+    }
+    loadingRef.current = false;
+    if (!alive.current) return;
+    setItems((current) => [...current, ...batch]);
+    setLoading(false);
+  }, [loadPage]);
 
   useEffect(() => {
-    let alive = true;
-    setLoading(true);
-    loadPage(0).then(
-      (result) => {
-        if (!alive) return;
-        setItems((current) => [...current, ...result.items]);
-        setLoading(false);
-      },
-      () => {
-        if (alive) setLoading(false);
-      },
-    );
+    alive.current = true;
+    // One batch for the life of the list: nothing asks for another.
+    void loadMoreData();
     return () => {
-      alive = false;
+      alive.current = false;
     };
-    // One batch for the life of the list.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
