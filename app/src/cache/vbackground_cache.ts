@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- the bundler needs a literal require per picture */
 import type { ImageSourcePropType } from 'react-native';
 
 /** The portrait pictures shipped with the app, by their "assets://" reference. */

@@ -10,9 +10,7 @@ import { AppColors, SizeDefined } from '../utils/styles';
 import { BuildText, build_app_bar, build_avatar } from '../utils/view_helpers';
 import { AgreePage } from './agree_page';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- pictures are bundled through require
 const LOGIN_FACEBOOK = require('../../assets/images/login_facebook.png') as ImageSourcePropType;
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- pictures are bundled through require
 const LOGIN_GOOGLE = require('../../assets/images/login_google.png') as ImageSourcePropType;
 
 export const AGREEMENT_LINE = '我已阅读并同意"用户协议和隐私条款"';

@@ -23,7 +23,6 @@ true;`;
 
 // Loaded on first use: the native module must not be needed by everything that merely imports a page.
 function loadWebView(): typeof import('react-native-webview').WebView {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('react-native-webview') as typeof import('react-native-webview')).WebView;
 }
 
