@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- the bundler needs a literal require per picture */
 /** The pictures of the action lines of the list rows and the detail page. */
 export const ActionIcons = {
   likeRed: require('../../../assets/images/like_red.png') as number,
