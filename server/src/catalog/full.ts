@@ -5,6 +5,7 @@
  * poets that touch at least three keyword tables.
  */
 import { memorability, type CatalogLine, type Collection, type Form } from './rules';
+import { UNTITLED } from './selection';
 import { isRecord, poetryFiles, readPoetryJson, textOf, textsOf } from './package';
 import {
   cleanLine,
@@ -184,8 +185,7 @@ export function fileLines(relative: string, group: FileGroup, toSimplified: ToSi
   const book = BOOK_SOURCES[relative] ?? (isRecord(data) ? cleanLine(textOf(data.title)) : '');
   const lines: CatalogLine[] = [];
   for (const unit of textUnits(data)) {
-    const source = group.source === 'book' && book ? book : cleanLine(unit.title) || book;
-    if (source === '') continue;
+    const source = (group.source === 'book' && book ? book : cleanLine(unit.title) || book) || UNTITLED;
     for (const [content, writer] of linesOf(unit, group, writerOf(unit.writer, group.writer))) {
       const length = hanLength(content);
       if (length < 4 || length > 40) continue;

@@ -45,6 +45,8 @@ interface PoemRule {
   keep: number;
 }
 
+export const UNTITLED = '无题';
+
 /** The best line of a poem is recommended when it touches at least this many keyword tables. */
 const RECOMMEND_SCORE = 3;
 
@@ -74,7 +76,8 @@ export function selectPoem(poem: Poem, rule: PoemRule): CatalogLine[] {
   return kept.map((content) => ({
     content,
     writer: poem.writer,
-    source: poem.source,
+    // A poem the data leaves untitled goes by the usual name for such poems.
+    source: poem.source || UNTITLED,
     era: poem.era,
     form: rule.form,
     collection: rule.collection,
