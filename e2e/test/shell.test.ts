@@ -91,6 +91,24 @@ describe('app shell, simplified-script reader', () => {
     expect(await page.getByTestId('notebook-list-page').isVisible()).toBe(false);
   });
 
+  it("closes the top page with the browser's back, which a forward does not bring back", async () => {
+    const { page } = app();
+    await page.getByTestId('home-tab-2').tap();
+    await page.getByTestId('notebook-login').tap();
+    await page.getByTestId('sign-in-page').waitFor();
+    expect(new URL(page.url()).pathname).toMatch(/^\/p\/page-\d+$/);
+    await page.goBack();
+    await page.getByTestId('sign-in-page').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByTestId('notebook-list-page').isVisible()).toBe(true);
+    await page.goForward();
+    await page.waitForURL((url) => url.pathname === '/');
+    // Nothing (not even an empty page) lies over the home screen: its tabs still take taps.
+    await page.getByTestId('home-tab-0').tap({ timeout: 5000 });
+    expect(await visibleTabPages(page)).toEqual([0]);
+    expect(await page.getByTestId('sign-in-page').count()).toBe(0);
+  });
+
   it('shows no red dot on the next start once the community was visited', async () => {
     const { page } = app();
     // The square's loader records the newest post it showed; a reload starts the app again.
