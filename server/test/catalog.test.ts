@@ -264,56 +264,68 @@ describe('catalog imported on first start (default mode)', () => {
 });
 
 describe('an import cut off before its end', () => {
-  let server: RunningServer | undefined;
+  const servers: RunningServer[] = [];
   afterAll(async () => {
-    await server?.dispose();
+    for (const server of servers) await server.dispose();
   });
 
-  it('is undone and redone on the next start, leaving users’ posts alone', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-catalog-'));
-    const databaseFile = path.join(dataDir, 'quillory.db');
-    // What a cut-off import leaves: its mark, half of its sentences; and a post by a user.
-    const db = await openDatabase(databaseFile);
-    await db
-      .insertInto('meta')
-      .values({ key: 'catalog', value: JSON.stringify({ state: 'importing', mode: 'default', started: 1 }) })
-      .execute();
-    await db
-      .insertInto('sentences')
-      .values([
-        sentenceRow('leftover000000000001', '床前明月光，疑是地上霜。'),
-        sentenceRow('post0000000000000001', '我的一句话。', 'u1'),
-      ])
-      .execute();
-    await db
-      .insertInto('sentence_categories')
-      .values({ sentence_id: 'leftover000000000001', category: '推荐' })
-      .execute();
-    await db.destroy();
+  it.each([
+    ['default', 'is redone', 1],
+    ['none', 'is taken out', 0],
+  ])(
+    'with QUILLORY_CATALOG=%s %s on the next start, leaving users’ posts alone',
+    async (mode, _what, copies) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-catalog-'));
+      const databaseFile = path.join(dataDir, 'quillory.db');
+      // What a cut-off import leaves: its mark, half of its sentences; and a post by a user.
+      const db = await openDatabase(databaseFile);
+      await db
+        .insertInto('meta')
+        .values({
+          key: 'catalog',
+          value: JSON.stringify({ state: 'importing', mode: 'default', started: 1 }),
+        })
+        .execute();
+      await db
+        .insertInto('sentences')
+        .values([
+          sentenceRow('leftover000000000001', '床前明月光，疑是地上霜。'),
+          sentenceRow('post0000000000000001', '我的一句话。', 'u1'),
+        ])
+        .execute();
+      await db
+        .insertInto('sentence_categories')
+        .values({ sentence_id: 'leftover000000000001', category: '推荐' })
+        .execute();
+      await db.destroy();
 
-    server = await startServer({ dataDir, env: { QUILLORY_CATALOG: 'default' } });
-    const sqlite = openReadOnly(databaseFile);
-    try {
-      expect(count(sqlite, `select count(*) n from sentences where id = 'leftover000000000001'`)).toBe(0);
-      expect(count(sqlite, `select count(*) n from sentences where id = 'post0000000000000001'`)).toBe(1);
-      expect(
-        count(sqlite, `select count(*) n from sentences where content = '床前明月光，疑是地上霜。'`),
-      ).toBe(1);
-      expect(
-        count(
-          sqlite,
-          `select count(*) n from sentence_categories where sentence_id = 'leftover000000000001'`,
-        ),
-      ).toBe(0);
-      const meta = JSON.parse(
-        (sqlite.prepare(`select value from meta where key = 'catalog'`).get() as { value: string }).value,
-      );
-      expect(meta).toMatchObject({ state: 'done', mode: 'default' });
-      expect(meta.sentences).toBe(count(sqlite, `select count(*) n from sentences where from_uid = ''`));
-    } finally {
-      sqlite.close();
-    }
-  });
+      servers.push(await startServer({ dataDir, env: { QUILLORY_CATALOG: mode } }));
+      const sqlite = openReadOnly(databaseFile);
+      try {
+        const rows = (where: string) => count(sqlite, `select count(*) n from sentences where ${where}`);
+        expect(rows(`id = 'leftover000000000001'`)).toBe(0);
+        expect(rows(`id = 'post0000000000000001'`)).toBe(1);
+        expect(rows(`content = '床前明月光，疑是地上霜。'`)).toBe(copies);
+        expect(
+          count(
+            sqlite,
+            `select count(*) n from sentence_categories where sentence_id = 'leftover000000000001'`,
+          ),
+        ).toBe(0);
+        const meta = sqlite.prepare(`select value from meta where key = 'catalog'`).get() as
+          { value: string } | undefined;
+        if (copies === 0) {
+          expect(meta).toBeUndefined();
+        } else {
+          const state = JSON.parse(meta!.value) as { state: string; sentences: number };
+          expect(state).toMatchObject({ state: 'done', mode: 'default' });
+          expect(state.sentences).toBe(rows(`from_uid = ''`));
+        }
+      } finally {
+        sqlite.close();
+      }
+    },
+  );
 });
 
 describe('daily sentences', () => {

@@ -62,6 +62,10 @@ export async function readCatalogState(db: DB): Promise<CatalogState | undefined
   }
 }
 
+export async function forgetCatalogState(db: DB): Promise<void> {
+  await db.deleteFrom('meta').where('key', '=', CATALOG_META_KEY).execute();
+}
+
 async function writeCatalogState(db: DB, state: CatalogState): Promise<void> {
   const value = JSON.stringify(state);
   await db

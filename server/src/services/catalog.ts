@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
-import { importCatalog, readCatalogState, type CatalogLog } from '../catalog/importer';
+import { forgetCatalogState, importCatalog, readCatalogState, type CatalogLog } from '../catalog/importer';
+import { removeCatalogSentences } from '../catalog/writer';
 import { listPictures, publishPictures } from '../catalog/pictures';
 
 const silent: CatalogLog = { info() {}, warn() {} };
@@ -27,6 +28,12 @@ export async function ensureCatalog(
     return;
   }
   if (mode === 'none') {
+    if (state?.state === 'importing') {
+      // Half of an import is no catalog either: take it out rather than serve a partial one.
+      log.warn({ mode: state.mode }, 'removing the sentences of an interrupted catalog import');
+      await removeCatalogSentences(db);
+      await forgetCatalogState(db);
+    }
     // The fallback pictures are named by the app itself, with or without a catalog.
     publishPictures(settings.storageDir, settings.QUILLORY_BUCKET, listPictures());
     return;
