@@ -1,0 +1,130 @@
+import type { SentenceRecord } from '@quillory/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, type SignInResult } from './support/auth';
+import { callFunction, startServer, type RunningServer } from './support/server';
+import { CATALOG, seedDatabase, withDatabase } from './support/seed';
+
+let server: RunningServer;
+let users: SignInResult[];
+
+beforeAll(async () => {
+  server = await startServer({ beforeStart: (file) => seedDatabase(file, { sentences: CATALOG }) });
+  users = [];
+  for (let i = 0; i < 10; i++) {
+    users.push(
+      await signIn(server.url, { provider: 'google', email: `user${i}@example.com`, displayName: `U${i}` }),
+    );
+  }
+});
+
+afterAll(async () => {
+  await server?.dispose();
+});
+
+const as = (user: SignInResult) => ({ token: user.idToken, uid: user.uid });
+const pick = <T>(items: readonly T[]) => items[Math.floor(Math.random() * items.length)]!;
+
+/** What the counts say and what the relation rows say, per user and for one sentence. */
+async function tallies(sentenceId: string) {
+  return withDatabase(server.databaseFile, async (db) => {
+    const sentence = await db
+      .selectFrom('sentences')
+      .select(['raise_count', 'from_uid'])
+      .where('id', '=', sentenceId)
+      .executeTakeFirstOrThrow();
+    const raises = await db
+      .selectFrom('raised')
+      .select('from_uid')
+      .where('to_sentence_id', '=', sentenceId)
+      .execute();
+    const people = await db
+      .selectFrom('users')
+      .select(['uid', 'my_follow_count', 'follow_me_count', 'raise_me_count'])
+      .execute();
+    const follows = await db.selectFrom('user_follow').select(['from_uid', 'to_uid']).execute();
+    const received = await db
+      .selectFrom('raised')
+      .innerJoin('sentences', 'sentences.id', 'raised.to_sentence_id')
+      .select('sentences.from_uid')
+      .execute();
+    return { sentence, raises, people, follows, received };
+  });
+}
+
+describe('fifty requests at once', () => {
+  it('keeps raise counts equal to the raise rows', async () => {
+    const author = users[0]!;
+    const post = await callFunction(
+      server.url,
+      'put_sentence',
+      {
+        id: '',
+        data: { sentence_type: 'notebook', content: '大家来点赞', writer: '', source: '', image: '' },
+      },
+      as(author),
+    );
+    const id = (post.data as SentenceRecord).id;
+    const calls = Array.from({ length: 50 }, () =>
+      callFunction(
+        server.url,
+        'raise_sentence',
+        { to_sentence_id: id, raised: Math.random() < 0.6 },
+        as(pick(users)),
+      ),
+    );
+    const results = await Promise.all(calls);
+    expect(results.every((result) => result.code === 0)).toBe(true);
+
+    const { sentence, raises, people, received } = await tallies(id);
+    expect(sentence.raise_count).toBe(raises.length);
+    expect(new Set(raises.map((r) => r.from_uid)).size).toBe(raises.length);
+    const authorRow = people.find((p) => p.uid === author.uid)!;
+    expect(authorRow.raise_me_count).toBe(received.filter((r) => r.from_uid === author.uid).length);
+  });
+
+  it('records one raise for fifty identical requests', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        callFunction(server.url, 'raise_sentence', { to_sentence_id: 's06', raised: true }, as(users[1]!)),
+      ),
+    );
+    expect(results.map((r) => (r.data as SentenceRecord).data?.raise_count)).toContain(6);
+    const { sentence, raises } = await tallies('s06');
+    expect(raises).toHaveLength(1);
+    expect(sentence.raise_count).toBe(5 + 1);
+  });
+
+  it('keeps both follow counts equal to the follow rows', async () => {
+    const calls = Array.from({ length: 50 }, () => {
+      const from = pick(users);
+      const to = pick(users.filter((user) => user !== from));
+      return callFunction(server.url, 'follow', { to_uid: to.uid, to_follow: Math.random() < 0.7 }, as(from));
+    });
+    const results = await Promise.all(calls);
+    expect(results.every((result) => result.code === 0)).toBe(true);
+
+    const { people, follows } = await tallies('s01');
+    expect(new Set(follows.map((f) => `${f.from_uid}>${f.to_uid}`)).size).toBe(follows.length);
+    for (const person of people) {
+      expect(person.my_follow_count, person.uid).toBe(
+        follows.filter((f) => f.from_uid === person.uid).length,
+      );
+      expect(person.follow_me_count, person.uid).toBe(follows.filter((f) => f.to_uid === person.uid).length);
+    }
+  });
+
+  it('counts every comment written at once', async () => {
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        callFunction(
+          server.url,
+          'put_comment',
+          { sentence_id: 's02', comment_id: '', content: `评论${i}` },
+          as(pick(users)),
+        ),
+      ),
+    );
+    const record = await callFunction(server.url, 'sentence_get', { id: 's02' });
+    expect((record.data as SentenceRecord).data?.comment_count).toBe(50);
+  });
+});
