@@ -1,0 +1,93 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform, Text } from 'react-native';
+import { AppErrorBoundary } from '../../src/main';
+import { crashReporter } from '../../src/platform/crash';
+import { push, registeredPushHandlers, type PushMessage } from '../../src/platform/push';
+import { Analytics } from '../../src/utils/analytics';
+import { AppLocale } from '../../src/utils/locale';
+import { MessageHelper, PUSH_TOPIC } from '../../src/utils/MessageUtils';
+
+afterEach(() => {
+  AppLocale.currentLocale = undefined;
+  jest.restoreAllMocks();
+});
+
+describe('error boundary', () => {
+  let failing = true;
+  function Fragile() {
+    if (failing) throw new TypeError('render failed');
+    return <Text>working again</Text>;
+  }
+
+  it('records what a screen throws, shows a way out, and starts the app again', () => {
+    AppLocale.currentLocale = { languageCode: 'zh', countryCode: 'CN' };
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const record = jest.spyOn(crashReporter, 'recordError').mockImplementation(() => undefined);
+    // React reports the caught error on the console as well; that is expected here.
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    failing = true;
+    render(
+      <AppErrorBoundary>
+        <Fragile />
+      </AppErrorBoundary>,
+    );
+    expect(screen.getByTestId('app-error')).toBeTruthy();
+    expect(record).toHaveBeenCalledWith(expect.objectContaining({ message: 'render failed' }), {
+      source: 'render',
+      fatal: true,
+    });
+    failing = false;
+    fireEvent.press(screen.getByTestId('app-error-retry'));
+    expect(screen.getByText('working again')).toBeTruthy();
+  });
+});
+
+describe('push messages', () => {
+  let logEvent: jest.SpiedFunction<typeof Analytics.logEvent>;
+  let openSentence: jest.Mock;
+
+  beforeEach(() => {
+    logEvent = jest.spyOn(Analytics, 'logEvent').mockResolvedValue(undefined);
+    openSentence = jest.fn();
+    MessageHelper.openSentence = openSentence;
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+
+  it.each<['ios' | 'android', boolean]>([
+    ['android', true],
+    ['ios', false],
+  ])('on %s subscribes to the broadcast topic: %s', async (os, subscribes) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const subscribe = jest.spyOn(push, 'subscribeToTopic');
+    await MessageHelper.init();
+    expect(subscribe.mock.calls).toEqual(subscribes ? [[PUSH_TOPIC]] : []);
+  });
+
+  it.each<['ios' | 'android', number]>([
+    ['ios', 1],
+    ['android', 0],
+  ])('on %s asks for the notification permission %i time(s)', async (os, times) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const request = jest.spyOn(push, 'requestPermission');
+    await MessageHelper.requestNotificationPermissions();
+    expect(request).toHaveBeenCalledTimes(times);
+    if (times)
+      expect(request).toHaveBeenCalledWith({ alert: true, sound: true, badge: true, provisional: false });
+  });
+
+  const sentence: PushMessage = { data: { screen: 'sentence', sentence_id: 's42' } };
+  it.each<[keyof NonNullable<ReturnType<typeof registeredPushHandlers>>, PushMessage, string, string[]]>([
+    ['onResume', sentence, 'onResume', ['s42']],
+    ['onResume', { data: { screen: 'user', sentence_id: 's42' } }, 'onResume', []],
+    ['onResume', { data: { screen: 'sentence' } }, 'onResume', []],
+    ['onResume', {}, 'onResume', []],
+    ['onLaunch', sentence, 'onLauncher', []],
+    ['onMessage', sentence, 'onMessage', []],
+    ['onBackgroundMessage', sentence, 'onBackgroundMessage', []],
+  ])('%s with %j is counted as "%s" and opens %j', async (handler, message, counted, opened) => {
+    await MessageHelper.init();
+    await registeredPushHandlers()![handler](message);
+    expect(logEvent).toHaveBeenCalledWith('push', { handler: counted });
+    expect(openSentence.mock.calls.map(([id]) => id)).toEqual(opened);
+  });
+});
