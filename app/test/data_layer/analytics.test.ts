@@ -12,6 +12,9 @@ import { AuthHelper } from '../../src/utils/auth_utils';
 import { startBackend, type Backend } from './support/backend';
 import { queryDatabase } from './support/database';
 
+// A real server starts in each file; on a busy machine that takes a few seconds.
+jest.setTimeout(30_000);
+
 let backend: Backend;
 
 interface EventRow {

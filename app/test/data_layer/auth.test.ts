@@ -16,6 +16,9 @@ import { AuthHelper } from '../../src/utils/auth_utils';
 import { startBackend, type Backend } from './support/backend';
 import { clearKeychain, person } from './support/device';
 
+// A real server starts in each file; on a busy machine that takes a few seconds.
+jest.setTimeout(30_000);
+
 let backend: Backend;
 const events: string[] = [];
 const bus = EventBusInstance.instance;

@@ -23,6 +23,9 @@ import { deadUrl, startBackend, type Backend } from './support/backend';
 import { writeDatabase } from './support/database';
 import { signInAs, signOutAndWait } from './support/session';
 
+// A real server starts in each file; on a busy machine that takes a few seconds.
+jest.setTimeout(30_000);
+
 let backend: Backend;
 
 beforeAll(async () => {

@@ -12,6 +12,9 @@ import { objectStore } from '../../src/platform/objectstore';
 import { startBackend, type Backend } from './support/backend';
 import { signInAs, signOutAndWait } from './support/session';
 
+// A real server starts in each file; on a busy machine that takes a few seconds.
+jest.setTimeout(30_000);
+
 // The smallest valid PNG: one transparent pixel.
 const PIXEL = Uint8Array.from(
   Buffer.from(

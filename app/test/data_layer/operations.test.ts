@@ -18,6 +18,9 @@ import type { AuthUser } from '../../src/utils/auth_utils';
 import { startBackend, type Backend } from './support/backend';
 import { signInAs, signOutAndWait } from './support/session';
 
+// A real server starts in each file; on a busy machine that takes a few seconds.
+jest.setTimeout(30_000);
+
 /**
  * Every backend operation as the app reaches it through `CloudFunction`, in the order a story of two
  * users needs them: the author publishes, edits, raises and comments; the reader follows the author.

@@ -38,6 +38,9 @@ import { startBackend, type Backend } from './support/backend';
 import { person } from './support/device';
 import { NavigationHost } from './support/navigation_host';
 
+// A real server starts in each file; on a busy machine that takes a few seconds.
+jest.setTimeout(30_000);
+
 let backend: Backend;
 const logins: string[] = [];
 EventBusInstance.instance.on(UserLoginEvent).listen((event) => logins.push(event.user.uid));

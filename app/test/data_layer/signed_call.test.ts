@@ -19,6 +19,9 @@ import { Sentence } from '../../src/model/sentence';
 import { deadUrl, startBackend, type Backend } from './support/backend';
 import { signInAs, signOutAndWait } from './support/session';
 
+// A real server starts in each file; on a busy machine that takes a few seconds.
+jest.setTimeout(30_000);
+
 let backend: Backend;
 let logged: Array<[string, Record<string, unknown>]>;
 

@@ -219,8 +219,10 @@ export class AuthSession implements AuthClient {
     if (!stored) return;
     this.user = stored.user;
     this.refreshToken = stored.refreshToken;
-    // Without network the remembered user stays signed in; the token is renewed on the next call.
-    await this.renew().catch(() => undefined);
+    // The remembered user is there at once (also without network); the token is renewed meanwhile and
+    // the first call that needs it waits for that. A sign-in the service no longer accepts ends the
+    // session through onSessionLost.
+    this.renew().catch(() => undefined);
   }
 
   /** One renewal at a time: the service may rotate the refresh token, and a second use would fail. */
