@@ -4,6 +4,7 @@ import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
 import type { CommentModel, CommentState } from './comment_model';
 import { CommentColors } from './comment_texts';
+import { bareInputStyle } from './input_style';
 import { useUser } from './use_user';
 
 /** `buildCommentInputPanel`: replaces the operate line while the reader writes. */
@@ -39,7 +40,7 @@ export function CommentInputPanel({ model, state }: { model: CommentModel; state
               returnKeyType="send"
               submitBehavior="submit"
               autoFocus
-              style={styles.input}
+              style={[styles.input, bareInputStyle]}
               underlineColorAndroid="transparent"
               testID="comment-input"
             />
@@ -77,11 +78,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   input: {
+    height: 40,
     fontSize: SizeDefined.FontSizeSmall,
     color: AppColors.black,
     padding: 0,
     borderWidth: 0,
-    outlineWidth: 0,
   },
   send: {
     width: 60,
