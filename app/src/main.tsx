@@ -14,6 +14,7 @@ import { MessageHelper } from './utils/MessageUtils';
 import { analyticsScreenObserver } from './utils/analytics';
 import { AppLocale, normaliseLocale } from './utils/locale';
 import {
+  browserHistory,
   INITIAL_ROUTE,
   navigatorKey,
   PAGE_ROUTE,
@@ -74,6 +75,7 @@ export function MyApp({ screenObserver }: MyAppProps) {
         ref={navigatorKey}
         theme={appTheme}
         documentTitle={{ formatter: () => APP_TITLE }}
+        linking={browserHistory}
         onReady={() => reportScreen(screenObserver)}
         onStateChange={() => reportScreen(screenObserver)}
       >

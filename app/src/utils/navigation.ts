@@ -1,10 +1,13 @@
 import {
   createNavigationContainerRef,
   StackActions,
+  type LinkingOptions,
+  type NavigationAction,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import { createContext, createElement, useContext, useState, type ReactElement } from 'react';
+import { createContext, createElement, useContext, useEffect, useState, type ReactElement } from 'react';
+import { Platform } from 'react-native';
 
 /**
  * Every screen is opened as an anonymous page: the caller hands over a builder closure that creates
@@ -105,6 +108,37 @@ export function popPage(result?: unknown): void {
   navigatorKey.goBack();
 }
 
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** The address of a navigation state: "/" for the first screen, "/p/<page id>" for a pushed page. */
+export function pathOfState(state: AnyState | undefined): string {
+  let route = state?.routes[state.index ?? state.routes.length - 1];
+  while (route?.state) route = route.state.routes[route.state.index ?? route.state.routes.length - 1];
+  const params = route?.params as { pageId?: unknown } | undefined;
+  const depth = state ? (state.index ?? state.routes.length - 1) : 0;
+  return depth > 0 && typeof params?.pageId === 'string' ? `/p/${params.pageId}` : '/';
+}
+
+/**
+ * In a browser every pushed page gets a history entry, so the browser's back (or a phone's back
+ * gesture) closes the top page as the back button of a phone does. Pages cannot be rebuilt from an
+ * address: a reload starts the app afresh, and an entry left over from before it changes nothing.
+ */
+export const browserHistory: LinkingOptions<StackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  getStateFromPath: () => {
+    const current = navigatorKey.isReady() ? navigatorKey.getRootState() : undefined;
+    if (!current) return undefined;
+    // The stack as it is now (same route keys), so the screens stay as they are.
+    return {
+      index: current.index,
+      routes: current.routes.map(({ key, name, params }) => ({ key, name, params })),
+    };
+  },
+  getPathFromState: (state) => pathOfState(state as AnyState),
+};
+
 export interface PageInfo {
   /** Whether a page lies below this one, so a back button makes sense. */
   canGoBack: boolean;
@@ -117,13 +151,19 @@ export function usePage(): PageInfo {
 }
 
 interface PageScreenProps {
-  route: { params: { pageId: string } };
-  navigation: { canGoBack(): boolean };
+  route: { key: string; params: { pageId: string } };
+  navigation: { canGoBack(): boolean; dispatch(action: NavigationAction): void };
 }
 
 /** The screen of every pushed page: builds it once from its builder and keeps it. */
 export function PageScreen({ route, navigation }: PageScreenProps): ReactElement | null {
   const [element] = useState(() => pages.get(route.params.pageId)?.builder() ?? null);
+  const gone = element === null;
+  useEffect(() => {
+    // A page that was closed cannot be built again (a browser's forward button leads back to its
+    // address): take it off the stack at once instead of showing an empty screen.
+    if (gone && navigation.canGoBack()) navigation.dispatch({ ...StackActions.pop(), source: route.key });
+  }, [gone, navigation, route.key]);
   const canGoBack = navigation.canGoBack();
   return createElement(PageContext.Provider, { value: { canGoBack } }, element);
 }

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { BACKEND_URL } from '../settings';
+import { backendUrl } from '../functions/endpoint';
 import type { CrashReport, CrashReporter, CrashSource } from './types';
 
 const BATCH_DELAY_MS = 2000;
@@ -11,7 +11,8 @@ const MAX_TEXT = 8000;
 function describe(error: unknown): Pick<CrashReport, 'message' | 'stack' | 'name'> {
   if (error instanceof Error) {
     return {
-      message: error.message.slice(0, MAX_TEXT),
+      // The intake refuses an empty message, and with it the whole batch.
+      message: (error.message || error.name || 'Error').slice(0, MAX_TEXT),
       stack: error.stack?.slice(0, MAX_TEXT),
       name: error.name,
     };
@@ -22,7 +23,7 @@ function describe(error: unknown): Pick<CrashReport, 'message' | 'stack' | 'name
   } catch {
     message = String(error);
   }
-  return { message: message.slice(0, MAX_TEXT) };
+  return { message: (message || 'unknown error').slice(0, MAX_TEXT) };
 }
 
 /**
@@ -41,7 +42,7 @@ export function createCrashReporter(
   async function send(batch: CrashReport[]): Promise<void> {
     try {
       // A refused batch (HTTP 4xx/5xx) is dropped: sending it again would be refused again.
-      await fetch(`${BACKEND_URL}/crash/reports`, {
+      await fetch(`${backendUrl()}/crash/reports`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ reports: batch }),
@@ -89,7 +90,6 @@ export function createCrashReporter(
           time: Date.now(),
         });
         if (queue.length > MAX_QUEUED) queue = queue.slice(-MAX_QUEUED);
-        if (__DEV__) console.warn('[crash]', error);
         schedule();
       } catch {
         // The recorder of last resort must never throw itself.

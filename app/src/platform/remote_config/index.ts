@@ -1,4 +1,4 @@
-import { BACKEND_URL } from '../settings';
+import { backendUrl } from '../functions/endpoint';
 import type { RemoteConfig, RemoteConfigAdapter, RemoteConfigClient, RemoteConfigValue } from './types';
 
 const TRUE_TEXTS = new Set(['1', 'true', 't', 'yes', 'y', 'on']);
@@ -45,7 +45,7 @@ function parseValues(body: unknown): Record<string, RemoteConfigValue> {
 }
 
 /** The remote configuration served by the backend at GET /config. */
-export function createRemoteConfigClient(baseUrl: string = BACKEND_URL): RemoteConfigClient {
+export function createRemoteConfigClient(baseUrl: () => string = backendUrl): RemoteConfigClient {
   let active = new RemoteConfigValues();
   let fetched: RemoteConfigValues | undefined;
   let fetchedAt = -Infinity;
@@ -56,7 +56,7 @@ export function createRemoteConfigClient(baseUrl: string = BACKEND_URL): RemoteC
     },
     async fetch({ cacheExpiryMs }) {
       if (fetched && Date.now() - fetchedAt < cacheExpiryMs) return;
-      const response = await fetch(`${baseUrl}/config`, { headers: { accept: 'application/json' } });
+      const response = await fetch(`${baseUrl()}/config`, { headers: { accept: 'application/json' } });
       if (!response.ok) throw new Error(`remote configuration: HTTP ${response.status}`);
       fetched = new RemoteConfigValues(parseValues(await response.json()));
       fetchedAt = Date.now();
