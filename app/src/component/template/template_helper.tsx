@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useRef, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,9 +11,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { ImageViewerPage } from '../../pages/image_viewer_page';
+import { CopyableText } from '../list/copyable_text';
 import { SentenceBySource } from '../../pages/sentence_by_source';
 import { SentenceByWriter } from '../../pages/sentence_by_writer';
-import { ClipHelper } from '../../utils/clip_helper';
 import { pushPage } from '../../utils/navigation';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { formatDate, formatWeekDate } from '../../utils/time_utils';
@@ -24,9 +24,6 @@ import { cardPictureSource, imageSourceOf } from './card_picture_source';
 import type { TemplateParams } from './template_base';
 
 export const APP_NAME_FOOTER = ' 分享自「Quillory」App';
-
-/** Two presses closer than this count as a double tap. */
-const DOUBLE_TAP_MS = 300;
 
 const RULE_WIDTH = 15;
 
@@ -96,44 +93,23 @@ function DateScrim() {
   );
 }
 
-/** Fires on a double tap; a single tap does nothing. */
-function useDoubleTap(action: () => void): () => void {
-  const last = useRef(0);
-  return () => {
-    const now = Date.now();
-    if (now - last.current < DOUBLE_TAP_MS) {
-      last.current = 0;
-      action();
-    } else {
-      last.current = now;
-    }
-  };
-}
-
+/** The sentence itself; a double tap or a long press copies it. */
 function ContentContainer({ params, color }: { params: TemplateParams; color?: ColorValue }) {
-  const copy = () => void ClipHelper.setData2Clipboard(params.sentence.content).catch(() => undefined);
-  const onPress = useDoubleTap(copy);
   return (
-    <Pressable
-      onPress={onPress}
-      onLongPress={copy}
-      delayLongPress={500}
-      style={styles.contentContainer}
-      testID="card-content"
-    >
-      <BuildText
+    <View style={styles.contentContainer}>
+      <CopyableText
         text={params.sentence.content}
-        softWrap
-        textAlign={textAlignOf(params.contentAlignment)}
+        testID="card-content"
         style={{
           color: color ?? AppColors.black,
           fontSize: params.contentFontSize,
           lineHeight: params.contentFontSize * params.lineHeight,
           fontFamily: CONTENT_FONT_FAMILY,
           letterSpacing: params.contentFontSize * 0.04,
+          textAlign: textAlignOf(params.contentAlignment),
         }}
       />
-    </Pressable>
+    </View>
   );
 }
 

@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import { ScrollView, StyleSheet } from 'react-native';
 import { SentenceDisplay } from '../../../src/component/sentent_display';
 import { TemplateParams, type TemplateParamsInit } from '../../../src/component/template/template_base';
@@ -82,6 +83,31 @@ describe('writer-and-source row', () => {
 
 describe('SentenceDisplay', () => {
   afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['a long press', (target: ReturnType<typeof screen.getByTestId>) => fireEvent(target, 'longPress')],
+    [
+      'a double tap',
+      (target: ReturnType<typeof screen.getByTestId>) => {
+        fireEvent.press(target);
+        fireEvent.press(target);
+      },
+    ],
+  ])('copies the content on %s', async (_label, gesture) => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    const controller = new BackgroundController('gs://quillory.appspot.com/bg/one.jpg');
+    render(<SentenceDisplay backgroundController={controller} currentSentence={sentence({})} />);
+    await act(async () => gesture(screen.getByTestId('card-content')));
+    expect(copy).toHaveBeenCalledWith('山不在高，有仙则名。');
+  });
+
+  it('does not copy on a single tap', async () => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    const controller = new BackgroundController('gs://quillory.appspot.com/bg/one.jpg');
+    render(<SentenceDisplay backgroundController={controller} currentSentence={sentence({})} />);
+    await act(async () => fireEvent.press(screen.getByTestId('card-content')));
+    expect(copy).not.toHaveBeenCalled();
+  });
 
   it('draws the default template with the weekday, the date and the content', () => {
     const controller = new BackgroundController('gs://quillory.appspot.com/bg/one.jpg');
