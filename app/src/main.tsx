@@ -7,6 +7,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { ToastHost } from './component/toast';
 import { SplashPage } from './pages/splash_page';
+// Points the shared navigation hooks (detail page, tag, writer and source lists, share) at their pages.
+import './pages/reading_routes';
 import { crashReporter } from './platform/crash';
 import { localization } from './platform/localization';
 import { orientation } from './platform/orientation';
