@@ -18,7 +18,8 @@ export function _saveImage(reference: string) {
 
 /** One picture on a page of its own, fitted and centred, with a button that saves it to the gallery. */
 export function ImageViewerPage({ reference }: { reference: string }) {
-  const image = imageSourceOf(cardPictureSource(reference));
+  const source = cardPictureSource(reference);
+  const image = imageSourceOf(source);
   return (
     <View style={styles.page} testID="image-viewer-page">
       {build_app_bar('查看图片')}
@@ -32,8 +33,10 @@ export function ImageViewerPage({ reference }: { reference: string }) {
             transition={150}
             testID="image-viewer-picture"
           />
-        ) : (
+        ) : source.kind === 'pending' ? (
           <ActivityIndicator style={styles.picture} color={AppColors.black38} />
+        ) : (
+          <View style={styles.picture} />
         )}
         <Pressable
           style={({ pressed }) => [styles.save, pressed ? styles.savePressed : null]}

@@ -67,7 +67,7 @@ export class DailyPaging<E extends DailyEntry> {
   }
 
   /** The first load, and the retry of the failure view: the days up to today. */
-  async refreshFirstSentence(): Promise<void> {
+  async _refreshFirstSentence(): Promise<void> {
     this.loading = true;
     this.changed();
     await this.loadDailySentenceList(this.now());
@@ -112,11 +112,11 @@ export class DailyPaging<E extends DailyEntry> {
    * Replaces the sentence on screen with a random popular one, on a new picture, keeping its date.
    * With no day loaded at all there is nothing to replace, so the tap retries the first load instead.
    */
-  async refreshCurrentSentence(): Promise<void> {
+  async _refreshCurrentSentence(): Promise<void> {
     if (this.loading) return;
     const entry = this.currentEntry;
     if (!entry) {
-      await this.refreshFirstSentence();
+      await this._refreshFirstSentence();
       return;
     }
     this.loading = true;

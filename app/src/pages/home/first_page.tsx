@@ -28,7 +28,6 @@ import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
 import { SwiperPlaceholderPage, type SwiperEntrance } from '../swiper_placeholder_page';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler needs a literal require per picture
 const GALLERY_ENTRANCE = require('../../../assets/images/sentence_gallery_entrance.png') as number;
 
 /** The random replacement comes from this many of the most raised sentences. */
@@ -81,7 +80,8 @@ export function buildOperateIconAndCount(icon: number, count: number): ReactElem
   );
 }
 
-function OperateLine({ paging }: { paging: DailyPaging<DailySentence> }) {
+/** The raise, comment and share actions for the day on screen. */
+export function buildOperateLine(paging: DailyPaging<DailySentence>): ReactElement {
   const entry = paging.currentEntry;
   const sentence = entry?.sentence;
   const controllerOf = () => (entry ? paging.controllerOf(entry) : undefined);
@@ -130,14 +130,14 @@ export function FirstPage() {
   useEffect(() => {
     const paging = new DailyPaging(dailySource, redraw);
     pagingRef.current = paging;
-    void paging.refreshFirstSentence();
+    void paging._refreshFirstSentence();
     const bus = EventBusInstance.instance;
     const subscriptions = new SubscriptionOwner([
       bus.on(OnRaiseEvent).listen((event) => paging.onRaise(event.sentenceId, event.raised)),
       bus.on(OnSentenceEvent).listen((event) => paging.onSentence(event.sentence)),
       bus.on(UserLoginoutEvent).listen(() => paging.onSignOut()),
       bus.on(UserLoginEvent).listen(() => paging.onSignIn()),
-      bus.on(RefreshDailySentenceEvent).listen(() => void paging.refreshCurrentSentence()),
+      bus.on(RefreshDailySentenceEvent).listen(() => void paging._refreshCurrentSentence()),
     ]);
     return () => {
       subscriptions.destroy();
@@ -159,41 +159,17 @@ export function FirstPage() {
     return (
       <View style={styles.centre} testID="first-page">
         {/* Shown as written, in both scripts. */}
-        <Pressable onPress={() => void paging.refreshFirstSentence()} hitSlop={12} testID="first-page-retry">
+        <Pressable onPress={() => void paging._refreshFirstSentence()} hitSlop={12} testID="first-page-retry">
           <Text style={styles.failure}>加载失败，点击刷新</Text>
         </Pressable>
       </View>
     );
   }
 
-  const pageBuilder = (index: number) => {
-    const entry = paging.entries[index]!;
-    return (
-      <SentenceDisplay
-        backgroundController={paging.controllerOf(entry)}
-        currentSentence={entry.sentence}
-        targetDate={entry.targetDate}
-        templateName="default"
-      />
-    );
-  };
-
   return (
     <View style={styles.page} testID="first-page">
-      <View style={styles.header}>
-        <View style={styles.title}>
-          <BuildText text="Quillory" style={styles.titleText} />
-        </View>
-        <OperateLine paging={paging} />
-      </View>
-      <HorizontalPager
-        reverse
-        pageCount={paging.entries.length}
-        initialIndex={paging.currentIndex}
-        renderPage={pageBuilder}
-        onPageChanged={(index) => paging.onPageChanged(index)}
-        testID="first-page-pager"
-      />
+      {_buildHeader(paging)}
+      {_buildBody(paging)}
       <Pressable
         style={({ pressed }) => [styles.entrance, pressed ? styles.entrancePressed : null]}
         onPress={() =>
@@ -206,6 +182,44 @@ export function FirstPage() {
         <Image source={GALLERY_ENTRANCE} style={styles.entranceImage} contentFit="cover" />
       </Pressable>
     </View>
+  );
+}
+
+function _buildHeader(paging: DailyPaging<DailySentence>): ReactElement {
+  return (
+    <View style={styles.header}>
+      <View style={styles.title}>
+        <BuildText text="Quillory" style={styles.titleText} />
+      </View>
+      {buildOperateLine(paging)}
+    </View>
+  );
+}
+
+/** The card of one day; its picture holder is made the first time the day is shown. */
+function pageBuilder(paging: DailyPaging<DailySentence>, index: number): ReactElement {
+  const entry = paging.entries[index]!;
+  return (
+    <SentenceDisplay
+      backgroundController={paging.controllerOf(entry)}
+      currentSentence={entry.sentence}
+      targetDate={entry.targetDate}
+      templateName="default"
+    />
+  );
+}
+
+/** The days side by side, newest first, laid out in reverse: earlier days lie to the left. */
+function _buildBody(paging: DailyPaging<DailySentence>): ReactElement {
+  return (
+    <HorizontalPager
+      reverse
+      pageCount={paging.entries.length}
+      initialIndex={paging.currentIndex}
+      renderPage={(index) => pageBuilder(paging, index)}
+      onPageChanged={(index) => paging.onPageChanged(index)}
+      testID="first-page-pager"
+    />
   );
 }
 

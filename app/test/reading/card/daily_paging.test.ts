@@ -69,7 +69,7 @@ function setup() {
 
 async function ready() {
   const context = setup();
-  const first = context.paging.refreshFirstSentence();
+  const first = context.paging._refreshFirstSentence();
   context.source.dayCalls[0]!.answer.resolve(fiveDays(TODAY));
   await first;
   return context;
@@ -79,7 +79,7 @@ describe('DailyPaging first load', () => {
   it('loads five days up to now and shows the newest, with the raise icon grey and not asked', async () => {
     const { source, paging } = setup();
     expect(paging.view).toBe('loading');
-    const first = paging.refreshFirstSentence();
+    const first = paging._refreshFirstSentence();
     expect(source.dayCalls.map((call) => call.date)).toEqual([TODAY]);
     source.dayCalls[0]!.answer.resolve(fiveDays(TODAY));
     await first;
@@ -93,13 +93,13 @@ describe('DailyPaging first load', () => {
 
   it('shows the failure view when nothing came back, and its retry loads again', async () => {
     const { source, paging } = setup();
-    const first = paging.refreshFirstSentence();
+    const first = paging._refreshFirstSentence();
     source.dayCalls[0]!.answer.resolve([]);
     await first;
     expect(paging.view).toBe('failure');
     expect(paging.currentSentence).toBeUndefined();
 
-    const retry = paging.refreshFirstSentence();
+    const retry = paging._refreshFirstSentence();
     expect(paging.view).toBe('loading');
     source.dayCalls[1]!.answer.resolve(fiveDays(TODAY));
     await retry;
@@ -109,7 +109,7 @@ describe('DailyPaging first load', () => {
 
   it('drops a load that completes after the page went away', async () => {
     const { source, paging, redraws } = setup();
-    const first = paging.refreshFirstSentence();
+    const first = paging._refreshFirstSentence();
     const before = redraws();
     paging.dispose();
     source.dayCalls[0]!.answer.resolve(fiveDays(TODAY));
@@ -172,7 +172,7 @@ describe('DailyPaging loading earlier days', () => {
 
   it('treats a single loaded day as the oldest one', async () => {
     const { source, paging } = setup();
-    const first = paging.refreshFirstSentence();
+    const first = paging._refreshFirstSentence();
     source.dayCalls[0]!.answer.resolve(fiveDays(TODAY).slice(0, 1));
     await first;
     paging.onPageChanged(0);
@@ -251,7 +251,7 @@ describe('DailyPaging random replacement', () => {
     oldController.image = 'gs://bucket/old.jpg';
     const date = entry.targetDate;
 
-    const refresh = paging.refreshCurrentSentence();
+    const refresh = paging._refreshCurrentSentence();
     expect(paging.view).toBe('loading');
     const popular = sentence('popular-1', 500);
     source.popularCalls[0]!.resolve(popular);
@@ -272,7 +272,7 @@ describe('DailyPaging random replacement', () => {
     const { source, paging } = await ready();
     const before = paging.currentSentence;
     const controller = paging.controllerOf(paging.currentEntry!);
-    const refresh = paging.refreshCurrentSentence();
+    const refresh = paging._refreshCurrentSentence();
     source.popularCalls[0]!.resolve(undefined);
     await refresh;
     expect(paging.view).toBe('ready');
@@ -282,12 +282,12 @@ describe('DailyPaging random replacement', () => {
 
   it('ignores a second tap while a replacement runs, and replaces again after it', async () => {
     const { source, paging } = await ready();
-    const first = paging.refreshCurrentSentence();
-    void paging.refreshCurrentSentence();
+    const first = paging._refreshCurrentSentence();
+    void paging._refreshCurrentSentence();
     expect(source.popularCalls).toHaveLength(1);
     source.popularCalls[0]!.resolve(sentence('p1'));
     await first;
-    const second = paging.refreshCurrentSentence();
+    const second = paging._refreshCurrentSentence();
     source.popularCalls[1]!.resolve(sentence('p2'));
     await second;
     expect(paging.currentSentence?.id).toBe('p2');
@@ -295,10 +295,10 @@ describe('DailyPaging random replacement', () => {
 
   it('retries the first load when there is no day to replace', async () => {
     const { source, paging } = setup();
-    const first = paging.refreshFirstSentence();
+    const first = paging._refreshFirstSentence();
     source.dayCalls[0]!.answer.resolve([]);
     await first;
-    const refresh = paging.refreshCurrentSentence();
+    const refresh = paging._refreshCurrentSentence();
     expect(source.popularCalls).toHaveLength(0);
     expect(source.dayCalls).toHaveLength(2);
     source.dayCalls[1]!.answer.resolve(fiveDays(TODAY));
@@ -309,7 +309,7 @@ describe('DailyPaging random replacement', () => {
   it('may overlap a load of earlier days; each keeps its own fields', async () => {
     const { source, paging } = await ready();
     paging.onPageChanged(4);
-    const refresh = paging.refreshCurrentSentence();
+    const refresh = paging._refreshCurrentSentence();
     source.dayCalls[1]!.answer.resolve(fiveDays(new Date(2026, 1, 26)));
     await flush();
     expect(paging.loading).toBe(true);
