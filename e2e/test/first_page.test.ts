@@ -230,6 +230,20 @@ describe('first page', () => {
     await page.getByTestId('app-bar-back').tap();
     await page.getByTestId('first-page-pager').waitFor();
   });
+  it('opens the detail page of the sentence on screen on the same picture', async () => {
+    const { page } = app;
+    const content = await currentContent(page);
+    const picture = await current(page).getByTestId('card-picture').locator('img').getAttribute('src');
+    await page.getByTestId('first-page-comment').tap();
+    await page.getByTestId('sentence-display-page').waitFor();
+    expect(await page.getByTestId('detail-picture').locator('img').getAttribute('src')).toBe(picture);
+    expect((await page.getByTestId('detail-content').innerText()).replace(/\s+/g, '')).toBe(
+      content.replace(/\s+/g, ''),
+    );
+    await page.getByTestId('app-bar-back').tap();
+    await page.getByTestId('first-page-pager').waitFor();
+  });
+
   it('opens the full-screen entrance from the round button', async () => {
     const { page } = app;
     const button = page.getByTestId('first-page-gallery-entrance');
