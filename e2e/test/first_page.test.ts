@@ -285,3 +285,30 @@ describe('first page', () => {
     await expect.poll(async () => (await raise.innerText()).trim()).toBe(before === 0 ? '' : String(before));
   });
 });
+
+describe('first page without daily sentences, traditional-script reader', () => {
+  let app: OpenApp;
+  let daily: Record<string, unknown>[];
+
+  beforeAll(async () => {
+    app = await openApp({ catalog: 'none', locale: 'zh-TW' });
+    daily = functionCalls(app.page, DAILY);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the failure text as written, and a tap on it loads again', async () => {
+    const { page } = app;
+    const retry = page.getByTestId('first-page-retry');
+    await retry.waitFor({ timeout: 30_000 });
+    // The tab texts are converted; the failure text keeps its simplified form.
+    await page.getByText('首頁').waitFor();
+    expect((await retry.innerText()).trim()).toBe('加载失败，点击刷新');
+    expect(daily).toHaveLength(1);
+    await retry.tap();
+    await expect.poll(() => daily.length).toBe(2);
+    await retry.waitFor();
+    await screenshot(page, 'first-page-failure-zh-TW');
+  });
+});
