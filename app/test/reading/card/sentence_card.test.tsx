@@ -146,6 +146,18 @@ describe('SentenceDisplay', () => {
     expect(pool).toHaveBeenCalledTimes(1);
   });
 
+  it('drops a pool answer that arrives after the card has left the screen', async () => {
+    let answer!: (reference: string) => void;
+    jest
+      .spyOn(BackgroundCache, 'randomGetImage')
+      .mockImplementation(() => new Promise<string | undefined>((resolve) => (answer = resolve)));
+    const controller = new BackgroundController();
+    const card = render(<SentenceDisplay backgroundController={controller} currentSentence={sentence({})} />);
+    card.unmount();
+    await act(async () => answer('gs://quillory.appspot.com/bg/late.jpg'));
+    expect(controller.hasImage).toBe(false);
+  });
+
   it('carries the footer only with the app name, in white on the dark templates', () => {
     const controller = new BackgroundController('assets://assets/images/yulu3.jpg');
     render(
