@@ -31,6 +31,8 @@ interface FileGroup {
   era: string;
   /** Writer when the data names none. */
   writer: string;
+  /** The writer above is always right (增广贤文 is 民谚 whatever the data says). */
+  writerFixed?: boolean;
   /** Books ("三字经") are the source of all their chapters; poem files give each poem's title. */
   source: 'title' | 'book';
 }
@@ -48,6 +50,9 @@ export function* textUnits(node: unknown, writer = '', title = ''): Generator<Te
   const ownTitle = textOf(node.title) || textOf(node.rhythmic) || textOf(node.chapter) || title;
   for (const key of TEXT_KEYS) {
     const value = node[key];
+    // 幽梦影 holds each saying as one text.
+    if (typeof value === 'string' && value !== '')
+      yield { writer: ownWriter, title: ownTitle, texts: [value] };
     if (!Array.isArray(value) || value.length === 0) continue;
     const texts = textsOf(value);
     if (texts.length === value.length) yield { writer: ownWriter, title: ownTitle, texts };
@@ -71,7 +76,12 @@ const GROUPS = (): FileGroup[] => {
     writer: '佚名',
     source: 'title' as const,
   };
-  const book = { form: 'saying' as const, collection: 'classics' as const, source: 'book' as const };
+  const book = {
+    form: 'saying' as const,
+    collection: 'classics' as const,
+    source: 'book' as const,
+    writerFixed: true,
+  };
   return [
     { ...shi, files: poetryFiles('quantangshi', /^poet\.tang\.\d+\.json$/), era: '唐' },
     { ...shi, files: poetryFiles('quantangshi', /^poet\.song\.\d+\.json$/), era: '宋' },
@@ -135,6 +145,7 @@ const GROUPS = (): FileGroup[] => {
       ...book,
       era: '',
       writer: '佚名',
+      writerFixed: false,
       files: [
         'mengxue/sanzijing-new.json',
         'mengxue/dizigui.json',
@@ -173,6 +184,11 @@ function linesOf(unit: TextUnit, group: FileGroup, writer: string): [string, str
   });
 }
 
+/** A title as a source name: 散曲 titles run on into their first line ("好事近·南·谩说凤凰坡，…"). */
+function titleOf(raw: string): string {
+  return cleanLine(raw).split(/[，。？！；]/)[0];
+}
+
 function writerOf(raw: string, fallback: string): string {
   const name = plainWriter(raw);
   // Some books carry a biography in the author field; such a field is not a name.
@@ -185,18 +201,19 @@ export function fileLines(relative: string, group: FileGroup, toSimplified: ToSi
   const book = BOOK_SOURCES[relative] ?? (isRecord(data) ? cleanLine(textOf(data.title)) : '');
   const lines: CatalogLine[] = [];
   for (const unit of textUnits(data)) {
-    const source = (group.source === 'book' && book ? book : cleanLine(unit.title) || book) || UNTITLED;
-    for (const [content, writer] of linesOf(unit, group, writerOf(unit.writer, group.writer))) {
+    const source = (group.source === 'book' && book ? book : titleOf(unit.title) || book) || UNTITLED;
+    const writer = group.writerFixed ? group.writer : writerOf(unit.writer, group.writer);
+    for (const [content, said] of linesOf(unit, group, writer)) {
       const length = hanLength(content);
       if (length < 4 || length > 40) continue;
       lines.push({
         content,
-        writer,
+        writer: said,
         source: group.collection === 'shijing' ? `诗经·${source}` : source,
         era: group.era,
         form: group.form,
         collection: group.collection,
-        recommended: FAMOUS.has(writer) && memorability(content) >= 3,
+        recommended: FAMOUS.has(said) && memorability(content) >= 3,
       });
     }
   }

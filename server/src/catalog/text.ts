@@ -33,6 +33,8 @@ const NOTES = /（[^（）]*）|\([^()]*\)|【[^【】]*】|〔[^〔〕]*〕/g;
 export function cleanLine(text: string): string {
   const cleaned = text
     .replace(NOTES, '')
+    // A space between phrases ("弟子规 圣人训") stands for a comma; other spaces are stray.
+    .replace(/(\p{Script=Han})[\s\u3000]+(?=\p{Script=Han})/gu, '$1，')
     .replace(/[\s\u3000]+/g, '')
     .replace(/,/g, '，')
     .replace(/;/g, '；')
@@ -152,10 +154,11 @@ export function dedupeHash(content: string): number {
   return (high & 0x1fffff) * 0x100000000 + low;
 }
 
-/** The writer's name without a dynasty prefix: "（唐）孟浩然" → "孟浩然". */
+/** The writer's name without a dynasty prefix: "（唐）孟浩然" or "两汉：邹阳" → the name alone. */
 export function plainWriter(name: string): string {
   return name
     .replace(/^[（(][^）)]*[）)]/, '')
+    .replace(/^[^：:]{1,4}[：:]/, '')
     .replace(/\s+/g, '')
     .trim();
 }
