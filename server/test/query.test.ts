@@ -2,7 +2,7 @@ import { Search, type ResultMap, type SentenceRecord } from '@quillory/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type SignInResult } from './support/auth';
 import { callFunction, startServer, type RunningServer } from './support/server';
-import { AUTHORS, CATALOG, at, seedDatabase } from './support/seed';
+import { AUTHORS, CATALOG, at, seedDatabase, withDatabase } from './support/seed';
 
 /*
  * The catalog, for reading the expectations:
@@ -211,6 +211,35 @@ describe('the list queries the app sends', () => {
     expect(
       ids(await list(byRaise(q().where('categorys', 'array-contains', '推荐')).setStartAfter([30, 's03']))),
     ).toEqual(['s02']);
+  });
+});
+
+describe('answers repeated from memory', () => {
+  it('change as soon as anything is committed, by this server or by another writer', async () => {
+    const writer = () => byRaise(q().where('writer', '==', '李白'));
+    expect(ids(await list(writer()))).toEqual(['s01', 's02', 's09']);
+    expect(ids(await list(writer()))).toEqual(['s01', 's02', 's09']);
+    // Another connection (an import, a maintenance script) changes a count behind the server's back.
+    await withDatabase(server.databaseFile, (db) =>
+      db.updateTable('sentences').set({ raise_count: 99 }).where('id', '=', 's09').execute(),
+    );
+    expect(ids(await list(writer()))).toEqual(['s09', 's01', 's02']);
+    await withDatabase(server.databaseFile, (db) =>
+      db.updateTable('sentences').set({ raise_count: 0 }).where('id', '=', 's09').execute(),
+    );
+    expect(ids(await list(writer()))).toEqual(['s01', 's02', 's09']);
+  });
+
+  it('are kept apart for each user where the list is the user’s own', async () => {
+    const bob = await signIn(server.url, {
+      provider: 'google',
+      email: 'bob@example.com',
+      displayName: 'Bob',
+    });
+    const collection = q().where('_collection', '==', bob.uid);
+    expect(await list(collection, bob)).toMatchObject({ code: 0, data: [] });
+    expect(await list(collection, alice)).toMatchObject({ code: 5 });
+    expect(await list(collection)).toMatchObject({ code: 4 });
   });
 });
 

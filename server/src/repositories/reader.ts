@@ -41,10 +41,27 @@ function cachingDatabase(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-const readers = new WeakMap<ServerContext, DB>();
+interface Reader {
+  db: DB;
+  sqlite: SQLite.Database;
+}
+
+const readers = new WeakMap<ServerContext, Reader>();
 
 /** The read connection of a server, opened on first use beside the shared one. */
 export function readerOf(context: ServerContext): DB {
+  return openReader(context).db;
+}
+
+/**
+ * A number that changes whenever any other connection (or process) commits a change to the
+ * database: what cached answers are checked against.
+ */
+export function dataVersion(context: ServerContext): number {
+  return openReader(context).sqlite.pragma('data_version', { simple: true }) as number;
+}
+
+function openReader(context: ServerContext): Reader {
   let reader = readers.get(context);
   if (!reader) {
     const sqlite = new SQLite(context.settings.databaseFile, { fileMustExist: true });
@@ -55,7 +72,8 @@ export function readerOf(context: ServerContext): DB {
     sqlite.pragma(`cache_size = -${READER_CACHE_KIB}`);
     // A guard: nothing may write through this connection.
     sqlite.pragma('query_only = true');
-    reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+    reader = { db, sqlite };
     readers.set(context, reader);
   }
   return reader;
@@ -65,5 +83,5 @@ export function readerOf(context: ServerContext): DB {
 export async function closeReader(context: ServerContext): Promise<void> {
   const reader = readers.get(context);
   readers.delete(context);
-  await reader?.destroy();
+  await reader?.db.destroy();
 }

@@ -18,7 +18,8 @@ export async function functionsRoutes(app: FastifyInstance, context: ServerConte
       if (!isOperationName(name)) {
         return reply.code(404).send({ code: 404, message: `Unknown function: ${name.slice(0, 64)}` });
       }
-      return runCall(context, name, request.body, request.headers.authorization, request.log);
+      const answer = await runCall(context, name, request.body, request.headers.authorization, request.log);
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 }

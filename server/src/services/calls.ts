@@ -1,14 +1,19 @@
-import type { OperationName, ResultMap } from '@quillory/protocol';
+import type { OperationName } from '@quillory/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
 import { readerOf } from '../repositories/reader';
 import { openEnvelope } from './envelope';
 import { OPERATION_TABLE } from './operations';
+import { readCacheOf } from './readCache';
 import { Refusal, refusalResult, RefusalCode, resultOf } from './results';
 
+/** Bodies longer than this are not remembered: no screen of the app sends one. */
+const MAX_CACHED_BODY = 4096;
+
 /**
- * Runs one callable function from its raw request: checks the envelope, runs the operation, and
- * always answers a result map — a refusal or a failure becomes a non-zero code, never an exception.
+ * Runs one callable function from its raw request: checks the envelope, runs the operation (or
+ * takes a read's answer from the cache), and always answers a result map as JSON — a refusal or a
+ * failure becomes a non-zero code, never an exception.
  */
 export async function runCall(
   context: ServerContext,
@@ -16,14 +21,28 @@ export async function runCall(
   payload: unknown,
   authorization: string | undefined,
   log: FastifyBaseLogger,
-): Promise<ResultMap> {
+): Promise<string> {
   try {
     const { caller, body } = await openEnvelope(context, name, payload, authorization);
+    const operation = OPERATION_TABLE[name];
     const stores = { db: context.db, reader: readerOf(context) };
-    return resultOf(await OPERATION_TABLE[name](stores, body, caller));
+    if (!operation.cacheScope) return JSON.stringify(resultOf(await operation.run(stores, body, caller)));
+
+    // Only accepted envelopes get here, and the key holds everything the answer depends on.
+    const bodyText = JSON.stringify(body);
+    const cache = readCacheOf(context);
+    const key = `${name}\u0001${operation.cacheScope(body, caller)}\u0001${bodyText}`;
+    const version = cache.begin();
+    const cached = bodyText.length <= MAX_CACHED_BODY ? cache.get(key) : undefined;
+    if (cached !== undefined) return cached;
+    const answer = JSON.stringify(resultOf(await operation.run(stores, body, caller)));
+    if (bodyText.length <= MAX_CACHED_BODY) cache.set(key, answer, version);
+    return answer;
   } catch (error) {
-    if (error instanceof Refusal) return refusalResult(error);
+    if (error instanceof Refusal) return JSON.stringify(refusalResult(error));
     log.error({ err: error, operation: name }, 'callable function failed');
-    return refusalResult(new Refusal(RefusalCode.internal, 'internal error: please try again'));
+    return JSON.stringify(
+      refusalResult(new Refusal(RefusalCode.internal, 'internal error: please try again')),
+    );
   }
 }

@@ -1,4 +1,4 @@
-import type { OperationName } from '@quillory/protocol';
+import { isRecord, type OperationName } from '@quillory/protocol';
 import { getComments, putComment, removeComment } from './comments';
 import { searchHints } from './hints';
 import { notSignedIn, type Success } from './results';
@@ -14,34 +14,50 @@ import {
 import type { Stores } from './stores';
 import { follow, followUsers, getUser, postUserProfile, usersFollowMe } from './users';
 
-type Public = (stores: Stores, body: unknown, caller: string | null) => Promise<Success>;
+type Run = (stores: Stores, body: unknown, caller: string | null) => Promise<Success>;
 type SignedIn = (stores: Stores, body: unknown, caller: string) => Promise<Success>;
 
-const open = (run: Public): Public => run;
-/** Writes need a signed-in caller; everything else may be read signed out. */
-const signedIn =
-  (run: SignedIn): Public =>
-  (stores, body, caller) => {
+export interface Operation {
+  run: Run;
+  /**
+   * Reads only: besides the body, what the answer depends on ("" when nothing: the answer is the
+   * same for every caller). Writes have none and are never answered from the cache.
+   */
+  cacheScope?: (body: Record<string, unknown>, caller: string | null) => string;
+}
+
+const read = (run: Run): Operation => ({ run, cacheScope: () => '' });
+/** Writes need a signed-in caller. */
+const write = (run: SignedIn): Operation => ({
+  run: (stores, body, caller) => {
     if (caller === null) throw notSignedIn('not signed in: this operation needs a signed-in user');
     return run(stores, body, caller);
-  };
+  },
+});
+
+/** Lists with "_collection" or "_follow_by" belong to the caller; every other list is public. */
+function listScope(body: Record<string, unknown>, caller: string | null): string {
+  const where = Array.isArray(body.where) ? body.where : [];
+  const personal = where.some((condition) => isRecord(condition) && String(condition.field).startsWith('_'));
+  return personal ? (caller ?? '') : '';
+}
 
 /** Every callable function and what it does. */
-export const OPERATION_TABLE: Record<OperationName, Public> = {
-  get_daily_sentence: open((stores, body) => getDailySentence(stores, body)),
-  search_sentence_list: open(searchSentenceList),
-  sentence_get_list: open((stores, body) => keywordSearch(stores, body)),
-  sentence_get: open((stores, body) => getSentence(stores, body)),
-  put_sentence: signedIn((stores, body, caller) => putSentence(stores, body, caller)),
-  remove_sentence: signedIn(removeSentence),
-  raise_sentence: signedIn((stores, body, caller) => raiseSentence(stores, body, caller)),
-  get_comments: open((stores, body) => getComments(stores, body)),
-  put_comment: signedIn((stores, body, caller) => putComment(stores, body, caller)),
-  remove_comment: signedIn(removeComment),
-  user_get: open((stores, body) => getUser(stores, body)),
-  post_user_profile: signedIn((stores, body, caller) => postUserProfile(stores, body, caller)),
-  follow: signedIn((stores, body, caller) => follow(stores, body, caller)),
-  follow_users: open((stores, body) => followUsers(stores, body)),
-  users_follow_me: open((stores, body) => usersFollowMe(stores, body)),
-  search_hints: open((stores, body) => searchHints(stores, body)),
+export const OPERATION_TABLE: Record<OperationName, Operation> = {
+  get_daily_sentence: read((stores, body) => getDailySentence(stores, body)),
+  search_sentence_list: { run: searchSentenceList, cacheScope: listScope },
+  sentence_get_list: read((stores, body) => keywordSearch(stores, body)),
+  sentence_get: read((stores, body) => getSentence(stores, body)),
+  put_sentence: write((stores, body, caller) => putSentence(stores, body, caller)),
+  remove_sentence: write(removeSentence),
+  raise_sentence: write((stores, body, caller) => raiseSentence(stores, body, caller)),
+  get_comments: read((stores, body) => getComments(stores, body)),
+  put_comment: write((stores, body, caller) => putComment(stores, body, caller)),
+  remove_comment: write(removeComment),
+  user_get: read((stores, body) => getUser(stores, body)),
+  post_user_profile: write((stores, body, caller) => postUserProfile(stores, body, caller)),
+  follow: write((stores, body, caller) => follow(stores, body, caller)),
+  follow_users: read((stores, body) => followUsers(stores, body)),
+  users_follow_me: read((stores, body) => usersFollowMe(stores, body)),
+  search_hints: read((stores, body) => searchHints(stores, body)),
 };

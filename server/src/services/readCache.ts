@@ -1,0 +1,64 @@
+import type { ServerContext } from '../context';
+import { dataVersion } from '../repositories/reader';
+
+/** Answers kept at most, in characters of JSON (about twice as many bytes). */
+const MAX_CACHED_CHARACTERS = 16 * 1024 * 1024;
+/** Larger answers are not worth a slot. */
+const MAX_ENTRY_CHARACTERS = 256 * 1024;
+
+/**
+ * Serialized answers of read operations, valid until anything is committed to the database. The
+ * hot lists are the same few pages for every reader, so most reads are answered from here; any
+ * commit — by this server, another process or the catalog import — empties the cache, so an answer
+ * is never older than the data. Least recently used answers go first when it is full.
+ */
+export class ReadCache {
+  private readonly entries = new Map<string, string>();
+  private characters = 0;
+  private version = Number.NaN;
+
+  constructor(private readonly currentVersion: () => number) {}
+
+  /** The version an answer computed from now on belongs to; pass it back to `set`. */
+  begin(): number {
+    const version = this.currentVersion();
+    if (version !== this.version) {
+      this.entries.clear();
+      this.characters = 0;
+      this.version = version;
+    }
+    return version;
+  }
+
+  get(key: string): string | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  /** Keeps an answer computed at `version`, unless something was committed meanwhile. */
+  set(key: string, value: string, version: number): void {
+    if (value.length > MAX_ENTRY_CHARACTERS || this.begin() !== version || this.entries.has(key)) return;
+    this.entries.set(key, value);
+    this.characters += key.length + value.length;
+    for (const [oldKey, oldValue] of this.entries) {
+      if (this.characters <= MAX_CACHED_CHARACTERS) break;
+      this.entries.delete(oldKey);
+      this.characters -= oldKey.length + oldValue.length;
+    }
+  }
+}
+
+const caches = new WeakMap<ServerContext, ReadCache>();
+
+export function readCacheOf(context: ServerContext): ReadCache {
+  let cache = caches.get(context);
+  if (!cache) {
+    cache = new ReadCache(() => dataVersion(context));
+    caches.set(context, cache);
+  }
+  return cache;
+}
