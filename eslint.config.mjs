@@ -3,7 +3,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/web-build/**', '**/.expo/**', '**/test-output/**', '**/data/**', 'app/babel.config.js', 'app/metro.config.js'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/web-build/**',
+      '**/.expo/**',
+      '**/test-output/**',
+      '**/data/**',
+      'app/babel.config.js',
+      'app/metro.config.js',
+    ],
   },
   ...tseslint.configs.recommended,
   {

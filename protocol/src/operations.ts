@@ -48,7 +48,8 @@ const SECURE_KEYS: Record<OperationName, (body: Body) => string | null> = {
   sentence_get_list: (body) => searchConditionSecureKey(body),
   sentence_get: (body) => texts(body, 'id'),
   put_sentence: (body) => {
-    if (typeof body.id !== 'string' || !isRecord(body.data) || typeof body.data.content !== 'string') return null;
+    if (typeof body.id !== 'string' || !isRecord(body.data) || typeof body.data.content !== 'string')
+      return null;
     return body.id + body.data.content;
   },
   remove_sentence: (body) => texts(body, 'id'),

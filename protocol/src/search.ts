@@ -44,7 +44,12 @@ export function valueText(value: unknown): string | null {
 export function searchMapSecureKey(map: unknown): string | null {
   if (!isRecord(map)) return null;
   const { where, orderBy, offset, limit, startAfter, startAt } = map;
-  if (!Array.isArray(where) || !Array.isArray(orderBy) || !Array.isArray(startAfter) || !Array.isArray(startAt)) {
+  if (
+    !Array.isArray(where) ||
+    !Array.isArray(orderBy) ||
+    !Array.isArray(startAfter) ||
+    !Array.isArray(startAt)
+  ) {
     return null;
   }
   const offsetText = valueText(offset);
@@ -56,7 +61,8 @@ export function searchMapSecureKey(map: unknown): string | null {
   for (const condition of where) {
     if (!isRecord(condition)) return null;
     const value = valueText(condition.value);
-    if (typeof condition.field !== 'string' || typeof condition.operate !== 'string' || value === null) return null;
+    if (typeof condition.field !== 'string' || typeof condition.operate !== 'string' || value === null)
+      return null;
     key += condition.field + condition.operate + value;
   }
   for (const ordering of orderBy) {
@@ -79,7 +85,8 @@ export function searchMapSecureKey(map: unknown): string | null {
 /** Secure key of a keyword-search body; null when the body is not shaped like one. */
 export function searchConditionSecureKey(map: unknown): string | null {
   if (!isRecord(map)) return null;
-  if (map.type !== 'keyword' || typeof map.condition !== 'string' || typeof map.offset !== 'number') return null;
+  if (map.type !== 'keyword' || typeof map.condition !== 'string' || typeof map.offset !== 'number')
+    return null;
   const offset = valueText(map.offset);
   return offset === null ? null : 'keyword' + map.condition + offset;
 }

@@ -11,7 +11,13 @@ export const FUNCTIONS_REGION = 'asia-east2';
  * The text whose digest signs a call: operation name, uid, secure key, random number and the shared
  * signing constant, joined without separators. The constant never travels; both ends know it.
  */
-export function signedText(name: string, uid: string, secureKey: string, random: string, constant: string): string {
+export function signedText(
+  name: string,
+  uid: string,
+  secureKey: string,
+  random: string,
+  constant: string,
+): string {
   return name + uid + secureKey + random + constant;
 }
 

@@ -84,7 +84,11 @@ describe('Search', () => {
 describe('secureKeyOf', () => {
   it.each([
     ['get_daily_sentence', { target_date: '2026-12-20', limit: 5 }, '2026-12-205'],
-    ['search_sentence_list', new Search().where('tags', 'array-contains', '感悟').toMap(), 'tagsarray-contains感悟020'],
+    [
+      'search_sentence_list',
+      new Search().where('tags', 'array-contains', '感悟').toMap(),
+      'tagsarray-contains感悟020',
+    ],
     ['sentence_get_list', new SearchCondition('风', 20).toMap(), 'keyword风20'],
     ['put_sentence', { id: '', data: { content: '你好', sentence_type: 'notebook' } }, '你好'],
     ['raise_sentence', { to_sentence_id: 's1', raised: true }, 's1'],
@@ -98,7 +102,17 @@ describe('secureKeyOf', () => {
 
   it.each([
     ['get_daily_sentence', { target_date: '2026-12-20', limit: '5' }],
-    ['search_sentence_list', { where: [{ field: 'a', operate: '==', value: { x: 1 } }], orderBy: [], offset: 0, limit: 1, startAfter: [], startAt: [] }],
+    [
+      'search_sentence_list',
+      {
+        where: [{ field: 'a', operate: '==', value: { x: 1 } }],
+        orderBy: [],
+        offset: 0,
+        limit: 1,
+        startAfter: [],
+        startAt: [],
+      },
+    ],
     ['sentence_get_list', { type: 'other', condition: 'x', offset: 0 }],
     ['put_comment', { sentence_id: 's', content: 'c' }],
     ['user_get', null],

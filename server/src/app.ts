@@ -23,7 +23,8 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
     reply.code(status).send({ code: status, message: status === 500 ? 'Internal error' : error.message });
   });

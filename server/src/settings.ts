@@ -26,7 +26,11 @@ const schema = z.object({
     .string()
     .regex(/^[a-z0-9][a-z0-9._-]{1,62}$/, 'must be a bucket name (lowercase letters, digits, . _ -)')
     .default('quillory.appspot.com'),
-  QUILLORY_UPLOAD_LIMIT: z.coerce.number().int().min(1024).default(10 * 1024 * 1024),
+  QUILLORY_UPLOAD_LIMIT: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(10 * 1024 * 1024),
   // Remote configuration file (JSON key/value); defaults to config.json in the data folder.
   QUILLORY_CONFIG_FILE: z.string().optional(),
   // The web export served at "/"; defaults to app/dist next to the server package.

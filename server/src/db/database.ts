@@ -28,11 +28,16 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const { error, results } = await new Migrator({ db, provider: new FolderMigrationProvider() }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db,
+    provider: new FolderMigrationProvider(),
+  }).migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     await db.destroy();
-    throw new Error(`Database migration failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`);
+    throw new Error(
+      `Database migration failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`,
+    );
   }
   return db;
 }

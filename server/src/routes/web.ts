@@ -5,7 +5,17 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 
 // Paths the backend owns: an unknown one below them is a 404, never the app's page.
-const BACKEND_PREFIXES = ['/functions/', '/db/', '/storage/', '/auth/', '/config', '/analytics/', '/crash/', '/health', '/pages/'];
+const BACKEND_PREFIXES = [
+  '/functions/',
+  '/db/',
+  '/storage/',
+  '/auth/',
+  '/config',
+  '/analytics/',
+  '/crash/',
+  '/health',
+  '/pages/',
+];
 
 /** Serves the app's web export at "/", with long caching for hashed bundles and an SPA fallback. */
 export async function webRoutes(app: FastifyInstance, { settings }: ServerContext): Promise<void> {

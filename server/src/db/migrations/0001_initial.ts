@@ -22,9 +22,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('sentences_raise').on('sentences').columns(['raise_count', 'id']).execute();
   await db.schema.createIndex('sentences_writer').on('sentences').columns(['writer', 'created']).execute();
   await db.schema.createIndex('sentences_source').on('sentences').columns(['source', 'created']).execute();
-  await db.schema.createIndex('sentences_from_uid').on('sentences').columns(['from_uid', 'created']).execute();
-  await db.schema.createIndex('sentences_input_type').on('sentences').columns(['input_type', 'created']).execute();
-  await db.schema.createIndex('sentences_type').on('sentences').columns(['sentence_type', 'created']).execute();
+  await db.schema
+    .createIndex('sentences_from_uid')
+    .on('sentences')
+    .columns(['from_uid', 'created'])
+    .execute();
+  await db.schema
+    .createIndex('sentences_input_type')
+    .on('sentences')
+    .columns(['input_type', 'created'])
+    .execute();
+  await db.schema
+    .createIndex('sentences_type')
+    .on('sentences')
+    .columns(['sentence_type', 'created'])
+    .execute();
 
   await db.schema
     .createTable('sentence_tags')
@@ -71,7 +83,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('created', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('comments_sentence').on('comments').columns(['sentence_id', 'created']).execute();
+  await db.schema
+    .createIndex('comments_sentence')
+    .on('comments')
+    .columns(['sentence_id', 'created'])
+    .execute();
   await db.schema.createIndex('comments_parent').on('comments').column('comment_id').execute();
 
   await db.schema
