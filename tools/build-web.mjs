@@ -50,21 +50,67 @@ export function sourceHash() {
   return hash.digest('hex');
 }
 
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Several test runs may ask for a build at once: one builds, the others wait for it. */
+function withBuildLock(action) {
+  const lock = path.join(appDir, '.web-build.lock');
+  const started = Date.now();
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      // A lock older than ten minutes belongs to a build that died.
+      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 600_000) fs.rmSync(lock, { recursive: true, force: true });
+      else if (Date.now() - started > 900_000) throw new Error('timed out waiting for another web build');
+      else sleep(500);
+    }
+  }
+  try {
+    return action();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function isCurrent(hash) {
+  const current = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
+  return current === hash && fs.existsSync(path.join(distDir, 'index.html'));
+}
+
 /** Returns true when a build ran. Throws when the export fails. */
 export function ensureWebBuild({ force = false, log = console.log } = {}) {
   const hash = sourceHash();
-  const current = fs.existsSync(stampFile) ? fs.readFileSync(stampFile, 'utf8').trim() : '';
-  if (!force && current === hash && fs.existsSync(path.join(distDir, 'index.html'))) return false;
-  log('Building the web app (expo export --platform web)…');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: appDir,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    // Expo's CLI notices it has no network and uses its local version map.
-    env: { ...process.env, CI: '1' },
+  if (!force && isCurrent(hash)) return false;
+  return withBuildLock(() => {
+    if (!force && isCurrent(hash)) return false;
+    log('Building the web app (expo export --platform web)…');
+    // Build beside the served folder and swap it in, so a running server never sees half a build.
+    const staging = `${distDir}.building`;
+    fs.rmSync(staging, { recursive: true, force: true });
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', path.basename(staging)],
+      {
+        cwd: appDir,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        // Expo's CLI notices it has no network and uses its local version map.
+        env: { ...process.env, CI: '1' },
+      },
+    );
+    if (result.status !== 0) throw new Error(`web export failed with status ${result.status}`);
+    fs.writeFileSync(path.join(staging, '.source-hash'), hash + '\n');
+    const previous = `${distDir}.previous`;
+    fs.rmSync(previous, { recursive: true, force: true });
+    if (fs.existsSync(distDir)) fs.renameSync(distDir, previous);
+    fs.renameSync(staging, distDir);
+    fs.rmSync(previous, { recursive: true, force: true });
+    return true;
   });
-  if (result.status !== 0) throw new Error(`web export failed with status ${result.status}`);
-  fs.writeFileSync(stampFile, hash + '\n');
-  return true;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
