@@ -15,8 +15,7 @@ import type { Database } from '../db/schema';
 
 /** Distinct statement texts kept; the list queries have far fewer shapes than this. */
 const STATEMENT_CACHE_SIZE = 500;
-const READER_MMAP_BYTES = 2 ** 30;
-const READER_CACHE_KIB = 64 * 1024;
+const READER_CACHE_KIB = 32 * 1024;
 
 /** The better-sqlite3 database as Kysely sees it, handing out cached statements (least recently used go). */
 function cachingDatabase(sqlite: SQLite.Database): SqliteDatabase {
@@ -43,7 +42,8 @@ function cachingDatabase(sqlite: SQLite.Database): SqliteDatabase {
 
 interface Reader {
   db: DB;
-  sqlite: SQLite.Database;
+  /** PRAGMA data_version, prepared once: it is asked on every cached read. */
+  version: SQLite.Statement<[], number>;
 }
 
 const readers = new WeakMap<ServerContext, Reader>();
@@ -58,7 +58,7 @@ export function readerOf(context: ServerContext): DB {
  * database: what cached answers are checked against.
  */
 export function dataVersion(context: ServerContext): number {
-  return openReader(context).sqlite.pragma('data_version', { simple: true }) as number;
+  return openReader(context).version.get()!;
 }
 
 function openReader(context: ServerContext): Reader {
@@ -66,14 +66,13 @@ function openReader(context: ServerContext): Reader {
   if (!reader) {
     const sqlite = new SQLite(context.settings.databaseFile, { fileMustExist: true });
     sqlite.pragma('busy_timeout = 5000');
-    // Lists jump around a large file (cursors, random offsets): map it and keep a generous cache
-    // rather than paying a read call per page.
-    sqlite.pragma(`mmap_size = ${READER_MMAP_BYTES}`);
+    // Lists jump around a large file (cursors, random offsets): a larger page cache than the
+    // default 2 MB saves most reads. Not mmap: mapped pages would count against the process's memory.
     sqlite.pragma(`cache_size = -${READER_CACHE_KIB}`);
     // A guard: nothing may write through this connection.
     sqlite.pragma('query_only = true');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
-    reader = { db, sqlite };
+    reader = { db, version: sqlite.prepare<[], number>('pragma data_version').pluck() };
     readers.set(context, reader);
   }
   return reader;
