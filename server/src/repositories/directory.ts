@@ -55,8 +55,7 @@ export async function findHints(
 }
 
 export type DirectoryFilter =
-  | { field: 'name' | 'desc'; value: string }
-  | { field: 'avatar'; value: string }
+  | { field: 'name' | 'desc' | 'avatar'; value: string }
   | { field: 'count'; value: number }
   | { field: 'enable'; value: boolean };
 

@@ -52,7 +52,8 @@ const DIRECTORY_FIELDS: Record<string, 'text' | 'count' | 'enable'> = {
 function directoryFilters(where: Filter[]): DirectoryFilter[] {
   return where.map(([field, , value]) => {
     const kind = Object.hasOwn(DIRECTORY_FIELDS, field) ? DIRECTORY_FIELDS[field] : undefined;
-    if (kind === 'text' && typeof value === 'string') return { field: field as 'name', value };
+    if (kind === 'text' && typeof value === 'string')
+      return { field: field as 'name' | 'desc' | 'avatar', value };
     if (kind === 'count' && typeof value === 'number') return { field: 'count', value };
     if (kind === 'enable' && typeof value === 'boolean') return { field: 'enable', value };
     throw bad(kind ? `${field} cannot equal a ${typeof value}` : `unknown field "${field}"`);
@@ -68,8 +69,8 @@ function ownRelation(where: Filter[], fields: readonly string[], caller: string 
   for (const [field, , value] of where) {
     if (!fields.includes(field)) throw bad(`unknown field "${field}"`);
     if (typeof value !== 'string') throw bad(`${field} must equal a text`);
-    if (values.has(field) && values.get(field) !== value) values.set(field, '\u0000');
-    else values.set(field, value);
+    if (values.has(field)) throw bad(`${field} is filtered twice`);
+    values.set(field, value);
   }
   if (caller === null) throw new DocumentReadError(403, 'sign in to read this collection');
   if (values.get('from_uid') !== caller) {
