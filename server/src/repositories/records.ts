@@ -1,4 +1,5 @@
 import type { CommentRecord, SentenceRecord, Timestamp, UserRecord } from '@quillory/protocol';
+import { sql } from 'kysely';
 import type { CommentTable, SentenceTable, UserTable } from '../db/schema';
 
 /** The sentence columns every read selects, in one place so lists and single reads agree. */
@@ -17,6 +18,12 @@ export const SENTENCE_COLUMNS = [
   'comment_count',
   'created',
 ] as const satisfies readonly (keyof SentenceTable)[];
+
+/**
+ * The same columns of the sentence aliased "s", written out once (quoted as SQLite and PostgreSQL
+ * both quote): rebuilding thirteen references for every list is much of what building it costs.
+ */
+export const SENTENCE_SELECT = sql.raw(SENTENCE_COLUMNS.map((column) => `"s"."${column}"`).join(', '));
 
 export type SentenceRow = Pick<SentenceTable, (typeof SENTENCE_COLUMNS)[number]>;
 export type UserRow = Pick<

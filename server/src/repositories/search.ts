@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/database';
-import { SENTENCE_COLUMNS, type SentenceRow } from './records';
+import { SENTENCE_SELECT, type SentenceRow } from './records';
 
 /**
  * Keyword search over the two FTS5 indexes of the search migration (SQLite only; a PostgreSQL
@@ -33,8 +33,7 @@ export async function searchSentences(
     : terms.map(quoted).join(' AND ');
   const name = short ? 'sentence_search_chars' : 'sentence_search';
   const rowid = sql.ref(`${name}.rowid`);
-  const columns = sql.join(SENTENCE_COLUMNS.map((column) => sql.ref(`s.${column}`)));
-  const result = await sql<SentenceRow>`select ${columns} from ${sql.table(name)}
+  const result = await sql<SentenceRow>`select ${SENTENCE_SELECT} from ${sql.table(name)}
     cross join sentences as s
     where ${sql.ref(name)} match ${match} and s.rowid = ${rowid}
     order by ${rowid} limit ${limit} offset ${offset}`.execute(db);

@@ -8,7 +8,7 @@ import type {
   NumberField,
   TextField,
 } from '../services/sentenceQuery';
-import { SENTENCE_COLUMNS, type SentenceRow } from './records';
+import { SENTENCE_SELECT, type SentenceRow } from './records';
 
 /**
  * Runs a checked list query. Every identifier below comes from the fixed tables of this file and
@@ -37,8 +37,6 @@ const SQL_OPERATORS: Record<Comparison, RawBuilder<unknown>> = {
 };
 
 type Driver = 'side' | 'raised' | 'sentences';
-
-const SELECTED = sql.join(SENTENCE_COLUMNS.map((column) => sql.ref(`s.${column}`)));
 
 function columnOf(driver: Driver, field: TextField | NumberField): RawBuilder<unknown> {
   if (driver === 'side') {
@@ -139,7 +137,7 @@ export async function listSentences(db: DB, query: ListQuery): Promise<SentenceR
       : sql`r.created desc, r.id desc`;
   const where = conditions.length > 0 ? sql`where ${sql.join(conditions, sql` and `)}` : sql``;
 
-  const result = await sql<SentenceRow>`select ${SELECTED} from ${from} ${where}
+  const result = await sql<SentenceRow>`select ${SENTENCE_SELECT} from ${from} ${where}
     order by ${order} limit ${query.limit} offset ${query.offset}`.execute(db);
   return result.rows;
 }

@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import {
-  computeSignature,
   isRecord,
   isValidRandom,
   secureKeyOf,
   signaturesEqual,
+  signedText,
   type OperationName,
 } from '@quillory/protocol';
 import type { ServerContext } from '../context';
@@ -45,13 +46,13 @@ export async function openEnvelope(
   }
   const secureKey = secureKeyOf(name, body);
   if (secureKey === null) throw invalid('invalid request: the body lacks the fields its signature covers');
-  const expected = computeSignature(
-    name,
-    meta.uid,
-    secureKey,
-    meta.random,
-    context.settings.QUILLORY_SIGNING_CONSTANT,
-  );
+  // The same digest as the shared computeSignature, through Node's native SHA-256 (every call pays it).
+  const expected = createHash('sha256')
+    .update(
+      signedText(name, meta.uid, secureKey, meta.random, context.settings.QUILLORY_SIGNING_CONSTANT),
+      'utf8',
+    )
+    .digest('hex');
   if (!signaturesEqual(expected, meta.signature)) {
     throw new Refusal(RefusalCode.badSignature, 'bad signature: the signature does not match');
   }
