@@ -144,6 +144,19 @@ describe('the list queries the app sends', () => {
     // Less common shapes the engine also answers.
     ['no ordering: by id', q().where('writer', '==', '李白'), ['s01', 's02', 's09']],
     [
+      'a category, newest first',
+      q().where('categorys', 'array-contains', '推荐').orderBy('created', true),
+      ['s10', 's05', 's03', 's02', 's01'],
+    ],
+    [
+      'a tag by time after a cursor',
+      q()
+        .where('tags', 'array-contains', '古诗')
+        .orderBy('created', false)
+        .setStartAfter([at(3000)]),
+      ['s05', 's09', 's10'],
+    ],
+    [
       'two array conditions',
       q().where('tags', 'array-contains', '思乡').where('categorys', 'array-contains', '诗词'),
       ['s01', 's02', 's10'],
