@@ -1,5 +1,395 @@
-import { TabPlaceholder } from './tab_placeholder';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { find_user } from '../../cache/user_cache';
+import { Toast } from '../../component/toast';
+import {
+  EventBusInstance,
+  HomeTabSwitchEvent,
+  OnUserInfoEvent,
+  SubscriptionOwner,
+  UserLoginEvent,
+  UserLoginoutEvent,
+} from '../../event';
+import type { UserInfo } from '../../model/user_info';
+import { browser } from '../../platform/browser';
+import { STORE_URL } from '../../platform/settings';
+import { shareSheet } from '../../platform/share';
+import { Analytics } from '../../utils/analytics';
+import { AuthHelper, type AuthUser } from '../../utils/auth_utils';
+import { AppLocale } from '../../utils/locale';
+import { pushPage } from '../../utils/navigation';
+import { AppColors, SizeDefined } from '../../utils/styles';
+import {
+  BuildText,
+  build_avatar,
+  build_black_divider,
+  build_line_divider,
+  build_preferred_size,
+} from '../../utils/view_helpers';
+import { AgreePage } from '../agree_page';
+import { FollowMeUserListPage, MyFollowUserListPage } from '../notebook/follow_list_page';
+import { SentenceByCollections } from '../sentence_by_collections';
+import { SentenceMyPublishPage } from '../sentence_my_publish_page';
+import { ProfileSetting } from '../setting/profile_setting';
 
-export function AccountPage() {
-  return <TabPlaceholder title="我的" testID="account-page" />;
+export const ACCOUNT_TAB = 3;
+export const INVITATION_TEXT = '激励人心，帮助成长，赶紧下载';
+export const SHARE_COPIED_TEXT = '分享内容已复制，快去粘贴给朋友吧';
+
+const RED = '#F44336';
+const BAND = '#F2F2F2';
+
+const ICONS = {
+  public: require('../../../assets/images/public.png') as number,
+  collection: require('../../../assets/images/collection.png') as number,
+  recommend: require('../../../assets/images/recommend.png') as number,
+  share: require('../../../assets/images/share_account.png') as number,
+  agreement: require('../../../assets/images/xieyi.png') as number,
+  setting: require('../../../assets/images/setting.png') as number,
+};
+
+/** The invitation shared with friends: the converted text directly followed by the store address. */
+export async function invitationText(storeUrl: string = browser.invitationStoreUrl): Promise<string> {
+  return `${await AppLocale.convert(INVITATION_TEXT)}${storeUrl}`;
 }
+
+function open(builder: () => ReactElement): void {
+  pushPage(builder).catch((error: unknown) => console.warn('navigation failed', error));
+}
+
+/** Shares the invitation; in a browser without a share sheet it is copied instead, which is said. */
+export async function shareApp(): Promise<void> {
+  const outcome = await shareSheet.shareText(await invitationText());
+  if (outcome === 'copied') await Toast.show(SHARE_COPIED_TEXT);
+}
+
+export interface AccountMenuRow {
+  title: string;
+  icon: number;
+  /** Signed out, the row starts sign-in instead (and logs nothing). */
+  needsUser: boolean;
+  event: string;
+  run: () => void;
+}
+
+export const ACCOUNT_MENU: readonly AccountMenuRow[] = [
+  {
+    title: '我的发表',
+    icon: ICONS.public,
+    needsUser: true,
+    event: 'my_publish_page',
+    run: () => open(() => createElement(SentenceMyPublishPage)),
+  },
+  {
+    title: '我的收藏',
+    icon: ICONS.collection,
+    needsUser: true,
+    event: 'my_collection_page',
+    run: () => open(() => createElement(SentenceByCollections)),
+  },
+  {
+    title: '好评鼓励',
+    icon: ICONS.recommend,
+    needsUser: false,
+    event: 'my_raise_app',
+    run: () => {
+      browser.openExternal(STORE_URL).catch((error: unknown) => console.debug('store page failed', error));
+    },
+  },
+  {
+    title: '分享给朋友',
+    icon: ICONS.share,
+    needsUser: false,
+    event: 'my_share_app',
+    run: () => {
+      shareApp().catch((error: unknown) => console.debug('share failed', error));
+    },
+  },
+  {
+    title: '隐私协议',
+    icon: ICONS.agreement,
+    needsUser: false,
+    event: 'my_private',
+    run: () => open(() => createElement(AgreePage)),
+  },
+  {
+    title: '编辑资料',
+    icon: ICONS.setting,
+    needsUser: true,
+    event: 'my_profile_edit',
+    run: () => open(() => createElement(ProfileSetting)),
+  },
+];
+
+function MenuRow({ row, onPress }: { row: AccountMenuRow; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.menuRow, pressed ? styles.pressed : null]}
+      testID={`account-menu-${row.event}`}
+    >
+      <Image source={row.icon} style={styles.menuIcon} contentFit="contain" />
+      <BuildText text={row.title} style={styles.menuTitle} />
+      <MaterialIcons name="chevron-right" size={SizeDefined.IconWidthMiddle} color={AppColors.black38} />
+    </Pressable>
+  );
+}
+
+function Count({
+  value,
+  label,
+  onPress,
+  testID,
+}: {
+  value: number;
+  label: string;
+  onPress?: () => void;
+  testID: string;
+}) {
+  const body = (
+    <View style={styles.countBody}>
+      <BuildText text={String(value)} style={styles.countValue} />
+      <BuildText text={label} style={styles.countLabel} />
+    </View>
+  );
+  return onPress ? (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.count} testID={testID}>
+      {body}
+    </Pressable>
+  ) : (
+    <View style={styles.count} testID={testID}>
+      {body}
+    </View>
+  );
+}
+
+/** The account tab: the profile header and counts, the menu, and signing out. */
+export function AccountPage() {
+  const [loading, setLoading] = useState(false);
+  const [currentUser, setCurrentUser] = useState<AuthUser | null>(() => AuthHelper._currentUser);
+  const [userInfo, setUserInfo] = useState<UserInfo | undefined>();
+  // Lookups answer asynchronously: an answer for someone who is no longer signed in is dropped.
+  const userRef = useRef(currentUser);
+  userRef.current = currentUser;
+
+  const lookUp = (uid: string, force: boolean) => {
+    find_user(uid, force).then(
+      (profile) => {
+        if (userRef.current?.uid === uid) setUserInfo(profile);
+      },
+      (error: unknown) => console.debug('profile lookup failed', error),
+    );
+  };
+
+  useEffect(() => {
+    const bus = EventBusInstance.instance;
+    const subscriptions = new SubscriptionOwner([
+      bus.on(OnUserInfoEvent).listen((event) => setUserInfo(event.userInfo)),
+      bus.on(UserLoginEvent).listen((event) => {
+        userRef.current = event.user;
+        setCurrentUser(event.user);
+        lookUp(event.user.uid, false);
+      }),
+      bus.on(UserLoginoutEvent).listen(() => {
+        userRef.current = null;
+        setCurrentUser(null);
+        setUserInfo(undefined);
+      }),
+      bus.on(HomeTabSwitchEvent).listen((event) => {
+        const user = userRef.current;
+        if (event.index === ACCOUNT_TAB && user) lookUp(user.uid, true);
+      }),
+    ]);
+    if (userRef.current) lookUp(userRef.current.uid, false);
+    return () => subscriptions.destroy();
+    // Subscribed once, for the life of the tab.
+  }, []);
+
+  const _signin = async () => {
+    if (userRef.current) return;
+    setLoading(true);
+    try {
+      const user = await AuthHelper.openLaunchAuth();
+      userRef.current = user;
+      setCurrentUser(user);
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const _signout = async () => {
+    if (!userRef.current) return;
+    setLoading(true);
+    try {
+      await AuthHelper.signOut();
+      userRef.current = null;
+      setCurrentUser(null);
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const signIn = () => void _signin();
+  const tapRow = (row: AccountMenuRow) => {
+    if (row.needsUser && !userRef.current) return signIn();
+    void Analytics.logEvent(row.event);
+    row.run();
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.loading} testID="account-page">
+        <ActivityIndicator size="large" color={AppColors.accent} testID="account-loading" />
+      </View>
+    );
+  }
+
+  const signedIn = currentUser !== null;
+  const name = userInfo?.displayName ?? '';
+  const openProfile = () => open(() => createElement(ProfileSetting));
+  const openFollows = (page: typeof MyFollowUserListPage) => () => {
+    if (!userRef.current || !userInfo) return signIn();
+    const shown = userInfo;
+    open(() => createElement(page, { userInfo: shown }));
+  };
+
+  let nameLine: ReactElement;
+  if (!signedIn) {
+    nameLine = (
+      <Pressable accessibilityRole="button" onPress={signIn} testID="account-name">
+        <BuildText text="请登录" style={styles.signInText} />
+      </Pressable>
+    );
+  } else if (name !== '') {
+    nameLine = <BuildText text={name} style={styles.nameText} testID="account-name" />;
+  } else {
+    nameLine = (
+      <Pressable accessibilityRole="button" onPress={openProfile} testID="account-name">
+        <BuildText text="编辑昵称" style={styles.editNameText} />
+      </Pressable>
+    );
+  }
+
+  const signature = signedIn ? (userInfo?.signature ?? '') : '';
+  const rows = ACCOUNT_MENU.map((row, index) => (
+    <View key={row.event}>
+      {index === ACCOUNT_MENU.length - 1 ? (
+        <View style={styles.heavyDivider} />
+      ) : index > 0 ? (
+        build_line_divider()
+      ) : null}
+      <MenuRow row={row} onPress={() => tapRow(row)} />
+    </View>
+  ));
+
+  return (
+    <View style={styles.page} testID="account-page">
+      {build_preferred_size()}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <View
+          style={styles.header}
+          testID={signedIn ? 'account-header-signed-in' : 'account-header-signed-out'}
+        >
+          <View style={styles.identity}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={signedIn ? undefined : signIn}
+              disabled={signedIn}
+              testID="account-avatar"
+            >
+              {build_avatar(signedIn ? userInfo?.photoUrl : '', 60)}
+            </Pressable>
+            <View style={styles.nameBox}>{nameLine}</View>
+          </View>
+          {signature !== '' ? (
+            <BuildText text={signature} style={styles.signature} softWrap testID="account-signature" />
+          ) : null}
+          <View style={styles.counts}>
+            <Count
+              value={signedIn ? (userInfo?.myFollowCount ?? 0) : 0}
+              label=" 关注"
+              onPress={openFollows(MyFollowUserListPage)}
+              testID="account-follow-count"
+            />
+            <Count
+              value={signedIn ? (userInfo?.followMeCount ?? 0) : 0}
+              label=" 粉丝"
+              onPress={openFollows(FollowMeUserListPage)}
+              testID="account-follower-count"
+            />
+            <Count
+              value={signedIn ? (userInfo?.raiseMeCount ?? 0) : 0}
+              label=" 点赞"
+              testID="account-raise-count"
+            />
+          </View>
+        </View>
+        {build_black_divider()}
+        <View style={styles.menu}>{rows}</View>
+        {signedIn ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void _signout()}
+            style={({ pressed }) => [styles.signOut, pressed ? styles.pressed : null]}
+            testID="account-signout"
+          >
+            <BuildText text="退出" style={styles.signOutText} />
+          </Pressable>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background },
+  page: { flex: 1, backgroundColor: AppColors.background },
+  scroll: { flex: 1, backgroundColor: BAND },
+  content: { flexGrow: 1 },
+  header: {
+    backgroundColor: AppColors.background,
+    paddingHorizontal: 20,
+    paddingTop: 28,
+    paddingBottom: 18,
+  },
+  identity: { flexDirection: 'row', alignItems: 'center' },
+  nameBox: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
+  signInText: { color: RED, fontSize: SizeDefined.FontSizeLarge, fontWeight: '500' },
+  nameText: { color: AppColors.black, fontSize: SizeDefined.FontSizeLarge, fontWeight: '500' },
+  editNameText: { color: RED, fontSize: SizeDefined.FontSizeMiddle },
+  signature: {
+    marginTop: 14,
+    color: AppColors.black54,
+    fontSize: SizeDefined.FontSizeSmall,
+    lineHeight: 22,
+  },
+  counts: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 22 },
+  count: { paddingHorizontal: 12, paddingVertical: 6 },
+  countBody: { flexDirection: 'row', alignItems: 'baseline' },
+  countValue: { color: AppColors.black87, fontSize: SizeDefined.FontSizeMiddle, fontWeight: '600' },
+  countLabel: { color: AppColors.black54, fontSize: SizeDefined.FontSizeMini },
+  menu: { backgroundColor: AppColors.background },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 56,
+    paddingHorizontal: SizeDefined.PaddingLeftRightDefault,
+    backgroundColor: AppColors.background,
+  },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
+  menuIcon: { width: SizeDefined.IconWidthMiddle, height: SizeDefined.IconWidthMiddle },
+  menuTitle: { flex: 1, marginLeft: 14, color: AppColors.black87, fontSize: SizeDefined.FontSizeSmall },
+  heavyDivider: { height: 6, backgroundColor: BAND },
+  signOut: {
+    height: 50,
+    marginTop: 10,
+    marginBottom: 25,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.background,
+  },
+  signOutText: { color: RED, fontSize: SizeDefined.FontSizeMiddle },
+});
