@@ -50,6 +50,8 @@ export interface SearchBarProps {
   onChanged?: (text: string) => void;
   onSubmitted?: (text: string) => void;
   controller?: SearchTextController;
+  /** Focus the field as soon as it appears (the search page opens ready for typing). */
+  autoFocus?: boolean;
 }
 
 /** The hint of an empty field; both forms are hand-written. */
@@ -62,7 +64,7 @@ function debugLine(format: string, ...values: unknown[]): void {
 }
 
 /** The one-line search capsule: search icon, the input with its hint, and a clear button. */
-export function SearchBar({ enabled, onChanged, onSubmitted, controller }: SearchBarProps) {
+export function SearchBar({ enabled, onChanged, onSubmitted, controller, autoFocus }: SearchBarProps) {
   const [ownController] = useState(() => new SearchTextController());
   const shared = controller ?? ownController;
   const text = useSyncExternalStore(
@@ -106,6 +108,7 @@ export function SearchBar({ enabled, onChanged, onSubmitted, controller }: Searc
         value={text}
         editable={enabled}
         focusable={enabled}
+        autoFocus={enabled && autoFocus}
         onChangeText={onChangeText}
         onSubmitEditing={() => onSubmitted?.(shared.text)}
         placeholder={searchHintText()}

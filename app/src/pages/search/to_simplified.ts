@@ -1,0 +1,26 @@
+type Converter = (text: string) => string;
+
+let converterLoad: Promise<Converter> | undefined;
+
+// The dictionaries weigh megabytes: fetched in a chunk of their own the first time a hint request
+// carries a Chinese character, never for Latin letters (pinyin, names in Latin script).
+function loadConverter(): Promise<Converter> {
+  converterLoad ??= import('opencc-js/t2cn').then(
+    (opencc) => opencc.Converter({ from: 't', to: 'cn' }),
+    (error: unknown) => {
+      converterLoad = undefined;
+      throw error;
+    },
+  );
+  return converterLoad;
+}
+
+// Only characters beyond ASCII can change script.
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+/** The text in simplified script; the catalogue and its hints are kept in simplified script. */
+export async function toSimplified(text: string): Promise<string> {
+  if (ASCII_ONLY.test(text)) return text;
+  const convert = await loadConverter();
+  return convert(text);
+}
