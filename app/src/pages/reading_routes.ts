@@ -4,9 +4,9 @@ import { ReadingNavigation } from '../component/list/reading_navigation';
 import { ClickHelper } from '../utils/ClickHelper';
 import { pushPage } from '../utils/navigation';
 import { TagNavigation } from '../utils/view_helpers';
-import { FullscreenPlaceholderPage } from './fullscreen_placeholder_page';
 import { ImageViewerPage } from './image_viewer_page';
 import { PlaceholderPage } from './placeholder_page';
+import { openSentenceSwiper } from './SentenceSwiperPage';
 import { SentenceBySource } from './sentence_by_source';
 import { SentenceByTag } from './sentence_by_tag';
 import { SentenceByWriter } from './sentence_by_writer';
@@ -34,7 +34,13 @@ export function registerReadingRoutes(): void {
   ReadingNavigation.openUser = (user) =>
     open(() => createElement(PlaceholderPage, { title: user.displayName || '用户' }));
   ReadingNavigation.editNotebook = () => open(() => createElement(PlaceholderPage, { title: '编辑' }));
-  FullscreenNavigation.open = (request) => open(() => createElement(FullscreenPlaceholderPage, { request }));
+  FullscreenNavigation.open = (request) =>
+    openSentenceSwiper({
+      queryBuilder: request.queryBuilder,
+      preferenceStem: request.stem,
+      type: request.type,
+      showRaiseCount: request.showRaiseCount,
+    });
   TagNavigation.openTag = (tag) => ReadingNavigation.openTag(tag);
 }
 

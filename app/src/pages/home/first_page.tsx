@@ -23,10 +23,9 @@ import { secureRandom } from '../../platform/random';
 import { ClickHelper } from '../../utils/ClickHelper';
 import { Analytics } from '../../utils/analytics';
 import { formatNumber } from '../../utils/format_utils';
-import { pushPage } from '../../utils/navigation';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
-import { SwiperPlaceholderPage, type SwiperEntrance } from '../swiper_placeholder_page';
+import { openSentenceSwiper, type SwiperEntrance } from '../SentenceSwiperPage';
 
 const GALLERY_ENTRANCE = require('../../../assets/images/sentence_gallery_entrance.png') as number;
 
@@ -172,9 +171,7 @@ export function FirstPage() {
       {_buildBody(paging)}
       <Pressable
         style={({ pressed }) => [styles.entrance, pressed ? styles.entrancePressed : null]}
-        onPress={() =>
-          void pushPage(() => <SwiperPlaceholderPage entrance={HOT_ENTRANCE} />).catch(() => undefined)
-        }
+        onPress={() => openSentenceSwiper(HOT_ENTRANCE)}
         accessibilityRole="button"
         accessibilityLabel="刷新"
         testID="first-page-gallery-entrance"

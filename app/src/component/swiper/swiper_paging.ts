@@ -1,0 +1,175 @@
+import { BackgroundController } from '../../model/background_controller';
+import { SentenceAndBackground } from '../../model/SentenceAndBackground';
+import type { Sentence } from '../../model/sentence';
+import type { SwiperInterstitialRule } from './swiper_interstitial';
+
+/** Longer texts do not fit a full-screen card and are skipped. */
+export const MAX_CONTENT_LENGTH = 200;
+
+/** The part of a loader the swiper uses. */
+export interface SwiperLoader {
+  loadMore(last?: Sentence): Promise<Sentence[]>;
+  setCurrentSentence(sentence: Sentence): Promise<void>;
+}
+
+/** The portrait pictures the pages are drawn on. */
+export interface PortraitPool {
+  getBackgroundList(): readonly string[];
+  randomGetImage(): Promise<string>;
+}
+
+export interface SwiperServices {
+  pool: PortraitPool;
+  isRaised(sentenceId: string): Promise<boolean>;
+  logEvent(name: string, parameters: Record<string, unknown>): void;
+  /** A whole number 0 ≤ r < n. */
+  randomBelow(n: number): number;
+}
+
+export type SwiperView = 'loading' | 'failure' | 'ready';
+
+/** The picture of the page `index` pages after the first: consecutive pages, wrapping after the last. */
+export function backgroundAt(list: readonly string[], offset: number, index: number): string {
+  const size = list.length;
+  return list[(((offset + index) % size) + size) % size]!;
+}
+
+/** Whether the swiper shows a sentence: texts of up to 200 characters (counted as code points). */
+export function fitsSwiper(sentence: Sentence): boolean {
+  return Array.from(sentence.content).length <= MAX_CONTENT_LENGTH;
+}
+
+/**
+ * The swiper's state: the loaded pages with their pictures, the page on screen and its raise state.
+ * It loads the next batch when the last page is reached, remembers each page shown through the loader,
+ * and counts page changes for the interstitial. `onChange` asks the screen to redraw.
+ */
+export class SwiperPaging {
+  loading = true;
+  items: SentenceAndBackground[] = [];
+  currentIndex = 0;
+  raised = false;
+  backgroundOffset = 0;
+
+  // The last sentence fetched, skipped ones included, so a run of long texts never stalls the paging.
+  private cursor: Sentence | undefined;
+  private pending: Promise<void> | undefined;
+  private disposed = false;
+  private raiseQuery = 0;
+
+  constructor(
+    private readonly loader: SwiperLoader,
+    readonly type: string,
+    private readonly services: SwiperServices,
+    readonly ads: SwiperInterstitialRule,
+    private readonly onChange: () => void,
+  ) {}
+
+  get view(): SwiperView {
+    if (this.loading) return 'loading';
+    return this.items.length === 0 ? 'failure' : 'ready';
+  }
+
+  get currentItem(): SentenceAndBackground | undefined {
+    return this.items[this.currentIndex];
+  }
+
+  /** Opening the page: analytics, the first batch together with the pool, then the raise state. */
+  async open(): Promise<void> {
+    const pool = this.services.pool;
+    this.backgroundOffset = this.services.randomBelow(pool.getBackgroundList().length);
+    this.services.logEvent('swiper_page_enter', { type: this.type });
+    this.services.logEvent('swiper_sentence_show_once', { type: this.type });
+    this.ads.createInterstialAd();
+    await Promise.all([this.loadNext(), pool.randomGetImage().catch(() => undefined)]);
+    if (this.disposed) return;
+    this.loading = false;
+    this.changed();
+    if (this.currentItem) this.askRaised();
+  }
+
+  /**
+   * Appends the batch after the last loaded sentence. While a batch is on its way a second call waits
+   * for it instead of asking for the same batch again (which would show its sentences twice).
+   */
+  loadNext(): Promise<void> {
+    this.pending ??= this.fetchNext().finally(() => {
+      this.pending = undefined;
+    });
+    return this.pending;
+  }
+
+  private async fetchNext(): Promise<void> {
+    const batch = await this.loader.loadMore(this.cursor);
+    if (this.disposed) return;
+    if (batch.length > 0) this.cursor = batch[batch.length - 1];
+    const list = this.services.pool.getBackgroundList();
+    for (const sentence of batch) {
+      if (!fitsSwiper(sentence)) continue;
+      const image = backgroundAt(list, this.backgroundOffset, this.items.length);
+      this.items.push(new SentenceAndBackground(sentence, new BackgroundController(image)));
+    }
+    this.items = [...this.items];
+    this.changed();
+  }
+
+  /** The user settled on page `index`. */
+  onPageChanged(index: number): void {
+    const item = this.items[index];
+    if (!item || index === this.currentIndex) return;
+    void this.ads.increaseViewPageIndex();
+    this.services.logEvent('swiper_sentence_show_once', { type: this.type });
+    this.currentIndex = index;
+    this.changed();
+    this.askRaised();
+    if (index === this.items.length - 1) void this.loadNext();
+    void this.loader.setCurrentSentence(item.sentence).catch(() => undefined);
+  }
+
+  /** The answer of a raise tap for `sentenceId`; dropped when another page is on screen by then. */
+  onRaised(sentenceId: string, raised: boolean): void {
+    if (this.currentItem?.sentence.id !== sentenceId) return;
+    this.raiseQuery += 1;
+    this.raised = raised;
+    this.changed();
+  }
+
+  /** A fresher copy of a sentence (after a raise or a comment) gives its pages the new counts. */
+  onSentence(sentence: Sentence): void {
+    if (sentence.id === '') return;
+    let changed = false;
+    for (const item of this.items) {
+      if (item.sentence.id === sentence.id) {
+        item.sentence = sentence;
+        changed = true;
+      }
+    }
+    if (changed) this.changed();
+  }
+
+  /** The page is left: decide about the exit interstitial; late answers are dropped. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    void this.ads.onLeave();
+  }
+
+  private askRaised(): void {
+    const item = this.currentItem;
+    if (!item) return;
+    const query = ++this.raiseQuery;
+    const id = item.sentence.id;
+    this.services.isRaised(id).then(
+      (raised) => {
+        if (this.disposed || query !== this.raiseQuery) return;
+        this.raised = raised;
+        this.changed();
+      },
+      () => undefined,
+    );
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.onChange();
+  }
+}
