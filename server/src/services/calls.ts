@@ -26,7 +26,7 @@ export async function runCall(
     const { caller, body } = await openEnvelope(context, name, payload, authorization);
     const operation = OPERATION_TABLE[name];
     const stores = { db: context.db, reader: readerOf(context) };
-    if (!operation.cacheScope) return JSON.stringify(resultOf(await operation.run(stores, body, caller)));
+    if (!operation.cacheScope) return JSON.stringify(resultOf(await operation(stores, body, caller)));
 
     // Only accepted envelopes get here, and the key holds everything the answer depends on.
     const bodyText = JSON.stringify(body);
@@ -35,7 +35,7 @@ export async function runCall(
     const version = cache.begin();
     const cached = bodyText.length <= MAX_CACHED_BODY ? cache.get(key) : undefined;
     if (cached !== undefined) return cached;
-    const answer = JSON.stringify(resultOf(await operation.run(stores, body, caller)));
+    const answer = JSON.stringify(resultOf(await operation(stores, body, caller)));
     if (bodyText.length <= MAX_CACHED_BODY) cache.set(key, answer, version);
     return answer;
   } catch (error) {

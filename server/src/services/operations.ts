@@ -17,23 +17,26 @@ import { follow, followUsers, getUser, postUserProfile, usersFollowMe } from './
 type Run = (stores: Stores, body: unknown, caller: string | null) => Promise<Success>;
 type SignedIn = (stores: Stores, body: unknown, caller: string) => Promise<Success>;
 
-export interface Operation {
-  run: Run;
+/** An operation is called with the stores, the body and the caller. */
+export type Operation = Run & {
   /**
    * Reads only: besides the body, what the answer depends on ("" when nothing: the answer is the
    * same for every caller). Writes have none and are never answered from the cache.
    */
   cacheScope?: (body: Record<string, unknown>, caller: string | null) => string;
-}
+};
 
-const read = (run: Run): Operation => ({ run, cacheScope: () => '' });
+const read = (run: Run, cacheScope: Operation['cacheScope'] = () => ''): Operation =>
+  Object.assign((stores: Stores, body: unknown, caller: string | null) => run(stores, body, caller), {
+    cacheScope,
+  });
 /** Writes need a signed-in caller. */
-const write = (run: SignedIn): Operation => ({
-  run: (stores, body, caller) => {
+const write =
+  (run: SignedIn): Operation =>
+  (stores, body, caller) => {
     if (caller === null) throw notSignedIn('not signed in: this operation needs a signed-in user');
     return run(stores, body, caller);
-  },
-});
+  };
 
 /** Lists with "_collection" or "_follow_by" belong to the caller; every other list is public. */
 function listScope(body: Record<string, unknown>, caller: string | null): string {
@@ -45,7 +48,7 @@ function listScope(body: Record<string, unknown>, caller: string | null): string
 /** Every callable function and what it does. */
 export const OPERATION_TABLE: Record<OperationName, Operation> = {
   get_daily_sentence: read((stores, body) => getDailySentence(stores, body)),
-  search_sentence_list: { run: searchSentenceList, cacheScope: listScope },
+  search_sentence_list: read(searchSentenceList, listScope),
   sentence_get_list: read((stores, body) => keywordSearch(stores, body)),
   sentence_get: read((stores, body) => getSentence(stores, body)),
   put_sentence: write((stores, body, caller) => putSentence(stores, body, caller)),
