@@ -12,6 +12,9 @@ import { sql, type Kysely } from 'kysely';
  *
  * The separator text is built in SQL (triggers cannot use CTEs or user functions): json_each over
  * an array with one element per character gives the positions.
+ *
+ * Both indexes name sentences by rowid, which "sentences" (a text primary key) keeps except through
+ * VACUUM: after a VACUUM, empty both tables and refill them with the two inserts at the end of `up`.
  */
 
 /** The character-separated form of a column, as the triggers and the backfill store it. */
