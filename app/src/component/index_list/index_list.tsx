@@ -1,0 +1,181 @@
+import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+  type ListRenderItemInfo,
+  type ViewStyle,
+} from 'react-native';
+import { AppColors, SizeDefined } from '../../utils/styles';
+import {
+  INDEX_LETTERS,
+  layoutIndexList,
+  letterAt,
+  targetGroup,
+  type Indexed,
+  type IndexListLine,
+} from './index_grouping';
+
+// In the browser a finger dragged along the bar must not scroll the page or select the letters.
+const BAR_WEB_STYLE =
+  Platform.OS === 'web'
+    ? ({ userSelect: 'none', touchAction: 'none', cursor: 'pointer' } as unknown as ViewStyle)
+    : null;
+
+export const INDEX_HEADER_HEIGHT = 28;
+/** Space above the first row and below the last. */
+const EDGE_SPACE = 15;
+const BAR_WIDTH = 24;
+const BAR_CELL = 18;
+
+export interface IndexListProps<T extends Indexed> {
+  /** Entries already sorted by group. */
+  entries: readonly T[];
+  /** The fixed height of one row, its outer space included. */
+  rowHeight: number;
+  renderRow: (entry: T) => ReactElement;
+  keyOf: (entry: T) => string;
+  testID?: string;
+}
+
+/**
+ * A list grouped by initial letter with a heading that stays on top while its group scrolls by,
+ * and a letter bar along the right edge: touching or dragging over it (finger or mouse) jumps to
+ * the group and shows the letter large in the middle.
+ */
+export function IndexList<T extends Indexed>({
+  entries,
+  rowHeight,
+  renderRow,
+  keyOf,
+  testID,
+}: IndexListProps<T>) {
+  const layout = useMemo(
+    () => layoutIndexList(entries, rowHeight, INDEX_HEADER_HEIGHT),
+    [entries, rowHeight],
+  );
+  const sticky = useMemo(() => [...layout.headerLines.values()], [layout]);
+  const listRef = useRef<FlatList<IndexListLine<T>>>(null);
+  const [hint, setHint] = useState<string | undefined>();
+  const bar = useRef({ top: 0, height: 0, letter: '' });
+
+  const jumpTo = useCallback(
+    (letter: string) => {
+      setHint(letter);
+      if (bar.current.letter === letter) return;
+      bar.current.letter = letter;
+      const group = targetGroup(letter, layout.headerLines);
+      if (group === undefined) return;
+      const line = layout.headerLines.get(group)!;
+      listRef.current?.scrollToOffset({ offset: EDGE_SPACE + layout.offsets[line]!, animated: false });
+    },
+    [layout],
+  );
+
+  const onGrant = (event: GestureResponderEvent) => {
+    const { pageY, locationY } = event.nativeEvent;
+    // The letters do not take touches, so the location is measured from the bar's own top.
+    bar.current.top = pageY - locationY;
+    bar.current.letter = '';
+    jumpTo(letterAt(locationY, bar.current.height));
+  };
+  const onMove = (event: GestureResponderEvent) => {
+    jumpTo(letterAt(event.nativeEvent.pageY - bar.current.top, bar.current.height));
+  };
+  const onEnd = () => {
+    bar.current.letter = '';
+    setHint(undefined);
+  };
+
+  const renderLine = ({ item }: ListRenderItemInfo<IndexListLine<T>>) =>
+    item.kind === 'header' ? (
+      <View style={styles.header} testID={`index-header-${item.letter}`}>
+        <Text style={styles.headerText}>{item.letter}</Text>
+      </View>
+    ) : (
+      <View style={{ height: rowHeight }}>{renderRow(item.entry)}</View>
+    );
+
+  return (
+    <View style={styles.frame} testID={testID}>
+      <FlatList
+        ref={listRef}
+        data={layout.lines}
+        renderItem={renderLine}
+        keyExtractor={(line) => (line.kind === 'header' ? `#header:${line.letter}` : keyOf(line.entry))}
+        getItemLayout={(_, index) => ({
+          length: layout.heights[index]!,
+          offset: EDGE_SPACE + layout.offsets[index]!,
+          index,
+        })}
+        stickyHeaderIndices={sticky}
+        contentContainerStyle={styles.content}
+        initialNumToRender={24}
+        windowSize={11}
+        testID={testID ? `${testID}-scroll` : undefined}
+      />
+      <View style={styles.barFrame} pointerEvents="box-none">
+        <View
+          style={[styles.bar, BAR_WEB_STYLE]}
+          testID="index-bar"
+          onLayout={(event) => {
+            bar.current.height = event.nativeEvent.layout.height;
+          }}
+          onStartShouldSetResponder={() => true}
+          onMoveShouldSetResponder={() => true}
+          onResponderTerminationRequest={() => false}
+          onResponderGrant={onGrant}
+          onResponderMove={onMove}
+          onResponderRelease={onEnd}
+          onResponderTerminate={onEnd}
+        >
+          {INDEX_LETTERS.map((letter) => (
+            <View key={letter} style={styles.barCell} pointerEvents="none">
+              <Text style={[styles.barText, hint === letter ? styles.barTextActive : null]}>{letter}</Text>
+            </View>
+          ))}
+        </View>
+      </View>
+      {hint !== undefined ? (
+        <View style={styles.hintFrame} pointerEvents="none">
+          <View style={styles.hint} testID="index-hint">
+            <Text style={styles.hintText}>{hint}</Text>
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  content: { paddingVertical: EDGE_SPACE, paddingRight: BAR_WIDTH - 8 },
+  header: {
+    height: INDEX_HEADER_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: SizeDefined.PaddingLeftRightDefault,
+    backgroundColor: '#F3F3F3',
+  },
+  headerText: { color: AppColors.black54, fontSize: SizeDefined.FontSizeMini, fontWeight: '600' },
+  barFrame: { position: 'absolute', right: 0, top: 0, bottom: 0, width: BAR_WIDTH, justifyContent: 'center' },
+  bar: {
+    width: BAR_WIDTH,
+    height: BAR_CELL * INDEX_LETTERS.length,
+  },
+  barCell: { height: BAR_CELL, alignItems: 'center', justifyContent: 'center' },
+  barText: { fontSize: 11, fontWeight: '600', color: AppColors.black54 },
+  barTextActive: { color: '#2196F3' },
+  hintFrame: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  hint: {
+    width: 72,
+    height: 72,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hintText: { color: '#FFFFFF', fontSize: 36, fontWeight: '600' },
+});
