@@ -21,13 +21,7 @@ import { AuthHelper, type AuthUser } from '../../utils/auth_utils';
 import { AppLocale } from '../../utils/locale';
 import { pushPage } from '../../utils/navigation';
 import { AppColors, SizeDefined } from '../../utils/styles';
-import {
-  BuildText,
-  build_avatar,
-  build_black_divider,
-  build_line_divider,
-  build_preferred_size,
-} from '../../utils/view_helpers';
+import { BuildText, build_avatar, build_line_divider, build_preferred_size } from '../../utils/view_helpers';
 import { AgreePage } from '../agree_page';
 import { FollowMeUserListPage, MyFollowUserListPage } from '../notebook/follow_list_page';
 import { SentenceByCollections } from '../sentence_by_collections';
@@ -327,7 +321,7 @@ export function AccountPage() {
             />
           </View>
         </View>
-        {build_black_divider()}
+        <View style={styles.band} />
         <View style={styles.menu}>{rows}</View>
         {signedIn ? (
           <Pressable
@@ -370,7 +364,8 @@ const styles = StyleSheet.create({
   count: { paddingHorizontal: 12, paddingVertical: 6 },
   countBody: { flexDirection: 'row', alignItems: 'baseline' },
   countValue: { color: AppColors.black87, fontSize: SizeDefined.FontSizeMiddle, fontWeight: '600' },
-  countLabel: { color: AppColors.black54, fontSize: SizeDefined.FontSizeMini },
+  // The label's leading space collapses in a browser; the margin keeps the gap everywhere.
+  countLabel: { color: AppColors.black54, fontSize: SizeDefined.FontSizeMini, marginLeft: 2 },
   menu: { backgroundColor: AppColors.background },
   menuRow: {
     flexDirection: 'row',
@@ -382,6 +377,7 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
   menuIcon: { width: SizeDefined.IconWidthMiddle, height: SizeDefined.IconWidthMiddle },
   menuTitle: { flex: 1, marginLeft: 14, color: AppColors.black87, fontSize: SizeDefined.FontSizeSmall },
+  band: { height: 10, backgroundColor: BAND },
   heavyDivider: { height: 6, backgroundColor: BAND },
   signOut: {
     height: 50,

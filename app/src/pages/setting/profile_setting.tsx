@@ -79,7 +79,6 @@ export function ProfileSetting({ form: given }: { form?: ProfileForm }) {
               placeholderTextColor={AppColors.black38}
               maxLength={NICKNAME_LIMIT}
               style={[styles.input, bareInputStyle, styles.nickname]}
-              textAlign="right"
               numberOfLines={1}
               testID="profile-nickname"
             />
@@ -131,7 +130,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     padding: 0,
   },
-  nickname: { flex: 1, marginLeft: 16, marginRight: 8, height: 40 },
+  nickname: { flex: 1, marginLeft: 16, marginRight: 8, height: 40, textAlign: 'right' },
   signatureTitle: { minHeight: 48 },
   signature: {
     marginHorizontal: SizeDefined.PaddingLeftRightDefault,

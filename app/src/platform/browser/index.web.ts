@@ -3,10 +3,21 @@ import type { BrowserAdapter } from './types';
 
 export type { BrowserAdapter } from './types';
 
+/** The web build may name pages relative to its own origin; a shared address must stand alone. */
+function absolute(url: string): string {
+  try {
+    return new URL(url, window.location.href).href;
+  } catch {
+    return url;
+  }
+}
+
 export const browser = {
   // A new tab, so the app keeps its place; with "noopener" browsers answer null even when it opened.
   openExternal: async (url: string): Promise<void> => {
-    window.open(url, '_blank', 'noopener,noreferrer');
+    window.open(absolute(url), '_blank', 'noopener,noreferrer');
   },
-  invitationStoreUrl: APP_STORE_URL,
+  get invitationStoreUrl(): string {
+    return absolute(APP_STORE_URL);
+  },
 } satisfies BrowserAdapter;
