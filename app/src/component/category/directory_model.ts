@@ -4,8 +4,9 @@ import type { DirectoryCollection } from '../../cloud/documents';
 import { sortByTagIndex, tagIndexOf } from '../index_list/index_grouping';
 
 /**
- * Spells a text in pinyin, syllables without tone marks, run together; `person` reads the first
- * character as a surname (曾 as zeng, 单 as shan).
+ * Spells a text in pinyin, syllables without tone marks, separated by spaces so that names sort
+ * syllable by syllable (li bai before liao shi mei); `person` reads the first character as a
+ * surname (曾 as zeng, 单 as shan).
  */
 export type PinyinSpeller = (text: string, person?: boolean) => string;
 
@@ -24,7 +25,7 @@ export function loadPinyinSpeller(): Promise<PinyinSpeller> {
           type: 'array',
           nonZh: 'consecutive',
           surname: person ? 'head' : 'off',
-        }).join(''),
+        }).join(' '),
     (error: unknown) => {
       speller = undefined;
       throw error;

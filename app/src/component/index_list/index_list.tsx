@@ -96,7 +96,7 @@ export function IndexList<T extends Indexed>({
         <Text style={styles.headerText}>{item.letter}</Text>
       </View>
     ) : (
-      <View style={{ height: rowHeight }}>{renderRow(item.entry)}</View>
+      <View style={[styles.row, { height: rowHeight }]}>{renderRow(item.entry)}</View>
     );
 
   return (
@@ -152,7 +152,9 @@ export function IndexList<T extends Indexed>({
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  content: { paddingVertical: EDGE_SPACE, paddingRight: BAR_WIDTH - 8 },
+  content: { paddingVertical: EDGE_SPACE },
+  // Rows leave room for the letter bar; headings run the full width under it.
+  row: { paddingRight: BAR_WIDTH - 8 },
   header: {
     height: INDEX_HEADER_HEIGHT,
     justifyContent: 'center',

@@ -1,0 +1,203 @@
+import type { Locator, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, screenshot, type OpenApp } from '../support/harness';
+
+const SEARCH = '/functions/asia-east2/search_sentence_list';
+
+/** The topmost pushed page: pages stay mounted under the one on top. */
+function top(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).last();
+}
+
+async function imagesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    // Rows below the fold load their pictures lazily: only what is on screen counts.
+    () =>
+      Array.from(document.images)
+        .filter((image) => {
+          const box = image.getBoundingClientRect();
+          return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+        })
+        .every((image) => image.complete && image.naturalWidth > 0),
+    undefined,
+    { timeout: 20_000 },
+  );
+}
+
+/** Bodies of the list requests the page sends. */
+function listCalls(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === SEARCH) {
+      bodies.push((request.postDataJSON() as { body?: Record<string, unknown> }).body ?? {});
+    }
+  });
+  return bodies;
+}
+
+async function sentenceTexts(page: Page): Promise<string[]> {
+  return page.getByTestId('category-sentence').allInnerTexts();
+}
+
+/** A finger put on the index bar at one letter and drawn to another through Chromium's touch input. */
+async function touchDrag(
+  page: Page,
+  bar: Locator,
+  from: number,
+  to: number,
+  letters: number,
+): Promise<() => Promise<void>> {
+  const box = (await bar.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const yOf = (index: number) => box.y + ((index + 0.5) * box.height) / letters;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: yOf(from) }] });
+  const steps = 6;
+  for (let i = 1; i <= steps; i++) {
+    const y = yOf(from) + ((yOf(to) - yOf(from)) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+}
+
+/** The letter of the group heading drawn at the list's top edge (the one a reader sees there). */
+async function headingAtTop(list: Locator): Promise<string> {
+  const box = (await list.boundingBox())!;
+  return list.page().evaluate(
+    ({ x, y }) => {
+      const hit = document.elementFromPoint(x, y)?.closest('[data-testid^="index-header-"]');
+      return hit?.getAttribute('data-testid')?.slice('index-header-'.length) ?? '';
+    },
+    { x: box.x + 30, y: box.y + 20 },
+  );
+}
+
+describe('the category tab, the more page and the directories', () => {
+  let app: OpenApp;
+  let calls: Record<string, unknown>[];
+
+  beforeAll(async () => {
+    app = await openApp({ catalog: 'default', locale: 'zh-CN' });
+    calls = listCalls(app.page);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the category tiles with their pictures and the recommended sentences', async () => {
+    const { page } = app;
+    await page.getByTestId('home-tab-1').tap();
+    const tab = page.getByTestId('category-page');
+    await tab.getByTestId('category-tile').first().waitFor({ timeout: 60_000 });
+    const names = await tab.getByTestId('category-tile-name').allInnerTexts();
+    expect(names).toContain('名人名言');
+    expect(names.length).toBeGreaterThan(4);
+    await tab.getByTestId('category-sentence').first().waitFor({ timeout: 20_000 });
+    expect((await sentenceTexts(page)).length).toBe(20);
+    await imagesLoaded(page);
+    const pictures = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid="category-tile-picture"] img')).map(
+        (image) => (image as HTMLImageElement).naturalWidth,
+      ),
+    );
+    expect(pictures.length).toBe(names.length);
+    expect(pictures.every((width) => width > 0)).toBe(true);
+    // The hot list starts at a random rank and is ordered by raises.
+    const first = calls.find((body) => JSON.stringify(body).includes('raise_count'));
+    expect(first).toBeDefined();
+    await screenshot(page, 'category-tab');
+  });
+
+  it('switches between 推荐 and 最近; the selected tab reloads nothing', async () => {
+    const { page } = app;
+    const before = calls.length;
+    await page.getByTestId('category-tab-hot').tap();
+    await page.waitForTimeout(300);
+    expect(calls.length).toBe(before);
+
+    const hot = await sentenceTexts(page);
+    await page.getByTestId('category-tab-recently').tap();
+    await page.getByTestId('category-switching').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByTestId('category-sentence').first().waitFor();
+    expect(calls.length).toBe(before + 1);
+    expect(JSON.stringify(calls.at(-1))).toContain('sentence_type');
+    expect(await page.getByTestId('category-tab-recently').getAttribute('aria-selected')).toBe('true');
+    expect(await sentenceTexts(page)).not.toEqual(hot);
+
+    await page.getByTestId('category-tab-hot').tap();
+    await page.getByTestId('category-switching').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(calls.length).toBe(before + 2);
+    expect(JSON.stringify(calls.at(-1))).toContain('raise_count');
+  });
+
+  it('"查看更多" opens the full hot list', async () => {
+    const { page } = app;
+    await page.getByTestId('category-view-more').tap();
+    const hot = top(page, 'sentence-by-hot');
+    await hot.waitFor();
+    expect(await hot.innerText()).toContain('热门句子');
+    await top(page, 'app-bar-back').tap();
+    await hot.waitFor({ state: 'detached' });
+  });
+
+  it('opens the more page with its three blocks of chips', async () => {
+    const { page } = app;
+    await page.getByTestId('category-more-entrance').tap();
+    const more = top(page, 'more-category-page');
+    await more.waitFor();
+    const tags = await more.getByTestId('more-chip-tag').allInnerTexts();
+    expect(tags[0]).toBe('经典对白(13.8k)');
+    expect(tags).toHaveLength(15);
+    expect(await more.getByTestId('more-chip-writer').allInnerTexts()).toHaveLength(8);
+    expect(await more.getByTestId('more-chip-source').allInnerTexts()).toHaveLength(10);
+    await imagesLoaded(page);
+    await screenshot(page, 'category-more');
+
+    // A writer chip leads to that writer's sentences.
+    await more.getByTestId('more-chip-writer').first().tap();
+    const writer = top(page, 'sentence-by-writer');
+    await writer.waitFor();
+    expect(await writer.innerText()).toContain('纳兰性德的名言');
+    await writer.getByTestId('sentence-list-item').first().waitFor({ timeout: 20_000 });
+    await top(page, 'app-bar-back').tap();
+    await writer.waitFor({ state: 'detached' });
+  });
+
+  it("opens the writer directory, jumps with the letter bar and opens a writer's list", async () => {
+    const { page } = app;
+    await top(page, 'more-category-page').getByTestId('more-link-writer').tap();
+    const directory = top(page, 'writer-list');
+    await directory.getByTestId('directory-row').first().waitFor({ timeout: 20_000 });
+    expect(await directory.innerText()).toContain('名人名言');
+    const list = directory.getByTestId('directory-index');
+    const firstLetter = (await list.locator('[data-testid^="index-header-"]').first().innerText()).trim();
+    expect(firstLetter).toMatch(/^[A-Z]$/);
+    expect(await headingAtTop(list)).toBe(firstLetter);
+    await imagesLoaded(page);
+    await screenshot(page, 'category-writers');
+
+    // A finger drawn from "A" down to "L" jumps to the L group and shows the letter while it rests.
+    const bar = directory.getByTestId('index-bar');
+    const release = await touchDrag(page, bar, 0, 11, 27);
+    await expect.poll(async () => (await directory.getByTestId('index-hint').innerText()).trim()).toBe('L');
+    await screenshot(page, 'category-writers-jump');
+    await release();
+    await directory.getByTestId('index-hint').waitFor({ state: 'detached' });
+    await expect.poll(() => headingAtTop(list)).toBe('L');
+
+    // A mouse click on "W" jumps there too.
+    const box = (await bar.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + ((22 + 0.5) * box.height) / 27);
+    await expect.poll(() => headingAtTop(list)).toBe('W');
+
+    const row = list.getByText(/^王维\(\d+\)$/);
+    await row.tap();
+    const writer = top(page, 'sentence-by-writer');
+    await writer.waitFor();
+    expect(await writer.innerText()).toContain('王维的名言');
+    await writer.getByTestId('sentence-list-item').first().waitFor({ timeout: 20_000 });
+    expect(await writer.getByTestId('sentence-list-item').first().innerText()).toContain('王维');
+  });
+});
