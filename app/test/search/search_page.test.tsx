@@ -204,6 +204,17 @@ describe('search page', () => {
     );
   });
 
+  it.each([
+    ['tag', 'tag-list'],
+    ['writer', 'writer-list'],
+    ['source', 'source-list'],
+  ])('"查看更多" of the hot %s block opens its directory', async (kind, directory) => {
+    writeSuggestion({ hot_tags: ['爱情'], hot_writers: ['李白'], hot_sources: ['论语'] });
+    await openSearchPage();
+    fireEvent.press(within(screen.getByTestId(`search-block-${kind}`)).getByText('查看更多'));
+    await screen.findByTestId(directory);
+  });
+
   it('"取消" closes the page', async () => {
     await openSearchPage();
     fireEvent.press(screen.getByText('取消'));

@@ -1,13 +1,18 @@
-import { PlaceholderPage } from '../placeholder_page';
-import { pushPage } from '../../utils/navigation';
+import type { ReactElement } from 'react';
+import { openPage } from '../../component/category/navigate';
+import { SourceListPage } from '../source_list';
+import { TagListPage } from '../tag_list';
+import { WriterListPage } from '../writer_list';
 
 export type DirectoryKind = 'tag' | 'writer' | 'source';
 
-const TITLES: Record<DirectoryKind, string> = { tag: '所有标签', writer: '名人名言', source: '所有出处' };
+const PAGES: Record<DirectoryKind, () => ReactElement> = {
+  tag: () => <TagListPage />,
+  writer: () => <WriterListPage />,
+  source: () => <SourceListPage />,
+};
 
 /** Opens the full directory of tags, writers or sources. */
 export function openDirectory(kind: DirectoryKind): void {
-  pushPage(() => <PlaceholderPage title={TITLES[kind]} testID={`${kind}-list-page`} />).catch(
-    () => undefined,
-  );
+  openPage(PAGES[kind]);
 }

@@ -1,11 +1,12 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { CloudFunction } from '../../cloud/cloud_function';
+import { openPage as open } from '../../component/category/navigate';
 import { SearchBar, SearchTextController } from '../../component/search_bar';
 import { SearchDefaultSuggestPanel } from '../../component/search_default_suggest_panel';
 import { SearchKeyHintPanel } from '../../component/search_key_hint_panel';
 import { Analytics } from '../../utils/analytics';
-import { popPage, pushPage } from '../../utils/navigation';
+import { popPage } from '../../utils/navigation';
 import { recordSearchHistory } from '../../utils/preferences';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText, build_preferred_size } from '../../utils/view_helpers';
@@ -15,10 +16,6 @@ import { SentenceByTag } from '../sentence_by_tag';
 import { SentenceByWriter } from '../sentence_by_writer';
 import { SearchModel, type SearchEnvironment } from './search_model';
 import { toSimplified } from './to_simplified';
-
-function open(builder: () => ReactElement): void {
-  pushPage(builder).catch(() => undefined);
-}
 
 /** The real world of the search page: the backend, the device history, analytics and the pages. */
 export function searchEnvironment(field: SearchTextController): SearchEnvironment {
