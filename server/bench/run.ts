@@ -136,6 +136,13 @@ async function main(): Promise<void> {
       `(latencies under load follow from the connections in flight: p50 ≈ ${CONNECTIONS} / req/s; ` +
         `"1 conn" is one request at a time)`,
     );
+    const ceilingP99 = rows[0].result.p99;
+    if (ceilingP99 >= TARGETS.listP99) {
+      say(
+        `note: the ceiling itself has p99 ${fixed(ceilingP99, 2)} ms at ${CONNECTIONS} connections: a p99 above ` +
+          `${TARGETS.listP99} ms here is queueing in the one server process, not the query (see "1 conn")`,
+      );
+    }
     say('');
     say(`catalog import (default): ${defaultImport.importMs} ms for ${defaultImport.sentences} sentences`);
     say(
