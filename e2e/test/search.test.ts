@@ -1,0 +1,120 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, screenshot, type OpenApp } from '../support/harness';
+
+/** The topmost pushed page: pages stay mounted under the one on top. */
+function top(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).last();
+}
+
+/** Waits until every picture inside `scope` has been drawn. */
+async function imagesLoaded(scope: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      scope.evaluate((root) =>
+        Array.from(root.querySelectorAll('img')).every((image) => image.complete && image.naturalWidth > 0),
+      ),
+    )
+    .toBe(true);
+}
+
+/** Taps the middle of an element as a finger would: whatever lies on top there gets the touch. */
+async function fingerTap(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+const chipTexts = (search: Locator, kind: string) =>
+  search.getByTestId(`search-chip-${kind}`).allInnerTexts();
+
+describe('searching the catalogue', () => {
+  let app: OpenApp;
+
+  beforeAll(async () => {
+    app = await openApp({ catalog: 'default', locale: 'zh-CN' });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('opens from the search bar of the category tab on the suggestions', async () => {
+    const { page } = app;
+    await page.getByTestId('home-tab-1').waitFor({ timeout: 60_000 });
+    await page.getByTestId('home-tab-1').tap();
+    const bar = page.getByTestId('search-bar-disabled').first();
+    await bar.waitFor({ timeout: 15_000 });
+    // The bar lets the touch through to the tap area around it.
+    await fingerTap(page, bar);
+    const search = top(page, 'search-page');
+    await search.getByTestId('search-default-suggest-panel').waitFor({ timeout: 15_000 });
+    expect(await search.getByText('搜索历史', { exact: true }).count()).toBe(1);
+    for (const title of ['热门标签', '热门作者', '热门出处']) {
+      await search.getByText(title, { exact: true }).waitFor();
+    }
+    // A fresh install: the history block is filled with the catalogue's default words.
+    expect((await chipTexts(search, 'history')).length).toBe(10);
+    await expect
+      .poll(() => search.getByTestId('search-input').evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    await imagesLoaded(search);
+    await screenshot(page, 'search-default');
+  });
+
+  it('hints 李白 as a writer for "libai" and opens his sentences', async () => {
+    const { page } = app;
+    const search = top(page, 'search-page');
+    await search.getByTestId('search-input').pressSequentially('libai', { delay: 40 });
+    const panel = search.getByTestId('search-key-hint-panel');
+    const writer = panel.getByTestId('search-hint-tap-writer').filter({ hasText: /^李白$/ });
+    await writer.waitFor({ timeout: 15_000 });
+    await expect.poll(() => writer.getByTestId('search-hint-icon-writer').count()).toBe(1);
+    expect(await search.getByTestId('search-clear').count()).toBe(1);
+    await imagesLoaded(search);
+    await screenshot(page, 'search-suggest');
+
+    await writer.tap();
+    const list = top(page, 'sentence-by-writer');
+    await list.getByText('李白的名言', { exact: true }).waitFor({ timeout: 15_000 });
+    await list.getByTestId('sentence-list-item').first().waitFor({ timeout: 15_000 });
+  });
+
+  it('comes back unchanged and, once cleared, shows 李白 first in the history', async () => {
+    const { page } = app;
+    await top(page, 'sentence-by-writer').getByTestId('app-bar-back').tap();
+    await page.getByTestId('sentence-by-writer').waitFor({ state: 'detached', timeout: 15_000 });
+    const search = top(page, 'search-page');
+    expect(await search.getByTestId('search-input').inputValue()).toBe('libai');
+    await search.getByTestId('search-clear').tap();
+    await search.getByTestId('search-default-suggest-panel').waitFor();
+    expect((await chipTexts(search, 'history'))[0]).toBe('李白');
+  });
+
+  it('submits a typed keyword and shows the sentences containing it', async () => {
+    const { page } = app;
+    const search = top(page, 'search-page');
+    const input = search.getByTestId('search-input');
+    await input.pressSequentially('明月', { delay: 40 });
+    await search.getByTestId('search-key-hint-panel').waitFor();
+    await input.press('Enter');
+    const results = top(page, 'sentence-by-search-content');
+    await results.getByText('包含明月的句子', { exact: true }).waitFor({ timeout: 15_000 });
+    const first = results.getByTestId('sentence-list-item-content').first();
+    await first.waitFor({ timeout: 15_000 });
+    expect(await first.innerText()).toContain('明月');
+    await screenshot(page, 'search-results');
+
+    // Back and emptied: the new search leads the history, 李白 right after it.
+    await top(page, 'sentence-by-search-content').getByTestId('app-bar-back').tap();
+    await page.getByTestId('sentence-by-search-content').waitFor({ state: 'detached', timeout: 15_000 });
+    await input.fill('');
+    await search.getByTestId('search-default-suggest-panel').waitFor();
+    expect((await chipTexts(search, 'history')).slice(0, 2)).toEqual(['明月', '李白']);
+  });
+
+  it('"取消" returns to the category tab', async () => {
+    const { page } = app;
+    await top(page, 'search-page').getByText('取消', { exact: true }).tap();
+    await page.getByTestId('search-page').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByTestId('search-bar-disabled').first().waitFor();
+  });
+});
