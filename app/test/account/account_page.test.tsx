@@ -20,7 +20,7 @@ import { Platform } from 'react-native';
 import { find_user, userCache } from '../../src/cache/user_cache';
 import { CloudFunction } from '../../src/cloud/cloud_function';
 import { ToastHost } from '../../src/component/toast';
-import { EventBusInstance, HomeTabSwitchEvent } from '../../src/event';
+import { EventBusInstance, HomeTabSwitchEvent, OnUserInfoEvent } from '../../src/event';
 import { AccountPage, INVITATION_TEXT, invitationText } from '../../src/pages/home/account_page';
 import { FollowMeUserListPage, MyFollowUserListPage } from '../../src/pages/notebook/follow_list_page';
 import { authClient } from '../../src/platform/auth';
@@ -237,11 +237,18 @@ describe('follow lists', () => {
       void pushPage(() => <MyFollowUserListPage userInfo={followerInfo} />);
     });
     await screen.findByText('被关注者');
+    expect(screen.getAllByText('已关注')).toHaveLength(1);
+    const announced: number[] = [];
+    const subscription = EventBusInstance.instance
+      .on(OnUserInfoEvent)
+      .listen((event) => announced.push(event.userInfo.myFollowCount));
     await act(async () => {
       fireEvent.press(screen.getAllByTestId('follow-button').at(-1)!);
     });
     await waitFor(() => expect(screen.getByText('+ 关注')).toBeTruthy());
-    expect(textOf('account-follow-count')).toBe('0 关注');
+    await waitFor(() => expect(announced).toEqual([0]));
+    subscription.cancel();
+    expect((await find_user(follower.uid, true)).myFollowCount).toBe(0);
   });
 
   test('a user who follows nobody sees "你还没有关注任何人"', async () => {
