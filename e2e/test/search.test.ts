@@ -111,6 +111,20 @@ describe('searching the catalogue', () => {
     expect((await chipTexts(search, 'history')).slice(0, 2)).toEqual(['明月', '李白']);
   });
 
+  it('a history chip fills the field and shows hints without leaving the page', async () => {
+    const { page } = app;
+    const search = top(page, 'search-page');
+    await search
+      .getByTestId('search-chip-history')
+      .filter({ hasText: /^李白$/ })
+      .tap();
+    await search.getByTestId('search-key-hint-panel').getByText('李白', { exact: true }).first().waitFor();
+    expect(await search.getByTestId('search-input').inputValue()).toBe('李白');
+    // Text put in by the page leaves the clear button to the user's own edits.
+    expect(await search.getByTestId('search-clear').count()).toBe(0);
+    expect(await page.getByTestId('sentence-by-writer').count()).toBe(0);
+  });
+
   it('"取消" returns to the category tab', async () => {
     const { page } = app;
     await top(page, 'search-page').getByText('取消', { exact: true }).tap();
