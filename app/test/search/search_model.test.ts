@@ -61,7 +61,7 @@ describe('search page mode', () => {
   const type =
     (text: string): Step =>
     (m) =>
-      m.inputChanged(text);
+      m._inputChanged(text);
   it.each<[string, Step[], 'default' | 'suggest', string[]]>([
     ['a fresh page', [], 'default', []],
     ['typing a text', [type('李')], 'suggest', ['李']],
@@ -73,11 +73,11 @@ describe('search page mode', () => {
       ['李', '李白', '李'],
     ],
     ['an edit equal to the current keyword', [type('李'), type('李')], 'suggest', ['李']],
-    ['a history entry', [(m) => m.doSearch('history', '明月')], 'suggest', ['明月']],
-    ['an empty history entry', [type('李'), (m) => m.doSearch('history', '')], 'default', ['李']],
+    ['a history entry', [(m) => m._do_search('history', '明月')], 'suggest', ['明月']],
+    ['an empty history entry', [type('李'), (m) => m._do_search('history', '')], 'default', ['李']],
     [
       'copying a hint into an empty field',
-      [(m) => m.keywordCopyTo({ _type: 'tag', _source: { name: '爱情' } })],
+      [(m) => m._keyword_copy_to({ _type: 'tag', _source: { name: '爱情' } })],
       'default',
       [],
     ],
@@ -93,9 +93,9 @@ describe('search page mode', () => {
 
   it('writes the diagnostic line of every handled edit, and nothing for an ignored one', () => {
     const { model, debug } = setup();
-    model.inputChanged('李白');
-    model.inputChanged('李白');
-    model.inputChanged('');
+    model._inputChanged('李白');
+    model._inputChanged('李白');
+    model._inputChanged('');
     expect(debug).toEqual(['input_change 李白', 'input_change ']);
   });
 });
@@ -104,7 +104,7 @@ describe('hint answers', () => {
   it('shows the answer for the latest text even when an older one arrives after it', async () => {
     const { model, pending } = setup();
     for (const text of ['李', '李白', '李']) {
-      model.inputChanged(text);
+      model._inputChanged(text);
       await flush();
     }
     await pending[2]!.answer(ok(['李清照']));
@@ -115,10 +115,10 @@ describe('hint answers', () => {
 
   it('keeps the previous hints when the latest request fails', async () => {
     const { model, pending } = setup();
-    model.inputChanged('杜');
+    model._inputChanged('杜');
     await flush();
     await pending[0]!.answer(ok(['杜甫']));
-    model.inputChanged('杜牧');
+    model._inputChanged('杜牧');
     await flush();
     await pending[1]!.answer(failed);
     expect(shownNames(model)).toEqual(['杜甫']);
@@ -126,16 +126,16 @@ describe('hint answers', () => {
 
   it('drops an answer that arrives after the field was emptied', async () => {
     const { model, pending } = setup();
-    model.inputChanged('苏');
+    model._inputChanged('苏');
     await flush();
-    model.inputChanged('');
+    model._inputChanged('');
     await pending[0]!.answer(ok(['苏轼']));
     expect(model.state).toEqual({ mode: 'default', hints: [] });
   });
 
   it('asks in simplified script for a text typed in traditional script', async () => {
     const { model, pending, opened, recorded } = setup();
-    model.inputChanged('愛情');
+    model._inputChanged('愛情');
     await flush();
     expect(pending[0]!.query).toBe('爱情');
     model.submit('愛情');
@@ -146,25 +146,25 @@ describe('hint answers', () => {
 
   it('copying a hint fills the field only: no request, the hints for the earlier text stay', async () => {
     const { model, pending, field, opened, recorded } = setup();
-    model.inputChanged('libai');
+    model._inputChanged('libai');
     await flush();
     await pending[0]!.answer(ok(['李白', '李白诗集']));
     const before = model.state;
-    model.keywordCopyTo(model.state.hints[1]!);
+    model._keyword_copy_to(model.state.hints[1]!);
     await flush();
     expect(field.text).toBe('李白诗集');
     expect(model.state).toBe(before);
     expect(pending).toHaveLength(1);
     expect([opened, recorded]).toEqual([[], []]);
     // The user's next edit counts again.
-    model.inputChanged('李白诗集');
+    model._inputChanged('李白诗集');
     await flush();
     expect(pending.map((request) => request.query)).toEqual(['libai', '李白诗集']);
   });
 
   it('changes nothing once the page is closed', async () => {
     const { model, pending, redraws } = setup();
-    model.inputChanged('王');
+    model._inputChanged('王');
     await flush();
     const drawn = redraws();
     model.dispose();
@@ -185,7 +185,7 @@ describe('searches', () => {
   ])('a tapped %s hint opens its page, logs and records the plain word', async (_kind, make, page) => {
     const { model, opened, recorded, events, debug } = setup();
     const tapped = make();
-    model.keywordClicked(tapped);
+    model._keyword_clicked(tapped);
     await flush();
     const word = tapped._source!.name as string;
     expect(opened).toEqual([page]);
@@ -196,12 +196,12 @@ describe('searches', () => {
 
   it('a history entry fills the field, asks for hints and records the word without opening a page', async () => {
     const { model, field, opened, recorded, pending } = setup();
-    model.doSearch('history', '人生');
+    model._do_search('history', '人生');
     await flush();
     expect([field.text, model.state.mode, opened, recorded]).toEqual(['人生', 'suggest', [], ['人生']]);
     expect(pending.map((request) => request.query)).toEqual(['人生']);
     // The field now holds the current keyword: the bar's echo of it is no new edit.
-    model.inputChanged('人生');
+    model._inputChanged('人生');
     await flush();
     expect(pending).toHaveLength(1);
   });

@@ -78,16 +78,16 @@ export class SearchModel {
     this.listeners.clear();
   }
 
-  /** `_inputChanged`: every edit of the field. */
-  inputChanged(text: string): void {
+  /** The search bar's change callback: every edit of the field. */
+  _inputChanged(text: string): void {
     if (text === this.currentKeyword) return;
     this.currentKeyword = text;
     this.takeText(text);
     this.env.debug('input_change %s', text);
   }
 
-  /** `_doSearchHint`: asks for key hints; only the answer for the latest text is shown. */
-  async doSearchHint(text: string): Promise<void> {
+  /** Asks for key hints; only the answer for the latest text is shown. */
+  async _doSearchHint(text: string): Promise<void> {
     const request = ++this.hintRequest;
     let query = text;
     try {
@@ -105,8 +105,8 @@ export class SearchModel {
     this.update({ ...this.current, hints });
   }
 
-  /** `_do_search`: starts a search of one kind and records the keyword in the history. */
-  doSearch(kind: SearchKind, keyword: string): void {
+  /** Starts a search of one kind and records the keyword in the history. */
+  _do_search(kind: SearchKind, keyword: string): void {
     this.env.logEvent('do_search', { type: kind, keyword });
     this.env.debug('quick_search %s, %s', kind, keyword);
     switch (kind) {
@@ -134,16 +134,16 @@ export class SearchModel {
   /** The keyboard's search action: an empty field searches nothing (and records nothing). */
   submit(text: string): void {
     if (text.trim() === '') return;
-    this.doSearch('', text);
+    this._do_search('', text);
   }
 
-  /** `_keyword_clicked`: a tapped hint row. */
-  keywordClicked(hint: HintMap): void {
-    this.doSearch(hintKind(hint), hintName(hint));
+  /** A tapped hint row. */
+  _keyword_clicked(hint: HintMap): void {
+    this._do_search(hintKind(hint), hintName(hint));
   }
 
-  /** `_keyword_copy_to`: the hint's word goes into the field; nothing else changes until the user edits. */
-  keywordCopyTo(hint: HintMap): void {
+  /** The hint's word goes into the field; nothing else changes until the user edits. */
+  _keyword_copy_to(hint: HintMap): void {
     this.env.field.text = hintName(hint);
   }
 
@@ -153,7 +153,7 @@ export class SearchModel {
       this.hintRequest++;
       this.update({ ...this.current, mode: 'default' });
     } else {
-      void this.doSearchHint(text);
+      void this._doSearchHint(text);
       this.update({ ...this.current, mode: 'suggest' });
     }
   }

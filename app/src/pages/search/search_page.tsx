@@ -57,7 +57,7 @@ export function SearchPage() {
             enabled
             autoFocus
             controller={controller}
-            onChanged={(text) => model.inputChanged(text)}
+            onChanged={(text) => model._inputChanged(text)}
             onSubmitted={(text) => model.submit(text)}
           />
         </View>
@@ -75,12 +75,12 @@ export function SearchPage() {
       <View style={styles.body}>
         {state.mode === 'default' ? (
           // Mounted afresh each time the field is emptied, so it rereads the history.
-          <SearchDefaultSuggestPanel onTap={(kind, word) => model.doSearch(kind, word)} />
+          <SearchDefaultSuggestPanel onTap={(kind, word) => model._do_search(kind, word)} />
         ) : (
           <SearchKeyHintPanel
             hints={state.hints}
-            onTap={(hint) => model.keywordClicked(hint)}
-            onCopy={(hint) => model.keywordCopyTo(hint)}
+            onTap={(hint) => model._keyword_clicked(hint)}
+            onCopy={(hint) => model._keyword_copy_to(hint)}
           />
         )}
       </View>
