@@ -1,0 +1,118 @@
+import {
+  INDEX_LETTERS,
+  compareTagIndex,
+  layoutIndexList,
+  letterAt,
+  sortByTagIndex,
+  tagIndexOf,
+  targetGroup,
+} from '../../src/component/index_list/index_grouping';
+
+const entry = (namePinyin: string, tagIndex = tagIndexOf(namePinyin)) => ({ namePinyin, tagIndex });
+
+describe('groups of the index list', () => {
+  it.each([
+    ['li bai', 'L'],
+    ['Zhuangzi', 'Z'],
+    ['abc', 'A'],
+    ['3 ge ren', '#'],
+    ['《 long zu 》', '#'],
+    ['', '#'],
+    ['é', '#'],
+  ])('%j falls under %s', (pinyin, group) => {
+    expect(tagIndexOf(pinyin)).toBe(group);
+  });
+
+  it('orders letters alphabetically with "#" after all of them', () => {
+    expect(['#', 'Z', 'A', 'M', '#', 'B'].sort(compareTagIndex)).toEqual(['A', 'B', 'M', 'Z', '#', '#']);
+  });
+
+  it('sorts by group, then syllable by syllable, keeping equal spellings in their order', () => {
+    const input = [
+      entry('liao shi mei'),
+      { ...entry('3 ren'), id: 1 },
+      entry('li bai'),
+      entry('A dao'),
+      { ...entry('du fu'), id: 'first' },
+      entry('lin bu'),
+      { ...entry('du fu'), id: 'second' },
+      entry('li pu'),
+    ];
+    const sorted = sortByTagIndex(input);
+    expect(sorted.map((e) => e.namePinyin)).toEqual([
+      'A dao',
+      'du fu',
+      'du fu',
+      'li bai',
+      'li pu',
+      'liao shi mei',
+      'lin bu',
+      '3 ren',
+    ]);
+    expect(sorted.filter((e) => e.namePinyin === 'du fu').map((e) => (e as { id?: string }).id)).toEqual([
+      'first',
+      'second',
+    ]);
+    // The input is left as it was.
+    expect(input[0]!.namePinyin).toBe('liao shi mei');
+  });
+});
+
+describe('layout of the index list', () => {
+  const sorted = sortByTagIndex([entry('an'), entry('ai'), entry('bo'), entry('9')]);
+  const layout = layoutIndexList(sorted, 80, 28);
+
+  it('puts one heading before each group and knows where every line starts', () => {
+    expect(
+      layout.lines.map((line) => (line.kind === 'header' ? line.letter : line.entry.namePinyin)),
+    ).toEqual(['A', 'ai', 'an', 'B', 'bo', '#', '9']);
+    expect(layout.offsets).toEqual([0, 28, 108, 188, 216, 296, 324]);
+    expect(layout.height).toBe(404);
+    expect([...layout.headerLines]).toEqual([
+      ['A', 0],
+      ['B', 3],
+      ['#', 5],
+    ]);
+  });
+
+  it('is empty for no entries', () => {
+    const empty = layoutIndexList([], 80, 28);
+    expect(empty.lines).toEqual([]);
+    expect(empty.height).toBe(0);
+  });
+
+  it.each([
+    ['B', 'B'],
+    ['C', '#'],
+    ['A', 'A'],
+    ['#', '#'],
+    ['?', undefined],
+  ])('touching %s leads to group %s', (letter, group) => {
+    expect(targetGroup(letter, layout.headerLines)).toBe(group);
+  });
+
+  it('falls back to the last group above when nothing follows the letter', () => {
+    expect(targetGroup('Y', new Set(['C', 'K']))).toBe('K');
+    expect(targetGroup('K', new Set())).toBeUndefined();
+  });
+});
+
+describe('the letter under a finger on the bar', () => {
+  const height = 27 * 18;
+  it.each([
+    [0, 'A'],
+    [17.9, 'A'],
+    [18, 'B'],
+    [11 * 18 + 9, 'L'],
+    [height - 1, '#'],
+    [-40, 'A'],
+    [height + 200, '#'],
+  ])('at %d it is %s', (y, letter) => {
+    expect(letterAt(y, height)).toBe(letter);
+  });
+
+  it('a bar not laid out yet points at its first letter', () => {
+    expect(letterAt(100, 0)).toBe('A');
+    expect(INDEX_LETTERS).toHaveLength(27);
+  });
+});
