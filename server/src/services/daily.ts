@@ -64,7 +64,9 @@ async function fillDays(db: DB, today: string): Promise<void> {
     .orderBy('target_date')
     .execute();
   const filled = new Set(
-    existing.filter((row) => row.target_date >= first && row.target_date <= today).map((row) => row.target_date),
+    existing
+      .filter((row) => row.target_date >= first && row.target_date <= today)
+      .map((row) => row.target_date),
   );
   const missing: string[] = [];
   for (let day = first; day <= today; day = addDays(day, 1)) if (!filled.has(day)) missing.push(day);
