@@ -108,6 +108,12 @@ describe('the category tab, the more page and the directories', () => {
     const first = calls.find((body) => JSON.stringify(body).includes('raise_count'));
     expect(first).toBeDefined();
     await screenshot(page, 'category-tab');
+    // Further down: the switch line and the rows.
+    await page.getByTestId('category-view-more').scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 500);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'category-tab-list');
+    await page.mouse.wheel(0, -5000);
   });
 
   it('switches between 推荐 and 最近; the selected tab reloads nothing', async () => {
@@ -187,9 +193,16 @@ describe('the category tab, the more page and the directories', () => {
     await directory.getByTestId('index-hint').waitFor({ state: 'detached' });
     await expect.poll(() => headingAtTop(list)).toBe('L');
 
-    // A mouse click on "W" jumps there too.
+    // With a mouse: a drag from "C" to "H" follows the pointer, a click on "W" jumps there.
     const box = (await bar.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + ((22 + 0.5) * box.height) / 27);
+    const cell = (index: number) => box.y + ((index + 0.5) * box.height) / 27;
+    await page.mouse.move(box.x + box.width / 2, cell(2));
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, cell(7), { steps: 5 });
+    await expect.poll(async () => (await directory.getByTestId('index-hint').innerText()).trim()).toBe('H');
+    await page.mouse.up();
+    await expect.poll(() => headingAtTop(list)).toBe('H');
+    await page.mouse.click(box.x + box.width / 2, cell(22));
     await expect.poll(() => headingAtTop(list)).toBe('W');
 
     const row = list.getByText(/^王维\(\d+\)$/);

@@ -138,7 +138,6 @@ function buildBody(state: CategoryListState) {
   return state.sentences.map((sentence) => (
     <View key={sentence.id} testID="category-sentence">
       <SentenceListItem sentence={sentence} {...NO_FLAGS} />
-      {build_line_divider()}
     </View>
   ));
 }
