@@ -132,3 +132,38 @@ describe('searching the catalogue', () => {
     await page.getByTestId('search-bar-disabled').first().waitFor();
   });
 });
+
+describe('searching in traditional script', () => {
+  let app: OpenApp;
+
+  beforeAll(async () => {
+    app = await openApp({ catalog: 'default', locale: 'zh-TW' });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the page converted and finds a tag typed in traditional script', async () => {
+    const { page } = app;
+    await page.getByTestId('home-tab-1').waitFor({ timeout: 60_000 });
+    await page.getByTestId('home-tab-1').tap();
+    const bar = page.getByTestId('search-bar-disabled').first();
+    await bar.waitFor({ timeout: 15_000 });
+    await fingerTap(page, bar);
+    const search = top(page, 'search-page');
+    await search.getByText('搜索歷史', { exact: true }).waitFor({ timeout: 15_000 });
+    await search.getByText('熱門標籤', { exact: true }).waitFor();
+    expect(await search.getByTestId('search-input').getAttribute('placeholder')).toBe('搜索妳喜歡的內容');
+    await screenshot(page, 'search-default-zh-TW');
+
+    // The catalogue speaks simplified script: the hint request is converted, the hint shown converted back.
+    await search.getByTestId('search-input').pressSequentially('傷感', { delay: 40 });
+    const tag = search.getByTestId('search-hint-tap-tag').filter({ hasText: /^傷感$/ });
+    await tag.waitFor({ timeout: 15_000 });
+    await tag.tap();
+    await top(page, 'sentence-by-tag')
+      .getByText('傷感', { exact: true })
+      .first()
+      .waitFor({ timeout: 15_000 });
+  });
+});
