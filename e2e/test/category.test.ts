@@ -138,6 +138,21 @@ describe('the category tab, the more page and the directories', () => {
     expect(JSON.stringify(calls.at(-1))).toContain('raise_count');
   });
 
+  it("a tile opens the full-screen swiper of its category's sentences", async () => {
+    const { page } = app;
+    const before = calls.length;
+    await page.getByTestId('category-tile').filter({ hasText: '宋词' }).tap();
+    const swiper = top(page, 'sentence-swiper-page');
+    await swiper.getByTestId('swiper-current-page').waitFor({ timeout: 20_000 });
+    const asked = JSON.stringify(calls.slice(before));
+    expect(asked).toContain('"categorys"');
+    expect(asked).toContain('宋词');
+    // Category swipers do not show raise counts.
+    expect(await swiper.getByTestId('swiper-raise-count').count()).toBe(0);
+    await swiper.getByTestId('swiper-back').tap();
+    await swiper.waitFor({ state: 'detached' });
+  });
+
   it('"查看更多" opens the full hot list', async () => {
     const { page } = app;
     await page.getByTestId('category-view-more').tap();
