@@ -28,6 +28,8 @@ const SHARE_WHITE = require('../../assets/images/share_white.png') as number;
 const FAILURE_COLOR = '#FF5722';
 const BAR_HEIGHT = 64;
 const CARD_RATIO = 9 / 16;
+/** The band above the card that holds the back button. */
+const TOP_BAND = 56;
 
 export interface SentenceSwiperPageProps {
   loader: SentenceSwiperLoader;
@@ -88,7 +90,7 @@ export function SentenceSwiperPage({ loader, showRaiseCount, type }: SentenceSwi
   const paging = pagingRef.current;
   return (
     <View style={styles.page} testID="sentence-swiper-page">
-      {_buildBody(paging, showRaiseCount, insets.bottom)}
+      {_buildBody(paging, showRaiseCount, insets.top, insets.bottom)}
       <Pressable
         style={[styles.back, { top: insets.top + 8 }]}
         onPress={() => popPage()}
@@ -103,7 +105,12 @@ export function SentenceSwiperPage({ loader, showRaiseCount, type }: SentenceSwi
   );
 }
 
-function _buildBody(paging: SwiperPaging | null, showRaiseCount: boolean, bottomInset: number): ReactElement {
+function _buildBody(
+  paging: SwiperPaging | null,
+  showRaiseCount: boolean,
+  topInset: number,
+  bottomInset: number,
+): ReactElement {
   if (!paging || paging.view === 'loading') {
     return (
       <View style={styles.centre} testID="swiper-loading">
@@ -129,7 +136,11 @@ function _buildBody(paging: SwiperPaging | null, showRaiseCount: boolean, bottom
         onIndexChange={(index) => paging.onPageChanged(index)}
         pageKey={(index) => String(index)}
         renderPage={(index) => (
-          <SwiperPageItem item={paging.items[index]!} bottom={BAR_HEIGHT + bottomInset} />
+          <SwiperPageItem
+            item={paging.items[index]!}
+            top={topInset + TOP_BAND}
+            bottom={BAR_HEIGHT + bottomInset}
+          />
         )}
         testID="swiper-pager"
       />
@@ -142,9 +153,9 @@ function _buildBody(paging: SwiperPaging | null, showRaiseCount: boolean, bottom
  * One page: the card centred above the bar, on a blurred copy of its own picture so that the space the
  * 9:16 card leaves on a taller screen belongs to the same picture.
  */
-function SwiperPageItem({ item, bottom }: { item: SentenceAndBackground; bottom: number }) {
+function SwiperPageItem({ item, top, bottom }: { item: SentenceAndBackground; top: number; bottom: number }) {
   const { width, height } = useWindowDimensions();
-  const cardWidth = Math.min(width, (height - bottom) * CARD_RATIO);
+  const cardWidth = Math.min(width, Math.max(height - top - bottom, 0) * CARD_RATIO);
   const backdrop = imageSourceOf(cardPictureSource(item.backgroundController.image));
   return (
     <View style={styles.item}>
@@ -152,7 +163,7 @@ function SwiperPageItem({ item, bottom }: { item: SentenceAndBackground; bottom:
         <Image source={backdrop} style={styles.backdrop} contentFit="cover" blurRadius={24} />
       ) : null}
       <View style={styles.backdropVeil} />
-      <View style={[styles.cardArea, { paddingBottom: bottom }]}>
+      <View style={[styles.cardArea, { paddingTop: top, paddingBottom: bottom }]}>
         <View style={[styles.card, { width: cardWidth }]}>
           <SentenceDisplay
             backgroundController={item.backgroundController}

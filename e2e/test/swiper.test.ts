@@ -1,0 +1,183 @@
+import type { Locator, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, screenshot, type OpenApp } from '../support/harness';
+
+const SEARCH = '/functions/asia-east2/search_sentence_list';
+
+/** The "search_sentence_list" bodies the page sends, in order. */
+function searchBodies(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === SEARCH) {
+      bodies.push((request.postDataJSON() as { body?: Record<string, unknown> }).body ?? {});
+    }
+  });
+  return bodies;
+}
+
+/** The topmost swiper: pages stay mounted under the one on top. */
+const swiper = (page: Page): Locator => page.getByTestId('sentence-swiper-page').last();
+const currentPage = (page: Page): Locator => swiper(page).getByTestId('swiper-current-page');
+
+async function currentContent(page: Page): Promise<string> {
+  return (await currentPage(page).getByTestId('card-content').innerText()).replace(/\s+/g, '');
+}
+
+/** Waits until the card on screen shows another text than `previous`, and answers it. */
+async function contentChangedFrom(page: Page, previous: string): Promise<string> {
+  await expect.poll(() => currentContent(page), { timeout: 10_000 }).not.toBe(previous);
+  return currentContent(page);
+}
+
+async function pagerBox(page: Page) {
+  const box = await swiper(page).getByTestId('swiper-pager').boundingBox();
+  if (!box) throw new Error('the swiper is not on screen');
+  return box;
+}
+
+/** A finger drawn from right to left (next) or left to right (previous) through Chromium's touch input. */
+async function touchSwipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
+  const box = await pagerBox(page);
+  const y = box.y + box.height * 0.5;
+  const [from, to] =
+    direction === 'next' ? [box.x + box.width - 50, box.x + 40] : [box.x + 50, box.x + box.width - 40];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function mouseDrag(page: Page): Promise<void> {
+  const box = await pagerBox(page);
+  const y = box.y + box.height * 0.5;
+  await page.mouse.move(box.x + box.width - 50, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40, y, { steps: 10 });
+  await page.mouse.up();
+}
+
+async function wheel(page: Page, deltaY: number): Promise<void> {
+  const box = await pagerBox(page);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, deltaY);
+}
+
+async function picturesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll('[data-testid="swiper-current-page"]')).every(
+        (current) =>
+          current.querySelector('[data-testid="card-picture-pending"]') === null &&
+          Array.from(current.querySelectorAll('img')).every(
+            (image) => image.complete && image.naturalWidth > 0,
+          ),
+      ),
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+describe('full-screen swiper', () => {
+  let app: OpenApp;
+  let searches: Record<string, unknown>[];
+
+  beforeAll(async () => {
+    app = await openApp({ catalog: 'default', locale: 'zh-CN' });
+    searches = searchBodies(app.page);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  let shown: string[] = [];
+
+  it("opens from the first page's round entrance on the most raised recommended sentences", async () => {
+    const { page } = app;
+    await page.getByTestId('first-page-gallery-entrance').waitFor({ timeout: 60_000 });
+    await page.getByTestId('first-page-gallery-entrance').tap();
+    await currentPage(page).getByTestId('card-content').waitFor({ timeout: 15_000 });
+    const first = searches.find((body) => JSON.stringify(body).includes('推荐'));
+    expect(first).toMatchObject({
+      where: [{ field: 'categorys', operate: 'array-contains', value: '推荐' }],
+      orderBy: [
+        { field: 'raise_count', direction: 'desc' },
+        { field: 'id', direction: 'desc' },
+      ],
+      limit: 20,
+      startAt: [],
+      startAfter: [],
+    });
+    // The hot swiper shows no raise count; the portrait card has no app-name footer.
+    expect(await swiper(page).getByTestId('swiper-raise-count').count()).toBe(0);
+    expect(await currentPage(page).getByTestId('card-app-name').count()).toBe(0);
+    expect(await currentPage(page).getByTestId('template-4').count()).toBe(1);
+    shown = [await currentContent(page)];
+    await picturesLoaded(page);
+    await screenshot(page, 'swiper');
+  });
+
+  it('turns pages by touch, by mouse drag and by the wheel, and back again', async () => {
+    const { page } = app;
+    await touchSwipe(page, 'next');
+    shown.push(await contentChangedFrom(page, shown.at(-1)!));
+    await mouseDrag(page);
+    shown.push(await contentChangedFrom(page, shown.at(-1)!));
+    await wheel(page, 120);
+    shown.push(await contentChangedFrom(page, shown.at(-1)!));
+    expect(new Set(shown).size).toBe(4);
+
+    await touchSwipe(page, 'previous');
+    expect(await contentChangedFrom(page, shown[3]!)).toBe(shown[2]);
+    await page.waitForTimeout(800);
+    await wheel(page, -120);
+    expect(await contentChangedFrom(page, shown[2]!)).toBe(shown[1]);
+    // Dragging beyond the first page goes nowhere.
+    await page.waitForTimeout(800);
+    await wheel(page, -120);
+    expect(await contentChangedFrom(page, shown[1]!)).toBe(shown[0]);
+    await touchSwipe(page, 'previous');
+    await page.waitForTimeout(600);
+    expect(await currentContent(page)).toBe(shown[0]);
+
+    await touchSwipe(page, 'next');
+    expect(await contentChangedFrom(page, shown[0]!)).toBe(shown[1]);
+    await picturesLoaded(page);
+    await screenshot(page, 'swiper-second-page');
+  });
+
+  it('resumes at the remembered sentence when opened again', async () => {
+    const { page } = app;
+    await swiper(page).getByTestId('swiper-back').tap();
+    await page.getByTestId('sentence-swiper-page').waitFor({ state: 'detached' });
+    await page.getByTestId('first-page-gallery-entrance').tap();
+    await currentPage(page).getByTestId('card-content').waitFor({ timeout: 15_000 });
+    expect(await currentContent(page)).toBe(shown[1]);
+    const reopened = searches.filter((body) => JSON.stringify(body).includes('推荐')).at(-1)!;
+    expect((reopened.startAt as unknown[]).length).toBe(2);
+  });
+
+  it("opens a writer's sentences full screen from the writer list, with their raise counts", async () => {
+    const { page } = app;
+    const writer = currentPage(page).getByTestId('card-writer');
+    const name = (await writer.innerText()).trim();
+    expect(name).not.toBe('');
+    await writer.tap();
+    const list = page.getByTestId('sentence-by-writer').last();
+    await list.getByTestId('sentence-list-item').first().waitFor({ timeout: 15_000 });
+    await list.getByTestId('fullscreen-action').tap();
+    await page.getByTestId('sentence-swiper-page').nth(1).waitFor();
+    await currentPage(page).getByTestId('card-content').waitFor({ timeout: 15_000 });
+    expect((await currentPage(page).getByTestId('card-writer').innerText()).trim()).toBe(name);
+    expect(await swiper(page).getByTestId('swiper-raise-count').innerText()).toMatch(/^\d/);
+    const body = searches.at(-1)!;
+    expect(body.where).toEqual([{ field: 'writer', operate: '==', value: name }]);
+    await picturesLoaded(page);
+    await screenshot(page, 'swiper-writer');
+  });
+});
