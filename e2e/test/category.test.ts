@@ -153,6 +153,15 @@ describe('the category tab, the more page and the directories', () => {
     await swiper.waitFor({ state: 'detached' });
   });
 
+  it('the search bar on top opens the search page', async () => {
+    const { page } = app;
+    await page.getByTestId('category-search-entrance').tap();
+    const search = top(page, 'search-page');
+    await search.waitFor();
+    await search.getByTestId('search-cancel').tap();
+    await search.waitFor({ state: 'detached' });
+  });
+
   it('"查看更多" opens the full hot list', async () => {
     const { page } = app;
     await page.getByTestId('category-view-more').tap();
