@@ -123,6 +123,8 @@ describe('the account tab', () => {
     await page.getByTestId('profile-avatar-row').tap();
     await (await chooser).setFiles(AVATAR_FILE);
     await expect.poll(() => avatarSource(page, 'profile-avatar-row'), { timeout: 15_000 }).toMatch(/^blob:/);
+    // The invitation's toast from before has gone by now; the shot shows the form alone.
+    await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 10_000 });
     await screenshot(page, 'account-settings');
 
     await page.getByTestId('profile-save').tap();
@@ -143,6 +145,22 @@ describe('the account tab', () => {
     await page.getByTestId('account-name').getByText(NEW_NAME).waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('account-signature').innerText()).toBe(SIGNATURE);
     expect(await avatarSource(page, 'account-avatar')).toBe(stored);
+  });
+
+  it('leads to the empty follower list and to my publications', async () => {
+    await page.getByTestId('account-follower-count').tap();
+    await page.getByTestId('follow-me-list').getByText('还没有粉丝').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'account-followers-empty');
+    await page.getByTestId('follow-me-list').getByTestId('app-bar-back').tap();
+    await page.getByTestId('follow-me-list').waitFor({ state: 'detached' });
+
+    await page.getByTestId('account-menu-my_publish_page').tap();
+    await page.getByTestId('sentence-my-publish').waitFor();
+    await page.getByTestId('publish-fab').waitFor();
+    await page.waitForTimeout(1000);
+    await screenshot(page, 'account-my-publish');
+    await page.getByTestId('sentence-my-publish').getByTestId('app-bar-back').tap();
+    await page.getByTestId('sentence-my-publish').waitFor({ state: 'detached' });
   });
 
   it('signs out: a spinner, then the signed-out header without the sign-out row', async () => {

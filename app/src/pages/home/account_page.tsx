@@ -125,7 +125,8 @@ function MenuRow({ row, onPress }: { row: AccountMenuRow; onPress: () => void })
       style={({ pressed }) => [styles.menuRow, pressed ? styles.pressed : null]}
       testID={`account-menu-${row.event}`}
     >
-      <Image source={row.icon} style={styles.menuIcon} contentFit="contain" />
+      {/* Bundled and tiny: loaded with the tab, so nothing pops in when it is first shown. */}
+      <Image source={row.icon} style={styles.menuIcon} contentFit="contain" loading="eager" />
       <BuildText text={row.title} style={styles.menuTitle} />
       <MaterialIcons name="chevron-right" size={SizeDefined.IconWidthMiddle} color={AppColors.black38} />
     </Pressable>
