@@ -79,6 +79,16 @@ describe('the account tab', () => {
     await screenshot(page, 'account-signed-out');
   });
 
+  it('the rating row opens the store page in a new tab, also signed out', async () => {
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId('account-menu-my_raise_app').tap();
+    const store = await popup;
+    await store.waitForLoadState();
+    expect(store.url()).toBe(`${server.url}/`);
+    await store.close();
+    expect(await page.getByTestId('account-name').innerText()).toBe('请登录');
+  });
+
   it('shares the invitation: a browser without a share sheet copies it and says so', async () => {
     await page.getByTestId('account-menu-my_share_app').tap();
     await toast(page, '分享内容已复制，快去粘贴给朋友吧');
