@@ -112,6 +112,7 @@ describe('the account tab', () => {
     await page.getByTestId('account-header-signed-in').waitFor({ timeout: 15_000 });
     await page.getByTestId('account-name').getByText(NAME).waitFor({ timeout: 15_000 });
     await page.getByTestId('account-signout').waitFor();
+    await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 10_000 });
     await screenshot(page, 'account-signed-in');
   });
 
@@ -133,8 +134,6 @@ describe('the account tab', () => {
     await page.getByTestId('profile-avatar-row').tap();
     await (await chooser).setFiles(AVATAR_FILE);
     await expect.poll(() => avatarSource(page, 'profile-avatar-row'), { timeout: 15_000 }).toMatch(/^blob:/);
-    // The invitation's toast from before has gone by now; the shot shows the form alone.
-    await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 10_000 });
     await screenshot(page, 'account-settings');
 
     await page.getByTestId('profile-save').tap();
