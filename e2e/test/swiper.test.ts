@@ -68,7 +68,23 @@ async function wheel(page: Page, deltaY: number): Promise<void> {
   await page.mouse.wheel(0, deltaY);
 }
 
+/** Waits until the page on screen has come to rest where the pager is (its glide has ended). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const pagers = document.querySelectorAll('[data-testid="swiper-pager"]');
+      const pager = pagers[pagers.length - 1];
+      const current = pager?.querySelector('[data-testid="swiper-current-page"]');
+      if (!pager || !current) return false;
+      return Math.abs(current.getBoundingClientRect().left - pager.getBoundingClientRect().left) < 0.5;
+    },
+    undefined,
+    { timeout: 5_000 },
+  );
+}
+
 async function picturesLoaded(page: Page): Promise<void> {
+  await settled(page);
   await page.waitForFunction(
     () =>
       Array.from(document.querySelectorAll('[data-testid="swiper-current-page"]')).every(
@@ -142,7 +158,7 @@ describe('full-screen swiper', () => {
     await wheel(page, -120);
     expect(await contentChangedFrom(page, shown[1]!)).toBe(shown[0]);
     await touchSwipe(page, 'previous');
-    await page.waitForTimeout(600);
+    await settled(page);
     expect(await currentContent(page)).toBe(shown[0]);
 
     await touchSwipe(page, 'next');
@@ -153,6 +169,9 @@ describe('full-screen swiper', () => {
 
   it('resumes at the remembered sentence when opened again', async () => {
     const { page } = app;
+    // A touch right after the previous one may be taken for the second half of a double tap, which
+    // the browser turns into no click; a person's next tap comes later than that window anyway.
+    await page.waitForTimeout(400);
     await swiper(page).getByTestId('swiper-back').tap();
     await page.getByTestId('sentence-swiper-page').waitFor({ state: 'detached' });
     await page.getByTestId('first-page-gallery-entrance').tap();
