@@ -7,7 +7,7 @@ import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText, build_app_bar, build_avatar, build_line_divider } from '../../utils/view_helpers';
 import { NICKNAME_LIMIT, ProfileForm, SIGNATURE_LIMIT, profileTexts } from './profile_form';
 
-const AVATAR_SIZE = 56;
+const AVATAR_SIZE = SizeDefined.IconWidthLarge;
 
 function Counter({ length, limit, testID }: { length: number; limit: number; testID: string }) {
   return <BuildText text={`${length}/${limit}`} style={styles.counter} testID={testID} />;
@@ -120,7 +120,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
     paddingHorizontal: SizeDefined.PaddingLeftRightDefault,
   },
-  avatarRow: { minHeight: 80 },
+  avatarRow: { minHeight: 64 },
   pressed: { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
   trailing: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 6 },
   title: { color: AppColors.black87, fontSize: SizeDefined.FontSizeMiddle },
