@@ -5,9 +5,12 @@ import { openApp, screenshot, type OpenApp } from '../support/harness';
 // The converter's bundle chunk; only a traditional-script reader may fetch it.
 const CONVERTER_CHUNK = /\/cn2t-[0-9a-f]+\.js/;
 
+/** Waits for the pictures on screen; hidden tab pages load theirs lazily, only when shown. */
 async function imagesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
+    Array.from(document.images)
+      .filter((image) => image.checkVisibility())
+      .every((image) => image.complete && image.naturalWidth > 0),
   );
 }
 
