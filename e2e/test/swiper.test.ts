@@ -199,4 +199,35 @@ describe('full-screen swiper', () => {
     await picturesLoaded(page);
     await screenshot(page, 'swiper-writer');
   });
+
+  it('raises the sentence on screen after signing in: the heart turns red and the count follows', async () => {
+    const { page } = app;
+    const raise = swiper(page).getByTestId('swiper-raise');
+    const count = swiper(page).getByTestId('swiper-raise-count');
+    const before = Number((await count.innerText()).trim());
+    expect(await raise.locator('img').getAttribute('src')).toMatch(/like_white/);
+    await page.waitForTimeout(400);
+    await raise.tap();
+    await page.getByTestId('sign-in-page').waitFor({ timeout: 15_000 });
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId('sign-in-google').tap();
+    const provider = await popup;
+    await provider.waitForLoadState();
+    await provider.locator('#display_name').fill('翻句子的人');
+    await provider.locator('#email').fill('swiper-reader@example.com');
+    const closed = provider.waitForEvent('close');
+    await provider.getByRole('button', { name: '同意并继续' }).click();
+    await closed;
+    await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect
+      .poll(() => raise.locator('img').getAttribute('src'), { timeout: 10_000 })
+      .toMatch(/like_red/);
+    await expect
+      .poll(async () => Number((await count.innerText()).trim()), { timeout: 10_000 })
+      .toBe(before + 1);
+    await settled(page);
+    // The burst has played out before the picture is taken.
+    await page.waitForTimeout(1500);
+    await screenshot(page, 'swiper-raised');
+  });
 });
