@@ -138,7 +138,7 @@ describe('app shell, traditional-script reader', () => {
     expect(await tabTexts(page)).toEqual(['首頁', '分類', '社區', '我的']);
     expect(app().requests.filter((url) => CONVERTER_CHUNK.test(url))).toHaveLength(1);
     await page.getByTestId('home-tab-1').tap();
-    await page.getByTestId('category-page').getByText('分類').waitFor();
+    await page.getByTestId('category-page').getByText('推薦', { exact: true }).first().waitFor();
     await imagesLoaded(page);
     await screenshot(page, 'shell-home-zh-TW');
   });
