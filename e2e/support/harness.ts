@@ -161,6 +161,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /** The URLs the page requests, appended as they happen. */
+/**
+ * Waits until every picture on screen has loaded. Hidden tab pages and rows below the fold load
+ * theirs lazily, only when shown, so they are not waited for.
+ */
+export async function picturesOnScreenLoaded(page: Page, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      Array.from(document.images)
+        .filter((image) => {
+          if (!image.checkVisibility()) return false;
+          const box = image.getBoundingClientRect();
+          return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+        })
+        .every((image) => image.complete && image.naturalWidth > 0),
+    undefined,
+    { timeout },
+  );
+}
+
 export function trackRequests(page: Page): string[] {
   const urls: string[] = [];
   page.on('request', (request) => urls.push(request.url()));

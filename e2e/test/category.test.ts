@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, screenshot, type OpenApp } from '../support/harness';
+import { openApp, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
 
 const SEARCH = '/functions/asia-east2/search_sentence_list';
 
@@ -9,20 +9,7 @@ function top(page: Page, testId: string): Locator {
   return page.getByTestId(testId).last();
 }
 
-async function imagesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(
-    // Rows below the fold load their pictures lazily: only what is on screen counts.
-    () =>
-      Array.from(document.images)
-        .filter((image) => {
-          const box = image.getBoundingClientRect();
-          return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
-        })
-        .every((image) => image.complete && image.naturalWidth > 0),
-    undefined,
-    { timeout: 20_000 },
-  );
-}
+const imagesLoaded = (page: Page) => picturesOnScreenLoaded(page);
 
 /** Bodies of the list requests the page sends. */
 function listCalls(page: Page): Record<string, unknown>[] {

@@ -1,6 +1,13 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, PHONE, screenshot, type OpenApp } from '../support/harness';
+import {
+  launchBrowser,
+  openApp,
+  PHONE,
+  picturesOnScreenLoaded,
+  screenshot,
+  type OpenApp,
+} from '../support/harness';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 const DAILY = '/functions/asia-east2/get_daily_sentence';
@@ -92,10 +99,11 @@ async function imagesLoaded(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       document.querySelector('[data-testid="pager-current-page"] [data-testid="card-picture-pending"]') ===
-        null && Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
+      null,
     undefined,
     { timeout: 15_000 },
   );
+  await picturesOnScreenLoaded(page, 15_000);
 }
 
 describe('first page', () => {
@@ -249,8 +257,8 @@ describe('first page', () => {
     const button = page.getByTestId('first-page-gallery-entrance');
     expect(await button.boundingBox()).toMatchObject({ width: 56, height: 56 });
     await button.tap();
-    await page.getByTestId('swiper-placeholder-swiper_by_hot').waitFor();
-    await page.getByTestId('app-bar-back').tap();
+    await page.getByTestId('sentence-swiper-page').waitFor();
+    await page.getByTestId('swiper-back').tap();
     await page.getByTestId('first-page-pager').waitFor();
   });
 

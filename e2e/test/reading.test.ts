@@ -1,16 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, screenshot, type OpenApp } from '../support/harness';
+import { openApp, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
 
 const NAME = '读句子的人';
 const COMMENT = '这句话写得真好';
 const REPLY = '同感';
 
-async function imagesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    Array.from(document.images).every((image) => image.complete && image.naturalWidth > 0),
-  );
-}
+const imagesLoaded = (page: Page) => picturesOnScreenLoaded(page);
 
 /** The topmost pushed page: pages stay mounted under the one on top. */
 function top(page: Page, testId: string): Locator {

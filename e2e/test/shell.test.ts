@@ -1,18 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, screenshot, type OpenApp } from '../support/harness';
+import { openApp, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
 
 // The converter's bundle chunk; only a traditional-script reader may fetch it.
 const CONVERTER_CHUNK = /\/cn2t-[0-9a-f]+\.js/;
 
-/** Waits for the pictures on screen; hidden tab pages load theirs lazily, only when shown. */
-async function imagesLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    Array.from(document.images)
-      .filter((image) => image.checkVisibility())
-      .every((image) => image.complete && image.naturalWidth > 0),
-  );
-}
+const imagesLoaded = (page: Page) => picturesOnScreenLoaded(page);
 
 async function waitForHome(page: Page): Promise<void> {
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });

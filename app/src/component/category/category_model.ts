@@ -110,7 +110,7 @@ export function categorySwiperRequest(name: string): FullscreenRequest {
     queryBuilder: () => new Search().where('categorys', 'array-contains', name),
     stem: SwiperStem.category(name),
     // The hook's type lists the list screens' swipers; a category swiper's type carries its name.
-    type: ('swiper_by_category_' + name) as FullscreenRequest['type'],
+    type: 'swiper_by_category_' + name,
     showRaiseCount: false,
     title: name,
   };

@@ -6,8 +6,8 @@ export interface FullscreenRequest {
   queryBuilder: QueryBuilder;
   /** Position stem, when the swiper remembers its position. */
   stem?: string;
-  /** The swiper's analytics type. */
-  type: 'swiper_by_tag' | 'swiper_by_writer' | 'swiper_by_source';
+  /** The swiper's analytics type: "swiper_by_tag", "swiper_by_writer", "swiper_by_source" or "swiper_by_category_" + name. */
+  type: string;
   showRaiseCount: boolean;
   title: string;
 }
