@@ -8,6 +8,7 @@ import {
 } from '@quillory/protocol';
 import { TEST_SIGNING_CONSTANT } from '../test/support/server';
 import type { BenchRequest } from './load';
+import type { Samples } from './samples';
 
 export type CaseKind = 'ceiling' | 'list' | 'keyword' | 'daily';
 
@@ -17,121 +18,157 @@ export interface BenchCase {
   /** The operation and one of its bodies, for the query plan of a missed target. */
   operation?: OperationName;
   sample?: object;
+  /** Distinct bodies the case rotates through; one for a repeated-body row. */
+  distinct: number;
+  /** A repeated-body row shows the read cache, not the query: it is held to no target. */
+  repeated?: boolean;
   next: () => BenchRequest;
 }
 
-/** Signed envelopes prepared before the run, so signing costs the load generator nothing. */
-function signedCalls(name: OperationName, bodies: object[], copies = 4): BenchRequest[] {
-  const requests: BenchRequest[] = [];
-  for (let copy = 0; copy < copies; copy++) {
-    for (const body of bodies) {
-      const random = String(Math.floor(Math.random() * 2 ** 32));
-      const signature = computeSignature(
-        name,
-        '',
-        secureKeyOf(name, body) ?? '',
-        random,
-        TEST_SIGNING_CONSTANT,
-      );
-      requests.push({
-        method: 'POST',
-        path: `/functions/asia-east2/${name}`,
-        body: JSON.stringify({ meta: { random, signature, uid: '' }, body }),
-      });
-    }
-  }
-  return requests;
-}
+/** Distinct bodies per case at most: more than a case sends at this machine's rates. */
+const POOL_SIZE = 40_000;
 
-function rotating(requests: BenchRequest[]): () => BenchRequest {
+const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!;
+
+/**
+ * Distinct bodies drawn from `draw`, in the order drawn. Each request is signed when it is sent, with a
+ * fresh random number as the app does; the bodies are visited in turn, so a body comes back only after
+ * the whole pool has been sent (by then the cache has long dropped it unless the pool is small).
+ */
+function rotating(operation: OperationName, bodies: object[]): () => BenchRequest {
   let index = 0;
-  return () => requests[index++ % requests.length];
+  return () => {
+    const body = bodies[index++ % bodies.length]!;
+    const random = String(Math.floor(Math.random() * 2 ** 32));
+    const key = secureKeyOf(operation, body) ?? '';
+    const signature = computeSignature(operation, '', key, random, TEST_SIGNING_CONSTANT);
+    return {
+      method: 'POST',
+      path: `/functions/asia-east2/${operation}`,
+      body: JSON.stringify({ meta: { random, signature, uid: '' }, body }),
+    };
+  };
 }
 
-function callCase(name: string, kind: CaseKind, operation: OperationName, bodies: object[]): BenchCase {
-  return { name, kind, operation, sample: bodies[0], next: rotating(signedCalls(operation, bodies)) };
+function distinctBodies(draw: () => object, size = POOL_SIZE): object[] {
+  const seen = new Map<string, object>();
+  for (let attempt = 0; attempt < size * 4 && seen.size < size; attempt++) {
+    const body = draw();
+    seen.set(JSON.stringify(body), body);
+  }
+  return [...seen.values()];
 }
 
-const TAGS = ['伤感', '唯美', '哲理', '感悟', '情感', '心情', '古诗', '诗歌', '歌词', '格言', '失恋', '幸福'];
-const WRITERS = ['李白', '杜甫', '苏轼', '陆游', '白居易', '王维', '辛弃疾', '李商隐', '纳兰性德', '民谚'];
-const WORDS_1 = ['月', '花', '春', '山', '风', '愁', '酒', '雪', '梦', '心'];
-const WORDS_2 = ['明月', '春风', '相思', '故人', '人生', '江南', '青山', '落花', '白发', '天涯'];
-const WORDS_4 = [
-  '明月几时',
-  '人生如梦',
-  '春风得意',
-  '举头望明',
-  '不知天上',
-  '一片冰心',
-  '海内存知',
-  '独在异乡',
-];
+function callCase(name: string, kind: CaseKind, operation: OperationName, draw: () => object): BenchCase {
+  const bodies = distinctBodies(draw);
+  return {
+    name,
+    kind,
+    operation,
+    sample: bodies[0],
+    distinct: bodies.length,
+    next: rotating(operation, bodies),
+  };
+}
+
+function repeatedCase(name: string, kind: CaseKind, operation: OperationName, body: object): BenchCase {
+  return {
+    name,
+    kind,
+    operation,
+    sample: body,
+    distinct: 1,
+    repeated: true,
+    next: rotating(operation, [body]),
+  };
+}
 
 const byRaise = (search: Search) => search.orderBy('raise_count', true).orderBy('id', true);
 
+const HAN = /^\p{Script=Han}+$/u;
+
+/** A random run of `length` Chinese characters out of a random sentence text. */
+function keywordOf(texts: string[], length: number): string {
+  for (;;) {
+    const characters = [...pick(texts)];
+    if (characters.length < length) continue;
+    const start = Math.floor(Math.random() * (characters.length - length + 1));
+    const word = characters.slice(start, start + length).join('');
+    if (HAN.test(word)) return word;
+  }
+}
+
 /**
  * The measured requests: the plain JSON ceiling, the list queries of the app's screens, keyword searches
- * of one, two and four characters, and the daily sentence. `cursorIds` are ids of recommended sentences,
- * the continuation points of the hot list.
+ * of one, two and four characters, and the daily sentence; every body is made of the data folder's own
+ * values (directory names, cursors of real rows, words of real texts). One repeated-body row per group
+ * shows what the read cache makes of a body everybody asks for.
  */
-export function benchCases(cursorIds: string[]): BenchCase[] {
-  const today = new Date();
-  const days = Array.from({ length: 60 }, (_, i) => dayText(new Date(today.getTime() - i * 5 * 86_400_000)));
+export function benchCases(samples: Samples): BenchCase[] {
+  const now = Date.now();
+  const hot = (cursor: [number, string]) =>
+    byRaise(new Search().where('categorys', 'array-contains', '推荐'))
+      .setStartAfter(cursor)
+      .toMap();
+  const keyword = (length: number) => () => new SearchCondition(keywordOf(samples.texts, length)).toMap();
   return [
-    { name: 'GET /health (ceiling)', kind: 'ceiling', next: () => ({ method: 'GET', path: '/health' }) },
-    callCase('hot: 推荐 by raise_count', 'list', 'search_sentence_list', [
+    {
+      name: 'GET /health (ceiling)',
+      kind: 'ceiling',
+      distinct: 1,
+      next: () => ({ method: 'GET', path: '/health' }),
+    },
+    callCase('hot: 推荐 by raise, startAfter', 'list', 'search_sentence_list', () =>
+      hot(pick(samples.hotCursors)),
+    ),
+    callCase('recent: sentence, created desc, startAfter', 'list', 'search_sentence_list', () =>
+      new Search()
+        .where('sentence_type', '==', 'sentence')
+        .orderBy('created', true)
+        .setStartAfter(pick(samples.recentCursors))
+        .toMap(),
+    ),
+    callCase('tag: tags contains, by raise, startAfter', 'list', 'search_sentence_list', () => {
+      const { tag, raise, id } = pick(samples.tagCursors);
+      return byRaise(new Search().where('tags', 'array-contains', tag))
+        .setStartAfter([raise, id])
+        .toMap();
+    }),
+    callCase('writer: writer ==, by raise', 'list', 'search_sentence_list', () =>
+      byRaise(new Search().where('writer', '==', pick(samples.writers))).toMap(),
+    ),
+    callCase('source: source ==, by raise', 'list', 'search_sentence_list', () =>
+      byRaise(new Search().where('source', '==', pick(samples.sources))).toMap(),
+    ),
+    callCase('cursor: 推荐 by id, startAfter', 'list', 'search_sentence_list', () =>
+      new Search()
+        .where('categorys', 'array-contains', '推荐')
+        .orderBy('id', false)
+        .setStartAfter([pick(samples.hotCursors)[1]])
+        .toMap(),
+    ),
+    repeatedCase(
+      'hot, first page, repeated body',
+      'list',
+      'search_sentence_list',
       byRaise(new Search().where('categorys', 'array-contains', '推荐')).toMap(),
-    ]),
-    callCase('recent: sentence, created desc', 'list', 'search_sentence_list', [
-      new Search().where('sentence_type', '==', 'sentence').orderBy('created', true).toMap(),
-    ]),
-    callCase(
-      'tag: tags contains, by raise',
-      'list',
-      'search_sentence_list',
-      TAGS.map((tag) => byRaise(new Search().where('tags', 'array-contains', tag)).toMap()),
     ),
-    callCase(
-      'writer: writer ==, by raise',
-      'list',
-      'search_sentence_list',
-      WRITERS.map((writer) => byRaise(new Search().where('writer', '==', writer)).toMap()),
-    ),
-    callCase(
-      'cursor: 推荐 by id, startAfter',
-      'list',
-      'search_sentence_list',
-      cursorIds.map((id) =>
-        new Search()
-          .where('categorys', 'array-contains', '推荐')
-          .orderBy('id', false)
-          .setStartAfter([id])
-          .toMap(),
-      ),
-    ),
-    callCase(
-      'keyword, 1 character',
+    callCase('keyword, 1 character', 'keyword', 'sentence_get_list', keyword(1)),
+    callCase('keyword, 2 characters', 'keyword', 'sentence_get_list', keyword(2)),
+    callCase('keyword, 4 characters', 'keyword', 'sentence_get_list', keyword(4)),
+    repeatedCase(
+      'keyword 明月, repeated body',
       'keyword',
       'sentence_get_list',
-      WORDS_1.map((word) => new SearchCondition(word).toMap()),
+      new SearchCondition('明月').toMap(),
     ),
-    callCase(
-      'keyword, 2 characters',
-      'keyword',
-      'sentence_get_list',
-      WORDS_2.map((word) => new SearchCondition(word).toMap()),
-    ),
-    callCase(
-      'keyword, 4 characters',
-      'keyword',
-      'sentence_get_list',
-      WORDS_4.map((word) => new SearchCondition(word).toMap()),
-    ),
-    callCase(
-      'get_daily_sentence',
-      'daily',
-      'get_daily_sentence',
-      days.map((day) => ({ target_date: day, limit: 5 })),
-    ),
+    callCase('get_daily_sentence, past year', 'daily', 'get_daily_sentence', () => ({
+      target_date: dayText(new Date(now - Math.floor(Math.random() * 365) * 86_400_000)),
+      limit: 1 + Math.floor(Math.random() * 10),
+    })),
+    repeatedCase('get_daily_sentence, today, repeated', 'daily', 'get_daily_sentence', {
+      target_date: dayText(new Date(now)),
+      limit: 5,
+    }),
   ];
 }

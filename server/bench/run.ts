@@ -2,27 +2,32 @@
  * `npm run bench`: the backend under load on a catalog of over a million sentences.
  *
  * 1. Times an import of the default catalog into a scratch folder.
- * 2. Builds (once; cached under the temporary folder) a data folder with the whole package imported.
- * 3. Starts the real server on it as a child process and loads each case for a few seconds with keep-alive
- *    connections, printing requests per second, p50/p99 latency and the ratio to the plain JSON ceiling,
- *    next to the targets; then the server's peak memory. A missed query target prints the query's plan.
+ * 2. Builds (once; cached under the temporary folder) a data folder with the whole package imported, and
+ *    reads real values out of it (directory names, cursors of real rows, texts) to make the requests of.
+ * 3. For each case starts the real server on it as a child process (so each case's read cache starts
+ *    empty and its hits are counted alone) and loads it for a few seconds at each connection level with
+ *    keep-alive connections, every case rotating through thousands of distinct bodies. It prints requests
+ *    per second, p50/p99 latency, the ratio to the plain JSON ceiling at the same level and the share of
+ *    answers that came from the read cache, next to the targets; then the servers' peak memory. A missed
+ *    query target prints the query's plan.
  *
- * Settings: BENCH_DURATION_MS (default 5000), BENCH_CONNECTIONS (32), QUILLORY_BENCH_DIR (the cached folder).
+ * Settings: BENCH_DURATION_MS (default 5000), BENCH_CONNECTIONS (levels, default "8,32"),
+ * QUILLORY_BENCH_DIR (the cached folder).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { newId } from '../src/ids';
-import { startServer } from '../test/support/server';
-import { benchCases, type BenchCase, type CaseKind } from './cases';
+import readline from 'node:readline';
+import { startServer, type RunningServer } from '../test/support/server';
+import { benchCases, type BenchCase } from './cases';
 import { ensureDataset, importInto } from './dataset';
 import { runLoad, type LoadResult } from './load';
 import { queryPlans } from './plans';
+import { readSamples } from './samples';
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const LEVELS = (process.env.BENCH_CONNECTIONS ?? '8,32').split(',').map(Number);
 const WARMUP_MS = 1000;
-const SINGLE_MS = 1500;
 
 const TARGETS = {
   listShare: 0.25,
@@ -41,19 +46,43 @@ const consoleLog = {
 const quietLog = { info() {}, warn: consoleLog.warn };
 
 /** The target a case is held to, and whether it met it. */
-function verdict(kind: CaseKind, result: LoadResult, ceiling: number): { target: string; met: boolean } {
-  if (kind === 'ceiling') return { target: '', met: true };
-  if (kind === 'keyword')
-    return { target: `p99 < ${TARGETS.keywordP99} ms`, met: result.p99 < TARGETS.keywordP99 };
+function verdict(item: BenchCase, result: LoadResult, ceiling: number): { target: string; met: boolean } {
+  if (item.kind === 'ceiling') return { target: '', met: true };
+  if (item.kind === 'keyword')
+    return {
+      target: `p99 < ${TARGETS.keywordP99}`,
+      met: result.p99 < TARGETS.keywordP99 && result.errors === 0,
+    };
   const met =
     result.rps >= TARGETS.listShare * ceiling && result.p99 < TARGETS.listP99 && result.errors === 0;
-  return { target: `≥ ${TARGETS.listShare * 100} % and p99 < ${TARGETS.listP99} ms`, met };
+  return { target: `≥ ${TARGETS.listShare * 100} %, p99 < ${TARGETS.listP99}`, met };
 }
 
 function peakMemoryMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmHWM:\s+(\d+)\s+kB/.exec(status)?.[1] ?? Number.NaN);
   return kb / 1024;
+}
+
+interface CacheCounts {
+  hits: number;
+  misses: number;
+}
+
+/** The read cache's counts the server logs when it shuts down. */
+function cacheCountsAtExit(server: RunningServer): Promise<CacheCounts | undefined> {
+  return new Promise((resolve) => {
+    const lines = readline.createInterface({ input: server.process.stdout! });
+    lines.on('line', (line) => {
+      try {
+        const entry = JSON.parse(line) as { msg?: string } & Partial<CacheCounts>;
+        if (entry.msg === 'read cache') resolve({ hits: entry.hits ?? 0, misses: entry.misses ?? 0 });
+      } catch {
+        // not a log line
+      }
+    });
+    lines.on('close', () => resolve(undefined));
+  });
 }
 
 /** Pads to a column; Chinese characters take two columns in a terminal. */
@@ -63,9 +92,16 @@ const pad = (text: string, width: number) => {
 };
 const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
 
+interface Row {
+  item: BenchCase;
+  results: LoadResult[];
+  cache?: CacheCounts;
+}
+
 async function main(): Promise<void> {
   say(
-    `Quillory backend benchmark — ${os.cpus().length} CPUs, ${CONNECTIONS} connections, ${DURATION_MS} ms per case`,
+    `Quillory backend benchmark — ${os.cpus().length} CPUs, ${LEVELS.join(' and ')} connections, ` +
+      `${DURATION_MS} ms per case and level`,
   );
 
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-default-'));
@@ -79,95 +115,105 @@ async function main(): Promise<void> {
     `  ${dataset.reused ? 'reused' : 'built'} ${dataset.dataDir}: ${dataset.sentences} sentences, ` +
       `imported in ${fixed(dataset.importMs / 1000)} s (${dataset.built})`,
   );
+  const databaseFile = path.join(dataset.dataDir, 'quillory.db');
+  const samples = readSamples(databaseFile, 20_000);
+  say(
+    `  request values: ${samples.tags.length} tags, ${samples.writers.length} writers, ` +
+      `${samples.sources.length} sources, ${samples.hotCursors.length} hot cursors, ` +
+      `${samples.recentCursors.length} recent cursors, ${samples.tagCursors.length} tag cursors, ` +
+      `${samples.texts.length} texts`,
+  );
+  const cases = benchCases(samples);
 
-  const startedAt = performance.now();
-  const server = await startServer({ dataDir: dataset.dataDir, env: { QUILLORY_CATALOG: 'full' } });
-  const startMs = performance.now() - startedAt;
-  const pid = server.process.pid ?? 0;
-  const rows: { item: BenchCase; result: LoadResult; single: LoadResult }[] = [];
-  try {
-    const cursorIds = Array.from({ length: 64 }, () => newId());
-    for (const item of benchCases(cursorIds)) {
-      const result = await runLoad({
-        origin: server.url,
-        connections: CONNECTIONS,
-        durationMs: DURATION_MS,
-        warmupMs: WARMUP_MS,
-        next: item.next,
-        accept: (body) =>
-          (JSON.parse(body) as { code?: number; status?: string }).code === 0 || item.kind === 'ceiling',
-      });
-      // The same requests one at a time: the service time of a request without queueing.
-      const single = await runLoad({
-        origin: server.url,
-        connections: 1,
-        durationMs: SINGLE_MS,
-        warmupMs: 200,
-        next: item.next,
-      });
-      rows.push({ item, result, single });
-      say(`  ${item.name}: ${fixed(result.rps, 0)} req/s`);
+  const rows: Row[] = [];
+  const startTimes: number[] = [];
+  let memoryMb = 0;
+  for (const item of cases) {
+    const startedAt = performance.now();
+    const server = await startServer({ dataDir: dataset.dataDir, env: { QUILLORY_CATALOG: 'full' } });
+    startTimes.push(performance.now() - startedAt);
+    const counts = cacheCountsAtExit(server);
+    const results: LoadResult[] = [];
+    try {
+      for (const connections of LEVELS) {
+        results.push(
+          await runLoad({
+            origin: server.url,
+            connections,
+            durationMs: DURATION_MS,
+            warmupMs: WARMUP_MS,
+            next: item.next,
+            accept: (body) => item.kind === 'ceiling' || (JSON.parse(body) as { code?: number }).code === 0,
+          }),
+        );
+      }
+      memoryMb = Math.max(memoryMb, peakMemoryMb(server.process.pid ?? 0));
+    } finally {
+      await server.stop();
     }
-    const memoryMb = peakMemoryMb(pid);
+    const cache = item.kind === 'ceiling' ? undefined : await counts;
+    rows.push({ item, results, cache });
+    say(`  ${item.name}: ${results.map((result) => `${fixed(result.rps, 0)} req/s`).join(', ')}`);
+  }
 
-    const ceiling = rows[0].result.rps;
-    say('');
-    say(
-      `${pad('case', 34)}${pad('req/s', 9)}${pad('share', 8)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}` +
-        `${pad('errors', 8)}${pad('1 conn p50/p99', 16)}target`,
-    );
-    const missed: BenchCase[] = [];
-    for (const { item, result, single } of rows) {
-      const { target, met } = verdict(item.kind, result, ceiling);
-      if (!met) missed.push(item);
+  const ceilings = rows[0]!.results;
+  say('');
+  say(
+    `${pad('case', 44)}${pad('conns', 6)}${pad('req/s', 8)}${pad('share', 7)}${pad('p50 ms', 8)}` +
+      `${pad('p99 ms', 8)}${pad('errors', 7)}${pad('bodies', 8)}${pad('cached', 8)}target (ms)`,
+  );
+  const missed: BenchCase[] = [];
+  for (const { item, results, cache } of rows) {
+    const answered = cache ? cache.hits + cache.misses : 0;
+    results.forEach((result, level) => {
+      const ceiling = ceilings[level]!.rps;
+      const { target, met } = verdict(item, result, ceiling);
+      if (!met && !item.repeated && !missed.includes(item)) missed.push(item);
+      const first = level === 0;
       say(
-        pad(item.name, 34) +
-          pad(fixed(result.rps, 0), 9) +
-          pad(item.kind === 'ceiling' ? '100 %' : `${fixed((100 * result.rps) / ceiling, 0)} %`, 8) +
-          pad(fixed(result.p50, 2), 9) +
-          pad(fixed(result.p99, 2), 9) +
-          pad(String(result.errors), 8) +
-          pad(`${fixed(single.p50, 2)}/${fixed(single.p99, 2)}`, 16) +
-          (target ? `${target} ${met ? 'ok' : 'MISSED'}` : ''),
+        pad(first ? item.name : '', 44) +
+          pad(String(LEVELS[level]), 6) +
+          pad(fixed(result.rps, 0), 8) +
+          pad(item.kind === 'ceiling' ? '100 %' : `${fixed((100 * result.rps) / ceiling, 0)} %`, 7) +
+          pad(fixed(result.p50, 2), 8) +
+          pad(fixed(result.p99, 2), 8) +
+          pad(String(result.errors), 7) +
+          pad(first && item.kind !== 'ceiling' ? String(item.distinct) : '', 8) +
+          pad(first && cache && answered > 0 ? `${fixed((100 * cache.hits) / answered, 1)} %` : '', 8) +
+          (target ? `${target} ${met ? 'met' : 'MISSED'}` : ''),
       );
       if (result.firstError) say(`    first error: ${result.firstError}`);
-    }
-    say(
-      `(latencies under load follow from the connections in flight: p50 ≈ ${CONNECTIONS} / req/s; ` +
-        `"1 conn" is one request at a time)`,
-    );
-    const ceilingP99 = rows[0].result.p99;
-    if (ceilingP99 >= TARGETS.listP99) {
-      say(
-        `note: the ceiling itself has p99 ${fixed(ceilingP99, 2)} ms at ${CONNECTIONS} connections: a p99 above ` +
-          `${TARGETS.listP99} ms here is queueing in the one server process, not the query (see "1 conn")`,
-      );
-    }
-    say('');
-    say(`catalog import (default): ${defaultImport.importMs} ms for ${defaultImport.sentences} sentences`);
-    say(
-      `catalog import (whole package): ${fixed(dataset.importMs / 1000)} s for ${dataset.sentences} sentences`,
-    );
-    say(
-      `server start on the imported catalog: ${fixed(startMs, 0)} ms (target < ${TARGETS.startMs} ms) ` +
-        (startMs < TARGETS.startMs ? 'ok' : 'MISSED'),
-    );
-    say(
-      `server peak memory (VmHWM): ${fixed(memoryMb, 0)} MB (target < ${TARGETS.memoryMb} MB) ` +
-        (memoryMb < TARGETS.memoryMb ? 'ok' : 'MISSED'),
-    );
+    });
+  }
+  say(
+    '"bodies": distinct request bodies the case rotates through; "cached": share of its answers (warm-up ' +
+      'and both levels) taken from the read cache, counted by the server. Repeated-body rows show the ' +
+      'cache, not the query.',
+  );
+  say('');
+  say(`catalog import (default): ${defaultImport.importMs} ms for ${defaultImport.sentences} sentences`);
+  say(
+    `catalog import (whole package): ${fixed(dataset.importMs / 1000)} s for ${dataset.sentences} sentences`,
+  );
+  const slowestStart = Math.max(...startTimes);
+  say(
+    `server start on the imported catalog: ${fixed(startTimes[0]!, 0)} ms first, ${fixed(slowestStart, 0)} ms ` +
+      `slowest of ${startTimes.length} (target < ${TARGETS.startMs} ms) ` +
+      (slowestStart < TARGETS.startMs ? 'met' : 'MISSED'),
+  );
+  say(
+    `server peak memory (VmHWM, highest of the runs): ${fixed(memoryMb, 0)} MB (target < ${TARGETS.memoryMb} MB) ` +
+      (memoryMb < TARGETS.memoryMb ? 'met' : 'MISSED'),
+  );
 
-    for (const item of missed) {
-      if (!item.operation || !item.sample) continue;
-      say('');
-      say(`query plan of "${item.name}" (${item.operation} ${JSON.stringify(item.sample)}):`);
-      for (const { sql, plan } of await queryPlans(server.databaseFile, item.operation, item.sample)) {
-        say(`  ${sql}`);
-        for (const line of plan) say(`    ${line}`);
-      }
+  for (const item of missed) {
+    if (!item.operation || !item.sample) continue;
+    say('');
+    say(`query plan of "${item.name}" (${item.operation} ${JSON.stringify(item.sample)}):`);
+    for (const { sql, plan } of await queryPlans(databaseFile, item.operation, item.sample)) {
+      say(`  ${sql}`);
+      for (const line of plan) say(`    ${line}`);
     }
-  } finally {
-    await server.stop();
   }
 }
 

@@ -10,6 +10,9 @@ import { pagesRoutes } from './routes/pages';
 import { storageRoutes } from './routes/storage';
 import { webRoutes } from './routes/web';
 
+/** Requests slower than this are logged as warnings even without per-request logging. */
+const SLOW_REQUEST_MS = 1000;
+
 /** Builds the backend: every hosted service the app needs, plus the app's web export. */
 export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   const app = Fastify({
@@ -20,7 +23,25 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    disableRequestLogging: !context.settings.QUILLORY_LOG_REQUESTS,
   });
+
+  if (!context.settings.QUILLORY_LOG_REQUESTS) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const responseTime = reply.elapsedTime;
+      if (reply.statusCode >= 400 || responseTime > SLOW_REQUEST_MS) {
+        // The path only: query strings can carry sign-in codes.
+        const details = {
+          method: request.method,
+          path: request.url.split('?')[0],
+          statusCode: reply.statusCode,
+          responseTime,
+        };
+        request.log.warn(details, responseTime > SLOW_REQUEST_MS ? 'slow request' : 'request failed');
+      }
+      done();
+    });
+  }
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status =

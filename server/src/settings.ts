@@ -6,6 +6,11 @@ const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  // Two info lines per request cost throughput on every route; off, only errors and slow requests are logged.
+  QUILLORY_LOG_REQUESTS: z
+    .enum(['true', 'false', '1', '0'])
+    .default('false')
+    .transform((value) => value === 'true' || value === '1'),
   QUILLORY_DATA_DIR: z.string().min(1).default('./data'),
   // Shared with the app build (EXPO_PUBLIC_SIGNING_CONSTANT); it signs every call and is never sent.
   QUILLORY_SIGNING_CONSTANT: z

@@ -2,14 +2,17 @@ import { FUNCTIONS_REGION, isOperationName } from '@quillory/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { closeReader } from '../repositories/reader';
-import { runCall } from '../services/calls';
+import { readCacheCounts, runCall } from '../services/calls';
 
 /** A call's envelope is small; anything near this is not a call of the app. */
 const CALL_BODY_LIMIT = 256 * 1024;
 
 /** The callable functions: POST /functions/asia-east2/{name} with the signed envelope. */
 export async function functionsRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
-  app.addHook('onClose', () => closeReader(context));
+  app.addHook('onClose', () => {
+    app.log.info(readCacheCounts, 'read cache');
+    return closeReader(context);
+  });
   app.post<{ Params: { name: string } }>(
     `/functions/${FUNCTIONS_REGION}/:name`,
     { bodyLimit: CALL_BODY_LIMIT },

@@ -10,6 +10,9 @@ import { Refusal, refusalResult, RefusalCode, resultOf } from './results';
 /** Bodies longer than this are not remembered: no screen of the app sends one. */
 const MAX_CACHED_BODY = 4096;
 
+/** Cacheable reads answered from the cache or computed, since start: logged at shutdown. */
+export const readCacheCounts = { hits: 0, misses: 0 };
+
 /**
  * Runs one callable function from its raw request: checks the envelope, runs the operation (or
  * takes a read's answer from the cache), and always answers a result map as JSON — a refusal or a
@@ -34,7 +37,11 @@ export async function runCall(
     const key = `${name}\u0001${operation.cacheScope(body, caller)}\u0001${bodyText}`;
     const version = cache.begin();
     const cached = bodyText.length <= MAX_CACHED_BODY ? cache.get(key) : undefined;
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) {
+      readCacheCounts.hits++;
+      return cached;
+    }
+    readCacheCounts.misses++;
     const answer = JSON.stringify(resultOf(await operation(stores, body, caller)));
     if (bodyText.length <= MAX_CACHED_BODY) cache.set(key, answer, version);
     return answer;
