@@ -197,13 +197,21 @@ describe('first page', () => {
   it('replaces the sentence on screen with a popular one when the first tab is tapped again', async () => {
     const { page } = app;
     const day = await currentDay(page);
+    // Other tabs list sentences too; the replacement is the one-sentence query by raise count.
+    const isReplacement = (body: Record<string, unknown>) =>
+      body.limit === 1 && Array.isArray(body.where) && body.where.length === 0;
+    const replacements = () => searches.filter(isReplacement);
     for (const round of [1, 2]) {
-      const answer = page.waitForResponse((response) => new URL(response.url()).pathname === SEARCH);
+      const answer = page.waitForResponse((response) => {
+        if (new URL(response.url()).pathname !== SEARCH) return false;
+        const sent = response.request().postDataJSON() as { body?: Record<string, unknown> } | null;
+        return sent?.body !== undefined && isReplacement(sent.body);
+      });
       await page.getByTestId('home-tab-0').tap();
       const result = (await (await answer).json()) as { code: number; data: { data: { content: string } }[] };
       expect(result.code).toBe(0);
       const popular = result.data[0]!.data.content;
-      expect(searches).toHaveLength(round);
+      expect(replacements()).toHaveLength(round);
       await page.waitForFunction(
         (text) =>
           document
@@ -214,7 +222,7 @@ describe('first page', () => {
       // The day stays; only its sentence changed.
       expect(await currentDay(page)).toBe(day);
     }
-    for (const body of searches) {
+    for (const body of replacements()) {
       expect(body).toMatchObject({ orderBy: [{ field: 'raise_count', direction: 'desc' }], limit: 1 });
       expect(body.offset).toBeGreaterThanOrEqual(0);
       expect(body.offset).toBeLessThan(100);
