@@ -9,6 +9,8 @@ import { ToastHost } from './component/toast';
 import { SplashPage } from './pages/splash_page';
 // Points the shared navigation hooks (detail page, tag, writer and source lists, share) at their pages.
 import './pages/reading_routes';
+import './pages/share_routes';
+import './pages/notebook/notebook_routes';
 import { crashReporter } from './platform/crash';
 import { localization } from './platform/localization';
 import { orientation } from './platform/orientation';
