@@ -18,6 +18,8 @@ export interface LoadOptions {
   next: () => BenchRequest;
   /** Whether an answer counts as a success (an HTTP 200 always must). */
   accept?: (body: string) => boolean;
+  /** Called when the measured part of the run begins and when it ends. */
+  onMeasure?: (phase: 'begin' | 'end') => void;
 }
 
 export interface LoadResult {
@@ -97,10 +99,12 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     await Promise.all(Array.from({ length: options.connections }, () => loop(warmUntil, false, warm)));
 
     const stats: Stats = { latencies: [], errors: 0 };
+    options.onMeasure?.('begin');
     const began = performance.now();
     const until = began + options.durationMs;
     await Promise.all(Array.from({ length: options.connections }, () => loop(until, true, stats)));
     const seconds = (performance.now() - began) / 1000;
+    options.onMeasure?.('end');
     const sorted = Float64Array.from(stats.latencies).sort();
     return {
       requests: sorted.length + stats.errors,

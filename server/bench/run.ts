@@ -11,7 +11,8 @@
  *    answers that came from the read cache, next to the targets; then the servers' peak memory. A missed
  *    query target prints the query's plan.
  *
- * Settings: BENCH_DURATION_MS (default 5000), BENCH_CONNECTIONS (levels, default "8,32"),
+ * Settings: BENCH_DURATION_MS (default 5000), BENCH_CONNECTIONS (levels, default "8,32"; "1,8,32" adds
+ * the service time of one request at a time),
  * QUILLORY_BENCH_DIR (the cached folder).
  */
 import fs from 'node:fs';
@@ -64,6 +65,13 @@ function peakMemoryMb(pid: number): number {
   return kb / 1024;
 }
 
+/** CPU seconds a process has used so far (user and system), from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of (on Linux) 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 interface CacheCounts {
   hits: number;
   misses: number;
@@ -92,16 +100,26 @@ const pad = (text: string, width: number) => {
 };
 const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
 
+/** A load run with the server's CPU time per answered request during it. */
+interface Measured extends LoadResult {
+  cpuMsPerRequest: number;
+  /** Share of one CPU the server used: near 100 % it is saturated (it runs JavaScript on one thread). */
+  busy: number;
+}
+
 interface Row {
   item: BenchCase;
-  results: LoadResult[];
+  results: Measured[];
   cache?: CacheCounts;
 }
 
 async function main(): Promise<void> {
   say(
     `Quillory backend benchmark — ${os.cpus().length} CPUs, ${LEVELS.join(' and ')} connections, ` +
-      `${DURATION_MS} ms per case and level`,
+      `${DURATION_MS} ms per case and level, load average ${os
+        .loadavg()
+        .map((load) => load.toFixed(1))
+        .join(' ')}`,
   );
 
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-default-'));
@@ -123,7 +141,9 @@ async function main(): Promise<void> {
       `${samples.recentCursors.length} recent cursors, ${samples.tagCursors.length} tag cursors, ` +
       `${samples.texts.length} texts`,
   );
-  const cases = benchCases(samples);
+  // The ceiling is measured again at the end: a shift shows other load on the machine during the run.
+  const [ceilingCase, ...queryCases] = benchCases(samples);
+  const cases = [ceilingCase!, ...queryCases, { ...ceilingCase!, name: 'GET /health (ceiling, again)' }];
 
   const rows: Row[] = [];
   const startTimes: number[] = [];
@@ -133,19 +153,26 @@ async function main(): Promise<void> {
     const server = await startServer({ dataDir: dataset.dataDir, env: { QUILLORY_CATALOG: 'full' } });
     startTimes.push(performance.now() - startedAt);
     const counts = cacheCountsAtExit(server);
-    const results: LoadResult[] = [];
+    const results: Measured[] = [];
+    const pid = server.process.pid ?? 0;
     try {
       for (const connections of LEVELS) {
-        results.push(
-          await runLoad({
-            origin: server.url,
-            connections,
-            durationMs: DURATION_MS,
-            warmupMs: WARMUP_MS,
-            next: item.next,
-            accept: (body) => item.kind === 'ceiling' || (JSON.parse(body) as { code?: number }).code === 0,
-          }),
-        );
+        let cpu = 0;
+        let wall = 0;
+        const result = await runLoad({
+          origin: server.url,
+          connections,
+          durationMs: DURATION_MS,
+          warmupMs: WARMUP_MS,
+          next: item.next,
+          accept: (body) => item.kind === 'ceiling' || (JSON.parse(body) as { code?: number }).code === 0,
+          onMeasure: (phase) => {
+            const sign = phase === 'begin' ? -1 : 1;
+            cpu += sign * cpuSeconds(pid);
+            wall += (sign * performance.now()) / 1000;
+          },
+        });
+        results.push({ ...result, cpuMsPerRequest: (1000 * cpu) / result.requests, busy: cpu / wall });
       }
       memoryMb = Math.max(memoryMb, peakMemoryMb(server.process.pid ?? 0));
     } finally {
@@ -160,7 +187,8 @@ async function main(): Promise<void> {
   say('');
   say(
     `${pad('case', 44)}${pad('conns', 6)}${pad('req/s', 8)}${pad('share', 7)}${pad('p50 ms', 8)}` +
-      `${pad('p99 ms', 8)}${pad('errors', 7)}${pad('bodies', 8)}${pad('cached', 8)}target (ms)`,
+      `${pad('p99 ms', 8)}${pad('errors', 7)}${pad('cpu ms', 7)}${pad('busy', 6)}${pad('bodies', 8)}` +
+      `${pad('cached', 8)}target (ms)`,
   );
   const missed: BenchCase[] = [];
   for (const { item, results, cache } of rows) {
@@ -178,6 +206,8 @@ async function main(): Promise<void> {
           pad(fixed(result.p50, 2), 8) +
           pad(fixed(result.p99, 2), 8) +
           pad(String(result.errors), 7) +
+          pad(fixed(result.cpuMsPerRequest, 2), 7) +
+          pad(`${fixed(100 * result.busy, 0)} %`, 6) +
           pad(first && item.kind !== 'ceiling' ? String(item.distinct) : '', 8) +
           pad(first && cache && answered > 0 ? `${fixed((100 * cache.hits) / answered, 1)} %` : '', 8) +
           (target ? `${target} ${met ? 'met' : 'MISSED'}` : ''),
@@ -186,9 +216,16 @@ async function main(): Promise<void> {
     });
   }
   say(
-    '"bodies": distinct request bodies the case rotates through; "cached": share of its answers (warm-up ' +
-      'and both levels) taken from the read cache, counted by the server. Repeated-body rows show the ' +
-      'cache, not the query.',
+    '"cpu ms": server CPU time per request; "busy": server CPU use (near 100 %, the one JavaScript thread is ' +
+      'saturated and p99 is queueing); "bodies": distinct request bodies the case rotates through; "cached": ' +
+      'share of its answers (warm-up and both levels) taken from the read cache, counted by the server. ' +
+      'Repeated-body rows show the cache, not the query.',
+  );
+  say(
+    `load average at the end: ${os
+      .loadavg()
+      .map((load) => load.toFixed(1))
+      .join(' ')}`,
   );
   say('');
   say(`catalog import (default): ${defaultImport.importMs} ms for ${defaultImport.sentences} sentences`);

@@ -1,0 +1,10 @@
+import path from 'node:path';
+import { benchCases } from './cases';
+import { runLoad } from './load';
+import { readSamples } from './samples';
+const dir = '/tmp/quillory-bench/full-v1-poetry2.0.1';
+const samples = readSamples(path.join(dir, 'quillory.db'), 20000);
+const which = process.argv[2] ?? 'hot';
+const item = benchCases(samples).find((c) => c.name.startsWith(which))!;
+const r = await runLoad({ origin: 'http://127.0.0.1:18931', connections: 8, durationMs: 5000, warmupMs: 1000, next: item.next });
+console.log(item.name, Math.round(r.rps), r.p50.toFixed(2), r.p99.toFixed(2), r.errors, r.firstError);
