@@ -1,15 +1,130 @@
-import { View, StyleSheet } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import {
+  newFollowLoader,
+  newMallLoader,
+  newMineLoader,
+  MINE_FLAGS,
+  OTHERS_FLAGS,
+} from '../../component/notebook/notebook_feeds';
+import type { SentenceLoader } from '../../component/sentence_loader';
+import type { SentenceListItemFlags } from '../../component/sentence_list_item';
+import { SentenceListView } from '../../component/SentenceListView';
+import { EventBusInstance, NotebookAddEvent } from '../../event';
+import { Analytics } from '../../utils/analytics';
+import { AppLocale } from '../../utils/locale';
+import { pushPage } from '../../utils/navigation';
+import { AppColors, SizeDefined } from '../../utils/styles';
+import { BuildText } from '../../utils/view_helpers';
+import { PublishFab, PublishNavigation } from '../sentence_my_publish_page';
 import { NotebookLoginGate } from './notebook_login_prompt';
+
+interface Feed {
+  name: string;
+  simple: string;
+  traditional: string;
+  loader: () => SentenceLoader;
+  flags: SentenceListItemFlags;
+}
+
+export const NOTEBOOK_FEEDS: readonly Feed[] = [
+  {
+    name: 'NotebookMallView',
+    simple: '广场',
+    traditional: '廣場',
+    loader: newMallLoader,
+    flags: OTHERS_FLAGS,
+  },
+  {
+    name: 'NotebookMyFollows',
+    simple: '关注',
+    traditional: '關註',
+    loader: newFollowLoader,
+    flags: OTHERS_FLAGS,
+  },
+  { name: 'NotebookMySelf', simple: '我的', traditional: '我的', loader: newMineLoader, flags: MINE_FLAGS },
+];
+
+function FeedView({ feed, visible }: { feed: Feed; visible: boolean }) {
+  const [loader] = useState(feed.loader);
+  return (
+    <View style={[styles.feed, !visible && styles.hidden]} testID={`notebook-feed-${feed.name}`}>
+      <SentenceListView loader={loader} {...feed.flags} />
+    </View>
+  );
+}
+
+/** The signed-in community: the tab bar over the three feeds, and the publish button. */
+export function NotebookTabs() {
+  const [selected, setSelected] = useState(0);
+
+  useEffect(() => {
+    // A new post shows on the square, which refreshes itself on the same event.
+    const subscription = EventBusInstance.instance.on(NotebookAddEvent).listen(() => setSelected(0));
+    return () => subscription.cancel();
+  }, []);
+
+  console.debug('tab list %d', NOTEBOOK_FEEDS.length);
+  const simple = AppLocale.isChinessSimple();
+  return (
+    <View style={styles.tabs} testID="notebook-signed-in">
+      <View style={styles.tabBar} accessibilityRole="tablist">
+        {NOTEBOOK_FEEDS.map((feed, index) => (
+          <Pressable
+            key={feed.name}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: index === selected }}
+            onPress={() => {
+              void Analytics.logEvent('notebook_tab_click', { index: String(index) });
+              setSelected(index);
+            }}
+            style={styles.tab}
+            testID={`notebook-tab-${index}`}
+          >
+            {/* The traditional forms are hand-written; conversion would not give them. */}
+            <BuildText
+              text={simple ? feed.simple : feed.traditional}
+              style={[styles.tabText, index === selected && styles.tabTextSelected]}
+            />
+            <View style={[styles.indicator, index === selected && styles.indicatorSelected]} />
+          </Pressable>
+        ))}
+      </View>
+      <View style={styles.feeds}>
+        {NOTEBOOK_FEEDS.map((feed, index) => (
+          <FeedView key={feed.name} feed={feed} visible={index === selected} />
+        ))}
+      </View>
+      <PublishFab
+        onPress={() =>
+          pushPage(PublishNavigation.newNotebookPage).catch((error: unknown) =>
+            console.warn('navigation failed', error),
+          )
+        }
+      />
+    </View>
+  );
+}
 
 /** The community tab: the sign-in prompt while nobody is signed in, the community once someone is. */
 export function NotebookListPage() {
   return (
     <View style={styles.page} testID="notebook-list-page">
-      <NotebookLoginGate />
+      <NotebookLoginGate signedIn={() => <NotebookTabs />} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  tabs: { flex: 1, backgroundColor: AppColors.background },
+  tabBar: { width: 225, flexDirection: 'row', marginBottom: 10 },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
+  tabText: { color: AppColors.inactive, fontSize: SizeDefined.FontSizeSmall, paddingBottom: 8 },
+  tabTextSelected: { color: AppColors.black87, fontWeight: '600', fontSize: SizeDefined.FontSizeMiddle },
+  indicator: { height: 3, width: 24, borderRadius: 2, backgroundColor: 'transparent' },
+  indicatorSelected: { backgroundColor: AppColors.accent },
+  feeds: { flex: 1 },
+  feed: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  hidden: { display: 'none' },
 });
