@@ -1,0 +1,46 @@
+import { PixelRatio } from 'react-native';
+import { FILE_PREFIX, isPng, type CaptureAdapter } from './types';
+
+export type { CaptureAdapter, CaptureSize } from './types';
+
+// Loaded on the first capture: the view-shot and file-system modules are needed only on the share page.
+export const capture = {
+  async capturePng(view: unknown, size) {
+    const [{ captureRef }, { File }] = await Promise.all([
+      import('react-native-view-shot'),
+      import('expo-file-system'),
+    ]);
+    const ratio = PixelRatio.get();
+    const uri = await captureRef(view as Parameters<typeof captureRef>[0], {
+      format: 'png',
+      result: 'tmpfile',
+      width: Math.round(size.width * ratio),
+      height: Math.round(size.height * ratio),
+    });
+    const file = new File(uri);
+    try {
+      const bytes = await file.bytes();
+      if (!isPng(bytes)) throw new Error('The capture is not a PNG picture');
+      return bytes;
+    } finally {
+      if (file.exists) file.delete();
+    }
+  },
+  async keepTemporaryCopy(bytes) {
+    const { File, Paths } = await import('expo-file-system');
+    const file = new File(Paths.cache, `${Date.now()}.png`);
+    if (!file.exists) file.create();
+    file.write(bytes);
+    return FILE_PREFIX + file.uri.replace(/^file:\/\//, '');
+  },
+  async sharePicture(text, reference) {
+    const Sharing = await import('expo-sharing');
+    // The system sheet takes one item; the picture carries the sentence, the text goes as its title.
+    await Sharing.shareAsync(FILE_PREFIX + reference.slice(FILE_PREFIX.length), {
+      mimeType: 'image/png',
+      dialogTitle: text,
+      UTI: 'public.png',
+    });
+    return 'shared';
+  },
+} satisfies CaptureAdapter;
