@@ -68,7 +68,7 @@ export function NotebookTabs() {
   const simple = AppLocale.isChinessSimple();
   return (
     <View style={styles.tabs} testID="notebook-signed-in">
-      <View style={styles.tabBar} accessibilityRole="tablist">
+      <View style={styles.tabBar} accessibilityRole="tablist" testID="notebook-tabs-bar">
         {NOTEBOOK_FEEDS.map((feed, index) => (
           <Pressable
             key={feed.name}
