@@ -15,7 +15,10 @@ import { Analytics } from '../../utils/analytics';
 import { AppLocale } from '../../utils/locale';
 import { pushPage } from '../../utils/navigation';
 import { AppColors, SizeDefined } from '../../utils/styles';
-import { BuildText } from '../../utils/view_helpers';
+import { ReadingNavigation } from '../../component/list/reading_navigation';
+import { UserInfo } from '../../model/user_info';
+import type { AuthUser } from '../../utils/auth_utils';
+import { BuildText, build_avatar } from '../../utils/view_helpers';
 import { PublishFab, PublishNavigation } from '../sentence_my_publish_page';
 import { NotebookLoginGate } from './notebook_login_prompt';
 
@@ -54,8 +57,22 @@ function FeedView({ feed, visible }: { feed: Feed; visible: boolean }) {
   );
 }
 
+/** The signed-in user beside the tabs; a tap opens their public page. */
+function MeChip({ user }: { user: AuthUser }) {
+  const open = () =>
+    ReadingNavigation.openUser(
+      new UserInfo({ uid: user.uid, displayName: user.displayName ?? '', photoURL: user.photoURL ?? '' }),
+    );
+  return (
+    <Pressable accessibilityRole="button" onPress={open} style={styles.me} testID="notebook-me">
+      {build_avatar(user.photoURL, 26)}
+      <BuildText text={user.displayName ?? ''} style={styles.meName} maxLines={1} />
+    </Pressable>
+  );
+}
+
 /** The signed-in community: the tab bar over the three feeds, and the publish button. */
-export function NotebookTabs() {
+export function NotebookTabs({ user }: { user: AuthUser }) {
   const [selected, setSelected] = useState(0);
 
   useEffect(() => {
@@ -68,27 +85,30 @@ export function NotebookTabs() {
   const simple = AppLocale.isChinessSimple();
   return (
     <View style={styles.tabs} testID="notebook-signed-in">
-      <View style={styles.tabBar} accessibilityRole="tablist" testID="notebook-tabs-bar">
-        {NOTEBOOK_FEEDS.map((feed, index) => (
-          <Pressable
-            key={feed.name}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: index === selected }}
-            onPress={() => {
-              void Analytics.logEvent('notebook_tab_click', { index: String(index) });
-              setSelected(index);
-            }}
-            style={styles.tab}
-            testID={`notebook-tab-${index}`}
-          >
-            {/* The traditional forms are hand-written; conversion would not give them. */}
-            <BuildText
-              text={simple ? feed.simple : feed.traditional}
-              style={[styles.tabText, index === selected && styles.tabTextSelected]}
-            />
-            <View style={[styles.indicator, index === selected && styles.indicatorSelected]} />
-          </Pressable>
-        ))}
+      <View style={styles.top}>
+        <View style={styles.tabBar} accessibilityRole="tablist" testID="notebook-tabs-bar">
+          {NOTEBOOK_FEEDS.map((feed, index) => (
+            <Pressable
+              key={feed.name}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: index === selected }}
+              onPress={() => {
+                void Analytics.logEvent('notebook_tab_click', { index: String(index) });
+                setSelected(index);
+              }}
+              style={styles.tab}
+              testID={`notebook-tab-${index}`}
+            >
+              {/* The traditional forms are hand-written; conversion would not give them. */}
+              <BuildText
+                text={simple ? feed.simple : feed.traditional}
+                style={[styles.tabText, index === selected && styles.tabTextSelected]}
+              />
+              <View style={[styles.indicator, index === selected && styles.indicatorSelected]} />
+            </Pressable>
+          ))}
+        </View>
+        <MeChip user={user} />
       </View>
       <View style={styles.feeds}>
         {NOTEBOOK_FEEDS.map((feed, index) => (
@@ -110,7 +130,7 @@ export function NotebookTabs() {
 export function NotebookListPage() {
   return (
     <View style={styles.page} testID="notebook-list-page">
-      <NotebookLoginGate signedIn={() => <NotebookTabs />} />
+      <NotebookLoginGate signedIn={(user) => <NotebookTabs user={user} />} />
     </View>
   );
 }
@@ -118,7 +138,17 @@ export function NotebookListPage() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   tabs: { flex: 1, backgroundColor: AppColors.background },
-  tabBar: { width: 225, flexDirection: 'row', marginBottom: 10 },
+  top: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: AppColors.black12,
+  },
+  tabBar: { width: 225, flexDirection: 'row' },
+  me: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginRight: 12, paddingLeft: 8 },
+  meName: { marginLeft: 6, color: AppColors.black54, fontSize: SizeDefined.FontSizeMini, flexShrink: 1 },
   tab: { flex: 1, alignItems: 'center', paddingTop: 12 },
   tabText: { color: AppColors.inactive, fontSize: SizeDefined.FontSizeSmall, paddingBottom: 8 },
   tabTextSelected: { color: AppColors.black87, fontWeight: '600', fontSize: SizeDefined.FontSizeMiddle },
