@@ -221,6 +221,15 @@ async function main(): Promise<void> {
       'share of its answers (warm-up and both levels) taken from the read cache, counted by the server. ' +
       'Repeated-body rows show the cache, not the query.',
   );
+  ceilings.forEach((ceiling, level) => {
+    if (ceiling.busy >= 0.9) return;
+    say(
+      `note: at ${LEVELS[level]} connections the server was only ${fixed(100 * ceiling.busy, 0)} % busy on the ` +
+        `ceiling: the load generator (one thread) limits that row. From its CPU time per request the server ` +
+        `alone would answer about ${fixed(1000 / ceiling.cpuMsPerRequest, 0)} req/s, against which every share ` +
+        `above is smaller.`,
+    );
+  });
   say(
     `load average at the end: ${os
       .loadavg()
