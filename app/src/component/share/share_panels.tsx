@@ -119,7 +119,7 @@ export function buildTemplateController(state: ShareEditorState, dispatch: Dispa
           key={name}
           testID={`share-template-${name}`}
           accessibilityRole="button"
-          accessibilityState={{ selected: state.template === name }}
+          aria-selected={state.template === name}
           onPress={() => dispatch({ type: 'chooseTemplate', template: name as TemplateName })}
           style={[
             styles.thumbnail,
@@ -178,7 +178,7 @@ function BackgroundGrid({ state, dispatch, width, landscape, portrait, onAdd }: 
             key={`${index}:${reference}`}
             testID={`share-background-${index}`}
             accessibilityRole="button"
-            accessibilityState={{ selected: chosen }}
+            aria-selected={chosen}
             onPress={() => dispatch({ type: 'choosePicture', picture: reference })}
             style={[
               tile,
@@ -208,7 +208,7 @@ export function buildBackgroundController(props: BackgroundChooserProps): ReactE
     <Pressable
       testID={landscape ? 'share-list-landscape' : 'share-list-portrait'}
       accessibilityRole="tab"
-      accessibilityState={{ selected: state.landscapeList === landscape }}
+      aria-selected={state.landscapeList === landscape}
       onPress={() => dispatch({ type: 'showList', landscape })}
       style={styles.listTab}
     >
@@ -261,7 +261,7 @@ function ChoiceButton(props: { testID: string; icon: number; chosen: boolean; on
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
-      accessibilityState={{ selected: props.chosen }}
+      aria-selected={props.chosen}
       onPress={props.onPress}
       style={[styles.choiceButton, { borderColor: props.chosen ? ShareColors.chosen : ShareColors.border }]}
     >
@@ -275,7 +275,7 @@ function ShowToggle(props: { testID: string; label: string; on: boolean; onPress
     <Pressable
       testID={props.testID}
       accessibilityRole="switch"
-      accessibilityState={{ checked: props.on }}
+      aria-checked={props.on}
       onPress={props.onPress}
       style={[styles.toggle, { borderColor: props.on ? ShareColors.chosen : ShareColors.border }]}
     >

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, PHONE, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Width and height from a PNG's header chunk. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+const selected = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((node) => node.getAttribute('aria-selected') === 'true');
+
+describe('share page', () => {
+  let app: OpenApp;
+
+  beforeAll(async () => {
+    app = await openApp({ catalog: 'default', locale: 'zh-CN' });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("opens from the first page's share icon on template_1 with the card's picture and the app name", async () => {
+    const { page } = app;
+    await page.getByTestId('first-page-pager').waitFor({ timeout: 30_000 });
+    await picturesOnScreenLoaded(page, 15_000);
+    await page.getByTestId('first-page-share').tap();
+    await page.getByTestId('share-page').waitFor();
+    await page.getByTestId('share-tab-template').tap();
+    expect(await selected(page, 'share-template-template_1')).toBe(true);
+    const boundary = page.getByTestId('share-capture-boundary');
+    await expect.poll(() => boundary.getByText('分享自「Quillory」App', { exact: false }).count()).toBe(1);
+    const box = await boundary.boundingBox();
+    // The preview shows the full-width card at 80%.
+    expect(Math.round(box!.width)).toBe(Math.round(PHONE.width * 0.8));
+  });
+
+  it('chooses template_4, which switches the background tab to the portrait list, and a picture', async () => {
+    const { page } = app;
+    await page.getByTestId('share-template-template_4').tap();
+    expect(await selected(page, 'share-template-template_4')).toBe(true);
+    await page.getByTestId('share-panel-close').tap();
+    await page.getByTestId('share-tab-images').tap();
+    expect(await selected(page, 'share-list-portrait')).toBe(true);
+    await page.getByTestId('share-background-3').tap();
+    expect(await selected(page, 'share-background-3')).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('share-capture-boundary')
+          .locator('img')
+          .evaluateAll((images) => images.some((image) => (image as HTMLImageElement).src.includes('yulu4'))),
+      )
+      .toBe(true);
+  });
+
+  it('changes the alignment and the font size of the card text', async () => {
+    const { page } = app;
+    await page.getByTestId('share-panel-close').tap();
+    await page.getByTestId('share-tab-style').tap();
+    const content = page.getByTestId('share-capture-boundary').getByTestId('card-content').first();
+    // The text's own style sits on the innermost element of the copyable text.
+    const textStyle = () =>
+      content.evaluate((node) => {
+        let inner: Element = node;
+        while (inner.firstElementChild) inner = inner.firstElementChild;
+        const style = getComputedStyle(inner);
+        return { fontSize: parseFloat(style.fontSize), textAlign: style.textAlign };
+      });
+    const fontSize = async () => (await textStyle()).fontSize;
+    const before = await fontSize();
+    await page.getByTestId('share-align-center').tap();
+    await page.getByTestId('share-font-size-plus').tap();
+    await page.getByTestId('share-font-size-plus').tap();
+    expect(await selected(page, 'share-align-center')).toBe(true);
+    expect((await textStyle()).textAlign).toBe('center');
+    expect(await fontSize()).toBe(before + 1);
+    await picturesOnScreenLoaded(page, 15_000);
+    await screenshot(page, 'share-style');
+    await page.getByTestId('share-panel-close').tap();
+    await screenshot(page, 'share-page');
+  });
+
+  it('saves the card as a PNG at the full screen width in device pixels and says so', async () => {
+    const { page } = app;
+    const download = page.waitForEvent('download', { timeout: 30_000 });
+    await page.getByTestId('share-done').tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.png$/);
+    const bytes = fs.readFileSync((await file.path())!);
+    expect([...bytes.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+    const size = pngSize(bytes);
+    expect(size.width).toBe(PHONE.width * PHONE.deviceScaleFactor);
+    // template_4 is a 9:16 card: its height follows from the full width.
+    expect(Math.abs(size.height - Math.round((PHONE.width / 0.5625) * PHONE.deviceScaleFactor))).toBeLessThan(
+      PHONE.deviceScaleFactor * 40,
+    );
+    expect(bytes.length).toBeGreaterThan(20_000);
+    await expect.poll(() => page.getByTestId('toast').innerText()).toContain('图片已保存到相册');
+    fs.writeFileSync('test-output/share-saved.png', bytes);
+  });
+});
