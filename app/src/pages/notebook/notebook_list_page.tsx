@@ -92,6 +92,7 @@ export function NotebookTabs({ user }: { user: AuthUser }) {
               key={feed.name}
               accessibilityRole="tab"
               accessibilityState={{ selected: index === selected }}
+              aria-selected={index === selected}
               onPress={() => {
                 void Analytics.logEvent('notebook_tab_click', { index: String(index) });
                 setSelected(index);

@@ -61,7 +61,12 @@ function ProfileHeader({ user, onFollowChanged }: { user: UserInfo; onFollowChan
           <FollowButton targetUid={user.uid} knownFollowed={false} onFollowChanged={onFollowChanged} />
         ) : null}
       </View>
-      <BuildText text={user.signature} style={styles.signature} softWrap testID="notebook-user-signature" />
+      <BuildText
+        text={user.signature}
+        style={[styles.signature, !user.signature && styles.noSignature]}
+        softWrap
+        testID="notebook-user-signature"
+      />
       <View style={styles.counts}>
         <Count
           value={user.myFollowCount}
@@ -117,7 +122,7 @@ export function NotebookUser({ userInfo }: { userInfo: UserInfo }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  header: { paddingTop: 16 },
+  header: { paddingTop: 16, backgroundColor: AppColors.background },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -136,6 +141,8 @@ const styles = StyleSheet.create({
     color: AppColors.black54,
     fontSize: SizeDefined.FontSizeMini,
   },
+  // Without a signature the gap above the counts stays modest.
+  noSignature: { marginVertical: 8 },
   counts: { flexDirection: 'row', justifyContent: 'space-around', paddingBottom: 16 },
   count: { flexDirection: 'row', alignItems: 'baseline', padding: 6 },
   countValue: { color: AppColors.black54, fontSize: SizeDefined.FontSizeMiddle },

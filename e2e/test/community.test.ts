@@ -1,0 +1,141 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
+
+const EMAIL = 'poster@example.com';
+const NAME = '社区作者';
+const PICTURE = path.resolve(import.meta.dirname, '../../app/assets/images/template_4.png');
+const CONTENT = '春水碧于天，画船听雨眠';
+const EDITED = '春水碧于天，画船听雨眠。改过一次';
+
+/** The visible feed of the community tab. */
+function feed(page: Page, name: string) {
+  return page.getByTestId(`notebook-feed-${name}`);
+}
+
+/** The first row of a feed that shows this text. */
+function rowWith(page: Page, feedName: string, text: string) {
+  return feed(page, feedName).getByTestId('sentence-list-item').filter({ hasText: text }).first();
+}
+
+describe('the community', () => {
+  let app: OpenApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await openApp();
+    page = app.page;
+  });
+  afterAll(async () => app?.close());
+
+  it('signs in on the community tab and shows the square', async () => {
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-tab-2').tap();
+    await page.getByTestId('notebook-login').tap();
+    await page.getByTestId('sign-in-page').waitFor();
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId('sign-in-google').tap();
+    const provider = await popup;
+    await provider.waitForLoadState();
+    await provider.locator('#display_name').fill(NAME);
+    await provider.locator('#email').fill(EMAIL);
+    const closed = provider.waitForEvent('close');
+    await provider.getByRole('button', { name: '同意并继续' }).click();
+    await closed;
+
+    await page.getByTestId('notebook-tabs-bar').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('notebook-me').innerText()).toContain(NAME);
+    expect(await page.getByTestId('notebook-tab-0').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('publishes a post with a picture; it tops the square and "我的"', async () => {
+    await page.getByTestId('publish-fab').tap();
+    await page.getByTestId('notebook-add-page').waitFor();
+    await page.getByTestId('notebook-content').waitFor({ timeout: 15_000 });
+    const submit = page.getByTestId('notebook-submit');
+    expect(await submit.getAttribute('aria-disabled')).toBe('true');
+
+    await page.getByTestId('notebook-type-sentence').tap();
+    await page.getByTestId('notebook-writer').waitFor();
+    expect(await page.getByTestId('notebook-content').getAttribute('placeholder')).toBe(
+      '记录书摘格言，名家语录',
+    );
+    await page.getByTestId('notebook-content').fill(CONTENT);
+    await page.getByTestId('notebook-writer').fill('韦庄');
+    await page.getByTestId('notebook-source').fill('菩萨蛮');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('notebook-picture').tap();
+    await (await chooser).setFiles(PICTURE);
+    await expect
+      .poll(() => page.getByTestId('notebook-picture').locator('img').first().getAttribute('src'), {
+        timeout: 15_000,
+      })
+      .toMatch(/^blob:/);
+    await screenshot(page, 'community-publish');
+
+    await submit.tap();
+    await page.getByTestId('notebook-add-page').waitFor({ state: 'detached', timeout: 15_000 });
+    const top = feed(page, 'NotebookMallView').getByTestId('sentence-list-item').first();
+    await top.getByText(CONTENT).waitFor({ timeout: 15_000 });
+    expect(await top.innerText()).toContain(NAME);
+    await expect
+      .poll(
+        () => top.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('src'))),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toContainEqual(expect.stringMatching(/\/storage\/[^/]+\/user\/notebook\/[^/]+\/[0-9a-f-]{36}\.jpg$/));
+    await picturesOnScreenLoaded(page);
+    await page
+      .getByTestId('toast')
+      .waitFor({ state: 'detached', timeout: 10_000 })
+      .catch(() => undefined);
+    await screenshot(page, 'community-square');
+
+    await page.getByTestId('notebook-tab-2').tap();
+    await rowWith(page, 'NotebookMySelf', CONTENT).waitFor({ timeout: 15_000 });
+    expect(await rowWith(page, 'NotebookMySelf', CONTENT).getByTestId('operate-edit').count()).toBe(1);
+  });
+
+  it("opens the author's page from the square", async () => {
+    await page.getByTestId('notebook-tab-0').tap();
+    await rowWith(page, 'NotebookMallView', CONTENT).getByTestId('sentence-list-item-header').tap();
+    await page.getByTestId('notebook-user-page').waitFor();
+    await expect
+      .poll(() => page.getByTestId('notebook-user-name').innerText(), { timeout: 15_000 })
+      .toBe(NAME);
+    expect(await page.getByTestId('follow-button').count()).toBe(0);
+    await page.getByTestId('notebook-user-page').getByText(CONTENT).first().waitFor({ timeout: 15_000 });
+    await picturesOnScreenLoaded(page);
+    await screenshot(page, 'community-user');
+    await page.getByTestId('app-bar-back').last().tap();
+    await page.getByTestId('notebook-user-page').waitFor({ state: 'detached' });
+  });
+
+  it('edits the post from "我的" and deletes it', async () => {
+    await page.getByTestId('notebook-tab-2').tap();
+    await rowWith(page, 'NotebookMySelf', CONTENT).getByTestId('operate-edit').tap();
+    await page.getByTestId('notebook-add-page').waitFor();
+    const content = page.getByTestId('notebook-content');
+    await expect.poll(() => content.inputValue(), { timeout: 15_000 }).toBe(CONTENT);
+    // An excerpt keeps its type: no check boxes while editing it.
+    expect(await page.getByTestId('notebook-type-notebook').count()).toBe(0);
+    expect(await page.getByTestId('notebook-submit').getAttribute('aria-disabled')).toBe('true');
+    await content.fill(EDITED);
+    await page.getByTestId('notebook-submit').tap();
+    await page.getByTestId('notebook-add-page').waitFor({ state: 'detached', timeout: 15_000 });
+    await rowWith(page, 'NotebookMySelf', EDITED).waitFor({ timeout: 15_000 });
+
+    await rowWith(page, 'NotebookMySelf', EDITED).getByTestId('operate-delete').tap();
+    await page.getByTestId('dialog-confirm').tap();
+    await expect
+      .poll(() => feed(page, 'NotebookMySelf').getByText(EDITED).count(), { timeout: 15_000 })
+      .toBe(0);
+    await page.getByTestId('notebook-tab-0').tap();
+    await expect
+      .poll(() => feed(page, 'NotebookMallView').getByText(EDITED).count(), { timeout: 15_000 })
+      .toBe(0);
+  });
+});
