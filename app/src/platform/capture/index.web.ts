@@ -9,22 +9,29 @@ function pixelRatio(): number {
   return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 }
 
-// The renderer (view-shot's browser side and its canvas painter) is loaded on the first capture, so it
-// stays out of the first page load.
+/** Clears the scaling of every ancestor of the cloned view, so it is painted at its own size. */
+function unscaleAncestors(element: HTMLElement): void {
+  for (let node = element.parentElement; node; node = node.parentElement) node.style.transform = 'none';
+}
+
+// The painter (view-shot's browser renderer) is loaded on the first capture, so it stays out of the
+// first page load. It is called directly: the preview scales the card, and a painter that measures
+// text inside a scaled ancestor draws its glyphs over each other, so the copy it paints is unscaled.
 export const capture = {
   async capturePng(view: unknown, size) {
     if (!(view instanceof HTMLElement)) throw new Error('Nothing to capture');
-    const { captureRef } = await import('react-native-view-shot');
+    const { default: html2canvas } = await import('html2canvas');
     const ratio = pixelRatio();
-    // The painter draws the view as it appears (scaled by its ancestors); asking for the full size
-    // brings it back to the screen's width in device pixels.
-    const base64 = await captureRef(view as unknown as Parameters<typeof captureRef>[0], {
-      format: 'png',
-      result: 'base64',
-      width: Math.round(size.width * ratio),
-      height: Math.round(size.height * ratio),
+    const canvas = await html2canvas(view, {
+      useCORS: true,
+      backgroundColor: null,
+      scale: ratio,
+      width: size.width,
+      height: size.height,
+      logging: false,
+      onclone: (_document, element) => unscaleAncestors(element),
     });
-    const bytes = base64ToBytes(base64);
+    const bytes = base64ToBytes(canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, ''));
     if (!isPng(bytes)) throw new Error('The capture is not a PNG picture');
     return bytes;
   },
