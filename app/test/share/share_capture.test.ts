@@ -1,0 +1,124 @@
+import {
+  _capturePngToByteData,
+  _save_and_share,
+  SHARE_SAVE_FAILED_TOAST,
+  SHARE_SAVED_TOAST,
+  type ShareCaptureDeps,
+} from '../../src/component/share/share_capture';
+import { base64ToBytes, isPng, pngSize, type CaptureAdapter } from '../../src/platform/capture/types';
+import type { GalleryAdapter } from '../../src/platform/gallery/types';
+
+// A real 3×2 PNG, as a capture of a tiny card would be.
+const PNG_3X2 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEklEQVR4nGP4z8DwHwyBLAYGAEv/B/lwmC6uAAAAAElFTkSuQmCC';
+
+describe('PNG bytes', () => {
+  it('reads the signature and the header size of a capture', () => {
+    const bytes = base64ToBytes(PNG_3X2);
+    expect(isPng(bytes)).toBe(true);
+    expect(pngSize(bytes)).toEqual({ width: 3, height: 2 });
+  });
+
+  it.each([
+    ['JPEG bytes', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0])],
+    ['too short', new Uint8Array([0x89, 0x50, 0x4e])],
+    ['empty', new Uint8Array()],
+  ])('refuses %s', (_name, bytes) => {
+    expect(isPng(bytes)).toBe(false);
+    expect(() => pngSize(bytes)).toThrow('Not a PNG picture');
+  });
+});
+
+interface Recorder {
+  events: [string, Record<string, unknown>][];
+  toasts: [string, string][];
+  saved: Uint8Array[];
+  shared: [string, string][];
+  debug: string[];
+  captured: unknown[];
+}
+
+function setUp(
+  overrides: {
+    permission?: boolean;
+    capture?: () => Promise<Uint8Array>;
+    save?: () => Promise<void>;
+    share?: () => Promise<string>;
+    boundary?: boolean;
+  } = {},
+) {
+  const log: Recorder = { events: [], toasts: [], saved: [], shared: [], debug: [], captured: [] };
+  const view = { mounted: true };
+  const capture: CaptureAdapter = {
+    capturePng: async (target, size) => {
+      log.captured.push([target, size]);
+      return overrides.capture ? overrides.capture() : base64ToBytes(PNG_3X2);
+    },
+    keepTemporaryCopy: async () => 'file:///tmp/1700000000000.png',
+    sharePicture: async (text, reference) => {
+      log.shared.push([text, reference]);
+      return overrides.share ? overrides.share() : 'shared';
+    },
+  };
+  const gallery: GalleryAdapter = {
+    requestPermission: async () => overrides.permission ?? true,
+    saveImage: async (bytes) => {
+      if (overrides.save) await overrides.save();
+      log.saved.push(bytes);
+    },
+  };
+  const deps: ShareCaptureDeps = {
+    capture,
+    gallery,
+    boundary: () => (overrides.boundary === false ? undefined : { view, size: { width: 390, height: 600 } }),
+    logEvent: (name, parameters) => log.events.push([name, parameters]),
+    convert: async (text) => text.replace('后', '後'),
+    toast: (text, position) => log.toasts.push([text, position]),
+    debug: (text) => log.debug.push(text),
+  };
+  return { deps, log, view };
+}
+
+describe('saving and sharing the card', () => {
+  it('stores the captured PNG in the gallery, shares the converted text with the copy and says so in the middle', async () => {
+    const { deps, log, view } = setUp();
+    await _save_and_share(deps, '然后', 'template_4');
+    expect(log.events).toEqual([['share_save', { content: '然后', template: 'template_4' }]]);
+    expect(log.captured).toEqual([[view, { width: 390, height: 600 }]]);
+    expect(log.saved).toHaveLength(1);
+    expect(isPng(log.saved[0]!)).toBe(true);
+    expect(log.shared).toEqual([['然後', 'file:///tmp/1700000000000.png']]);
+    expect(log.toasts).toEqual([[SHARE_SAVED_TOAST, 'middle']]);
+  });
+
+  it.each([
+    ['the permission is refused', { permission: false }, false],
+    ['the card is not on screen', { boundary: false }, true],
+    ['rendering fails', { capture: () => Promise.reject(new Error('no canvas')) }, true],
+    ['the gallery fails', { save: () => Promise.reject(new Error('disk full')) }, true],
+  ])('tells "保存失败" and opens no share sheet when %s', async (_name, overrides, logged) => {
+    const { deps, log } = setUp(overrides);
+    await _save_and_share(deps, '句子', 'template_1');
+    expect(log.events).toHaveLength(1);
+    expect(log.shared).toEqual([]);
+    expect(log.toasts).toEqual([[SHARE_SAVE_FAILED_TOAST, 'bottom']]);
+    expect(log.debug.some((line) => line.startsWith('save image failed: '))).toBe(logged);
+  });
+
+  it('still says the picture is saved when the share sheet fails, writing that to the debug log only', async () => {
+    const { deps, log } = setUp({ share: () => Promise.reject(new Error('dismissed')) });
+    await _save_and_share(deps, '句子', 'template_2');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log.toasts).toEqual([[SHARE_SAVED_TOAST, 'middle']]);
+    expect(log.debug).toContain('share sheet failed: dismissed');
+  });
+
+  it('runs the whole flow again on every tap', async () => {
+    const { deps, log } = setUp();
+    await _save_and_share(deps, '句子', 'template_1');
+    await _save_and_share(deps, '句子', 'template_1');
+    expect(log.saved).toHaveLength(2);
+    expect(log.shared).toHaveLength(2);
+    expect(await _capturePngToByteData(deps)).toBe('file:///tmp/1700000000000.png');
+  });
+});
