@@ -19,6 +19,20 @@ function rowWith(page: Page, feedName: string, text: string) {
   return feed(page, feedName).getByTestId('sentence-list-item').filter({ hasText: text }).first();
 }
 
+/** The refresh started by the new post has ended: its header is pushed back above the feed. */
+async function refreshSettled(page: Page, feedName: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const frame = await feed(page, feedName).boundingBox();
+        const header = await feed(page, feedName).getByTestId('refresh-header').boundingBox();
+        return frame !== null && header !== null && header.y + header.height <= frame.y + 1;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
+
 describe('the community', () => {
   let app: OpenApp;
   let page: Page;
@@ -112,6 +126,10 @@ describe('the community', () => {
     await screenshot(page, 'community-user');
     await page.getByTestId('app-bar-back').last().tap();
     await page.getByTestId('notebook-user-page').waitFor({ state: 'detached' });
+    // By now the refresh that followed the publish has long settled.
+    await refreshSettled(page, 'NotebookMallView');
+    await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 10_000 });
+    await screenshot(page, 'community-square');
   });
 
   it('edits the post from "我的" and deletes it', async () => {
