@@ -103,3 +103,41 @@ describe('share page', () => {
     fs.writeFileSync('test-output/share-saved.png', bytes);
   });
 });
+
+describe('share page on a landscape template', () => {
+  let app: OpenApp;
+
+  beforeAll(async () => {
+    app = await openApp({ catalog: 'default', locale: 'zh-CN' });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('lists the landscape pool after the add tile, and back closes the open tab without leaving', async () => {
+    const { page } = app;
+    await page.getByTestId('first-page-pager').waitFor({ timeout: 30_000 });
+    await page.getByTestId('first-page-share').tap();
+    await page.getByTestId('share-page').waitFor();
+    await page.getByTestId('share-tab-images').tap();
+    expect(await selected(page, 'share-list-landscape')).toBe(true);
+    await page.getByTestId('share-background-add').waitFor();
+    await page.getByTestId('share-background-1').tap();
+    expect(await selected(page, 'share-background-1')).toBe(true);
+    await picturesOnScreenLoaded(page, 15_000);
+    await screenshot(page, 'share-backgrounds');
+    await page.goBack();
+    await page.getByTestId('share-operate-area').waitFor();
+    expect(await page.getByTestId('share-page').isVisible()).toBe(true);
+  });
+
+  it('saves template_1 with its landscape picture', async () => {
+    const { page } = app;
+    const download = page.waitForEvent('download', { timeout: 30_000 });
+    await page.getByTestId('share-done').tap();
+    const bytes = fs.readFileSync((await (await download).path())!);
+    expect([...bytes.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
+    expect(pngSize(bytes).width).toBe(PHONE.width * PHONE.deviceScaleFactor);
+    fs.writeFileSync('test-output/share-saved-landscape.png', bytes);
+  });
+});
