@@ -16,9 +16,21 @@ const quoted = (term: string) => `"${term.replace(/"/g, '""')}"`;
 const charactersOf = (term: string) => Array.from(term);
 
 /**
+ * A term as a phrase of the per-character index. One character is its token "\1a\1". Longer terms
+ * are their characters with separators between and none around: "a\1b" is a single token, and since
+ * every character of the indexed text sits between two separators, "a\1b" can only be found where
+ * "a" and "b" are neighbours — exactly where "\1a\1b\1" is. The outer tokens "\1a\1" and "\1b\1"
+ * would only merge in the long posting lists of single characters.
+ */
+function characterPhrase(term: string): string {
+  const characters = charactersOf(term);
+  return characters.length === 1 ? SEPARATOR + characters[0] + SEPARATOR : characters.join(SEPARATOR);
+}
+
+/**
  * Sentences whose content, writer or source contains every term, in the order they were added.
  * Terms of three or more characters use the trigram index; a query with a shorter term uses the
- * per-character index, where a term is the phrase of its characters with separators between.
+ * per-character index.
  */
 export async function searchSentences(
   db: DB,
@@ -29,7 +41,7 @@ export async function searchSentences(
   if (terms.length === 0 || limit <= 0) return [];
   const short = terms.some((term) => charactersOf(term).length < 3);
   const match = short
-    ? terms.map((term) => quoted(SEPARATOR + charactersOf(term).join(SEPARATOR) + SEPARATOR)).join(' AND ')
+    ? terms.map((term) => quoted(characterPhrase(term))).join(' AND ')
     : terms.map(quoted).join(' AND ');
   const name = short ? 'sentence_search_chars' : 'sentence_search';
   const rowid = sql.ref(`${name}.rowid`);
