@@ -18,7 +18,6 @@ import {
   pickedPictureReference,
   resolveStartingPicture,
   shareEditorReducer,
-  type ShareEditorAction,
   type ShareEditorState,
 } from '../component/share/share_editor_model';
 import { ShareIcons } from '../component/share/share_icons';
@@ -212,8 +211,6 @@ export function SharePage(props: SharePageProps): ReactElement {
     </View>
   );
 }
-
-export type { ShareEditorAction };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: ShareColors.lightGrey },

@@ -1,21 +1,19 @@
-import { PixelRatio } from 'react-native';
 import { FILE_PREFIX, isPng, type CaptureAdapter } from './types';
 
 export type { CaptureAdapter, CaptureSize } from './types';
 
 // Loaded on the first capture: the view-shot and file-system modules are needed only on the share page.
 export const capture = {
-  async capturePng(view: unknown, size) {
+  // The native renderer draws the view at its own layout size and the screen's density, untouched by
+  // the preview's scaling, so the size needs no passing on.
+  async capturePng(view: unknown) {
     const [{ captureRef }, { File }] = await Promise.all([
       import('react-native-view-shot'),
       import('expo-file-system'),
     ]);
-    const ratio = PixelRatio.get();
     const uri = await captureRef(view as Parameters<typeof captureRef>[0], {
       format: 'png',
       result: 'tmpfile',
-      width: Math.round(size.width * ratio),
-      height: Math.round(size.height * ratio),
     });
     const file = new File(uri);
     try {
