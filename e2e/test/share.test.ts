@@ -27,8 +27,17 @@ describe('share page', () => {
     const { page } = app;
     await page.getByTestId('first-page-pager').waitFor({ timeout: 30_000 });
     await picturesOnScreenLoaded(page, 15_000);
+    const firstPagePicture = await page
+      .getByTestId('pager-current-page')
+      .locator('img')
+      .first()
+      .getAttribute('src');
     await page.getByTestId('first-page-share').tap();
     await page.getByTestId('share-page').waitFor();
+    // The share page opens on the picture the first page shows for that day.
+    await expect
+      .poll(() => page.getByTestId('share-capture-boundary').locator('img').first().getAttribute('src'))
+      .toBe(firstPagePicture);
     await page.getByTestId('share-tab-template').tap();
     expect(await selected(page, 'share-template-template_1')).toBe(true);
     const boundary = page.getByTestId('share-capture-boundary');
@@ -36,6 +45,8 @@ describe('share page', () => {
     const box = await boundary.boundingBox();
     // The preview shows the full-width card at 80%.
     expect(Math.round(box!.width)).toBe(Math.round(PHONE.width * 0.8));
+    await picturesOnScreenLoaded(page, 15_000);
+    await screenshot(page, 'share-templates');
   });
 
   it('chooses template_4, which switches the background tab to the portrait list, and a picture', async () => {
