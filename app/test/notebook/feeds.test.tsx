@@ -166,7 +166,7 @@ describe('NotebookUser', () => {
     expect(screen.getByTestId('notebook-user-fans-value')).toHaveTextContent('1');
     expect(screen.getByText(' 粉丝')).toBeTruthy();
     expect(screen.getByText(' 点赞')).toBeTruthy();
-    expect(screen.getByTestId('follow-button')).toBeTruthy();
+    expect(await screen.findByTestId('follow-button')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId('sentence-list-item')).toHaveLength(2));
     for (const row of screen.getAllByTestId('sentence-list-item')) {
       expect(within(row).getByTestId('sentence-list-item-inputer')).toBeTruthy();
