@@ -371,9 +371,13 @@ describe('daily sentences', () => {
     await ensureDailySentences(db, '2024-03-02');
     rows = await days(db);
     expect(rows).toHaveLength(368);
-    // The new day does not reuse a sentence of the past year.
+    // The new day does not reuse a sentence of the year before it, which starts on 2023-03-02; the
+    // sentence of 2023-03-01 is older than that and may come back.
     const newest = rows.at(-1)!;
-    expect(rows.filter((row) => row.sentence_id === newest.sentence_id)).toHaveLength(1);
+    expect(newest.target_date).toBe('2024-03-02');
+    expect(newest.sentence_id).not.toBe('s0000000000000000000');
+    const pastYear = rows.filter((row) => row.target_date >= '2023-03-02');
+    expect(pastYear.filter((row) => row.sentence_id === newest.sentence_id)).toHaveLength(1);
   });
 
   it('repeats only when the recommended sentences run out, longest unused first', async () => {
