@@ -5,7 +5,6 @@ import { ClickHelper } from '../utils/ClickHelper';
 import { pushPage } from '../utils/navigation';
 import { TagNavigation } from '../utils/view_helpers';
 import { ImageViewerPage } from './image_viewer_page';
-import { PlaceholderPage } from './placeholder_page';
 import { openSentenceSwiper } from './SentenceSwiperPage';
 import { SentenceBySource } from './sentence_by_source';
 import { SentenceByTag } from './sentence_by_tag';
@@ -31,9 +30,6 @@ export function registerReadingRoutes(): void {
   ReadingNavigation.share = (sentence, backgroundController) =>
     ClickHelper.share(undefined, sentence, backgroundController);
   ReadingNavigation.openImage = (reference) => open(() => createElement(ImageViewerPage, { reference }));
-  ReadingNavigation.openUser = (user) =>
-    open(() => createElement(PlaceholderPage, { title: user.displayName || '用户' }));
-  ReadingNavigation.editNotebook = () => open(() => createElement(PlaceholderPage, { title: '编辑' }));
   FullscreenNavigation.open = (request) =>
     openSentenceSwiper({
       queryBuilder: request.queryBuilder,
