@@ -56,7 +56,13 @@ describe('catalog imported on first start (default mode)', () => {
   let sqlite: SQLite.Database;
   const ownPicture = 'resource/category/gushi.jpg';
 
+  /** The local day just before the first start. */
+  let startDay: string;
+  const newestDay = (database: SQLite.Database) =>
+    (database.prepare('select max(target_date) day from daily_sentences').get() as { day: string }).day;
+
   beforeAll(async () => {
+    startDay = dayText(new Date());
     server = await startServer({
       env: { QUILLORY_CATALOG: 'default' },
       // A picture already in the store must survive the import untouched.
@@ -219,7 +225,9 @@ describe('catalog imported on first start (default mode)', () => {
   });
 
   it('has a recommended daily sentence for every day of the past year, without repeats', async () => {
-    const today = dayText(new Date());
+    // The server filled up to its own day at start; midnight may have passed since then.
+    const today = newestDay(sqlite);
+    expect([startDay, dayText(new Date())]).toContain(today);
     const rows = sqlite
       .prepare(
         `select d.target_date, d.sentence_id, exists (select 1 from sentence_categories c
@@ -242,24 +250,26 @@ describe('catalog imported on first start (default mode)', () => {
   });
 
   it('does not import again on the next start', async () => {
-    const before = {
+    // A restart after midnight may add the new day; the days already there must stay as they are.
+    const newest = newestDay(sqlite);
+    const snapshot = () => ({
       meta: sqlite.prepare(`select value from meta where key = 'catalog'`).get(),
       sentences: count(sqlite, 'select count(*) n from sentences'),
-      daily: count(sqlite, 'select count(*) n from daily_sentences'),
+      daily: sqlite
+        .prepare(
+          'select target_date, sentence_id from daily_sentences where target_date <= ? order by target_date',
+        )
+        .all(newest),
       directory: count(sqlite, 'select count(*) n from directory'),
-    };
+    });
+    const before = snapshot();
     expect(JSON.parse((before.meta as { value: string }).value)).toMatchObject({
       state: 'done',
       mode: 'default',
     });
     await server.stop();
     server = await startServer({ dataDir: server.dataDir, env: { QUILLORY_CATALOG: 'default' } });
-    expect({
-      meta: sqlite.prepare(`select value from meta where key = 'catalog'`).get(),
-      sentences: count(sqlite, 'select count(*) n from sentences'),
-      daily: count(sqlite, 'select count(*) n from daily_sentences'),
-      directory: count(sqlite, 'select count(*) n from directory'),
-    }).toEqual(before);
+    expect(snapshot()).toEqual(before);
   });
 });
 
