@@ -3,6 +3,9 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/test'],
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'],
+  // Many suites run a server process of their own: half the cores keeps them from starving each other.
+  maxWorkers: '50%',
   // The preset transforms React Native and Expo packages; the workspace packages are TypeScript
   // source too, and a few dependencies ship only ES modules.
   transformIgnorePatterns: [

@@ -148,11 +148,11 @@ describe('home screen', () => {
 
   it('keeps the other pages mounted while one is shown', async () => {
     await openHome();
-    const first = screen.getByTestId('first-page');
+    const first = screen.getByTestId('home-tab-page-0');
     tap(3);
     // Still there, only hidden (also from accessibility services).
-    expect(screen.queryByTestId('first-page')).toBeNull();
-    expect(screen.getByTestId('first-page', { includeHiddenElements: true })).toBe(first);
+    expect(screen.queryByTestId('home-tab-page-0')).toBeNull();
+    expect(screen.getByTestId('home-tab-page-0', { includeHiddenElements: true })).toBe(first);
     expect(shownPages()).toEqual([3]);
   });
 });
