@@ -30,7 +30,6 @@ export class ReadCache {
     return version;
   }
 
-  /** An answer of the current version: call right after `begin`, which drops answers of older ones. */
   get(key: string): string | undefined {
     const value = this.entries.get(key);
     if (value !== undefined) {
@@ -40,13 +39,9 @@ export class ReadCache {
     return value;
   }
 
-  /**
-   * Keeps an answer computed at `version`, unless the cache has since moved to a newer one. A commit
-   * after `begin` that no other read has noticed yet needs no second data_version check here: the
-   * entry is filed under the old version, and the `begin` before the next `get` empties it.
-   */
+  /** Keeps an answer computed at `version`, unless something was committed meanwhile. */
   set(key: string, value: string, version: number): void {
-    if (value.length > MAX_ENTRY_CHARACTERS || version !== this.version || this.entries.has(key)) return;
+    if (value.length > MAX_ENTRY_CHARACTERS || this.begin() !== version || this.entries.has(key)) return;
     this.entries.set(key, value);
     this.characters += key.length + value.length;
     for (const [oldKey, oldValue] of this.entries) {
