@@ -141,12 +141,13 @@ describe('starting picture', () => {
     ).resolves.toBe('gs://b/pool.png');
   });
 
+  // The answers are made inside each case: a rejection built with the table would go unhandled.
   it.each([
-    ['the page has closed', Promise.resolve('gs://b/pool.png'), false],
-    ['the pool fails', Promise.reject(new Error('offline')), true],
+    ['the page has closed', () => Promise.resolve('gs://b/pool.png'), false],
+    ['the pool fails', () => Promise.reject(new Error('offline')), true],
   ])('keeps no picture and touches nothing when %s', async (_name, answer, shown) => {
     const holder: { image?: string } = {};
-    await expect(resolveStartingPicture('', holder, pool(answer), () => shown)).resolves.toBeUndefined();
+    await expect(resolveStartingPicture('', holder, pool(answer()), () => shown)).resolves.toBeUndefined();
     expect(holder.image).toBeUndefined();
   });
 

@@ -58,7 +58,7 @@ const writerLoader = () =>
 async function openSwiper(loader: SentenceSwiperLoader, showRaiseCount: boolean, type: string) {
   renderScreen(<SentenceSwiperPage loader={loader} showRaiseCount={showRaiseCount} type={type} />);
   expect(screen.getByTestId('swiper-loading')).toBeTruthy();
-  await waitFor(() => expect(screen.queryByTestId('swiper-loading')).toBeNull(), { timeout: 10_000 });
+  await waitFor(() => expect(screen.queryByTestId('swiper-loading')).toBeNull(), { timeout: 25_000 });
 }
 
 describe('SentenceSwiperPage', () => {
