@@ -1,13 +1,14 @@
-// `npm start`: builds the web app when needed, then serves app + backend on one port (default 8080).
+// `npm start`: builds the web app and the server bundle when needed, then serves app + backend on one port (default 8080).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureServerBundle } from '../server/build.mjs';
 import { ensureWebBuild } from './build-web.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 ensureWebBuild();
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')], {
+const server = spawn(process.execPath, ['--enable-source-maps', ensureServerBundle()], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

@@ -24,6 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ensureServerBundle } from '../../server/build.mjs';
 import { ensureWebBuild } from '../../tools/build-web.mjs';
 import { findChromium } from '../../tools/chromium.mjs';
 
@@ -72,7 +73,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(options.remoteConfig));
   }
   // The web export is built with the default signing constant, so the server keeps its default too.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, ['--enable-source-maps', ensureServerBundle()], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

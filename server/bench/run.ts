@@ -12,7 +12,8 @@
  *    query target prints the query's plan.
  *
  * Settings: BENCH_DURATION_MS (default 5000), BENCH_CONNECTIONS (levels, default "8,32"; "1,8,32" adds
- * the service time of one request at a time),
+ * the service time of one request at a time), BENCH_CASES (words of case names to run, e.g. "hot,keyword"),
+ * BENCH_SERVER_NODE_ARGS (options for the servers' node, e.g. to profile them),
  * QUILLORY_BENCH_DIR (the cached folder).
  */
 import fs from 'node:fs';
@@ -28,6 +29,10 @@ import { readSamples } from './samples';
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
 const LEVELS = (process.env.BENCH_CONNECTIONS ?? '8,32').split(',').map(Number);
+// Only the cases whose name contains one of these words (comma separated); the ceiling always runs.
+// Options for the servers' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles".
+const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const ONLY = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
 const WARMUP_MS = 1000;
 
 const TARGETS = {
@@ -143,14 +148,21 @@ async function main(): Promise<void> {
   );
   // The ceiling is measured again at the end: a shift shows other load on the machine during the run.
   const [ceilingCase, ...queryCases] = benchCases(samples);
-  const cases = [ceilingCase!, ...queryCases, { ...ceilingCase!, name: 'GET /health (ceiling, again)' }];
+  const chosen = queryCases.filter(
+    (item) => ONLY.length === 0 || ONLY.some((word) => item.name.includes(word)),
+  );
+  const cases = [ceilingCase!, ...chosen, { ...ceilingCase!, name: 'GET /health (ceiling, again)' }];
 
   const rows: Row[] = [];
   const startTimes: number[] = [];
   let memoryMb = 0;
   for (const item of cases) {
     const startedAt = performance.now();
-    const server = await startServer({ dataDir: dataset.dataDir, env: { QUILLORY_CATALOG: 'full' } });
+    const server = await startServer({
+      dataDir: dataset.dataDir,
+      env: { QUILLORY_CATALOG: 'full' },
+      nodeArgs: SERVER_NODE_ARGS,
+    });
     startTimes.push(performance.now() - startedAt);
     const counts = cacheCountsAtExit(server);
     const results: Measured[] = [];

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
@@ -23,7 +23,7 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    disableRequestLogging: !context.settings.QUILLORY_LOG_REQUESTS,
+    logController: new LogController({ disableRequestLogging: !context.settings.QUILLORY_LOG_REQUESTS }),
   });
 
   if (!context.settings.QUILLORY_LOG_REQUESTS) {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import path from 'node:path';
+import { SERVER_ROOT } from './paths';
 
 /** Every setting of the backend, read from the environment and checked once at start. */
 const schema = z.object({
@@ -68,13 +69,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const values = parsed.data;
   const dataDir = path.resolve(values.QUILLORY_DATA_DIR);
-  const serverRoot = path.resolve(import.meta.dirname, '..');
   return {
     ...values,
     dataDir,
     databaseFile: path.join(dataDir, 'quillory.db'),
     storageDir: path.join(dataDir, 'storage'),
     configFile: path.resolve(values.QUILLORY_CONFIG_FILE ?? path.join(dataDir, 'config.json')),
-    webDir: path.resolve(values.QUILLORY_WEB_DIR ?? path.join(serverRoot, '..', 'app', 'dist')),
+    webDir: path.resolve(values.QUILLORY_WEB_DIR ?? path.join(SERVER_ROOT, '..', 'app', 'dist')),
   };
 }

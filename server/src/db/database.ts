@@ -1,21 +1,38 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely';
+import { MIGRATIONS } from './migrations';
 import type { Database } from './schema';
 
 export type DB = Kysely<Database>;
 
-/** Loads every file of the migrations folder, in name order. */
-class FolderMigrationProvider implements MigrationProvider {
-  async getMigrations(): Promise<Record<string, Migration>> {
-    const folder = path.join(import.meta.dirname, 'migrations');
-    const migrations: Record<string, Migration> = {};
-    for (const file of fs.readdirSync(folder).sort()) {
-      if (!/^\d{4}_.*\.ts$/.test(file)) continue;
-      migrations[file.replace(/\.ts$/, '')] = (await import(path.join(folder, file))) as Migration;
-    }
-    return migrations;
+/**
+ * Transactions take the write lock when they begin. Several server processes share the file, and a
+ * deferred transaction that reads and then writes fails at once (no waiting) when another process
+ * committed in between; an immediate one waits its turn under busy_timeout instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: sqlite });
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.sqlite });
   }
 }
 
@@ -27,10 +44,10 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect(sqlite) });
   const { error, results } = await new Migrator({
     db,
-    provider: new FolderMigrationProvider(),
+    provider: { getMigrations: () => Promise.resolve(MIGRATIONS) },
   }).migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { SERVER_ROOT } from '../paths';
 import { escapeHtml, renderDocument } from './html';
 
 export type LegalPage = 'agreement' | 'privacy';
@@ -16,7 +17,7 @@ export function loadLegalPages(values: {
 }): Record<LegalPage, string> {
   const fill = (page: LegalPage) =>
     fs
-      .readFileSync(path.join(import.meta.dirname, `${page}.html`), 'utf8')
+      .readFileSync(path.join(SERVER_ROOT, 'src', 'pages', `${page}.html`), 'utf8')
       .replaceAll('{{CONTACT_EMAIL}}', escapeHtml(values.contactEmail))
       .replaceAll('{{VIDEO_URL}}', escapeHtml(values.videoUrl));
   return { agreement: fill('agreement'), privacy: fill('privacy') };

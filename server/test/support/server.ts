@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { ensureServerBundle } from '../../build.mjs';
 import { computeSignature, secureKeyOf, type OperationName, type ResultMap } from '@quillory/protocol';
 
 const SERVER_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -24,6 +25,8 @@ export interface StartOptions {
   /** Reuse a data folder (e.g. to restart on the same database); a fresh temporary one otherwise. */
   dataDir?: string;
   env?: Record<string, string>;
+  /** Extra options for node itself, e.g. ["--cpu-prof"] to profile the server. */
+  nodeArgs?: string[];
   /** Called with the database file path before the server starts, e.g. to seed it. */
   beforeStart?: (databaseFile: string) => Promise<void> | void;
 }
@@ -33,21 +36,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-test-'));
   const databaseFile = path.join(dataDir, 'quillory.db');
   await options.beforeStart?.(databaseFile);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVER_ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
-      QUILLORY_DATA_DIR: dataDir,
-      QUILLORY_SIGNING_CONSTANT: TEST_SIGNING_CONSTANT,
-      QUILLORY_CATALOG: 'none',
-      QUILLORY_WEB_DIR: path.join(dataDir, 'no-web'),
-      ...options.env,
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--enable-source-maps', ensureServerBundle()],
+    {
+      cwd: SERVER_ROOT,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'info',
+        QUILLORY_DATA_DIR: dataDir,
+        QUILLORY_SIGNING_CONSTANT: TEST_SIGNING_CONSTANT,
+        QUILLORY_CATALOG: 'none',
+        QUILLORY_WEB_DIR: path.join(dataDir, 'no-web'),
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const output: string[] = [];
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   const port = await new Promise<number>((resolve, reject) => {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +20,9 @@ export interface Backend {
 /** Starts the real backend on a free port with a fresh data folder and no catalogue. */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-app-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  // The server's own build script keeps its bundle up to date (an ES module, so it runs as a program here).
+  execFileSync(process.execPath, [path.join(SERVER_ROOT, 'build.mjs')], { stdio: 'inherit' });
+  const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', 'dist/server.mjs'], {
     cwd: SERVER_ROOT,
     env: {
       ...process.env,
