@@ -54,29 +54,44 @@ function stampOfInputs() {
 export function ensureServerBundle() {
   const stamp = stampOfInputs();
   if (fs.existsSync(SERVER_BUNDLE) && readText(STAMP) === stamp) return SERVER_BUNDLE;
-  // Written aside and renamed, so a process starting meanwhile never loads half a file.
-  const aside = path.join(path.dirname(SERVER_BUNDLE), `.building-${process.pid}`);
+  // Written aside and moved in, the entry last, so a process starting meanwhile never loads half a build.
+  const dist = path.dirname(SERVER_BUNDLE);
+  const aside = path.join(dist, `.building-${process.pid}`);
   fs.rmSync(aside, { recursive: true, force: true });
   fs.mkdirSync(aside, { recursive: true });
-  const partial = path.join(aside, path.basename(SERVER_BUNDLE));
   buildSync({
     entryPoints: [path.join(SERVER_ROOT, 'src', 'server.ts')],
-    outfile: partial,
+    outdir: aside,
+    // The first process of several loads only the entry; the server's code is a chunk its workers load.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     // Native code, and the converters loaded only when importing or rendering a traditional page.
     external: ['better-sqlite3', 'opencc-js', 'pinyin-pro'],
-    // Bundled CommonJS packages call require(); give the ES module bundle one.
+    // Bundled CommonJS packages call require(); give each ES module chunk one.
     banner: {
       js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);",
     },
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  fs.renameSync(`${partial}.map`, `${SERVER_BUNDLE}.map`);
-  fs.renameSync(partial, SERVER_BUNDLE);
+  // Chunk names carry their content's hash: new ones go beside the old, which are removed after.
+  const built = filesOf(aside).map(([file]) => path.relative(aside, file));
+  const entry = path.basename(SERVER_BUNDLE);
+  for (const file of [
+    ...built.filter((name) => !name.startsWith(entry)),
+    ...built.filter((name) => name.startsWith(entry)),
+  ]) {
+    fs.mkdirSync(path.dirname(path.join(dist, file)), { recursive: true });
+    fs.renameSync(path.join(aside, file), path.join(dist, file));
+  }
+  for (const [file] of filesOf(path.join(dist, 'chunks'))) {
+    if (!built.includes(path.relative(dist, file))) fs.rmSync(file, { force: true });
+  }
   fs.writeFileSync(path.join(aside, 'stamp'), stamp);
   fs.renameSync(path.join(aside, 'stamp'), STAMP);
   fs.rmSync(aside, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { ensureWebBuild } from './build-web.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 ensureWebBuild();
-const server = spawn(process.execPath, ['--enable-source-maps', ensureServerBundle()], {
+const server = spawn(process.execPath, [ensureServerBundle()], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

@@ -80,6 +80,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'info',
+      // More than one process, as the product runs: a page's requests may land on either.
+      QUILLORY_WORKERS: '2',
       QUILLORY_DATA_DIR: dataDir,
       QUILLORY_CATALOG: options.catalog ?? 'none',
       ...options.env,

@@ -13,13 +13,15 @@
  *
  * Settings: BENCH_DURATION_MS (default 5000), BENCH_CONNECTIONS (levels, default "8,32"; "1,8,32" adds
  * the service time of one request at a time), BENCH_CASES (words of case names to run, e.g. "hot,keyword"),
- * BENCH_SERVER_NODE_ARGS (options for the servers' node, e.g. to profile them),
+ * BENCH_SERVER_NODE_ARGS (options for the servers' node, e.g. to profile them), BENCH_WORKERS (server
+ * processes, default as the server's own: up to 3),
  * QUILLORY_BENCH_DIR (the cached folder).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { DEFAULT_WORKERS } from '../src/settings';
 import { startServer, type RunningServer } from '../test/support/server';
 import { benchCases, type BenchCase } from './cases';
 import { ensureDataset, importInto } from './dataset';
@@ -32,6 +34,8 @@ const LEVELS = (process.env.BENCH_CONNECTIONS ?? '8,32').split(',').map(Number);
 // Only the cases whose name contains one of these words (comma separated); the ceiling always runs.
 // Options for the servers' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles".
 const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+// Server processes (QUILLORY_WORKERS of the server); its own default when unset.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? DEFAULT_WORKERS);
 const ONLY = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
 const WARMUP_MS = 1000;
 
@@ -64,37 +68,81 @@ function verdict(item: BenchCase, result: LoadResult, ceiling: number): { target
   return { target: `≥ ${TARGETS.listShare * 100} %, p99 < ${TARGETS.listP99}`, met };
 }
 
-function peakMemoryMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+)\s+kB/.exec(status)?.[1] ?? Number.NaN);
-  return kb / 1024;
+/** The server's processes: the one started and its workers (and theirs). */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // gone meanwhile
+  }
+  return [pid, ...children.flatMap(processTree)];
 }
 
-/** CPU seconds a process has used so far (user and system), from /proc. */
+/** Sum over the server's processes of a number read from each one's /proc files (0 for one gone). */
+function sumOverTree(pid: number, read: (pid: number) => number): number {
+  return processTree(pid).reduce((sum, each) => {
+    try {
+      return sum + read(each);
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+/** Peak resident memory (VmHWM) of each of the server's processes, the first one first. */
+function peakMemoriesMb(pid: number): number[] {
+  return processTree(pid).map((each) => {
+    try {
+      const status = fs.readFileSync(`/proc/${each}/status`, 'utf8');
+      return Number(/VmHWM:\s+(\d+)\s+kB/.exec(status)?.[1] ?? 0) / 1024;
+    } catch {
+      return 0;
+    }
+  });
+}
+
+/** CPU seconds the server's processes have used so far (user and system), from /proc. */
 function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  // utime and stime, fields 14 and 15 of the line, in clock ticks of (on Linux) 1/100 s.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  return sumOverTree(pid, (each) => {
+    const fields = fs.readFileSync(`/proc/${each}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of (on Linux) 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  });
 }
 
 interface CacheCounts {
   hits: number;
   misses: number;
+  /** The largest JavaScript heap (used, and taken) any process had when it stopped. */
+  heapUsedMb: number;
+  heapTotalMb: number;
 }
 
-/** The read cache's counts the server logs when it shuts down. */
+/** The read caches' counts each server process logs when it shuts down, added up. */
 function cacheCountsAtExit(server: RunningServer): Promise<CacheCounts | undefined> {
   return new Promise((resolve) => {
+    let counts: CacheCounts | undefined;
     const lines = readline.createInterface({ input: server.process.stdout! });
     lines.on('line', (line) => {
       try {
         const entry = JSON.parse(line) as { msg?: string } & Partial<CacheCounts>;
-        if (entry.msg === 'read cache') resolve({ hits: entry.hits ?? 0, misses: entry.misses ?? 0 });
+        if (entry.msg !== 'read cache') return;
+        counts = {
+          hits: (counts?.hits ?? 0) + (entry.hits ?? 0),
+          misses: (counts?.misses ?? 0) + (entry.misses ?? 0),
+          heapUsedMb: Math.max(counts?.heapUsedMb ?? 0, entry.heapUsedMb ?? 0),
+          heapTotalMb: Math.max(counts?.heapTotalMb ?? 0, entry.heapTotalMb ?? 0),
+        };
       } catch {
         // not a log line
       }
     });
-    lines.on('close', () => resolve(undefined));
+    lines.on('close', () => resolve(counts));
   });
 }
 
@@ -108,8 +156,10 @@ const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toF
 /** A load run with the server's CPU time per answered request during it. */
 interface Measured extends LoadResult {
   cpuMsPerRequest: number;
-  /** Share of one CPU the server used: near 100 % it is saturated (it runs JavaScript on one thread). */
+  /** CPU the server's processes used, in shares of one CPU: near 100 % a worker is saturated. */
   busy: number;
+  /** CPU the load generator used, in shares of one CPU: near 100 % it limits the row (it is one thread). */
+  client: number;
 }
 
 interface Row {
@@ -120,7 +170,8 @@ interface Row {
 
 async function main(): Promise<void> {
   say(
-    `Quillory backend benchmark — ${os.cpus().length} CPUs, ${LEVELS.join(' and ')} connections, ` +
+    `Quillory backend benchmark — ${os.cpus().length} CPUs, ${WORKERS} server workers, ` +
+      `${LEVELS.join(' and ')} connections, ` +
       `${DURATION_MS} ms per case and level, load average ${os
         .loadavg()
         .map((load) => load.toFixed(1))
@@ -155,12 +206,13 @@ async function main(): Promise<void> {
 
   const rows: Row[] = [];
   const startTimes: number[] = [];
-  let memoryMb = 0;
+  // The highest sum over the server's processes of their peaks, with the case and the parts.
+  let memory = { mb: 0, parts: [] as number[], case: '' };
   for (const item of cases) {
     const startedAt = performance.now();
     const server = await startServer({
       dataDir: dataset.dataDir,
-      env: { QUILLORY_CATALOG: 'full' },
+      env: { QUILLORY_CATALOG: 'full', QUILLORY_WORKERS: String(WORKERS) },
       nodeArgs: SERVER_NODE_ARGS,
     });
     startTimes.push(performance.now() - startedAt);
@@ -171,6 +223,7 @@ async function main(): Promise<void> {
       for (const connections of LEVELS) {
         let cpu = 0;
         let wall = 0;
+        let client = 0;
         const result = await runLoad({
           origin: server.url,
           connections,
@@ -182,24 +235,36 @@ async function main(): Promise<void> {
             const sign = phase === 'begin' ? -1 : 1;
             cpu += sign * cpuSeconds(pid);
             wall += (sign * performance.now()) / 1000;
+            const own = process.cpuUsage();
+            client += (sign * (own.user + own.system)) / 1e6;
           },
         });
-        results.push({ ...result, cpuMsPerRequest: (1000 * cpu) / result.requests, busy: cpu / wall });
+        results.push({
+          ...result,
+          cpuMsPerRequest: (1000 * cpu) / result.requests,
+          busy: cpu / wall,
+          client: client / wall,
+        });
       }
-      memoryMb = Math.max(memoryMb, peakMemoryMb(server.process.pid ?? 0));
+      const parts = peakMemoriesMb(pid);
+      const mb = parts.reduce((sum, part) => sum + part, 0);
+      if (mb > memory.mb) memory = { mb, parts, case: item.name };
     } finally {
       await server.stop();
     }
     const cache = item.kind === 'ceiling' ? undefined : await counts;
     rows.push({ item, results, cache });
-    say(`  ${item.name}: ${results.map((result) => `${fixed(result.rps, 0)} req/s`).join(', ')}`);
+    say(
+      `  ${item.name}: ${results.map((result) => `${fixed(result.rps, 0)} req/s`).join(', ')}` +
+        (cache ? `; largest heap at the end ${cache.heapUsedMb} MB used of ${cache.heapTotalMb} MB` : ''),
+    );
   }
 
   const ceilings = rows[0]!.results;
   say('');
   say(
     `${pad('case', 44)}${pad('conns', 6)}${pad('req/s', 8)}${pad('share', 7)}${pad('p50 ms', 8)}` +
-      `${pad('p99 ms', 8)}${pad('errors', 7)}${pad('cpu ms', 7)}${pad('busy', 6)}${pad('bodies', 8)}` +
+      `${pad('p99 ms', 8)}${pad('errors', 7)}${pad('cpu ms', 7)}${pad('busy', 6)}${pad('client', 7)}${pad('bodies', 8)}` +
       `${pad('cached', 8)}target (ms)`,
   );
   const missed: BenchCase[] = [];
@@ -220,6 +285,7 @@ async function main(): Promise<void> {
           pad(String(result.errors), 7) +
           pad(fixed(result.cpuMsPerRequest, 2), 7) +
           pad(`${fixed(100 * result.busy, 0)} %`, 6) +
+          pad(`${fixed(100 * result.client, 0)} %`, 7) +
           pad(first && item.kind !== 'ceiling' ? String(item.distinct) : '', 8) +
           pad(first && cache && answered > 0 ? `${fixed((100 * cache.hits) / answered, 1)} %` : '', 8) +
           (target ? `${target} ${met ? 'met' : 'MISSED'}` : ''),
@@ -228,18 +294,25 @@ async function main(): Promise<void> {
     });
   }
   say(
-    '"cpu ms": server CPU time per request; "busy": server CPU use (near 100 %, the one JavaScript thread is ' +
-      'saturated and p99 is queueing); "bodies": distinct request bodies the case rotates through; "cached": ' +
-      'share of its answers (warm-up and both levels) taken from the read cache, counted by the server. ' +
-      'Repeated-body rows show the cache, not the query.',
+    '"cpu ms": CPU time of the server\'s processes per request; "busy": their CPU use in shares of one CPU ' +
+      `(${WORKERS} worker${WORKERS === 1 ? '' : 's'}; near 100 % a worker, running JavaScript on one thread, is ` +
+      'saturated and p99 is queueing); "client": CPU use of the load generator, one thread (near 100 % it limits ' +
+      'the row); "bodies": distinct request bodies the case rotates through; "cached": share of its answers ' +
+      '(warm-up and both levels) taken from the read caches, counted by the server. Repeated-body rows show the ' +
+      'cache, not the query.',
   );
   ceilings.forEach((ceiling, level) => {
-    if (ceiling.busy >= 0.9) return;
     say(
-      `note: at ${LEVELS[level]} connections the server was only ${fixed(100 * ceiling.busy, 0)} % busy on the ` +
-        `ceiling: the load generator (one thread) limits that row. From its CPU time per request the server ` +
-        `alone would answer about ${fixed(1000 / ceiling.cpuMsPerRequest, 0)} req/s, against which every share ` +
-        `above is smaller.`,
+      `at ${LEVELS[level]} connections the ceiling cost the server ${fixed(ceiling.cpuMsPerRequest, 3)} ms of CPU a ` +
+        `request; by CPU alone each case costs: ` +
+        rows
+          .slice(1)
+          .filter(({ item }) => item.kind !== 'ceiling')
+          .map(
+            ({ item, results }) =>
+              `${item.name.split(':')[0]} ×${fixed(results[level]!.cpuMsPerRequest / ceiling.cpuMsPerRequest, 1)}`,
+          )
+          .join(', '),
     );
   });
   say(
@@ -260,8 +333,10 @@ async function main(): Promise<void> {
       (slowestStart < TARGETS.startMs ? 'met' : 'MISSED'),
   );
   say(
-    `server peak memory (VmHWM, highest of the runs): ${fixed(memoryMb, 0)} MB (target < ${TARGETS.memoryMb} MB) ` +
-      (memoryMb < TARGETS.memoryMb ? 'met' : 'MISSED'),
+    `server peak memory (VmHWM of each process, added; highest of the runs): ${fixed(memory.mb, 0)} MB ` +
+      `(target < ${TARGETS.memoryMb} MB) ${memory.mb < TARGETS.memoryMb ? 'met' : 'MISSED'}, in "${memory.case}": ` +
+      memory.parts.map((part) => fixed(part, 0)).join(' + ') +
+      ' MB (the first process, then the workers)',
   );
 
   for (const item of missed) {

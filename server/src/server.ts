@@ -1,40 +1,109 @@
-import { dayText } from '@quillory/protocol';
-import { buildApp } from './app';
-import { openDatabase } from './db/database';
-import { ensureCatalog } from './services/catalog';
-import { ensureDailySentences } from './services/daily';
-import { loadSettings, SettingsError } from './settings';
+import cluster, { type Worker } from 'node:cluster';
+import { pino } from 'pino';
+import { onStop, PREPARED, stop, stopping, WAITING } from './lifecycle';
+import { loadSettings, SettingsError, type Settings } from './settings';
 
-/** Aborted by a stop signal: a catalog import under way ends after its current batch. */
-const stopping = new AbortController();
+/**
+ * The backend's processes. With one worker this process does everything. With more, it only looks
+ * after the others, and loads none of the server's code (kept in chunks of its own): a short-lived
+ * process prepares the database (migrations, the catalog on the first start, the daily sentences)
+ * while the workers load; then the workers open it and share the port. A request is JavaScript on
+ * one thread, so workers are what lets the server use more than one core.
+ */
+
+/** A worker that dies later than this after its start is replaced; one dying sooner stops the server. */
+const STEADY_MS = 2000;
+/** How long stopped processes get to finish what they do before they are killed. */
+const STOP_GRACE_MS = 10_000;
+/**
+ * Each worker's heap, in MB. The answers a request allocates die young; left alone V8 lets garbage
+ * pile up to well over what a worker keeps alive (its caches are a few MB), and there are several
+ * workers. A worker that outgrew the limit would be replaced like one that crashed.
+ */
+const WORKER_SEMI_SPACE_MB = 2;
+const WORKER_OLD_SPACE_MB = 64;
+/** Tells a forked process what to run. */
+const ROLE = 'QUILLORY_PROCESS_ROLE';
+
+async function supervise(settings: Settings): Promise<void> {
+  const log = pino({ level: settings.LOG_LEVEL });
+  cluster.setupPrimary({
+    execArgv: [
+      ...process.execArgv,
+      `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`,
+      `--max-old-space-size=${WORKER_OLD_SPACE_MB}`,
+    ],
+  });
+  const children = new Set<Worker>();
+  const waiting = new Set<Worker>();
+  let prepared = false;
+  let ready = false;
+  onStop(async () => {
+    const exited = [...children].map((child) => new Promise((resolve) => child.once('exit', resolve)));
+    for (const child of children) child.process.kill('SIGTERM');
+    const timer = setTimeout(() => {
+      for (const child of children) child.process.kill('SIGKILL');
+    }, STOP_GRACE_MS);
+    await Promise.all(exited);
+    clearTimeout(timer);
+  });
+  const fork = (role: 'prepare' | 'serve') => {
+    const child = cluster.fork({ [ROLE]: role });
+    children.add(child);
+    child.once('exit', () => children.delete(child));
+    return child;
+  };
+
+  // Workers load their code while the database is prepared; they open it when told.
+  const startWorker = () => {
+    const worker = fork('serve');
+    const startedAt = Date.now();
+    worker.on('message', (message: unknown) => {
+      if (message !== WAITING) return;
+      if (prepared) worker.send(PREPARED);
+      else waiting.add(worker);
+    });
+    worker.once('exit', (code, signal) => {
+      waiting.delete(worker);
+      if (stopping.signal.aborted) return;
+      log.error({ pid: worker.process.pid, code, signal }, 'server worker stopped');
+      if (!ready || Date.now() - startedAt < STEADY_MS) {
+        log.fatal('a server worker failed soon after starting; stopping');
+        stop(1);
+      } else {
+        startWorker();
+      }
+    });
+    return new Promise<number>((resolve) => worker.once('listening', (address) => resolve(address.port)));
+  };
+  const listening = Array.from({ length: settings.QUILLORY_WORKERS }, startWorker);
+
+  const preparer = fork('prepare');
+  const code = await new Promise<number | null>((resolve) => preparer.once('exit', resolve));
+  if (stopping.signal.aborted) return;
+  if (code !== 0) {
+    log.fatal({ code }, 'preparing the database failed; stopping');
+    return stop(1);
+  }
+  prepared = true;
+  for (const worker of waiting) worker.send(PREPARED);
+  const ports = await Promise.all(listening);
+  if (stopping.signal.aborted) return;
+  ready = true;
+  log.info({ port: ports[0], workers: ports.length }, 'listening');
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = await openDatabase(settings.databaseFile);
-  const context = { settings, db };
-  const app = await buildApp(context);
-  let starting: Promise<void> = Promise.resolve();
-  const shutdown = async () => {
-    stopping.abort();
-    await starting.catch(() => undefined);
-    await app.close();
-    await db.destroy();
-    process.exit(0);
-  };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
-  // The first start imports the catalog; later starts only read its "meta" mark.
-  starting = ensureCatalog(context, { log: app.log, signal: stopping.signal }).then(() =>
-    ensureDailySentences(db, dayText(new Date())),
-  );
-  await starting;
-  const address = await app.listen({ port: settings.PORT, host: settings.HOST });
-  const port = app.server.address();
-  app.log.info({ port: typeof port === 'object' && port ? port.port : settings.PORT, address }, 'listening');
+  if (cluster.isPrimary && settings.QUILLORY_WORKERS > 1) return supervise(settings);
+  const processes = await import('./processes');
+  if (cluster.isPrimary) return processes.runAlone(settings);
+  if (process.env[ROLE] === 'prepare') return processes.runPreparer(settings);
+  return processes.runWorker(settings);
 }
 
 main().catch((error: unknown) => {
-  // A stop during start-up: the shutdown handler closes everything and exits.
+  // A stop during start-up: the stop handler closes everything and exits.
   if (stopping.signal.aborted) return;
   if (error instanceof SettingsError) {
     console.error(error.message);

@@ -1,6 +1,13 @@
+import os from 'node:os';
 import { z } from 'zod';
 import path from 'node:path';
 import { SERVER_ROOT } from './paths';
+
+/**
+ * Workers by default: enough for the lists to keep up with the plain routes, few enough that all the
+ * processes together stay within 400 MB.
+ */
+export const DEFAULT_WORKERS = Math.min(3, os.availableParallelism());
 
 /** Every setting of the backend, read from the environment and checked once at start. */
 const schema = z.object({
@@ -12,6 +19,8 @@ const schema = z.object({
     .enum(['true', 'false', '1', '0'])
     .default('false')
     .transform((value) => value === 'true' || value === '1'),
+  // Server processes sharing the port and the database file; 1 serves from the starting process alone.
+  QUILLORY_WORKERS: z.coerce.number().int().min(1).max(64).default(DEFAULT_WORKERS),
   QUILLORY_DATA_DIR: z.string().min(1).default('./data'),
   // Shared with the app build (EXPO_PUBLIC_SIGNING_CONSTANT); it signs every call and is never sent.
   QUILLORY_SIGNING_CONSTANT: z

@@ -8,7 +8,11 @@ let server: RunningServer;
 let users: SignInResult[];
 
 beforeAll(async () => {
-  server = await startServer({ beforeStart: (file) => seedDatabase(file, { sentences: CATALOG }) });
+  // Several processes writing the one file, as the server runs by default.
+  server = await startServer({
+    env: { QUILLORY_WORKERS: '4' },
+    beforeStart: (file) => seedDatabase(file, { sentences: CATALOG }),
+  });
   users = [];
   for (let i = 0; i < 10; i++) {
     users.push(

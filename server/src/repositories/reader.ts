@@ -15,7 +15,9 @@ import type { Database } from '../db/schema';
 
 /** Distinct statement texts kept; the list queries have far fewer shapes than this. */
 const STATEMENT_CACHE_SIZE = 500;
-const READER_CACHE_KIB = 32 * 1024;
+/** Page cache of the read connections of all the server's processes together, shared out among them. */
+const READER_CACHE_KIB = 24 * 1024;
+const READER_CACHE_KIB_AT_LEAST = 8 * 1024;
 
 /** The better-sqlite3 database as Kysely sees it, handing out cached statements (least recently used go). */
 function cachingDatabase(sqlite: SQLite.Database): SqliteDatabase {
@@ -68,7 +70,8 @@ function openReader(context: ServerContext): Reader {
     sqlite.pragma('busy_timeout = 5000');
     // Lists jump around a large file (cursors, random offsets): a larger page cache than the
     // default 2 MB saves most reads. Not mmap: mapped pages would count against the process's memory.
-    sqlite.pragma(`cache_size = -${READER_CACHE_KIB}`);
+    const share = Math.floor(READER_CACHE_KIB / context.settings.QUILLORY_WORKERS);
+    sqlite.pragma(`cache_size = -${Math.max(READER_CACHE_KIB_AT_LEAST, share)}`);
     // A guard: nothing may write through this connection.
     sqlite.pragma('query_only = true');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });

@@ -10,7 +10,13 @@ const CALL_BODY_LIMIT = 256 * 1024;
 /** The callable functions: POST /functions/asia-east2/{name} with the signed envelope. */
 export async function functionsRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   app.addHook('onClose', () => {
-    app.log.info(readCacheCounts, 'read cache');
+    // With the process's memory at the end: what sizes the caches and the heap limits.
+    const { rss, heapUsed, heapTotal } = process.memoryUsage();
+    const mb = (bytes: number) => Math.round(bytes / 2 ** 20);
+    app.log.info(
+      { ...readCacheCounts, rssMb: mb(rss), heapUsedMb: mb(heapUsed), heapTotalMb: mb(heapTotal) },
+      'read cache',
+    );
     return closeReader(context);
   });
   app.post<{ Params: { name: string } }>(

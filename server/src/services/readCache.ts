@@ -1,8 +1,12 @@
 import type { ServerContext } from '../context';
 import { dataVersion } from '../repositories/reader';
 
-/** Answers kept at most, in characters of JSON (about twice as many bytes). */
+/**
+ * Answers kept at most by all the server's processes together, in characters of JSON (about twice as
+ * many bytes). Each process keeps its own share: the answers everybody asks for are few.
+ */
 const MAX_CACHED_CHARACTERS = 16 * 1024 * 1024;
+const MAX_CACHED_CHARACTERS_AT_LEAST = 2 * 1024 * 1024;
 /** Larger answers are not worth a slot. */
 const MAX_ENTRY_CHARACTERS = 256 * 1024;
 
@@ -17,7 +21,10 @@ export class ReadCache {
   private characters = 0;
   private version = Number.NaN;
 
-  constructor(private readonly currentVersion: () => number) {}
+  constructor(
+    private readonly currentVersion: () => number,
+    private readonly capacity = MAX_CACHED_CHARACTERS,
+  ) {}
 
   /** The version an answer computed from now on belongs to; pass it back to `set`. */
   begin(): number {
@@ -45,7 +52,7 @@ export class ReadCache {
     this.entries.set(key, value);
     this.characters += key.length + value.length;
     for (const [oldKey, oldValue] of this.entries) {
-      if (this.characters <= MAX_CACHED_CHARACTERS) break;
+      if (this.characters <= this.capacity) break;
       this.entries.delete(oldKey);
       this.characters -= oldKey.length + oldValue.length;
     }
@@ -57,7 +64,8 @@ const caches = new WeakMap<ServerContext, ReadCache>();
 export function readCacheOf(context: ServerContext): ReadCache {
   let cache = caches.get(context);
   if (!cache) {
-    cache = new ReadCache(() => dataVersion(context));
+    const share = Math.floor(MAX_CACHED_CHARACTERS / context.settings.QUILLORY_WORKERS);
+    cache = new ReadCache(() => dataVersion(context), Math.max(MAX_CACHED_CHARACTERS_AT_LEAST, share));
     caches.set(context, cache);
   }
   return cache;

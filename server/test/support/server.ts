@@ -25,7 +25,7 @@ export interface StartOptions {
   /** Reuse a data folder (e.g. to restart on the same database); a fresh temporary one otherwise. */
   dataDir?: string;
   env?: Record<string, string>;
-  /** Extra options for node itself, e.g. ["--cpu-prof"] to profile the server. */
+  /** Options for node itself (default: source maps on, so stack traces name the TypeScript lines). */
   nodeArgs?: string[];
   /** Called with the database file path before the server starts, e.g. to seed it. */
   beforeStart?: (databaseFile: string) => Promise<void> | void;
@@ -38,7 +38,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await options.beforeStart?.(databaseFile);
   const child = spawn(
     process.execPath,
-    [...(options.nodeArgs ?? []), '--enable-source-maps', ensureServerBundle()],
+    [...(options.nodeArgs ?? ['--enable-source-maps']), ensureServerBundle()],
     {
       cwd: SERVER_ROOT,
       env: {
@@ -46,6 +46,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         PORT: '0',
         HOST: '127.0.0.1',
         LOG_LEVEL: 'info',
+        // One process unless a test asks for more: quicker to start, and enough for what most tests check.
+        QUILLORY_WORKERS: '1',
         QUILLORY_DATA_DIR: dataDir,
         QUILLORY_SIGNING_CONSTANT: TEST_SIGNING_CONSTANT,
         QUILLORY_CATALOG: 'none',

@@ -29,6 +29,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'info',
+      // One process: quicker to start, and the app cannot tell.
+      QUILLORY_WORKERS: '1',
       QUILLORY_DATA_DIR: dataDir,
       QUILLORY_SIGNING_CONSTANT: SIGNING_CONSTANT,
       QUILLORY_CATALOG: 'none',

@@ -1,0 +1,64 @@
+import { dayText } from '@quillory/protocol';
+import { pino, type Logger } from 'pino';
+import { buildApp } from './app';
+import { openDatabase, type DB } from './db/database';
+import { onStop, PREPARED, stopping, WAITING } from './lifecycle';
+import { ensureCatalog } from './services/catalog';
+import { ensureDailySentences } from './services/daily';
+import type { Settings } from './settings';
+
+/** What the server's processes run: the database's preparation, the routes, or both in one. */
+
+/** Opens (and migrates) the database, imports the catalog on the first start, fills the daily sentences. */
+async function prepare(settings: Settings, log: Logger): Promise<DB> {
+  const db = await openDatabase(settings.databaseFile);
+  const preparing = ensureCatalog({ settings, db }, { log, signal: stopping.signal }).then(() =>
+    ensureDailySentences(db, dayText(new Date())),
+  );
+  // A stop meanwhile lets the import end its current batch before the database is closed.
+  onStop(() => preparing.catch(() => undefined).then(() => db.destroy()));
+  await preparing;
+  return db;
+}
+
+/** Serves the routes in this process; resolves with the port. */
+async function serve(settings: Settings, db: DB): Promise<number> {
+  const app = await buildApp({ settings, db });
+  onStop(() => app.close().then(() => db.destroy()));
+  await app.listen({ port: settings.PORT, host: settings.HOST });
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : settings.PORT;
+}
+
+/** The whole backend in this one process. */
+export async function runAlone(settings: Settings): Promise<void> {
+  const log = pino({ level: settings.LOG_LEVEL });
+  const db = await prepare(settings, log);
+  if (stopping.signal.aborted) return;
+  const port = await serve(settings, db);
+  log.info({ port, workers: 1 }, 'listening');
+}
+
+/** Prepares the database for the workers, then ends (with a non-zero code when that failed). */
+export async function runPreparer(settings: Settings): Promise<void> {
+  const db = await prepare(settings, pino({ level: settings.LOG_LEVEL }));
+  await db.destroy();
+  process.exit(0);
+}
+
+/** One of several server processes: opens the database once it is prepared, then serves. */
+export async function runWorker(settings: Settings): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const onMessage = (message: unknown) => {
+      if (message !== PREPARED) return;
+      process.off('message', onMessage);
+      resolve();
+    };
+    process.on('message', onMessage);
+    // Asked only once this process listens for the answer: a message sent earlier would be lost.
+    process.send!(WAITING);
+  });
+  if (stopping.signal.aborted) return;
+  // Migrated already; opening it again only checks that.
+  await serve(settings, await openDatabase(settings.databaseFile));
+}

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import { Search, type SentenceRecord } from '@quillory/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, type SignInResult } from './support/auth';
+import { callFunction, startServer, type RunningServer } from './support/server';
+import { CATALOG, seedDatabase } from './support/seed';
+
+/** Several server processes on one database file: what one commits, all see, and they are looked after. */
+
+const WORKERS = 4;
+let server: RunningServer;
+let user: SignInResult;
+
+beforeAll(async () => {
+  server = await startServer({
+    env: { QUILLORY_WORKERS: String(WORKERS) },
+    beforeStart: (file) => seedDatabase(file, { sentences: CATALOG }),
+  });
+  user = await signIn(server.url, { provider: 'google', email: 'reader@example.com', displayName: '读者' });
+});
+
+afterAll(async () => {
+  await server?.dispose();
+});
+
+function childrenOf(pid: number): number[] {
+  return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+}
+
+const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+
+async function until<T>(read: () => T | undefined, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Raise counts of the recommended list's first page as many requests at once see them. */
+async function raiseCountsSeen(id: string): Promise<number[]> {
+  const body = {
+    ...new Search()
+      .where('categorys', 'array-contains', '推荐')
+      .orderBy('raise_count', true)
+      .orderBy('id', true)
+      .toMap(),
+  };
+  // Concurrent requests open several connections, which the processes take in turn.
+  const results = await Promise.all(
+    Array.from({ length: 4 * WORKERS }, () => callFunction(server.url, 'search_sentence_list', body)),
+  );
+  return results.map((result) => {
+    const rows = result.data as SentenceRecord[];
+    return rows.find((row) => row.id === id)?.data?.raise_count ?? -1;
+  });
+}
+
+describe('several server processes', () => {
+  it('starts the workers it was asked for', () => {
+    expect(childrenOf(server.process.pid!)).toHaveLength(WORKERS);
+  });
+
+  it('answers every reader with what any process committed', async () => {
+    // Every process has the page in its read cache before the raise.
+    expect(new Set(await raiseCountsSeen('s03'))).toEqual(new Set([CATALOG[2]!.raise_count!]));
+    const raised = await callFunction(
+      server.url,
+      'raise_sentence',
+      { to_sentence_id: 's03', raised: true },
+      { token: user.idToken, uid: user.uid },
+    );
+    expect(raised.code).toBe(0);
+    expect(new Set(await raiseCountsSeen('s03'))).toEqual(new Set([CATALOG[2]!.raise_count! + 1]));
+  });
+
+  it('replaces a worker that dies, and keeps answering', async () => {
+    const [victim, ...others] = childrenOf(server.process.pid!);
+    // A worker dying right after its start stops the server (a crash loop); this one has run a while.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    process.kill(victim!, 'SIGKILL');
+    const replaced = await until(() => {
+      const now = childrenOf(server.process.pid!);
+      return now.length === WORKERS && !now.includes(victim!) ? now : undefined;
+    }, 'a new worker');
+    expect(replaced).toEqual(expect.arrayContaining(others));
+    const answer = await callFunction(server.url, 'sentence_get', { id: 's01' });
+    expect(answer.code).toBe(0);
+  });
+
+  it('stops every worker when it is stopped', async () => {
+    const workers = childrenOf(server.process.pid!);
+    await server.stop();
+    expect(server.process.exitCode).toBe(0);
+    await until(() => (workers.some(alive) ? undefined : true), 'the workers to end');
+  });
+});
