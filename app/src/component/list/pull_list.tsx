@@ -127,6 +127,8 @@ function PullListInner<T>(props: PullListProps<T>, ref: React.ForwardedRef<PullL
   const springTo = useCallback(
     (value: number) =>
       new Promise<void>((resolve) => {
+        // A list gone meanwhile (its load outlived the screen) has nothing left to move.
+        if (!mounted.current) return resolve();
         Animated.timing(translate, { toValue: value, duration: SPRING_MS, useNativeDriver: false }).start(
           () => resolve(),
         );
