@@ -1,13 +1,5 @@
-import {
-  computeSignature,
-  dayText,
-  Search,
-  SearchCondition,
-  secureKeyOf,
-  type OperationName,
-} from '@quillory/protocol';
-import { TEST_SIGNING_CONSTANT } from '../test/support/server';
-import type { BenchRequest } from './load';
+import { dayText, Search, SearchCondition, type OperationName } from '@quillory/protocol';
+import type { RequestSource } from './load';
 import type { Samples } from './samples';
 
 export type CaseKind = 'ceiling' | 'list' | 'keyword' | 'daily';
@@ -22,33 +14,13 @@ export interface BenchCase {
   distinct: number;
   /** A repeated-body row shows the read cache, not the query: it is held to no target. */
   repeated?: boolean;
-  next: () => BenchRequest;
+  source: RequestSource;
 }
 
 /** Distinct bodies per case at most: more than a case sends at this machine's rates. */
 const POOL_SIZE = 40_000;
 
 const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!;
-
-/**
- * Distinct bodies drawn from `draw`, in the order drawn. Each request is signed when it is sent, with a
- * fresh random number as the app does; the bodies are visited in turn, so a body comes back only after
- * the whole pool has been sent (by then the cache has long dropped it unless the pool is small).
- */
-function rotating(operation: OperationName, bodies: object[]): () => BenchRequest {
-  let index = 0;
-  return () => {
-    const body = bodies[index++ % bodies.length]!;
-    const random = String(Math.floor(Math.random() * 2 ** 32));
-    const key = secureKeyOf(operation, body) ?? '';
-    const signature = computeSignature(operation, '', key, random, TEST_SIGNING_CONSTANT);
-    return {
-      method: 'POST',
-      path: `/functions/asia-east2/${operation}`,
-      body: JSON.stringify({ meta: { random, signature, uid: '' }, body }),
-    };
-  };
-}
 
 function distinctBodies(draw: () => object, size = POOL_SIZE): object[] {
   const seen = new Map<string, object>();
@@ -67,7 +39,7 @@ function callCase(name: string, kind: CaseKind, operation: OperationName, draw: 
     operation,
     sample: bodies[0],
     distinct: bodies.length,
-    next: rotating(operation, bodies),
+    source: { kind: 'rotating', operation, bodies },
   };
 }
 
@@ -79,7 +51,7 @@ function repeatedCase(name: string, kind: CaseKind, operation: OperationName, bo
     sample: body,
     distinct: 1,
     repeated: true,
-    next: rotating(operation, [body]),
+    source: { kind: 'rotating', operation, bodies: [body] },
   };
 }
 
@@ -116,7 +88,7 @@ export function benchCases(samples: Samples): BenchCase[] {
       name: 'GET /health (ceiling)',
       kind: 'ceiling',
       distinct: 1,
-      next: () => ({ method: 'GET', path: '/health' }),
+      source: { kind: 'fixed', request: { method: 'GET', path: '/health' } },
     },
     callCase('hot: 推荐 by raise, startAfter', 'list', 'search_sentence_list', () =>
       hot(pick(samples.hotCursors)),

@@ -1,4 +1,7 @@
 import http from 'node:http';
+import { Worker } from 'node:worker_threads';
+import { computeSignature, secureKeyOf, type OperationName } from '@quillory/protocol';
+import { TEST_SIGNING_CONSTANT } from '../test/support/server';
 
 /** One request of a load run. */
 export interface BenchRequest {
@@ -7,17 +10,44 @@ export interface BenchRequest {
   body?: string;
 }
 
+/** What a load run sends, in a form the load threads can be handed. */
+export type RequestSource =
+  { kind: 'fixed'; request: BenchRequest } | { kind: 'rotating'; operation: OperationName; bodies: object[] };
+
+/**
+ * The requests of a source, from its `start`-th body on. Each call is signed when it is made, with a
+ * fresh random number as the app does; the bodies are visited in turn, so a body comes back only after
+ * the whole pool has been sent (by then the cache has long dropped it unless the pool is small).
+ */
+export function requestMaker(source: RequestSource, start = 0): () => BenchRequest {
+  if (source.kind === 'fixed') return () => source.request;
+  const { operation, bodies } = source;
+  let index = start;
+  return () => {
+    const body = bodies[index++ % bodies.length]!;
+    const random = String(Math.floor(Math.random() * 2 ** 32));
+    const key = secureKeyOf(operation, body) ?? '';
+    const signature = computeSignature(operation, '', key, random, TEST_SIGNING_CONSTANT);
+    return {
+      method: 'POST',
+      path: `/functions/asia-east2/${operation}`,
+      body: JSON.stringify({ meta: { random, signature, uid: '' }, body }),
+    };
+  };
+}
+
 export interface LoadOptions {
   origin: string;
   /** Open keep-alive connections, each with one request in flight. */
   connections: number;
+  /** Threads the connections are shared among, so the load generator is not what limits a run. */
+  threads: number;
   durationMs: number;
   /** Unmeasured time before the run, to warm caches and connections. */
   warmupMs: number;
-  /** The next request to send (called once per request, so bodies can rotate). */
-  next: () => BenchRequest;
-  /** Whether an answer counts as a success (an HTTP 200 always must). */
-  accept?: (body: string) => boolean;
+  source: RequestSource;
+  /** Whether a success must also be a result map with code 0 (an HTTP 200 always must). */
+  expectCodeZero: boolean;
   /** Called when the measured part of the run begins and when it ends. */
   onMeasure?: (phase: 'begin' | 'end') => void;
 }
@@ -32,10 +62,31 @@ export interface LoadResult {
   firstError?: string;
 }
 
+/** What one load thread is told: its connections, its first body, and the run's times (epoch ms). */
+export interface ThreadTask {
+  origin: string;
+  connections: number;
+  source: RequestSource;
+  start: number;
+  expectCodeZero: boolean;
+  measureFrom: number;
+  measureUntil: number;
+}
+
+/** What a load thread reports: latencies of the successes inside the measured window, and the failures. */
+export interface ThreadReport {
+  latencies: Float64Array;
+  errors: number;
+  firstError?: string;
+}
+
 interface Answer {
   status: number;
   body: string;
 }
+
+/** Milliseconds since the epoch, comparable between threads (each has its own `performance.now()` origin). */
+export const clock = () => performance.timeOrigin + performance.now();
 
 function send(agent: http.Agent, origin: string, request: BenchRequest): Promise<Answer> {
   return new Promise((resolve, reject) => {
@@ -61,66 +112,106 @@ function send(agent: http.Agent, origin: string, request: BenchRequest): Promise
   });
 }
 
-function percentile(sorted: Float64Array, fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
-}
+/** A result map's code comes first in the server's answers: reading it does not need the whole parse. */
+const CODE_ZERO = /^\{"code":0[,}]/;
 
 /**
- * Closed-loop load like autocannon's: every connection sends its next request as soon as the answer to
- * the last one is in. Node's http client is used rather than fetch: on this machine fetch tops out far
- * below what the server answers, which would hide the server's real ceiling.
+ * Closed-loop load like autocannon's, on one thread: every connection sends its next request as soon
+ * as the answer to the last one is in. Node's http client is used rather than fetch: on this machine
+ * fetch tops out far below what the server answers.
  */
-export async function runLoad(options: LoadOptions): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections });
-  try {
-    const loop = async (until: number, record: boolean, stats: Stats) => {
-      while (performance.now() < until) {
-        const request = options.next();
-        const began = performance.now();
-        try {
-          const answer = await send(agent, options.origin, request);
-          const ok = answer.status === 200 && (options.accept?.(answer.body) ?? true);
-          if (!record) continue;
-          if (ok) stats.latencies.push(performance.now() - began);
-          else {
-            stats.errors++;
-            stats.firstError ??= `${answer.status} ${answer.body.slice(0, 200)}`;
-          }
-        } catch (error) {
-          if (!record) continue;
-          stats.errors++;
-          stats.firstError ??= String(error);
+export async function driveConnections(task: ThreadTask): Promise<ThreadReport> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: task.connections });
+  const next = requestMaker(task.source, task.start);
+  const latencies: number[] = [];
+  let errors = 0;
+  let firstError: string | undefined;
+  const loop = async () => {
+    for (;;) {
+      const began = clock();
+      if (began >= task.measureUntil) return;
+      const measured = began >= task.measureFrom;
+      try {
+        const answer = await send(agent, task.origin, next());
+        const ended = clock();
+        if (!measured || ended > task.measureUntil) continue;
+        if (answer.status === 200 && (!task.expectCodeZero || CODE_ZERO.test(answer.body))) {
+          latencies.push(ended - began);
+        } else {
+          errors++;
+          firstError ??= `${answer.status} ${answer.body.slice(0, 200)}`;
         }
+      } catch (error) {
+        if (!measured) continue;
+        errors++;
+        firstError ??= String(error);
       }
-    };
-    const warm: Stats = { latencies: [], errors: 0 };
-    const warmUntil = performance.now() + options.warmupMs;
-    await Promise.all(Array.from({ length: options.connections }, () => loop(warmUntil, false, warm)));
-
-    const stats: Stats = { latencies: [], errors: 0 };
-    options.onMeasure?.('begin');
-    const began = performance.now();
-    const until = began + options.durationMs;
-    await Promise.all(Array.from({ length: options.connections }, () => loop(until, true, stats)));
-    const seconds = (performance.now() - began) / 1000;
-    options.onMeasure?.('end');
-    const sorted = Float64Array.from(stats.latencies).sort();
-    return {
-      requests: sorted.length + stats.errors,
-      errors: stats.errors,
-      rps: sorted.length / seconds,
-      p50: percentile(sorted, 0.5),
-      p99: percentile(sorted, 0.99),
-      firstError: stats.firstError,
-    };
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: task.connections }, loop));
   } finally {
     agent.destroy();
   }
+  return { latencies: Float64Array.from(latencies), errors, firstError };
 }
 
-interface Stats {
-  latencies: number[];
-  errors: number;
-  firstError?: string;
+function percentile(sorted: Float64Array, fraction: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+/** Time the threads get to start before the warm-up begins. */
+const THREAD_START_MS = 500;
+
+/** Runs a load over `threads` threads and merges what they measured. */
+export async function runLoad(options: LoadOptions): Promise<LoadResult> {
+  const threads = Math.max(1, Math.min(options.threads, options.connections));
+  const measureFrom = clock() + THREAD_START_MS + options.warmupMs;
+  const measureUntil = measureFrom + options.durationMs;
+  const bodies = options.source.kind === 'rotating' ? options.source.bodies.length : 1;
+  const reports = Array.from({ length: threads }, (_, index) => {
+    const task: ThreadTask = {
+      origin: options.origin,
+      // The connections dealt out as evenly as they go.
+      connections:
+        Math.floor(options.connections / threads) + (index < options.connections % threads ? 1 : 0),
+      source: options.source,
+      // Each thread starts elsewhere in the pool, so no two send the same bodies at the same time.
+      start: Math.floor((index * bodies) / threads),
+      expectCodeZero: options.expectCodeZero,
+      measureFrom,
+      measureUntil,
+    };
+    const worker = new Worker(new URL('./loadThread.mjs', import.meta.url), { workerData: task });
+    return new Promise<ThreadReport>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  });
+  // Both calls are made, in order, even when the threads are done a moment before the end timer.
+  const called = new Set<'begin' | 'end'>();
+  const measure = (phase: 'begin' | 'end') => {
+    if (called.has(phase)) return;
+    called.add(phase);
+    options.onMeasure?.(phase);
+  };
+  const timers = [
+    setTimeout(() => measure('begin'), Math.max(0, measureFrom - clock())),
+    setTimeout(() => measure('end'), Math.max(0, measureUntil - clock())),
+  ];
+  const done = await Promise.all(reports);
+  timers.forEach(clearTimeout);
+  measure('begin');
+  measure('end');
+  const sorted = Float64Array.from(done.flatMap((report) => [...report.latencies])).sort();
+  const errors = done.reduce((sum, report) => sum + report.errors, 0);
+  return {
+    requests: sorted.length + errors,
+    errors,
+    rps: sorted.length / (options.durationMs / 1000),
+    p50: percentile(sorted, 0.5),
+    p99: percentile(sorted, 0.99),
+    firstError: done.find((report) => report.firstError)?.firstError,
+  };
 }

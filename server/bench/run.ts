@@ -14,7 +14,8 @@
  * Settings: BENCH_DURATION_MS (default 5000), BENCH_CONNECTIONS (levels, default "8,32"; "1,8,32" adds
  * the service time of one request at a time), BENCH_CASES (words of case names to run, e.g. "hot,keyword"),
  * BENCH_SERVER_NODE_ARGS (options for the servers' node, e.g. to profile them), BENCH_WORKERS (server
- * processes, default as the server's own: up to 3),
+ * processes, default as the server's own: up to 3), BENCH_CLIENT_THREADS (threads of the load
+ * generator, default 4),
  * QUILLORY_BENCH_DIR (the cached folder).
  */
 import fs from 'node:fs';
@@ -35,6 +36,8 @@ const LEVELS = (process.env.BENCH_CONNECTIONS ?? '8,32').split(',').map(Number);
 // Options for the servers' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles".
 const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 // Server processes (QUILLORY_WORKERS of the server); its own default when unset.
+// Threads of the load generator: enough that it is not what limits the ceiling.
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? DEFAULT_WORKERS);
 const ONLY = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
 const WARMUP_MS = 1000;
@@ -83,17 +86,6 @@ function processTree(pid: number): number[] {
   return [pid, ...children.flatMap(processTree)];
 }
 
-/** Sum over the server's processes of a number read from each one's /proc files (0 for one gone). */
-function sumOverTree(pid: number, read: (pid: number) => number): number {
-  return processTree(pid).reduce((sum, each) => {
-    try {
-      return sum + read(each);
-    } catch {
-      return sum;
-    }
-  }, 0);
-}
-
 /** Peak resident memory (VmHWM) of each of the server's processes, the first one first. */
 function peakMemoriesMb(pid: number): number[] {
   return processTree(pid).map((each) => {
@@ -106,13 +98,26 @@ function peakMemoriesMb(pid: number): number[] {
   });
 }
 
-/** CPU seconds the server's processes have used so far (user and system), from /proc. */
-function cpuSeconds(pid: number): number {
-  return sumOverTree(pid, (each) => {
-    const fields = fs.readFileSync(`/proc/${each}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    // utime and stime, fields 14 and 15 of the line, in clock ticks of (on Linux) 1/100 s.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  });
+/** CPU seconds each of the server's processes has used so far (user and system), from /proc. */
+function cpuSeconds(pid: number): Map<number, number> {
+  const used = new Map<number, number>();
+  for (const each of processTree(pid)) {
+    try {
+      const fields = fs.readFileSync(`/proc/${each}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      // utime and stime, fields 14 and 15 of the line, in clock ticks of (on Linux) 1/100 s.
+      used.set(each, (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return used;
+}
+
+/** CPU seconds the server's processes used between two readings (a process new since the first counts whole). */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let sum = 0;
+  for (const [pid, seconds] of after) sum += seconds - (before.get(pid) ?? 0);
+  return sum;
 }
 
 interface CacheCounts {
@@ -158,7 +163,7 @@ interface Measured extends LoadResult {
   cpuMsPerRequest: number;
   /** CPU the server's processes used, in shares of one CPU: near 100 % a worker is saturated. */
   busy: number;
-  /** CPU the load generator used, in shares of one CPU: near 100 % it limits the row (it is one thread). */
+  /** CPU the load generator used, in shares of one CPU: near 100 % a thread, it limits the row. */
   client: number;
 }
 
@@ -171,6 +176,7 @@ interface Row {
 async function main(): Promise<void> {
   say(
     `Quillory backend benchmark — ${os.cpus().length} CPUs, ${WORKERS} server workers, ` +
+      `${CLIENT_THREADS} load threads, ` +
       `${LEVELS.join(' and ')} connections, ` +
       `${DURATION_MS} ms per case and level, load average ${os
         .loadavg()
@@ -222,6 +228,7 @@ async function main(): Promise<void> {
     try {
       for (const connections of LEVELS) {
         let cpu = 0;
+        let cpuBefore = new Map<number, number>();
         let wall = 0;
         let client = 0;
         const result = await runLoad({
@@ -229,11 +236,13 @@ async function main(): Promise<void> {
           connections,
           durationMs: DURATION_MS,
           warmupMs: WARMUP_MS,
-          next: item.next,
-          accept: (body) => item.kind === 'ceiling' || (JSON.parse(body) as { code?: number }).code === 0,
+          threads: CLIENT_THREADS,
+          source: item.source,
+          expectCodeZero: item.kind !== 'ceiling',
           onMeasure: (phase) => {
             const sign = phase === 'begin' ? -1 : 1;
-            cpu += sign * cpuSeconds(pid);
+            if (phase === 'begin') cpuBefore = cpuSeconds(pid);
+            else cpu = cpuBetween(cpuBefore, cpuSeconds(pid));
             wall += (sign * performance.now()) / 1000;
             const own = process.cpuUsage();
             client += (sign * (own.user + own.system)) / 1e6;
@@ -296,8 +305,9 @@ async function main(): Promise<void> {
   say(
     '"cpu ms": CPU time of the server\'s processes per request; "busy": their CPU use in shares of one CPU ' +
       `(${WORKERS} worker${WORKERS === 1 ? '' : 's'}; near 100 % a worker, running JavaScript on one thread, is ` +
-      'saturated and p99 is queueing); "client": CPU use of the load generator, one thread (near 100 % it limits ' +
-      'the row); "bodies": distinct request bodies the case rotates through; "cached": share of its answers ' +
+      'saturated and p99 is queueing); "client": CPU use of the load generator ' +
+      `(${CLIENT_THREADS} threads; near ${CLIENT_THREADS * 100} % it limits the row); "bodies": distinct ` +
+      'request bodies the case rotates through; "cached": share of its answers ' +
       '(warm-up and both levels) taken from the read caches, counted by the server. Repeated-body rows show the ' +
       'cache, not the query.',
   );
