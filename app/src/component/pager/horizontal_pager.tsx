@@ -1,25 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  PanResponder,
-  Platform,
-  StyleSheet,
-  View,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
-  type PanResponderGestureState,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
-import {
-  dragOffset,
-  isHorizontalDrag,
-  pagePosition,
-  settleIndex,
-  stripOffset,
-  visibleWindow,
-  type PagerGeometry,
-} from './pager_math';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, type StyleProp, type ViewStyle } from 'react-native';
+import { settleIndex, stripOffset, type PagerGeometry } from './pager_math';
+import { PagerStrip, springStrip, usePagerDrag, widthOnLayout } from './pager_strip';
 
 export interface HorizontalPagerProps {
   pageCount: number;
@@ -35,14 +17,6 @@ export interface HorizontalPagerProps {
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
-
-// The browser has no native animation driver; the JS driver keeps a drag at 60 fps there.
-const useNativeDriver = Platform.OS !== 'web';
-
-// In a browser a mouse drag would otherwise select the card's text, and a finger moving sideways would
-// be taken by the browser's own panning; vertical panning stays with the browser (the text scrolls).
-const browserGestureStyle =
-  Platform.OS === 'web' ? ({ userSelect: 'none', touchAction: 'pan-y' } as unknown as ViewStyle) : null;
 
 /**
  * A one-page-at-a-time sideways pager on React Native's responder system: a finger on a phone, a finger
@@ -89,95 +63,36 @@ export function HorizontalPager({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [width, pageCount, reverse]);
 
-  const settle = useCallback(
-    (gesture: PanResponderGestureState) => {
+  const responder = usePagerDrag(
+    translate,
+    live,
+    () => geometryOf(live.current),
+    (moved, vx) => {
       const state = live.current;
       const geometry = geometryOf(state);
       const from = state.index;
-      const moved = state.dragStart - stripOffset(from, geometry) + gesture.dx;
-      const target = settleIndex(from, moved, gesture.vx, geometry);
-      Animated.spring(translate, {
-        toValue: stripOffset(target, geometry),
-        // The gesture measures px per ms, the spring px per s: a flick carries on at its own speed.
-        velocity: gesture.vx * 1000,
-        stiffness: 260,
-        damping: 32,
-        mass: 1,
-        overshootClamping: true,
-        restDisplacementThreshold: 0.5,
-        restSpeedThreshold: 2,
-        useNativeDriver,
-      }).start();
+      const target = settleIndex(from, moved, vx, geometry);
+      springStrip(translate, stripOffset(target, geometry), vx);
       if (target !== from) {
         state.index = target;
         setIndex(target);
         state.onPageChanged?.(target);
       }
     },
-    [translate],
   );
 
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponderCapture: (_event: GestureResponderEvent, gesture) =>
-          live.current.width > 0 && live.current.pageCount > 0 && isHorizontalDrag(gesture.dx, gesture.dy),
-        onMoveShouldSetPanResponder: (_event, gesture) =>
-          live.current.width > 0 && live.current.pageCount > 0 && isHorizontalDrag(gesture.dx, gesture.dy),
-        onPanResponderGrant: () => {
-          // Catching the strip mid-flight continues from where it is.
-          translate.stopAnimation((value) => {
-            live.current.dragStart = value;
-          });
-        },
-        onPanResponderMove: (_event, gesture) => {
-          const state = live.current;
-          const geometry = geometryOf(state);
-          const moved = state.dragStart - stripOffset(state.index, geometry) + gesture.dx;
-          translate.setValue(dragOffset(state.index, moved, geometry));
-        },
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderRelease: (_event, gesture) => settle(gesture),
-        onPanResponderTerminate: (_event, gesture) => settle(gesture),
-        onShouldBlockNativeResponder: () => true,
-      }),
-    [settle, translate],
-  );
-
-  const onLayout = (event: LayoutChangeEvent) => {
-    const next = Math.round(event.nativeEvent.layout.width);
-    if (next !== width) setWidth(next);
-  };
-
-  const geometry: PagerGeometry = { pageWidth: width, pageCount, reverse };
   return (
-    <View
-      style={[styles.viewport, browserGestureStyle, style]}
-      onLayout={onLayout}
+    <PagerStrip
+      geometry={{ pageWidth: width, pageCount, reverse }}
+      index={index}
+      translate={translate}
+      renderPage={renderPage}
+      pageKey={pageKey ?? String}
+      currentPageTestID="pager-current-page"
+      onLayout={widthOnLayout(width, setWidth)}
+      handlers={responder.panHandlers}
+      style={style}
       testID={testID}
-      {...responder.panHandlers}
-    >
-      {width > 0 ? (
-        <Animated.View style={[styles.strip, { transform: [{ translateX: translate }] }]}>
-          {visibleWindow(index, pageCount).map((page) => (
-            <View
-              key={pageKey ? pageKey(page) : String(page)}
-              style={[styles.page, { width, left: pagePosition(page, geometry) }]}
-              accessibilityElementsHidden={page !== index}
-              importantForAccessibility={page === index ? 'auto' : 'no-hide-descendants'}
-              testID={page === index ? 'pager-current-page' : undefined}
-            >
-              {renderPage(page)}
-            </View>
-          ))}
-        </Animated.View>
-      ) : null}
-    </View>
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  viewport: { flex: 1, overflow: 'hidden' },
-  strip: { ...StyleSheet.absoluteFill },
-  page: { position: 'absolute', top: 0, bottom: 0 },
-});

@@ -1,22 +1,7 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  PanResponder,
-  Platform,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type ViewStyle,
-} from 'react-native';
-import {
-  dragOffset,
-  isHorizontalDrag,
-  pagePosition,
-  settleIndex,
-  stripOffset,
-  visibleWindow,
-  type PagerGeometry,
-} from '../pager/pager_math';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated } from 'react-native';
+import { settleIndex, stripOffset, type PagerGeometry } from '../pager/pager_math';
+import { PagerStrip, springStrip, usePagerDrag, widthOnLayout } from '../pager/pager_strip';
 import { WheelPaging } from './wheel_paging';
 
 export interface SwiperPagerProps {
@@ -29,13 +14,6 @@ export interface SwiperPagerProps {
   pageKey: (index: number) => string;
   testID?: string;
 }
-
-const useNativeDriver = Platform.OS !== 'web';
-
-// In a browser a mouse drag would otherwise select the card's text and a sideways finger would pan
-// the document.
-const browserGestureStyle =
-  Platform.OS === 'web' ? ({ userSelect: 'none', touchAction: 'pan-y' } as unknown as ViewStyle) : null;
 
 interface WheelEventLike {
   deltaX?: number;
@@ -76,17 +54,7 @@ export function SwiperPager({
   const glidingTo = useRef(index);
   const springTo = (target: number, velocity = 0) => {
     glidingTo.current = target;
-    Animated.spring(translate, {
-      toValue: stripOffset(target, geometryOf()),
-      velocity: velocity * 1000,
-      stiffness: 260,
-      damping: 32,
-      mass: 1,
-      overshootClamping: true,
-      restDisplacementThreshold: 0.5,
-      restSpeedThreshold: 2,
-      useNativeDriver,
-    }).start();
+    springStrip(translate, stripOffset(target, geometryOf()), velocity);
   };
 
   // A new width puts the strip straight on its page; a new index glides there.
@@ -102,38 +70,12 @@ export function SwiperPager({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [index, width]);
 
-  const responder = useMemo(() => {
-    const settle = (dx: number, vx: number) => {
-      const state = live.current;
-      const geometry = geometryOf();
-      const moved = state.dragStart - stripOffset(state.index, geometry) + dx;
-      const target = settleIndex(state.index, moved, vx, geometry);
-      springTo(target, vx);
-      if (target !== state.index) state.onIndexChange(target);
-    };
-    const wantsMove = (dx: number, dy: number) =>
-      live.current.width > 0 && live.current.pageCount > 0 && isHorizontalDrag(dx, dy);
-    return PanResponder.create({
-      onMoveShouldSetPanResponderCapture: (_event, gesture) => wantsMove(gesture.dx, gesture.dy),
-      onMoveShouldSetPanResponder: (_event, gesture) => wantsMove(gesture.dx, gesture.dy),
-      onPanResponderGrant: () => {
-        translate.stopAnimation((value) => {
-          live.current.dragStart = value;
-        });
-      },
-      onPanResponderMove: (_event, gesture) => {
-        const state = live.current;
-        const geometry = geometryOf();
-        const moved = state.dragStart - stripOffset(state.index, geometry) + gesture.dx;
-        translate.setValue(dragOffset(state.index, moved, geometry));
-      },
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderRelease: (_event, gesture) => settle(gesture.dx, gesture.vx),
-      onPanResponderTerminate: (_event, gesture) => settle(gesture.dx, gesture.vx),
-      onShouldBlockNativeResponder: () => true,
-    });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [translate]);
+  const responder = usePagerDrag(translate, live, geometryOf, (moved, vx) => {
+    const state = live.current;
+    const target = settleIndex(state.index, moved, vx, geometryOf());
+    springTo(target, vx);
+    if (target !== state.index) state.onIndexChange(target);
+  });
 
   const onWheel = (event: WheelEventLike) => {
     const source = event.nativeEvent ?? event;
@@ -144,43 +86,19 @@ export function SwiperPager({
     if (target !== state.index) state.onIndexChange(target);
   };
 
-  const onLayout = (event: LayoutChangeEvent) => {
-    const next = Math.round(event.nativeEvent.layout.width);
-    if (next !== width) setWidth(next);
-  };
-
-  const geometry: PagerGeometry = { pageWidth: width, pageCount, reverse: false };
   // The wheel exists in browsers only; React Native's View passes it through there.
   const wheelProps = { onWheel } as object;
   return (
-    <View
-      style={[styles.viewport, browserGestureStyle]}
-      onLayout={onLayout}
+    <PagerStrip
+      geometry={{ pageWidth: width, pageCount, reverse: false }}
+      index={index}
+      translate={translate}
+      renderPage={renderPage}
+      pageKey={pageKey}
+      currentPageTestID="swiper-current-page"
+      onLayout={widthOnLayout(width, setWidth)}
+      handlers={{ ...wheelProps, ...responder.panHandlers }}
       testID={testID}
-      {...wheelProps}
-      {...responder.panHandlers}
-    >
-      {width > 0 ? (
-        <Animated.View style={[styles.strip, { transform: [{ translateX: translate }] }]}>
-          {visibleWindow(index, pageCount).map((page) => (
-            <View
-              key={pageKey(page)}
-              style={[styles.page, { width, left: pagePosition(page, geometry) }]}
-              accessibilityElementsHidden={page !== index}
-              importantForAccessibility={page === index ? 'auto' : 'no-hide-descendants'}
-              testID={page === index ? 'swiper-current-page' : undefined}
-            >
-              {renderPage(page)}
-            </View>
-          ))}
-        </Animated.View>
-      ) : null}
-    </View>
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  viewport: { flex: 1, overflow: 'hidden' },
-  strip: { ...StyleSheet.absoluteFill },
-  page: { position: 'absolute', top: 0, bottom: 0 },
-});

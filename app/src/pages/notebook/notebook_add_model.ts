@@ -9,6 +9,7 @@ import { secureRandom } from '../../platform/random';
 import { Analytics } from '../../utils/analytics';
 import { AuthHelper, type AuthUser } from '../../utils/auth_utils';
 import { AppLocale } from '../../utils/locale';
+import { ScreenModel } from '../../utils/screen_model';
 
 /** What the backend stores at most; the fields stop taking text there. */
 export const NOTEBOOK_LIMITS = { content: 2000, writer: 100, source: 100 } as const;
@@ -59,10 +60,7 @@ function newUploadId(): string {
  * The publish form without its screen: the fields of a new or edited entry, the picture picked on
  * the device, and the submission (upload first, then save, then announce).
  */
-export class NotebookAddModel {
-  private current: NotebookAddState;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class NotebookAddModel extends ScreenModel<NotebookAddState> {
   private pictureType = 'image/png';
   private pictureExtension = 'png';
 
@@ -71,7 +69,7 @@ export class NotebookAddModel {
     private readonly picker: ImagePickerAdapter = imagePicker,
     private readonly store: ObjectStore = objectStore,
   ) {
-    this.current = {
+    super({
       content: editing?.content ?? '',
       writer: editing?.writer ?? '',
       source: editing?.source ?? '',
@@ -81,31 +79,11 @@ export class NotebookAddModel {
       user: null,
       loading: true,
       submitting: false,
-    };
-  }
-
-  get state(): Readonly<NotebookAddState> {
-    return this.current;
+    });
   }
 
   get isEditing(): boolean {
     return this.editing !== undefined;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** The page went away: later answers change nothing on screen. */
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  private update(change: Partial<NotebookAddState>): void {
-    this.current = { ...this.current, ...change };
-    if (!this.disposed) for (const listener of this.listeners) listener();
   }
 
   /** Opening the page: logs the visit and looks up who is signed in. */

@@ -1,4 +1,5 @@
 import type { HttpResponse } from '../../model/Response';
+import { ScreenModel } from '../../utils/screen_model';
 
 /** "default": the field is empty and the suggestions fill the page; "suggest": key hints for the text. */
 export type SearchMode = 'default' | 'suggest';
@@ -51,31 +52,13 @@ export interface SearchEnvironment {
  * The search page's logic: the mode, the hint requests and the searches. Screens subscribe and draw
  * `state`; every change produces a new state object.
  */
-export class SearchModel {
-  private current: SearchState = { mode: 'default', hints: [] };
+export class SearchModel extends ScreenModel<SearchState> {
   private currentKeyword: string | undefined;
   /** Number of the latest hint request; an answer to an earlier one is dropped. */
   private hintRequest = 0;
-  private disposed = false;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly env: SearchEnvironment) {}
-
-  get state(): SearchState {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** The page is gone: late answers change nothing. */
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  constructor(private readonly env: SearchEnvironment) {
+    super({ mode: 'default', hints: [] });
   }
 
   /** The search bar's change callback: every edit of the field. */
@@ -102,7 +85,7 @@ export class SearchModel {
     const hints = Array.isArray(data)
       ? data.filter((hint): hint is HintMap => typeof hint === 'object' && hint !== null)
       : [];
-    this.update({ ...this.current, hints });
+    this.change({ ...this.current, hints });
   }
 
   /** Starts a search of one kind and records the keyword in the history. */
@@ -151,17 +134,17 @@ export class SearchModel {
     if (text === '') {
       // Whatever is still on its way belongs to a text that is gone.
       this.hintRequest++;
-      this.update({ ...this.current, mode: 'default' });
+      this.change({ ...this.current, mode: 'default' });
     } else {
       void this._doSearchHint(text);
-      this.update({ ...this.current, mode: 'suggest' });
+      this.change({ ...this.current, mode: 'suggest' });
     }
   }
 
-  private update(next: SearchState): void {
+  /** Only a new mode or new hints make a new state: the screen redraws for nothing else. */
+  private change(next: SearchState): void {
     if (this.disposed) return;
     if (next.mode === this.current.mode && next.hints === this.current.hints) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.update(next);
   }
 }

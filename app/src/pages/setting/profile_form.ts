@@ -10,6 +10,7 @@ import { objectStore } from '../../platform/objectstore';
 import { secureRandom } from '../../platform/random';
 import { AuthHelper } from '../../utils/auth_utils';
 import { AppLocale } from '../../utils/locale';
+import { ScreenModel } from '../../utils/screen_model';
 
 export const NICKNAME_LIMIT = 20;
 export const SIGNATURE_LIMIT = 80;
@@ -58,41 +59,14 @@ export interface ProfileFormState {
  * The profile editor without its screen: loads the signed-in user's profile, takes a new avatar
  * (kept on the device until saved), and saves avatar, nickname and signature.
  */
-export class ProfileForm {
-  private current: ProfileFormState = {
-    userInfo: undefined,
-    avatarReference: '',
-    nickname: '',
-    signature: '',
-    saving: false,
-  };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+export class ProfileForm extends ScreenModel<ProfileFormState> {
   private edited = { nickname: false, signature: false, avatar: false };
   /** The content type of the picked picture, kept for its upload. */
   private pictureType = 'image/jpeg';
   private pictureExtension = 'jpg';
 
-  constructor(private readonly picker: ImagePickerAdapter = imagePicker) {}
-
-  get state(): Readonly<ProfileFormState> {
-    return this.current;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** The page went away: answers that arrive later change nothing. */
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
-  private update(change: Partial<ProfileFormState>): void {
-    this.current = { ...this.current, ...change };
-    if (!this.disposed) for (const listener of this.listeners) listener();
+  constructor(private readonly picker: ImagePickerAdapter = imagePicker) {
+    super({ userInfo: undefined, avatarReference: '', nickname: '', signature: '', saving: false });
   }
 
   /** Reads the signed-in user's stored profile into the form; fields typed in meanwhile are kept. */

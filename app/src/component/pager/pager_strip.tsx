@@ -1,0 +1,164 @@
+import { useMemo, useRef, type ReactNode } from 'react';
+import {
+  Animated,
+  PanResponder,
+  Platform,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import {
+  dragOffset,
+  isHorizontalDrag,
+  pagePosition,
+  stripOffset,
+  visibleWindow,
+  type PagerGeometry,
+} from './pager_math';
+
+/**
+ * What the sideways pagers (the first page's and the swiper's) share: the strip of mounted pages, the
+ * drag responder that moves it, and the spring that settles it. Each pager decides which page a
+ * release settles on and who owns the index.
+ */
+
+// The browser has no native animation driver; the JS driver keeps a drag at 60 fps there.
+const useNativeDriver = Platform.OS !== 'web';
+
+// In a browser a mouse drag would otherwise select the card's text, and a finger moving sideways would
+// be taken by the browser's own panning; vertical panning stays with the browser (the text scrolls).
+const browserGestureStyle =
+  Platform.OS === 'web' ? ({ userSelect: 'none', touchAction: 'pan-y' } as unknown as ViewStyle) : null;
+
+/** Glides the strip to `toValue`; `velocity` is the gesture's, in px per ms. */
+export function springStrip(translate: Animated.Value, toValue: number, velocity: number): void {
+  Animated.spring(translate, {
+    toValue,
+    // The gesture measures px per ms, the spring px per s: a flick carries on at its own speed.
+    velocity: velocity * 1000,
+    stiffness: 260,
+    damping: 32,
+    mass: 1,
+    overshootClamping: true,
+    restDisplacementThreshold: 0.5,
+    restSpeedThreshold: 2,
+    useNativeDriver,
+  }).start();
+}
+
+/** What the drag reads at every move: the pager's latest values, kept in a ref by its owner. */
+export interface DragState {
+  index: number;
+  pageCount: number;
+  /** The strip's offset when the finger came down. */
+  dragStart: number;
+}
+
+/**
+ * The drag responder of a pager, made once. A sideways move is taken over from whatever child had it;
+ * vertical moves stay with the page. `onRelease` gets how far the strip moved from its page and the
+ * release's speed.
+ */
+export function usePagerDrag(
+  translate: Animated.Value,
+  live: { current: DragState },
+  geometryOf: () => PagerGeometry,
+  onRelease: (moved: number, vx: number) => void,
+) {
+  const latest = useRef({ geometryOf, onRelease });
+  latest.current = { geometryOf, onRelease };
+  return useMemo(() => {
+    const movedBy = (dx: number) =>
+      live.current.dragStart - stripOffset(live.current.index, latest.current.geometryOf()) + dx;
+    const wantsMove = (dx: number, dy: number) =>
+      latest.current.geometryOf().pageWidth > 0 && live.current.pageCount > 0 && isHorizontalDrag(dx, dy);
+    const release = (dx: number, vx: number) => latest.current.onRelease(movedBy(dx), vx);
+    return PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_event, gesture) => wantsMove(gesture.dx, gesture.dy),
+      onMoveShouldSetPanResponder: (_event, gesture) => wantsMove(gesture.dx, gesture.dy),
+      onPanResponderGrant: () => {
+        // Catching the strip mid-flight continues from where it is.
+        translate.stopAnimation((value) => {
+          live.current.dragStart = value;
+        });
+      },
+      onPanResponderMove: (_event, gesture) => {
+        translate.setValue(dragOffset(live.current.index, movedBy(gesture.dx), latest.current.geometryOf()));
+      },
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderRelease: (_event, gesture) => release(gesture.dx, gesture.vx),
+      onPanResponderTerminate: (_event, gesture) => release(gesture.dx, gesture.vx),
+      onShouldBlockNativeResponder: () => true,
+    });
+  }, [translate, live]);
+}
+
+export interface PagerStripProps {
+  geometry: PagerGeometry;
+  index: number;
+  translate: Animated.Value;
+  renderPage: (index: number) => ReactNode;
+  pageKey: (index: number) => string;
+  /** The test id of the page on screen. */
+  currentPageTestID: string;
+  onLayout: (event: LayoutChangeEvent) => void;
+  /** The drag's handlers and any others (the wheel) for the viewport. */
+  handlers: object;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The viewport and its strip; only the page on screen and its neighbours are mounted. */
+export function PagerStrip({
+  geometry,
+  index,
+  translate,
+  renderPage,
+  pageKey,
+  currentPageTestID,
+  onLayout,
+  handlers,
+  style,
+  testID,
+}: PagerStripProps) {
+  const width = geometry.pageWidth;
+  return (
+    <View
+      style={[styles.viewport, browserGestureStyle, style]}
+      onLayout={onLayout}
+      testID={testID}
+      {...handlers}
+    >
+      {width > 0 ? (
+        <Animated.View style={[styles.strip, { transform: [{ translateX: translate }] }]}>
+          {visibleWindow(index, geometry.pageCount).map((page) => (
+            <View
+              key={pageKey(page)}
+              style={[styles.page, { width, left: pagePosition(page, geometry) }]}
+              accessibilityElementsHidden={page !== index}
+              importantForAccessibility={page === index ? 'auto' : 'no-hide-descendants'}
+              testID={page === index ? currentPageTestID : undefined}
+            >
+              {renderPage(page)}
+            </View>
+          ))}
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
+
+/** A layout handler that keeps the viewport's width (whole pixels) in `setWidth` when it changes. */
+export const widthOnLayout =
+  (width: number, setWidth: (width: number) => void) => (event: LayoutChangeEvent) => {
+    const next = Math.round(event.nativeEvent.layout.width);
+    if (next !== width) setWidth(next);
+  };
+
+const styles = StyleSheet.create({
+  viewport: { flex: 1, overflow: 'hidden' },
+  strip: { ...StyleSheet.absoluteFill },
+  page: { position: 'absolute', top: 0, bottom: 0 },
+});
