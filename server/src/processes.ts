@@ -59,6 +59,5 @@ export async function runWorker(settings: Settings): Promise<void> {
     process.send!(WAITING);
   });
   if (stopping.signal.aborted) return;
-  // Migrated already; opening it again only checks that.
-  await serve(settings, await openDatabase(settings.databaseFile));
+  await serve(settings, await openDatabase(settings.databaseFile, { migrate: false }));
 }

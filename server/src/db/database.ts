@@ -36,8 +36,12 @@ class WritingSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Opens (creating when missing) the SQLite file in WAL mode, brought up to the newest schema. */
-export async function openDatabase(file: string): Promise<DB> {
+/**
+ * Opens (creating when missing) the SQLite file in WAL mode, brought up to the newest schema. A
+ * worker opens a file its supervisor's preparing process migrated already (`migrate: false`):
+ * migrating takes the write lock, and every worker doing it again would wait on the others at start.
+ */
+export async function openDatabase(file: string, { migrate = true } = {}): Promise<DB> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -45,6 +49,7 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const db = new Kysely<Database>({ dialect: new WritingSqliteDialect(sqlite) });
+  if (!migrate) return db;
   const { error, results } = await new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(MIGRATIONS) },

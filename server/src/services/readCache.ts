@@ -46,9 +46,13 @@ export class ReadCache {
     return value;
   }
 
-  /** Keeps an answer computed at `version`, unless something was committed meanwhile. */
+  /**
+   * Keeps an answer computed at `version`, unless a commit was seen meanwhile. The database is not
+   * asked again: an answer kept under a version that has since moved on is dropped with everything
+   * else by the next `begin`, which every read does first.
+   */
   set(key: string, value: string, version: number): void {
-    if (value.length > MAX_ENTRY_CHARACTERS || this.begin() !== version || this.entries.has(key)) return;
+    if (value.length > MAX_ENTRY_CHARACTERS || this.version !== version || this.entries.has(key)) return;
     this.entries.set(key, value);
     this.characters += key.length + value.length;
     for (const [oldKey, oldValue] of this.entries) {
