@@ -2,6 +2,7 @@
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/test'],
+  globalSetup: '<rootDir>/test/global_setup.mjs',
   setupFiles: ['<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'],
   // Many suites run a server process of their own: half the cores keeps them from starving each other.

@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,8 +20,7 @@ export interface Backend {
 /** Starts the real backend on a free port with a fresh data folder and no catalogue. */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-app-'));
-  // The server's own build script keeps its bundle up to date (an ES module, so it runs as a program here).
-  execFileSync(process.execPath, [path.join(SERVER_ROOT, 'build.mjs')], { stdio: 'inherit' });
+  // The bundle is built by jest's global setup (test/global_setup.mjs).
   const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', 'dist/server.mjs'], {
     cwd: SERVER_ROOT,
     env: {
