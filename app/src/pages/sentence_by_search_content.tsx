@@ -6,20 +6,13 @@ import { SentenceListItem } from '../component/sentence_list_item';
 import { CloudFunction } from '../cloud/cloud_function';
 import { Sentence } from '../model/sentence';
 import { SearchCondition } from '../model/sentence_search';
+import { PLAIN_FLAGS } from '../component/list/reading_flags';
 
 /** One batch of keyword results. */
 export async function loadKeywordPage(keyword: string, offset: number): Promise<LoadResult<Sentence>> {
   const response = await CloudFunction.getSentenceList(new SearchCondition(keyword, offset));
   return loadResultOf(Sentence.parseList(response), response);
 }
-
-const NO_FLAGS = {
-  showUserHeader: false,
-  showInputer: false,
-  showType: false,
-  editable: false,
-  showDate: false,
-};
 
 /** The sentences containing a keyword: one batch, no empty text. */
 export function SentenceBySearchContent({ keyword }: { keyword: string }) {
@@ -29,7 +22,7 @@ export function SentenceBySearchContent({ keyword }: { keyword: string }) {
       <InfiniteListView<Sentence>
         loadPage={loadPage}
         keyOf={(sentence, index) => `${sentence.id}#${index}`}
-        itemBuilder={(_index, sentence) => <SentenceListItem sentence={sentence} {...NO_FLAGS} />}
+        itemBuilder={(_index, sentence) => <SentenceListItem sentence={sentence} {...PLAIN_FLAGS} />}
       />
     </SentenceListPage>
   );

@@ -8,3 +8,12 @@ export const CATALOG_FLAGS: SentenceListItemFlags = {
   editable: false,
   showDate: false,
 };
+
+/** Rows with the sentence alone: the category tab's recommended list and keyword results. */
+export const PLAIN_FLAGS: SentenceListItemFlags = {
+  showUserHeader: false,
+  showInputer: false,
+  showType: false,
+  editable: false,
+  showDate: false,
+};

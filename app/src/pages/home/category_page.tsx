@@ -32,16 +32,10 @@ import { SearchPage } from '../search/search_page';
 import { SentenceByCreated } from '../sentence_by_created';
 import { SentenceByHot } from '../sentence_by_hot';
 import { WriterListPage } from '../writer_list';
+import { PLAIN_FLAGS } from '../../component/list/reading_flags';
 
 const HOT_ENTRANCE = require('../../../assets/images/sentence_hot_entrance.png') as number;
 const BLUE = '#2196F3';
-const NO_FLAGS = {
-  showUserHeader: false,
-  showInputer: false,
-  showType: false,
-  editable: false,
-  showDate: false,
-};
 
 function _openCategory(tile: CategoryTile) {
   void Analytics.logEvent('category_by_category', { name: tile.name });
@@ -137,7 +131,7 @@ function buildBody(state: CategoryListState) {
   // Native ads between the rows come later; the rows are the sentences alone for now.
   return state.sentences.map((sentence) => (
     <View key={sentence.id} testID="category-sentence">
-      <SentenceListItem sentence={sentence} {...NO_FLAGS} />
+      <SentenceListItem sentence={sentence} {...PLAIN_FLAGS} />
     </View>
   ));
 }
