@@ -29,6 +29,8 @@ export interface SentenceTagTable {
   /** Copies of the sentence's values, kept by triggers, so a tag's lists are one index range. */
   raise_count: Generated<number>;
   created: Generated<number>;
+  /** The sentence's rowid (0 until the sentence exists): where its record is. */
+  sentence_rowid: Generated<number>;
 }
 
 /** One row per category of a sentence. */
@@ -38,6 +40,15 @@ export interface SentenceCategoryTable {
   /** Copies of the sentence's values, kept by triggers. */
   raise_count: Generated<number>;
   created: Generated<number>;
+  sentence_rowid: Generated<number>;
+}
+
+/** Each sentence's record as the app reads it, kept by triggers: what pages are made of. */
+export interface SentenceRecordTable {
+  /** The sentence's rowid. */
+  sentence_rowid: number;
+  /** JSON text of the record ({ id, data }). */
+  record: string;
 }
 
 export interface DailySentenceTable {
@@ -161,6 +172,7 @@ export interface Database {
   sentences: SentenceTable;
   sentence_tags: SentenceTagTable;
   sentence_categories: SentenceCategoryTable;
+  sentence_records: SentenceRecordTable;
   daily_sentences: DailySentenceTable;
   raised: RaisedTable;
   comments: CommentTable;

@@ -1,18 +1,19 @@
+import { sql } from 'kysely';
 import type { DB } from '../db/database';
-import { SENTENCE_COLUMNS, type SentenceRow } from './records';
+import { RECORD, RECORDS, type RecordText } from './records';
 
-export type DailyRow = SentenceRow & { target_date: string };
+export interface DailyRow {
+  target_date: string;
+  record: RecordText;
+}
 
 /** Up to `limit` days on or before `date`, newest first, each with its sentence. */
 export async function dailyEntries(db: DB, date: string, limit: number): Promise<DailyRow[]> {
-  return db
-    .selectFrom('daily_sentences as d')
-    .innerJoin('sentences as s', 's.id', 'd.sentence_id')
-    .select(['d.target_date', ...SENTENCE_COLUMNS.map((column) => `s.${column}` as const)])
-    .where('d.target_date', '<=', date)
-    .orderBy('d.target_date', 'desc')
-    .limit(limit)
-    .execute();
+  const result = await sql<DailyRow>`select d.target_date, ${RECORD}
+    from daily_sentences as d cross join sentences as s cross join ${RECORDS}
+    where d.target_date <= ${date} and s.id = d.sentence_id and rec.sentence_rowid = s.rowid
+    order by d.target_date desc limit ${limit}`.execute(db);
+  return result.rows;
 }
 
 export async function deleteDailyOf(db: DB, sentenceId: string): Promise<void> {

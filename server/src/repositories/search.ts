@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/database';
-import { SENTENCE_SELECT, type SentenceRow } from './records';
+import { RECORD, RECORDS, type RecordText } from './records';
 
 /**
  * Keyword search over the two FTS5 indexes of the search migration (SQLite only; a PostgreSQL
@@ -37,7 +37,7 @@ export async function searchSentences(
   terms: string[],
   offset: number,
   limit: number,
-): Promise<SentenceRow[]> {
+): Promise<RecordText[]> {
   if (terms.length === 0 || limit <= 0) return [];
   const short = terms.some((term) => charactersOf(term).length < 3);
   const match = short
@@ -45,9 +45,9 @@ export async function searchSentences(
     : terms.map(quoted).join(' AND ');
   const name = short ? 'sentence_search_chars' : 'sentence_search';
   const rowid = sql.ref(`${name}.rowid`);
-  const result = await sql<SentenceRow>`select ${SENTENCE_SELECT} from ${sql.table(name)}
-    cross join sentences as s
-    where ${sql.ref(name)} match ${match} and s.rowid = ${rowid}
+  const result = await sql<{ record: RecordText }>`select ${RECORD} from ${sql.table(name)}
+    cross join ${RECORDS}
+    where ${sql.ref(name)} match ${match} and rec.sentence_rowid = ${rowid}
     order by ${rowid} limit ${limit} offset ${offset}`.execute(db);
-  return result.rows;
+  return result.rows.map((row) => row.record);
 }

@@ -8,7 +8,7 @@ import type {
   NumberField,
   TextField,
 } from '../services/sentenceQuery';
-import { SENTENCE_SELECT, type SentenceRow } from './records';
+import { RECORD, RECORDS, type RecordText } from './records';
 
 /**
  * Runs a checked list query. Every identifier below comes from the fixed tables of this file and
@@ -19,8 +19,9 @@ import { SENTENCE_SELECT, type SentenceRow } from './records';
  *   "a tag by raise count" or "a category by id" be one index range;
  * - "_collection" without one: the user's raises ("r"), most recently raised first by default;
  * - otherwise the sentences themselves ("s").
- * The driving table is written first with CROSS JOIN, which SQLite never reorders, so the planner
- * cannot start from the larger table.
+ * The page is then read from the stored records ("rec") by the sentence's rowid. The tables are
+ * written in that order with CROSS JOIN, which SQLite never reorders, so the planner cannot start
+ * from the larger table, and a side table's page joins "sentences" only when a condition needs it.
  */
 
 const SIDE_TABLES: Record<ArrayField, { table: string; key: string }> = {
@@ -38,12 +39,16 @@ const SQL_OPERATORS: Record<Comparison, RawBuilder<unknown>> = {
 
 type Driver = 'side' | 'raised' | 'sentences';
 
+/** The fields a side table carries copies of. */
+const SIDE_FIELDS: Partial<Record<TextField | NumberField, string>> = {
+  id: 't.sentence_id',
+  created: 't.created',
+  raise_count: 't.raise_count',
+};
+
 function columnOf(driver: Driver, field: TextField | NumberField): RawBuilder<unknown> {
-  if (driver === 'side') {
-    if (field === 'id') return sql.ref('t.sentence_id');
-    if (field === 'created' || field === 'raise_count') return sql.ref(`t.${field}`);
-  }
-  return sql.ref(`s.${field}`);
+  const copy = driver === 'side' ? SIDE_FIELDS[field] : undefined;
+  return sql.ref(copy ?? `s.${field}`);
 }
 
 /** "The row comes after (or at) the cursor" in the order of the orderings the cursor covers. */
@@ -79,35 +84,46 @@ function cursorCondition(
   return sql`(${sql.join(alternatives, sql` or `)})`;
 }
 
-export async function listSentences(db: DB, query: ListQuery): Promise<SentenceRow[]> {
+export async function listSentences(db: DB, query: ListQuery): Promise<RecordText[]> {
   if (query.limit === 0) return [];
   const [first, ...otherContains] = query.contains;
   const driver: Driver = first ? 'side' : query.raisedBy !== null ? 'raised' : 'sentences';
+  const id = columnOf(driver, 'id');
   const conditions: RawBuilder<unknown>[] = [];
-  let from: RawBuilder<unknown>;
+  const tables: RawBuilder<unknown>[] = [];
 
   if (first) {
     const side = SIDE_TABLES[first.field];
-    from = sql`${sql.table(side.table)} as t cross join sentences as s`;
-    conditions.push(sql`${sql.ref(`t.${side.key}`)} = ${first.value}`, sql`s.id = t.sentence_id`);
+    tables.push(sql`${sql.table(side.table)} as t`);
+    conditions.push(sql`${sql.ref(`t.${side.key}`)} = ${first.value}`);
+    const needsSentence =
+      query.followedBy !== null || query.filters.some((filter) => SIDE_FIELDS[filter.field] === undefined);
+    if (needsSentence) {
+      tables.push(sql`sentences as s`);
+      conditions.push(sql`s.rowid = t.sentence_rowid`);
+    }
+    conditions.push(sql`rec.sentence_rowid = t.sentence_rowid`);
   } else if (query.raisedBy !== null) {
-    from = sql`raised as r cross join sentences as s`;
+    tables.push(sql`raised as r`, sql`sentences as s`);
     conditions.push(sql`r.from_uid = ${query.raisedBy}`, sql`s.id = r.to_sentence_id`);
+    conditions.push(sql`rec.sentence_rowid = s.rowid`);
   } else {
-    from = sql`sentences as s`;
+    tables.push(sql`sentences as s`);
+    conditions.push(sql`rec.sentence_rowid = s.rowid`);
   }
+  tables.push(RECORDS);
 
   otherContains.forEach((contains, index) => {
     const side = SIDE_TABLES[contains.field];
     const alias = `x${index}`;
     conditions.push(
       sql`exists (select 1 from ${sql.table(side.table)} as ${sql.ref(alias)}
-        where ${sql.ref(`${alias}.sentence_id`)} = s.id and ${sql.ref(`${alias}.${side.key}`)} = ${contains.value})`,
+        where ${sql.ref(`${alias}.${side.key}`)} = ${contains.value} and ${sql.ref(`${alias}.sentence_id`)} = ${id})`,
     );
   });
   if (query.raisedBy !== null && driver !== 'raised') {
     conditions.push(
-      sql`exists (select 1 from raised as rx where rx.from_uid = ${query.raisedBy} and rx.to_sentence_id = s.id)`,
+      sql`exists (select 1 from raised as rx where rx.from_uid = ${query.raisedBy} and rx.to_sentence_id = ${id})`,
     );
   }
   if (query.followedBy !== null) {
@@ -135,9 +151,11 @@ export async function listSentences(db: DB, query: ListQuery): Promise<SentenceR
     orderColumns.length > 0
       ? sql.join(orderColumns.map((column, i) => sql`${column} ${sql.raw(query.orderBy[i]!.direction)}`))
       : sql`r.created desc, r.id desc`;
-  const where = conditions.length > 0 ? sql`where ${sql.join(conditions, sql` and `)}` : sql``;
 
-  const result = await sql<SentenceRow>`select ${SENTENCE_SELECT} from ${from} ${where}
+  const result = await sql<{
+    record: RecordText;
+  }>`select ${RECORD} from ${sql.join(tables, sql` cross join `)}
+    where ${sql.join(conditions, sql` and `)}
     order by ${order} limit ${query.limit} offset ${query.offset}`.execute(db);
-  return result.rows;
+  return result.rows.map((row) => row.record);
 }

@@ -1,10 +1,17 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/database';
 import type { SentenceTable } from '../db/schema';
-import { SENTENCE_COLUMNS, type SentenceRow } from './records';
+import { RECORD, RECORDS, SENTENCE_COLUMNS, type RecordText, type SentenceRow } from './records';
 
 export async function findSentence(db: DB, id: string): Promise<SentenceRow | undefined> {
   return db.selectFrom('sentences').select(SENTENCE_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+/** The stored record of a sentence, as sent. */
+export async function findRecord(db: DB, id: string): Promise<RecordText | undefined> {
+  const result = await sql<{ record: RecordText }>`select ${RECORD} from sentences as s cross join ${RECORDS}
+    where s.id = ${id} and rec.sentence_rowid = s.rowid`.execute(db);
+  return result.rows[0]?.record;
 }
 
 export async function insertSentence(db: DB, row: SentenceTable): Promise<void> {

@@ -5,7 +5,7 @@ import { readerOf } from '../repositories/reader';
 import { openEnvelope } from './envelope';
 import { OPERATION_TABLE } from './operations';
 import { readCacheOf } from './readCache';
-import { Refusal, refusalResult, RefusalCode, resultOf } from './results';
+import { answerText, Refusal, refusalResult, RefusalCode } from './results';
 
 /** Bodies longer than this are not remembered: no screen of the app sends one. */
 const MAX_CACHED_BODY = 4096;
@@ -29,7 +29,7 @@ export async function runCall(
     const { caller, body } = await openEnvelope(context, name, payload, authorization);
     const operation = OPERATION_TABLE[name];
     const stores = { db: context.db, reader: readerOf(context) };
-    if (!operation.cacheScope) return JSON.stringify(resultOf(await operation(stores, body, caller)));
+    if (!operation.cacheScope) return answerText(await operation(stores, body, caller));
 
     // Only accepted envelopes get here, and the key holds everything the answer depends on.
     const bodyText = JSON.stringify(body);
@@ -42,7 +42,7 @@ export async function runCall(
       return cached;
     }
     readCacheCounts.misses++;
-    const answer = JSON.stringify(resultOf(await operation(stores, body, caller)));
+    const answer = answerText(await operation(stores, body, caller));
     if (bodyText.length <= MAX_CACHED_BODY) cache.set(key, answer, version);
     return answer;
   } catch (error) {

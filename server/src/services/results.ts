@@ -36,6 +36,11 @@ export const notFound = (message: string) => new Refusal(RefusalCode.notFound, m
 export const forbidden = (message: string) => new Refusal(RefusalCode.forbidden, message);
 export const notSignedIn = (message = 'not signed in') => new Refusal(RefusalCode.notSignedIn, message);
 
+/** JSON text that goes into an answer as it is: sentence records are stored ready to send. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** What an operation hands back on success. */
 export interface Success {
   data: unknown;
@@ -44,6 +49,26 @@ export interface Success {
 
 export function resultOf(success: Success): ResultMap {
   return { code: 0, data: success.data, more: success.more ?? false, message: '' };
+}
+
+/** JSON of a value whose parts may be `JsonText`, as JSON.stringify would write the rest. */
+function jsonOf(value: unknown): string {
+  if (value instanceof JsonText) return value.text;
+  if (Array.isArray(value)) return `[${value.map((item) => jsonOf(item)).join(',')}]`;
+  if (value !== null && typeof value === 'object' && !('toJSON' in value)) {
+    const members: string[] = [];
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== undefined) members.push(`${JSON.stringify(key)}:${jsonOf(item)}`);
+    }
+    return `{${members.join(',')}}`;
+  }
+  // undefined (in a list) and non-finite numbers read as null, as in JSON.stringify.
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** The answer of a successful call, as sent. */
+export function answerText(success: Success): string {
+  return jsonOf(resultOf(success));
 }
 
 export function refusalResult(refusal: Refusal): ResultMap {

@@ -1,22 +1,22 @@
-import { dayText, UserAddTypeNotebook, UserAddTypeSentence, type SentenceRecord } from '@quillory/protocol';
+import { dayText, UserAddTypeNotebook, UserAddTypeSentence } from '@quillory/protocol';
 import { z } from 'zod';
 import { newId } from '../ids';
 import { deleteCommentsOf } from '../repositories/comments';
 import { dailyEntries, deleteDailyOf } from '../repositories/daily';
 import { deleteRaise, deleteRaisesOf, insertRaise } from '../repositories/raised';
-import { sentenceRecord } from '../repositories/records';
 import { searchSentences } from '../repositories/search';
 import { listSentences } from '../repositories/sentenceList';
 import {
   addRaiseCount,
   deleteSentence,
+  findRecord,
   findSentence,
   insertSentence,
   updatePostFields,
 } from '../repositories/sentences';
 import { addUserCount } from '../repositories/users';
 import { addDays, ensureDailySentences } from './daily';
-import { forbidden, invalid, notFound, type Success } from './results';
+import { forbidden, invalid, JsonText, notFound, type Success } from './results';
 import { parseListQuery } from './sentenceQuery';
 import type { Stores } from './stores';
 import { parseBody, recordId, userText, wholeNumber } from './validation';
@@ -54,7 +54,9 @@ export async function getDailySentence(
   // Readers ahead of the server's clock (time zones) already have tomorrow: keep that day ready too.
   await ensureDailySentences(db, addDays(dayText(now), 1));
   const rows = await dailyEntries(reader, target_date, Math.min(limit, MAX_DAILY_LIMIT));
-  return { data: rows.map((row) => ({ target_date: row.target_date, sentence: sentenceRecord(row) })) };
+  return {
+    data: rows.map((row) => ({ target_date: row.target_date, sentence: new JsonText(row.record) })),
+  };
 }
 
 export async function searchSentenceList(
@@ -62,8 +64,8 @@ export async function searchSentenceList(
   body: unknown,
   caller: string | null,
 ): Promise<Success> {
-  const rows = await listSentences(reader, parseListQuery(body, caller));
-  return { data: rows.map(sentenceRecord) };
+  const records = await listSentences(reader, parseListQuery(body, caller));
+  return { data: records.map((record) => new JsonText(record)) };
 }
 
 const keywordBody = z.object({
@@ -87,10 +89,10 @@ export async function keywordSearch({ reader }: Stores, body: unknown): Promise<
   const terms = keywordTerms(condition);
   if (terms.length > MAX_KEYWORD_TERMS) throw invalid(`invalid request: at most ${MAX_KEYWORD_TERMS} words`);
   // One row more than the page tells whether another page exists.
-  const rows = await searchSentences(reader, terms, offset, KEYWORD_PAGE_SIZE + 1);
+  const records = await searchSentences(reader, terms, offset, KEYWORD_PAGE_SIZE + 1);
   return {
-    data: rows.slice(0, KEYWORD_PAGE_SIZE).map(sentenceRecord),
-    more: rows.length > KEYWORD_PAGE_SIZE,
+    data: records.slice(0, KEYWORD_PAGE_SIZE).map((record) => new JsonText(record)),
+    more: records.length > KEYWORD_PAGE_SIZE,
   };
 }
 
@@ -98,9 +100,9 @@ const idBody = z.object({ id: recordId });
 
 export async function getSentence({ reader }: Stores, body: unknown): Promise<Success> {
   const { id } = parseBody(idBody, body);
-  const row = await findSentence(reader, id);
-  if (!row) throw notFound('not found: no such sentence');
-  return { data: sentenceRecord(row) };
+  const record = await findRecord(reader, id);
+  if (record === undefined) throw notFound('not found: no such sentence');
+  return { data: new JsonText(record) };
 }
 
 // Pictures of posts live in the object store; anything else would be shown from a foreign address.
@@ -160,8 +162,7 @@ export async function putSentence(
       }
       await updatePostFields(trx, id, data);
     }
-    const stored = await findSentence(trx, storedId);
-    return { data: sentenceRecord(stored!) };
+    return { data: new JsonText((await findRecord(trx, storedId))!) };
   });
 }
 
@@ -212,7 +213,6 @@ export async function raiseSentence(
       await addRaiseCount(trx, id, delta);
       if (sentence.from_uid !== '') await addUserCount(trx, sentence.from_uid, 'raise_me_count', delta);
     }
-    const updated = await findSentence(trx, id);
-    return { data: sentenceRecord(updated!) satisfies SentenceRecord };
+    return { data: new JsonText((await findRecord(trx, id))!) };
   });
 }

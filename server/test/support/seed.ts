@@ -272,20 +272,18 @@ export async function snapshotTables(file: string): Promise<string> {
       'sentences',
       'sentence_tags',
       'sentence_categories',
+      'sentence_records',
       'raised',
       'comments',
       'users',
       'user_follow',
     ] as const;
-    const parts: unknown[] = [];
-    for (const table of tables)
-      parts.push(
-        await db
-          .selectFrom(table)
-          .selectAll()
-          .orderBy(sql`rowid`)
-          .execute(),
-      );
+    const parts: string[][] = [];
+    // Sorted as text: the side tables have no rowid to order by.
+    for (const table of tables) {
+      const rows = await db.selectFrom(table).selectAll().execute();
+      parts.push(rows.map((row) => JSON.stringify(row)).sort());
+    }
     return JSON.stringify(parts);
   });
 }
