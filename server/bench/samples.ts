@@ -53,11 +53,12 @@ export function readSamples(databaseFile: string, count = 5000): Samples {
       'id, created, content, sentence_type',
       count,
     );
-    const tagRows = randomRows<{ tag: string; raise_count: number; sentence_id: string }>(
-      sqlite,
-      'sentence_tags',
-      'tag, raise_count, sentence_id',
-      count,
+    // One tag of each sampled sentence that has any (the side table has no rowid to draw by).
+    const tagsOf = sqlite.prepare(
+      'select tag, raise_count, sentence_id from sentence_tags where sentence_id = ? order by random() limit 1',
+    );
+    const tagRows = sentences.flatMap(
+      (row) => (tagsOf.all(row.id) as { tag: string; raise_count: number; sentence_id: string }[]) ?? [],
     );
     return {
       tags: names('tag'),

@@ -1,6 +1,6 @@
 import { computeSignature, secureKeyOf, type OperationName } from '@quillory/protocol';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import { openDatabase, type DB } from '../../src/db/database';
 import type { Database } from '../../src/db/schema';
 import { TEST_SIGNING_CONSTANT } from './server';
