@@ -6,10 +6,12 @@
  *    reads real values out of it (directory names, cursors of real rows, texts) to make the requests of.
  * 3. For each case starts the real server on it as a child process (so each case's read cache starts
  *    empty and its hits are counted alone) and loads it for a few seconds at each connection level with
- *    keep-alive connections, every case rotating through thousands of distinct bodies. It prints requests
- *    per second, p50/p99 latency, the ratio to the plain JSON ceiling at the same level and the share of
- *    answers that came from the read cache, next to the targets; then the servers' peak memory. A missed
- *    query target prints the query's plan.
+ *    keep-alive connections, every case rotating through thousands of distinct bodies. Just before each
+ *    level it loads the plain JSON route (the ceiling) on the same server, so a case is compared with a
+ *    ceiling taken under the same conditions. It prints requests per second, p50/p99 latency, the ratio
+ *    to that ceiling, CPU per request against the ceiling's, the CPU time the host took away (steal) and
+ *    the share of answers that came from the read cache, next to the targets; then the servers' peak
+ *    memory. A missed query target prints the query's plan.
  *
  * Settings: BENCH_DURATION_MS (default 5000), BENCH_CONNECTIONS (levels, default "8,32"; "1,8,32" adds
  * the service time of one request at a time), BENCH_CASES (words of case names to run, e.g. "hot,keyword"),
@@ -60,7 +62,6 @@ const quietLog = { info() {}, warn: consoleLog.warn };
 
 /** The target a case is held to, and whether it met it. */
 function verdict(item: BenchCase, result: LoadResult, ceiling: number): { target: string; met: boolean } {
-  if (item.kind === 'ceiling') return { target: '', met: true };
   if (item.kind === 'keyword')
     return {
       target: `p99 < ${TARGETS.keywordP99}`,
@@ -120,6 +121,24 @@ function cpuBetween(before: Map<number, number>, after: Map<number, number>): nu
   return sum;
 }
 
+/** Busy and stolen CPU time of the whole machine so far, from the first line of /proc/stat. */
+function machineTicks(): { total: number; steal: number } {
+  try {
+    const fields = fs
+      .readFileSync('/proc/stat', 'utf8')
+      .split('\n')[0]!
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .map(Number);
+    // user nice system idle iowait irq softirq steal: guest time is already counted in user.
+    const total = fields.slice(0, 8).reduce((sum, value) => sum + value, 0);
+    return { total, steal: fields[7] ?? 0 };
+  } catch {
+    return { total: 0, steal: 0 };
+  }
+}
+
 interface CacheCounts {
   hits: number;
   misses: number;
@@ -165,12 +184,57 @@ interface Measured extends LoadResult {
   busy: number;
   /** CPU the load generator used, in shares of one CPU: near 100 % a thread, it limits the row. */
   client: number;
+  /** Share of the machine's CPU time the hypervisor gave to others meanwhile. */
+  steal: number;
 }
 
 interface Row {
   item: BenchCase;
+  /** Each level's ceiling, measured on the same server just before the case. */
+  ceilings: Measured[];
   results: Measured[];
   cache?: CacheCounts;
+}
+
+/** Loads a running server from `source` for one level, with the server's and the machine's CPU use. */
+async function measure(server: RunningServer, item: BenchCase, connections: number): Promise<Measured> {
+  const pid = server.process.pid ?? 0;
+  let cpu = 0;
+  let cpuBefore = new Map<number, number>();
+  let wall = 0;
+  let client = 0;
+  let ticks = machineTicks();
+  let steal = 0;
+  const result = await runLoad({
+    origin: server.url,
+    connections,
+    durationMs: DURATION_MS,
+    warmupMs: WARMUP_MS,
+    threads: CLIENT_THREADS,
+    source: item.source,
+    expectCodeZero: item.kind !== 'ceiling',
+    onMeasure: (phase) => {
+      const sign = phase === 'begin' ? -1 : 1;
+      if (phase === 'begin') {
+        cpuBefore = cpuSeconds(pid);
+        ticks = machineTicks();
+      } else {
+        cpu = cpuBetween(cpuBefore, cpuSeconds(pid));
+        const now = machineTicks();
+        steal = (now.steal - ticks.steal) / Math.max(1, now.total - ticks.total);
+      }
+      wall += (sign * performance.now()) / 1000;
+      const own = process.cpuUsage();
+      client += (sign * (own.user + own.system)) / 1e6;
+    },
+  });
+  return {
+    ...result,
+    cpuMsPerRequest: (1000 * cpu) / result.requests,
+    busy: cpu / wall,
+    client: client / wall,
+    steal,
+  };
 }
 
 async function main(): Promise<void> {
@@ -203,12 +267,13 @@ async function main(): Promise<void> {
       `${samples.recentCursors.length} recent cursors, ${samples.tagCursors.length} tag cursors, ` +
       `${samples.texts.length} texts`,
   );
-  // The ceiling is measured again at the end: a shift shows other load on the machine during the run.
+  // The ceiling is measured on each case's server just before the case, at each level: this machine's
+  // speed drifts over minutes (other guests take CPU), and a ceiling from the start of the run can be
+  // twice or half what it is by the end.
   const [ceilingCase, ...queryCases] = benchCases(samples);
-  const chosen = queryCases.filter(
+  const cases = queryCases.filter(
     (item) => ONLY.length === 0 || ONLY.some((word) => item.name.includes(word)),
   );
-  const cases = [ceilingCase!, ...chosen, { ...ceilingCase!, name: 'GET /health (ceiling, again)' }];
 
   const rows: Row[] = [];
   const startTimes: number[] = [];
@@ -223,37 +288,13 @@ async function main(): Promise<void> {
     });
     startTimes.push(performance.now() - startedAt);
     const counts = cacheCountsAtExit(server);
+    const ceilings: Measured[] = [];
     const results: Measured[] = [];
     const pid = server.process.pid ?? 0;
     try {
       for (const connections of LEVELS) {
-        let cpu = 0;
-        let cpuBefore = new Map<number, number>();
-        let wall = 0;
-        let client = 0;
-        const result = await runLoad({
-          origin: server.url,
-          connections,
-          durationMs: DURATION_MS,
-          warmupMs: WARMUP_MS,
-          threads: CLIENT_THREADS,
-          source: item.source,
-          expectCodeZero: item.kind !== 'ceiling',
-          onMeasure: (phase) => {
-            const sign = phase === 'begin' ? -1 : 1;
-            if (phase === 'begin') cpuBefore = cpuSeconds(pid);
-            else cpu = cpuBetween(cpuBefore, cpuSeconds(pid));
-            wall += (sign * performance.now()) / 1000;
-            const own = process.cpuUsage();
-            client += (sign * (own.user + own.system)) / 1e6;
-          },
-        });
-        results.push({
-          ...result,
-          cpuMsPerRequest: (1000 * cpu) / result.requests,
-          busy: cpu / wall,
-          client: client / wall,
-        });
+        ceilings.push(await measure(server, ceilingCase!, connections));
+        results.push(await measure(server, item, connections));
       }
       const parts = peakMemoriesMb(pid);
       const mb = parts.reduce((sum, part) => sum + part, 0);
@@ -261,70 +302,67 @@ async function main(): Promise<void> {
     } finally {
       await server.stop();
     }
-    const cache = item.kind === 'ceiling' ? undefined : await counts;
-    rows.push({ item, results, cache });
+    const cache = await counts;
+    rows.push({ item, ceilings, results, cache });
+    const levels = results.map(
+      (result, level) => `${fixed(result.rps, 0)} req/s (ceiling ${fixed(ceilings[level]!.rps, 0)})`,
+    );
     say(
-      `  ${item.name}: ${results.map((result) => `${fixed(result.rps, 0)} req/s`).join(', ')}` +
+      `  ${item.name}: ${levels.join(', ')}` +
         (cache ? `; largest heap at the end ${cache.heapUsedMb} MB used of ${cache.heapTotalMb} MB` : ''),
     );
   }
 
-  const ceilings = rows[0]!.results;
   say('');
   say(
-    `${pad('case', 44)}${pad('conns', 6)}${pad('req/s', 8)}${pad('share', 7)}${pad('p50 ms', 8)}` +
-      `${pad('p99 ms', 8)}${pad('errors', 7)}${pad('cpu ms', 7)}${pad('busy', 6)}${pad('client', 7)}${pad('bodies', 8)}` +
+    `${pad('case', 44)}${pad('conns', 6)}${pad('req/s', 8)}${pad('ceiling', 8)}${pad('share', 7)}` +
+      `${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('ceil p99', 9)}${pad('errors', 7)}${pad('cpu ms', 7)}` +
+      `${pad('× cpu', 7)}${pad('busy', 6)}${pad('client', 7)}${pad('steal', 6)}${pad('bodies', 8)}` +
       `${pad('cached', 8)}target (ms)`,
   );
   const missed: BenchCase[] = [];
-  for (const { item, results, cache } of rows) {
+  for (const { item, ceilings, results, cache } of rows) {
     const answered = cache ? cache.hits + cache.misses : 0;
     results.forEach((result, level) => {
-      const ceiling = ceilings[level]!.rps;
-      const { target, met } = verdict(item, result, ceiling);
+      const ceiling = ceilings[level]!;
+      const { target, met } = verdict(item, result, ceiling.rps);
       if (!met && !item.repeated && !missed.includes(item)) missed.push(item);
       const first = level === 0;
       say(
         pad(first ? item.name : '', 44) +
           pad(String(LEVELS[level]), 6) +
           pad(fixed(result.rps, 0), 8) +
-          pad(item.kind === 'ceiling' ? '100 %' : `${fixed((100 * result.rps) / ceiling, 0)} %`, 7) +
+          pad(fixed(ceiling.rps, 0), 8) +
+          pad(`${fixed((100 * result.rps) / ceiling.rps, 0)} %`, 7) +
           pad(fixed(result.p50, 2), 8) +
           pad(fixed(result.p99, 2), 8) +
-          pad(String(result.errors), 7) +
+          pad(fixed(ceiling.p99, 2), 9) +
+          pad(String(result.errors + ceiling.errors), 7) +
           pad(fixed(result.cpuMsPerRequest, 2), 7) +
+          pad(`×${fixed(result.cpuMsPerRequest / ceiling.cpuMsPerRequest, 1)}`, 7) +
           pad(`${fixed(100 * result.busy, 0)} %`, 6) +
           pad(`${fixed(100 * result.client, 0)} %`, 7) +
-          pad(first && item.kind !== 'ceiling' ? String(item.distinct) : '', 8) +
+          pad(`${fixed(100 * result.steal, 0)} %`, 6) +
+          pad(first ? String(item.distinct) : '', 8) +
           pad(first && cache && answered > 0 ? `${fixed((100 * cache.hits) / answered, 1)} %` : '', 8) +
-          (target ? `${target} ${met ? 'met' : 'MISSED'}` : ''),
+          `${target} ${met ? 'met' : 'MISSED'}`,
       );
+      if (ceiling.firstError) say(`    first error of the ceiling: ${ceiling.firstError}`);
       if (result.firstError) say(`    first error: ${result.firstError}`);
     });
   }
   say(
-    '"cpu ms": CPU time of the server\'s processes per request; "busy": their CPU use in shares of one CPU ' +
+    '"ceiling": the plain JSON route (GET /health) on the same server, measured just before the case at ' +
+      'the same level; "share" and "× cpu" compare with it. "cpu ms": CPU time of the server\'s processes per ' +
+      'request; "× cpu": that against the ceiling\'s. "busy": their CPU use in shares of one CPU ' +
       `(${WORKERS} worker${WORKERS === 1 ? '' : 's'}; near 100 % a worker, running JavaScript on one thread, is ` +
       'saturated and p99 is queueing); "client": CPU use of the load generator ' +
-      `(${CLIENT_THREADS} threads; near ${CLIENT_THREADS * 100} % it limits the row); "bodies": distinct ` +
+      `(${CLIENT_THREADS} threads; near ${CLIENT_THREADS * 100} % it limits the row); "steal": share of the ` +
+      'machine\'s CPU time its host gave to other guests during the case; "bodies": distinct ' +
       'request bodies the case rotates through; "cached": share of its answers ' +
       '(warm-up and both levels) taken from the read caches, counted by the server. Repeated-body rows show the ' +
       'cache, not the query.',
   );
-  ceilings.forEach((ceiling, level) => {
-    say(
-      `at ${LEVELS[level]} connections the ceiling cost the server ${fixed(ceiling.cpuMsPerRequest, 3)} ms of CPU a ` +
-        `request; by CPU alone each case costs: ` +
-        rows
-          .slice(1)
-          .filter(({ item }) => item.kind !== 'ceiling')
-          .map(
-            ({ item, results }) =>
-              `${item.name.split(':')[0]} ×${fixed(results[level]!.cpuMsPerRequest / ceiling.cpuMsPerRequest, 1)}`,
-          )
-          .join(', '),
-    );
-  });
   say(
     `load average at the end: ${os
       .loadavg()
