@@ -64,7 +64,8 @@ describe('several server processes', () => {
   });
 
   it('answers every reader with what any process committed', async () => {
-    // Every process has the page in its read cache before the raise.
+    // Every process has the page in its read cache before the raise (a page is kept when asked again).
+    await raiseCountsSeen('s03');
     expect(new Set(await raiseCountsSeen('s03'))).toEqual(new Set([CATALOG[2]!.raise_count!]));
     const raised = await callFunction(
       server.url,
