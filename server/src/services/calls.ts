@@ -35,15 +35,14 @@ export async function runCall(
     const bodyText = JSON.stringify(body);
     const cache = readCacheOf(context);
     const key = `${name}\u0001${operation.cacheScope(body, caller)}\u0001${bodyText}`;
-    const version = cache.begin();
-    const cached = bodyText.length <= MAX_CACHED_BODY ? cache.get(key) : undefined;
-    if (cached !== undefined) {
+    const found = bodyText.length <= MAX_CACHED_BODY ? cache.lookup(key) : { version: null };
+    if ('answer' in found) {
       readCacheCounts.hits++;
-      return cached;
+      return found.answer;
     }
     readCacheCounts.misses++;
     const answer = answerText(await operation(stores, body, caller));
-    if (bodyText.length <= MAX_CACHED_BODY) cache.set(key, answer, version);
+    if (found.version !== null) cache.set(key, answer, found.version);
     return answer;
   } catch (error) {
     if (error instanceof Refusal) return JSON.stringify(refusalResult(error));

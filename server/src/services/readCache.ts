@@ -41,34 +41,34 @@ export class ReadCache {
     private readonly capacity = MAX_CACHED_CHARACTERS,
   ) {}
 
-  /** The version an answer computed from now on belongs to; pass it back to `set`. */
-  begin(): number {
+  /**
+   * Before a read computes its answer: the kept answer of `key`, if there is one; otherwise the
+   * version to pass to `set` with the computed answer, or null when the key is asked for the first
+   * time (its answer will not be kept, so the database need not even be asked for its version).
+   */
+  lookup(key: string): { answer: string } | { version: number | null } {
+    if (!this.entries.has(key) && !this.askedBefore(key)) return { version: null };
     const version = this.currentVersion();
     if (version !== this.version) {
       this.entries.clear();
       this.characters = 0;
       this.version = version;
     }
-    return version;
-  }
-
-  get(key: string): string | undefined {
-    const value = this.entries.get(key);
-    if (value !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, value);
-    }
-    return value;
+    const answer = this.entries.get(key);
+    if (answer === undefined) return { version };
+    // Re-inserting moves it to the young end of the map's order.
+    this.entries.delete(key);
+    this.entries.set(key, answer);
+    return { answer };
   }
 
   /**
    * Keeps an answer computed at `version`, unless a commit was seen meanwhile. The database is not
    * asked again: an answer kept under a version that has since moved on is dropped with everything
-   * else by the next `begin`, which every read does first.
+   * else by the next `lookup` that finds it, which asks first.
    */
   set(key: string, value: string, version: number): void {
     if (value.length > MAX_ENTRY_CHARACTERS || this.version !== version || this.entries.has(key)) return;
-    if (!this.askedBefore(key)) return;
     this.entries.set(key, value);
     this.characters += key.length + value.length;
     for (const [oldKey, oldValue] of this.entries) {
@@ -78,7 +78,7 @@ export class ReadCache {
     }
   }
 
-  /** Whether the key was offered before (else it is remembered for next time). */
+  /** Whether the key was asked for before (else it is remembered for next time). */
   private askedBefore(key: string): boolean {
     const print = fingerprint(key);
     const slot = print & (SEEN_SLOTS - 1);
