@@ -2,8 +2,9 @@
  * `npm run bench`: the backend under load on a catalog of over a million sentences.
  *
  * 1. Times an import of the default catalog into a scratch folder.
- * 2. Builds (once; cached under the temporary folder) a data folder with the whole package imported, and
- *    reads real values out of it (directory names, cursors of real rows, texts) to make the requests of.
+ * 2. Builds (once; cached under the temporary folder) a data folder with the whole package imported,
+ *    reads its database file once (into the OS's cache), and reads real values out of it (directory
+ *    names, cursors of real rows, texts) to make the requests of.
  * 3. For each case starts the real server on it as a child process (so each case's read cache starts
  *    empty and its hits are counted alone) and loads it for a few seconds at each connection level with
  *    keep-alive connections, every case rotating through thousands of distinct bodies. Just before each
@@ -139,6 +140,24 @@ function machineTicks(): { total: number; steal: number } {
   }
 }
 
+/**
+ * Reads a file from start to end, which leaves it in the OS's cache (when it fits): a folder just
+ * built or copied may be partly on disk only. Returns the milliseconds it took.
+ */
+function readThrough(file: string): number {
+  const started = performance.now();
+  const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
+  const fd = fs.openSync(file, 'r');
+  try {
+    while (fs.readSync(fd, buffer, 0, buffer.length, null) > 0) {
+      // only the reading matters
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return performance.now() - started;
+}
+
 interface CacheCounts {
   hits: number;
   misses: number;
@@ -260,6 +279,10 @@ async function main(): Promise<void> {
       `imported in ${fixed(dataset.importMs / 1000)} s (${dataset.built})`,
   );
   const databaseFile = path.join(dataset.dataDir, 'quillory.db');
+  const warmMs = readThrough(databaseFile);
+  say(
+    `  read the database file once in ${fixed(warmMs / 1000)} s, so that the cases measure the server, not the disk`,
+  );
   const samples = readSamples(databaseFile, 20_000);
   say(
     `  request values: ${samples.tags.length} tags, ${samples.writers.length} writers, ` +
