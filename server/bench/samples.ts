@@ -58,7 +58,7 @@ export function readSamples(databaseFile: string, count = 5000): Samples {
       'select tag, raise_count, sentence_id from sentence_tags where sentence_id = ? order by random() limit 1',
     );
     const tagRows = sentences.flatMap(
-      (row) => (tagsOf.all(row.id) as { tag: string; raise_count: number; sentence_id: string }[]) ?? [],
+      (row) => tagsOf.all(row.id) as { tag: string; raise_count: number; sentence_id: string }[],
     );
     return {
       tags: names('tag'),
