@@ -5,16 +5,24 @@ import { openDatabase, type DB } from './db/database';
 import { onStop, PREPARED, stopping, WAITING } from './lifecycle';
 import { ensureCatalog } from './services/catalog';
 import { ensureDailySentences } from './services/daily';
+import { purgeExpired } from './services/intake';
 import type { Settings } from './settings';
 
 /** What the server's processes run: the database's preparation, the routes, or both in one. */
 
-/** Opens (and migrates) the database, imports the catalog on the first start, fills the daily sentences. */
+/**
+ * Opens (and migrates) the database, imports the catalog on the first start, fills the daily sentences
+ * and deletes expired analytics: once a start, however many workers then serve.
+ */
 async function prepare(settings: Settings, log: Logger): Promise<DB> {
   const db = await openDatabase(settings.databaseFile);
-  const preparing = ensureCatalog({ settings, db }, { log, signal: stopping.signal }).then(() =>
-    ensureDailySentences(db, dayText(new Date())),
-  );
+  const preparing = ensureCatalog({ settings, db }, { log, signal: stopping.signal })
+    .then(() => ensureDailySentences(db, dayText(new Date())))
+    .then(() =>
+      purgeExpired({ settings, db }).catch((error: unknown) =>
+        log.error({ err: error }, 'purging old analytics failed'),
+      ),
+    );
   // A stop meanwhile lets the import end its current batch before the database is closed.
   onStop(() => preparing.catch(() => undefined).then(() => db.destroy()));
   await preparing;

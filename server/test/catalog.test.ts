@@ -8,6 +8,7 @@ import { labelsOf, TAG_NAMES, CATEGORY_NAMES, type CatalogLine } from '../src/ca
 import { closeLine, coupletsOf, joinOpenLines, phrasesOf } from '../src/catalog/text';
 import { openDatabase, type DB } from '../src/db/database';
 import { addDays, ensureDailySentences, yearBefore } from '../src/services/daily';
+import { sentenceRow } from './support/seed';
 import { callFunction, startServer, type RunningServer } from './support/server';
 
 const BUCKET = 'quillory.appspot.com';
@@ -30,23 +31,6 @@ async function readCollection(url: string, collection: string, body: object = {}
 function openReadOnly(file: string): SQLite.Database {
   return new SQLite(file, { readonly: true, fileMustExist: true });
 }
-
-/** A complete sentence row, for seeding. */
-const sentenceRow = (id: string, content: string, fromUid = '') => ({
-  id,
-  content,
-  writer: '李白',
-  source: '静夜思',
-  image: '',
-  tags: '["古诗"]',
-  categorys: '["推荐"]',
-  sentence_type: 'sentence',
-  from_uid: fromUid,
-  input_type: fromUid ? 'from_user' : '',
-  raise_count: 0,
-  comment_count: 0,
-  created: 1000,
-});
 
 const count = (db: SQLite.Database, query: string, ...params: unknown[]) =>
   (db.prepare(query).get(...params) as { n: number }).n;
@@ -299,8 +283,12 @@ describe('an import cut off before its end', () => {
       await db
         .insertInto('sentences')
         .values([
-          sentenceRow('leftover000000000001', '床前明月光，疑是地上霜。'),
-          sentenceRow('post0000000000000001', '我的一句话。', 'u1'),
+          sentenceRow('leftover000000000001', { content: '床前明月光，疑是地上霜。' }),
+          sentenceRow('post0000000000000001', {
+            content: '我的一句话。',
+            from_uid: 'u1',
+            input_type: 'from_user',
+          }),
         ])
         .execute();
       await db
@@ -348,7 +336,7 @@ describe('daily sentences', () => {
     const ids = Array.from({ length: recommended + 1 }, (_, i) => `s${String(i).padStart(19, '0')}`);
     await database
       .insertInto('sentences')
-      .values(ids.map((id) => sentenceRow(id, id)))
+      .values(ids.map((id) => sentenceRow(id, { content: id })))
       .execute();
     await database
       .insertInto('sentence_categories')

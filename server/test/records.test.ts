@@ -6,12 +6,13 @@ import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
-import type { Database, SentenceTable } from '../src/db/schema';
+import type { Database } from '../src/db/schema';
 import { listSentences } from '../src/repositories/sentenceList';
 import { searchSentences } from '../src/repositories/search';
 import { addRaiseCount, deleteSentence, findRecord, updatePostFields } from '../src/repositories/sentences';
 import { parseListQuery } from '../src/services/sentenceQuery';
 import { Search } from '@quillory/protocol';
+import { sentenceRow as row } from './support/seed';
 
 /**
  * The stored records are what every page is made of, so each way of writing a sentence must leave its
@@ -23,23 +24,6 @@ beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-records-'));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-const row = (id: string, fields: Partial<SentenceTable> = {}): SentenceTable => ({
-  id,
-  content: `内容${id}`,
-  writer: '李白',
-  source: '静夜思',
-  image: '',
-  tags: '["古诗"]',
-  categorys: '["推荐"]',
-  sentence_type: 'sentence',
-  from_uid: '',
-  input_type: '',
-  raise_count: 0,
-  comment_count: 0,
-  created: 1_700_000_000_000,
-  ...fields,
-});
 
 const parsed = async (db: DB, id: string) => {
   const text = await findRecord(db, id);

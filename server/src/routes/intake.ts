@@ -27,9 +27,7 @@ export async function intakeRoutes(app: FastifyInstance, context: ServerContext)
     purgeExpired(context).catch((error: unknown) =>
       app.log.error({ err: error }, 'purging old analytics failed'),
     );
-  app.addHook('onReady', async () => {
-    void purge();
-  });
+  // Expired rows are deleted once at start (while the database is prepared) and then every day.
   const daily = setInterval(purge, 24 * 3600 * 1000).unref();
   app.addHook('onClose', async () => clearInterval(daily));
 

@@ -2,7 +2,7 @@ import { computeSignature, secureKeyOf, type OperationName } from '@quillory/pro
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { openDatabase, type DB } from '../../src/db/database';
-import type { Database } from '../../src/db/schema';
+import type { Database, SentenceTable } from '../../src/db/schema';
 import { TEST_SIGNING_CONSTANT } from './server';
 
 /** A fixed moment the seeded catalog is dated from (whole seconds, like every stored time). */
@@ -49,6 +49,24 @@ export interface Seed {
   documents?: { collection: string; id: string; data: Record<string, unknown> | string; position?: number }[];
   daily?: { target_date: string; sentence_id: string }[];
 }
+
+/** A complete catalog sentence row, for writing to a database directly; `fields` replace the defaults. */
+export const sentenceRow = (id: string, fields: Partial<SentenceTable> = {}): SentenceTable => ({
+  id,
+  content: `内容${id}`,
+  writer: '李白',
+  source: '静夜思',
+  image: '',
+  tags: '["古诗"]',
+  categorys: '["推荐"]',
+  sentence_type: 'sentence',
+  from_uid: '',
+  input_type: '',
+  raise_count: 0,
+  comment_count: 0,
+  created: 1_700_000_000_000,
+  ...fields,
+});
 
 /** A small catalog whose list orders are easy to reason about (ties on raise_count included). */
 export const CATALOG: SeedSentence[] = [

@@ -93,7 +93,12 @@ async function rebuildSideTable(db: Kysely<unknown>, table: string, key: string)
     order by t.${k}, t.sentence_id`.execute(db);
   // Drops the old indexes and the fill trigger with it.
   await db.schema.dropTable(table).execute();
+  // The triggers on "sentences" name the side table by name and are kept as they are. A rename checks
+  // every trigger against the schema, and this one would fail while the name is free, so it is done
+  // the legacy way, which leaves triggers untouched.
+  await sql`pragma legacy_alter_table = on`.execute(db);
   await db.schema.alterTable(next).renameTo(table).execute();
+  await sql`pragma legacy_alter_table = off`.execute(db);
 
   await db.schema.createIndex(`${table}_sentence`).on(table).column('sentence_id').execute();
   await db.schema
@@ -119,30 +124,16 @@ async function rebuildSideTable(db: Kysely<unknown>, table: string, key: string)
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  // The triggers on "sentences" name the side tables, which are about to be replaced.
-  for (const name of ['sentences_side_insert', 'sentences_side_update', 'sentences_side_delete']) {
-    await sql`drop trigger if exists ${sql.ref(name)}`.execute(db);
-  }
   await createRecords(db);
   for (const { table, key } of SIDE_TABLES) await rebuildSideTable(db, table, key);
-
+  // A side row written before its sentence now also learns the sentence's rowid when it arrives.
+  await sql`drop trigger sentences_side_insert`.execute(db);
   await sql`create trigger sentences_side_insert after insert on sentences begin
       update sentence_tags set raise_count = new.raise_count, created = new.created, sentence_rowid = new.rowid
         where sentence_id = new.id;
       update sentence_categories
         set raise_count = new.raise_count, created = new.created, sentence_rowid = new.rowid
         where sentence_id = new.id;
-    end`.execute(db);
-  await sql`create trigger sentences_side_update after update of raise_count, created on sentences
-    when new.raise_count is not old.raise_count or new.created is not old.created
-    begin
-      update sentence_tags set raise_count = new.raise_count, created = new.created where sentence_id = new.id;
-      update sentence_categories set raise_count = new.raise_count, created = new.created
-        where sentence_id = new.id;
-    end`.execute(db);
-  await sql`create trigger sentences_side_delete after delete on sentences begin
-      delete from sentence_tags where sentence_id = old.id;
-      delete from sentence_categories where sentence_id = old.id;
     end`.execute(db);
 }
 
