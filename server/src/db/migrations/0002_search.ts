@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 /**
  * Keyword search over content, writer and source: two contentless FTS5 tables keyed by the
@@ -13,31 +13,49 @@ import { sql, type Kysely } from 'kysely';
  * The separator text is built in SQL (triggers cannot use CTEs or user functions): json_each over
  * an array with one element per character gives the positions.
  *
+ * The schema stays readable by older SQLite releases (Debian stable's 3.40 command-line tool), so
+ * operators can open and edit the file: no ORDER BY inside an aggregate (3.44) and no
+ * "contentless_delete" option (3.43). A row leaves the indexes through FTS5's "delete" command with
+ * the values it was indexed with, which the delete and update triggers have at hand.
+ *
  * Both indexes name sentences by rowid, which "sentences" (a text primary key) keeps except through
- * VACUUM: after a VACUUM, empty both tables and refill them with the two inserts at the end of `up`.
+ * VACUUM: after a VACUUM, empty both tables and refill them with `fillSearchIndexes`.
  */
 
 /** The character-separated form of a column, as the triggers and the backfill store it. */
-function spread(column: string) {
+function spread(column: string): RawBuilder<unknown> {
   const ref = sql.raw(column);
-  return sql`char(1) || (select group_concat(substr(${ref}, key + 1, 1), char(1) order by key)
-    from json_each('[' || rtrim(replace(hex(zeroblob(length(${ref}))), '00', '0,'), ',') || ']')) || char(1)`;
+  // The ordered subquery is not flattened into the aggregate, so the characters are joined in order.
+  return sql`char(1) || (select group_concat(ch, char(1)) from (select substr(${ref}, key + 1, 1) as ch
+    from json_each('[' || rtrim(replace(hex(zeroblob(length(${ref}))), '00', '0,'), ',') || ']')
+    order by key)) || char(1)`;
 }
 
-export async function up(db: Kysely<unknown>): Promise<void> {
-  await sql`create virtual table sentence_search using fts5(
-    content, writer, source, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
-  await sql`create virtual table sentence_search_chars using fts5(
-    content, writer, source, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
+export const SEARCH_TABLES = ['sentence_search', 'sentence_search_chars'] as const;
+export const SEARCH_TRIGGERS = [
+  'sentences_search_insert',
+  'sentences_search_delete',
+  'sentences_search_update',
+] as const;
 
+export async function createSearchTables(db: Kysely<unknown>): Promise<void> {
+  for (const table of SEARCH_TABLES) {
+    await sql`create virtual table ${sql.table(table)} using fts5(
+      content, writer, source, content='', tokenize='trigram')`.execute(db);
+  }
+}
+
+export async function createSearchTriggers(db: Kysely<unknown>): Promise<void> {
   const insertNew = sql`
     insert into sentence_search(rowid, content, writer, source)
       values (new.rowid, new.content, new.writer, new.source);
     insert into sentence_search_chars(rowid, content, writer, source)
       values (new.rowid, ${spread('new.content')}, ${spread('new.writer')}, ${spread('new.source')});`;
   const deleteOld = sql`
-    delete from sentence_search where rowid = old.rowid;
-    delete from sentence_search_chars where rowid = old.rowid;`;
+    insert into sentence_search(sentence_search, rowid, content, writer, source)
+      values ('delete', old.rowid, old.content, old.writer, old.source);
+    insert into sentence_search_chars(sentence_search_chars, rowid, content, writer, source)
+      values ('delete', old.rowid, ${spread('old.content')}, ${spread('old.writer')}, ${spread('old.source')});`;
 
   await sql`create trigger sentences_search_insert after insert on sentences begin ${insertNew} end`.execute(
     db,
@@ -47,18 +65,24 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   );
   await sql`create trigger sentences_search_update after update of content, writer, source on sentences
     begin ${deleteOld} ${insertNew} end`.execute(db);
+}
 
-  // Rows written before this migration.
+/** Indexes every row of "sentences" (into empty tables). */
+export async function fillSearchIndexes(db: Kysely<unknown>): Promise<void> {
   await sql`insert into sentence_search(rowid, content, writer, source)
     select rowid, content, writer, source from sentences`.execute(db);
   await sql`insert into sentence_search_chars(rowid, content, writer, source)
     select rowid, ${spread('content')}, ${spread('writer')}, ${spread('source')} from sentences`.execute(db);
 }
 
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await createSearchTables(db);
+  await createSearchTriggers(db);
+  // Rows written before this migration.
+  await fillSearchIndexes(db);
+}
+
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const name of ['sentences_search_insert', 'sentences_search_delete', 'sentences_search_update']) {
-    await sql`drop trigger if exists ${sql.ref(name)}`.execute(db);
-  }
-  await sql`drop table if exists sentence_search`.execute(db);
-  await sql`drop table if exists sentence_search_chars`.execute(db);
+  for (const name of SEARCH_TRIGGERS) await sql`drop trigger if exists ${sql.ref(name)}`.execute(db);
+  for (const table of SEARCH_TABLES) await sql`drop table if exists ${sql.table(table)}`.execute(db);
 }

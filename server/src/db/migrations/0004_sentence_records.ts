@@ -26,9 +26,10 @@ const SIDE_TABLES = [
  */
 function textList(column: string): RawBuilder<unknown> {
   const ref = sql.raw(column);
-  return sql`json((select json_group_array(value order by key) from json_each(
+  // An ordered subquery rather than ORDER BY inside the aggregate, which SQLite before 3.44 cannot read.
+  return sql`json((select json_group_array(value) from (select value from json_each(
     case when json_valid(${ref}) and json_type(${ref}) = 'array' then ${ref} else '[]' end)
-    where type = 'text'))`;
+    where type = 'text' order by key)))`;
 }
 
 /** The record of the sentence whose columns are `prefix` + name ("new." in a trigger). */
@@ -53,12 +54,8 @@ function recordOf(prefix: string): RawBuilder<unknown> {
       '_nanoseconds', ${milliseconds} * 1000000)))`;
 }
 
-async function createRecords(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable('sentence_records')
-    .addColumn('sentence_rowid', 'integer', (c) => c.primaryKey())
-    .addColumn('record', 'text', (c) => c.notNull())
-    .execute();
+/** The triggers that keep "sentence_records" in step with "sentences". */
+export async function createRecordTriggers(db: Kysely<unknown>): Promise<void> {
   await sql`create trigger sentences_record_insert after insert on sentences begin
       insert into sentence_records (sentence_rowid, record) values (new.rowid, ${recordOf('new.')});
     end`.execute(db);
@@ -69,6 +66,21 @@ async function createRecords(db: Kysely<unknown>): Promise<void> {
   await sql`create trigger sentences_record_delete after delete on sentences begin
       delete from sentence_records where sentence_rowid = old.rowid;
     end`.execute(db);
+}
+
+export const RECORD_TRIGGERS = [
+  'sentences_record_insert',
+  'sentences_record_update',
+  'sentences_record_delete',
+] as const;
+
+async function createRecords(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable('sentence_records')
+    .addColumn('sentence_rowid', 'integer', (c) => c.primaryKey())
+    .addColumn('record', 'text', (c) => c.notNull())
+    .execute();
+  await createRecordTriggers(db);
   await sql`insert into sentence_records (sentence_rowid, record)
     select rowid, ${recordOf('')} from sentences`.execute(db);
 }

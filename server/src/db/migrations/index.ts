@@ -3,6 +3,7 @@ import * as initial from './0001_initial';
 import * as search from './0002_search';
 import * as listIndexes from './0003_list_indexes';
 import * as sentenceRecords from './0004_sentence_records';
+import * as portableSchema from './0005_portable_schema';
 
 /** Every migration, by name; names sort in the order they run. A new one is added here. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0002_search': search,
   '0003_list_indexes': listIndexes,
   '0004_sentence_records': sentenceRecords,
+  '0005_portable_schema': portableSchema,
 };
