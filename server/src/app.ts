@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
+import { adsRoutes } from './routes/ads';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
 import { documentsRoutes } from './routes/documents';
@@ -58,6 +59,7 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     authRoutes,
     configRoutes,
     intakeRoutes,
+    adsRoutes,
     pagesRoutes,
     webRoutes,
   ]) {

@@ -48,6 +48,8 @@ const schema = z.object({
     .default(10 * 1024 * 1024),
   // Remote configuration file (JSON key/value); defaults to config.json in the data folder.
   QUILLORY_CONFIG_FILE: z.string().optional(),
+  // House ads served to the app's ad units (JSON); defaults to ads.json in the data folder.
+  QUILLORY_ADS_FILE: z.string().optional(),
   // The web export served at "/"; defaults to app/dist next to the server package.
   QUILLORY_WEB_DIR: z.string().optional(),
   // Which catalog to import on first start: the curated default, the whole package, or nothing.
@@ -65,6 +67,7 @@ export type Settings = z.infer<typeof schema> & {
   databaseFile: string;
   storageDir: string;
   configFile: string;
+  adsFile: string;
   webDir: string;
 };
 
@@ -84,6 +87,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseFile: path.join(dataDir, 'quillory.db'),
     storageDir: path.join(dataDir, 'storage'),
     configFile: path.resolve(values.QUILLORY_CONFIG_FILE ?? path.join(dataDir, 'config.json')),
+    adsFile: path.resolve(values.QUILLORY_ADS_FILE ?? path.join(dataDir, 'ads.json')),
     webDir: path.resolve(values.QUILLORY_WEB_DIR ?? path.join(SERVER_ROOT, '..', 'app', 'dist')),
   };
 }

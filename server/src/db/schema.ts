@@ -163,6 +163,29 @@ export interface CrashReportTable {
   received: number;
 }
 
+/** An ad handed to the app, under the token it reports the impression and the click with. */
+export interface AdServeTable {
+  token: string;
+  ad_id: string;
+  unit: string;
+  format: string;
+  served: number;
+  /** Time of the impression, 0 until the app reports one. */
+  shown: Generated<number>;
+  /** Time of the click, 0 until there is one. */
+  clicked: Generated<number>;
+}
+
+/** Totals per ad, ad unit and day (UTC, "%04i-%02i-%02i"). */
+export interface AdCountTable {
+  ad_id: string;
+  unit: string;
+  day: string;
+  serves: Generated<number>;
+  impressions: Generated<number>;
+  clicks: Generated<number>;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -185,5 +208,7 @@ export interface Database {
   refresh_tokens: RefreshTokenTable;
   analytics_events: AnalyticsEventTable;
   crash_reports: CrashReportTable;
+  ad_serves: AdServeTable;
+  ad_counts: AdCountTable;
   meta: MetaTable;
 }
