@@ -8,6 +8,7 @@ import { functionsRoutes } from './routes/functions';
 import { healthRoutes } from './routes/health';
 import { intakeRoutes } from './routes/intake';
 import { pagesRoutes } from './routes/pages';
+import { pushRoutes } from './routes/push';
 import { storageRoutes } from './routes/storage';
 import { webRoutes } from './routes/web';
 
@@ -61,6 +62,7 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     intakeRoutes,
     adsRoutes,
     pagesRoutes,
+    pushRoutes,
     webRoutes,
   ]) {
     await routes(app, context);

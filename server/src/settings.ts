@@ -60,6 +60,37 @@ const schema = z.object({
   QUILLORY_CONTACT_EMAIL: z.string().email().default('support@quillory.app'),
   // A video link on the agreement page; the app's agreement screen refuses this site's prefix.
   QUILLORY_AGREEMENT_VIDEO_URL: z.string().url().default('https://www.youtube.com/@quillory'),
+  // VAPID key pair (base64url) that signs Web Push requests; both or neither. When unset a pair is
+  // created once and kept in the data folder, so browsers' subscriptions survive a restart.
+  QUILLORY_VAPID_PUBLIC_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{87}$/, 'must be an uncompressed P-256 public key in base64url')
+    .optional(),
+  QUILLORY_VAPID_PRIVATE_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{43}$/, 'must be a P-256 private key in base64url')
+    .optional(),
+  // Who push services may contact about this sender; defaults to "mailto:" and the contact address.
+  QUILLORY_VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:\S+@\S+|https:\/\/\S+)$/, 'must be a mailto: or https: address')
+    .optional(),
+  // Web Push endpoints this server sends to (it posts to whatever address a browser registers, so
+  // only known push services): hosts (https, the host or a subdomain of it) or exact origins.
+  QUILLORY_WEB_PUSH_HOSTS: z
+    .string()
+    .regex(
+      /^(https?:\/\/[^,/\s]+|[a-z0-9.-]+)(,(https?:\/\/[^,/\s]+|[a-z0-9.-]+))*$/,
+      'must be comma-separated hosts or origins',
+    )
+    .default(
+      'fcm.googleapis.com,updates.push.services.mozilla.com,push.services.mozilla.com,notify.windows.com,push.apple.com',
+    ),
+  // The Expo push service that delivers to phones, and its access token when the project requires one.
+  QUILLORY_EXPO_PUSH_URL: z.string().url().default('https://exp.host/--/api/v2/push/send'),
+  QUILLORY_EXPO_ACCESS_TOKEN: z.string().min(1).optional(),
+  // Secret of the operator's route POST /push/send (Bearer); unset, the route is off.
+  QUILLORY_PUSH_ADMIN_SECRET: z.string().min(16, 'must be at least 16 characters').optional(),
 });
 
 export type Settings = z.infer<typeof schema> & {
@@ -80,6 +111,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
   }
   const values = parsed.data;
+  if (
+    (values.QUILLORY_VAPID_PUBLIC_KEY === undefined) !==
+    (values.QUILLORY_VAPID_PRIVATE_KEY === undefined)
+  ) {
+    throw new SettingsError(
+      'Invalid settings:\n  QUILLORY_VAPID_PRIVATE_KEY: set both VAPID keys or neither',
+    );
+  }
   const dataDir = path.resolve(values.QUILLORY_DATA_DIR);
   return {
     ...values,

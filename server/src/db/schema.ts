@@ -186,6 +186,25 @@ export interface AdCountTable {
   clicks: Generated<number>;
 }
 
+/** A device that receives push messages. */
+export interface PushDeviceTable {
+  /** SHA-256 (hex) of the address. */
+  id: string;
+  platform: 'android' | 'ios' | 'web';
+  /** The Expo push token of a phone, or the Web Push endpoint of a browser. */
+  address: string;
+  /** A browser's public key and secret for the message encryption (base64url); empty for phones. */
+  p256dh: Generated<string>;
+  auth: Generated<string>;
+  created: number;
+  updated: number;
+}
+
+export interface PushDeviceTopicTable {
+  device_id: string;
+  topic: string;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -210,5 +229,7 @@ export interface Database {
   crash_reports: CrashReportTable;
   ad_serves: AdServeTable;
   ad_counts: AdCountTable;
+  push_devices: PushDeviceTable;
+  push_device_topics: PushDeviceTopicTable;
   meta: MetaTable;
 }

@@ -15,6 +15,7 @@ const BACKEND_PREFIXES = [
   '/crash/',
   '/health',
   '/pages/',
+  '/push/',
 ];
 
 /** Serves the app's web export at "/", with long caching for hashed bundles and an SPA fallback. */

@@ -1,0 +1,78 @@
+import type { DB } from '../db/database';
+
+export type PushPlatform = 'android' | 'ios' | 'web';
+
+export interface PushDevice {
+  id: string;
+  platform: PushPlatform;
+  address: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Saves a device (a new one, or fresh keys for a known address) and adds the topics it listens to,
+ * in one transaction. Topics it had before stay: a device subscribes to each of its topics on its own.
+ */
+export async function saveDevice(db: DB, device: PushDevice, topics: string[], now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('push_devices')
+      .values({ ...device, created: now, updated: now })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet({
+          platform: device.platform,
+          p256dh: device.p256dh,
+          auth: device.auth,
+          updated: now,
+        }),
+      )
+      .execute();
+    if (topics.length === 0) return;
+    await trx
+      .insertInto('push_device_topics')
+      .values(topics.map((topic) => ({ device_id: device.id, topic })))
+      .onConflict((oc) => oc.columns(['device_id', 'topic']).doNothing())
+      .execute();
+  });
+}
+
+/** Forgets a device and its topics; false when it was not known. */
+export async function deleteDevice(db: DB, id: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('push_device_topics').where('device_id', '=', id).execute();
+    const result = await trx.deleteFrom('push_devices').where('id', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  });
+}
+
+/**
+ * One page of the devices a message goes to, in id order after `afterId`: the devices of a topic, or
+ * every device when `topic` is undefined. Paging keeps a send to many devices in bounded memory.
+ */
+export async function devicesPage(
+  db: DB,
+  topic: string | undefined,
+  afterId: string,
+  limit: number,
+): Promise<PushDevice[]> {
+  const columns = ['d.id', 'd.platform', 'd.address', 'd.p256dh', 'd.auth'] as const;
+  if (topic === undefined) {
+    return db
+      .selectFrom('push_devices as d')
+      .select(columns)
+      .where('d.id', '>', afterId)
+      .orderBy('d.id')
+      .limit(limit)
+      .execute();
+  }
+  return db
+    .selectFrom('push_device_topics as t')
+    .innerJoin('push_devices as d', 'd.id', 't.device_id')
+    .select(columns)
+    .where('t.topic', '=', topic)
+    .where('t.device_id', '>', afterId)
+    .orderBy('t.device_id')
+    .limit(limit)
+    .execute();
+}
