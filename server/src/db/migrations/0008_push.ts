@@ -4,11 +4,12 @@ import type { Kysely } from 'kysely';
  * Devices that receive push messages: phones through the Expo push service, browsers through Web
  * Push. A device is keyed by the hash of its address (the Expo token or the Web Push endpoint), so
  * registering it again updates the row instead of adding one. Its topics are a side table, so "every
- * device of a topic" is one index range.
+ * device of a topic" is one index range. Safe to run again over tables it made before.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('push_devices')
+    .ifNotExists()
     .addColumn('id', 'text', (column) => column.primaryKey())
     .addColumn('platform', 'text', (column) => column.notNull())
     .addColumn('address', 'text', (column) => column.notNull())
@@ -20,6 +21,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .createTable('push_device_topics')
+    .ifNotExists()
     .addColumn('device_id', 'text', (column) =>
       column.notNull().references('push_devices.id').onDelete('cascade'),
     )
@@ -28,6 +30,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema
     .createIndex('push_device_topics_topic')
+    .ifNotExists()
     .on('push_device_topics')
     .columns(['topic', 'device_id'])
     .execute();
