@@ -111,3 +111,9 @@ export function dayText(date: Date): string {
   const pad = (n: number, width: number) => String(n).padStart(width, '0');
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
 }
+
+/**
+ * The code of a call refused by a limit per client (too many writes, say). Its message is written for
+ * the person using the app, in Chinese, and the app shows it; other refusals' messages are for logs.
+ */
+export const LIMIT_REFUSAL_CODE = 7;

@@ -11,6 +11,7 @@ import { pagesRoutes } from './routes/pages';
 import { pushRoutes } from './routes/push';
 import { storageRoutes } from './routes/storage';
 import { webRoutes } from './routes/web';
+import { registerLimits } from './services/limits';
 
 /** Requests slower than this are logged as warnings even without per-request logging. */
 const SLOW_REQUEST_MS = 1000;
@@ -24,14 +25,16 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: context.settings.QUILLORY_TRUST_PROXY,
     logController: new LogController({ disableRequestLogging: !context.settings.QUILLORY_LOG_REQUESTS }),
   });
 
   if (!context.settings.QUILLORY_LOG_REQUESTS) {
     app.addHook('onResponse', (request, reply, done) => {
       const responseTime = reply.elapsedTime;
-      if (reply.statusCode >= 400 || responseTime > SLOW_REQUEST_MS) {
+      // Refusals by a limit are logged once a window, where the limit is counted.
+      const failed = reply.statusCode >= 400 && reply.statusCode !== 429;
+      if (failed || responseTime > SLOW_REQUEST_MS) {
         // The path only: query strings can carry sign-in codes.
         const details = {
           method: request.method,
@@ -52,6 +55,7 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     reply.code(status).send({ code: status, message: status === 500 ? 'Internal error' : error.message });
   });
 
+  await registerLimits(app, context);
   for (const routes of [
     healthRoutes,
     functionsRoutes,

@@ -9,6 +9,25 @@ import { SERVER_ROOT } from './paths';
  */
 export const DEFAULT_WORKERS = Math.min(3, os.availableParallelism());
 
+/**
+ * A limit per client: "N/window" (N requests per window of seconds, minutes, hours or days, e.g.
+ * "30/1m"), or "off".
+ */
+const limitRule = z
+  .string()
+  .regex(/^(off|\d{1,9}\/\d{1,6}[smhd])$/, 'must be "N/window" (e.g. "30/1m", "600/1h") or "off"')
+  .transform((text) => {
+    if (text === 'off') return null;
+    const [max, window] = text.split('/') as [string, string];
+    const unit = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[
+      window.slice(-1) as 's' | 'm' | 'h' | 'd'
+    ];
+    return { max: Number(max), windowMs: Number(window.slice(0, -1)) * unit };
+  })
+  .refine((rule) => rule === null || rule.windowMs > 0, 'the window must be longer than 0');
+
+export type LimitRule = { max: number; windowMs: number } | null;
+
 /** Every setting of the backend, read from the environment and checked once at start. */
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -46,6 +65,44 @@ const schema = z.object({
     .int()
     .min(1024)
     .default(10 * 1024 * 1024),
+  // Limits per client, shared by every worker. Anonymous intake is counted per address, sign-in
+  // attempts (approving an account, exchanging a code or a refresh token) per address, writes and
+  // uploads per signed-in user and per address (an address may hide many people: a school, a carrier).
+  QUILLORY_LIMIT_ANALYTICS: limitRule.default('60/1m'),
+  QUILLORY_LIMIT_CRASHES: limitRule.default('10/1m'),
+  QUILLORY_LIMIT_SIGN_IN: limitRule.default('30/10m'),
+  QUILLORY_LIMIT_WRITES_USER: limitRule.default('30/1m'),
+  QUILLORY_LIMIT_WRITES_ADDRESS: limitRule.default('120/1m'),
+  QUILLORY_LIMIT_UPLOADS_USER: limitRule.default('20/1h'),
+  QUILLORY_LIMIT_UPLOADS_ADDRESS: limitRule.default('60/1h'),
+  // Total bytes of pictures one user keeps in the object store (posts and avatars together).
+  QUILLORY_STORAGE_QUOTA: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(200 * 1024 * 1024),
+  // Analytics events and crash reports are deleted after this many days ...
+  QUILLORY_INTAKE_RETENTION_DAYS: z.coerce.number().int().min(1).max(3650).default(30),
+  // ... and the oldest go first once both tables together hold more than this many bytes.
+  QUILLORY_INTAKE_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(64 * 1024)
+    .default(256 * 1024 * 1024),
+  // Behind a reverse proxy, the client's address is read from X-Forwarded-For: "true" (trust every
+  // hop), a number of hops, or the proxies' addresses (comma separated). Off, the peer's address counts.
+  QUILLORY_TRUST_PROXY: z
+    .string()
+    .regex(
+      /^(true|false|\d{1,2}|[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*)$/,
+      'must be true, false, hops or addresses',
+    )
+    .default('false')
+    .transform((text): boolean | string[] | ((address: string, hop: number) => boolean) => {
+      if (text === 'true' || text === 'false') return text === 'true';
+      if (/^\d+$/.test(text)) return (_address, hop) => hop < Number(text);
+      return text.split(',');
+    }),
   // Remote configuration file (JSON key/value); defaults to config.json in the data folder.
   QUILLORY_CONFIG_FILE: z.string().optional(),
   // House ads served to the app's ad units (JSON); defaults to ads.json in the data folder.

@@ -140,23 +140,21 @@ describe('analytics and crash intake', () => {
 });
 
 describe('retention', () => {
-  it('deletes events and reports older than 24 months when the server starts', async () => {
-    let server = await startServer();
+  it('deletes events and reports older than the retention days when the server starts', async () => {
+    const env = { QUILLORY_INTAKE_RETENTION_DAYS: '7' };
+    let server = await startServer({ env });
     try {
-      await fetch(`${server.url}/analytics/events`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ events: [{ name: 'recent_event' }] }),
-      });
       await server.stop();
       const db = new SQLite(server.databaseFile);
-      const old = Date.now() - 731 * 24 * 3600 * 1000;
-      db.prepare(
-        "insert into analytics_events (name, params, uid, received) values ('old_event', '{}', '', ?)",
-      ).run(old);
-      db.prepare("insert into crash_reports (report, received) values ('{}', ?)").run(old);
+      const daysAgo = (days: number) => Date.now() - days * 24 * 3600 * 1000;
+      const insertEvent = db.prepare(
+        "insert into analytics_events (name, params, uid, received) values (?, '{}', '', ?)",
+      );
+      insertEvent.run('old_event', daysAgo(8));
+      insertEvent.run('recent_event', daysAgo(6));
+      db.prepare("insert into crash_reports (report, received) values ('{}', ?)").run(daysAgo(8));
       db.close();
-      server = await startServer({ dataDir: server.dataDir });
+      server = await startServer({ dataDir: server.dataDir, env });
       const check = new SQLite(server.databaseFile, { readonly: true });
       try {
         for (let attempt = 0; attempt < 50; attempt++) {
@@ -172,5 +170,60 @@ describe('retention', () => {
     } finally {
       await server.dispose();
     }
+  });
+});
+
+describe('size cap', () => {
+  const CAP = 64 * 1024;
+  let server: RunningServer;
+  let db: SQLite.Database;
+  beforeAll(async () => {
+    server = await startServer({ env: { QUILLORY_INTAKE_MAX_BYTES: String(CAP) } });
+    db = new SQLite(server.databaseFile, { readonly: true });
+  });
+  afterAll(async () => {
+    db.close();
+    await server.dispose();
+  });
+
+  const post = (route: string, body: unknown) =>
+    fetch(`${server.url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  /** What the tables hold, counted the slow way, beside what the server keeps track of. */
+  const sizes = () => ({
+    counted: (db.prepare('select sum(bytes) as n from intake_size').get() as { n: number }).n,
+    actual: (
+      db
+        .prepare(
+          `select (select coalesce(sum(length(cast(name as blob)) + length(cast(params as blob)) + length(cast(uid as blob)) + 24), 0) from analytics_events)
+                + (select coalesce(sum(length(cast(report as blob)) + 24), 0) from crash_reports) as n`,
+        )
+        .get() as { n: number }
+    ).n,
+  });
+
+  it('deletes the oldest rows of both tables once they pass the cap together', async () => {
+    const text = 'x'.repeat(900);
+    expect(
+      (await post('/crash/reports', { reports: [{ message: 'first crash', stack: text }] })).status,
+    ).toBe(202);
+    for (let batch = 0; batch < 12; batch++) {
+      const events = Array.from({ length: 10 }, (_, i) => ({ name: `batch_${batch}`, params: { i, text } }));
+      expect((await post('/analytics/events', { events })).status).toBe(202);
+      const { counted, actual } = sizes();
+      expect(counted).toBe(actual);
+      expect(counted).toBeLessThanOrEqual(CAP);
+    }
+    // The crash report was the oldest row, so it went first; the newest events are all kept.
+    expect(db.prepare('select count(*) as n from crash_reports').get()).toEqual({ n: 0 });
+    expect(db.prepare("select count(*) as n from analytics_events where name = 'batch_11'").get()).toEqual({
+      n: 10,
+    });
+    expect(db.prepare("select count(*) as n from analytics_events where name = 'batch_0'").get()).toEqual({
+      n: 0,
+    });
   });
 });

@@ -205,6 +205,27 @@ export interface PushDeviceTopicTable {
   topic: string;
 }
 
+/** A request counter of one client and limit, shared by every server process. */
+export interface RateLimitTable {
+  key: string;
+  count: number;
+  /** When the counter's window ends. */
+  reset: number;
+}
+
+/** Bytes a user keeps in the object store, counted as uploads are accepted. */
+export interface StorageUsageTable {
+  uid: string;
+  bytes: number;
+}
+
+/** Rows and bytes of an intake table ("analytics_events", "crash_reports"), kept by triggers. */
+export interface IntakeSizeTable {
+  kind: string;
+  rows: number;
+  bytes: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -232,4 +253,7 @@ export interface Database {
   push_devices: PushDeviceTable;
   push_device_topics: PushDeviceTopicTable;
   meta: MetaTable;
+  rate_limits: RateLimitTable;
+  storage_usage: StorageUsageTable;
+  intake_size: IntakeSizeTable;
 }

@@ -16,6 +16,7 @@ import {
   type TokenGrant,
 } from '../services/auth';
 import { readRecentAccounts, rememberAccount } from '../services/authRecent';
+import { signInLimit } from '../services/limits';
 import { tokenKey, uidFromAuthorization } from '../services/tokens';
 
 const FORM_LIMIT = 16 * 1024;
@@ -114,6 +115,7 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
       { parseAs: 'string', bodyLimit: FORM_LIMIT },
       (_request, body, done) => done(null, parseForm(body as string)),
     );
+    scope.addHook('onRequest', signInLimit(scope, context));
 
     scope.get<{ Params: { provider: string } }>('/auth/:provider/authorize', async (request, reply) => {
       const nonce = newNonce();

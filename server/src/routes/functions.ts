@@ -3,12 +3,21 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { closeReader } from '../repositories/reader';
 import { readCacheCounts, runCall } from '../services/calls';
+import { userLimit } from '../services/limits';
 
 /** A call's envelope is small; anything near this is not a call of the app. */
 const CALL_BODY_LIMIT = 256 * 1024;
 
 /** The callable functions: POST /functions/asia-east2/{name} with the signed envelope. */
 export async function functionsRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
+  const { settings } = context;
+  // Posts, comments, raises, follows and profile changes, per signed-in user and per address.
+  const writeLimit = userLimit(
+    app,
+    'writes',
+    settings.QUILLORY_LIMIT_WRITES_USER,
+    settings.QUILLORY_LIMIT_WRITES_ADDRESS,
+  );
   app.addHook('onClose', () => {
     // With the process's memory at the end: what sizes the caches and the heap limits.
     const { rss, heapUsed, heapTotal } = process.memoryUsage();
@@ -27,7 +36,14 @@ export async function functionsRoutes(app: FastifyInstance, context: ServerConte
       if (!isOperationName(name)) {
         return reply.code(404).send({ code: 404, message: `Unknown function: ${name.slice(0, 64)}` });
       }
-      const answer = await runCall(context, name, request.body, request.headers.authorization, request.log);
+      const answer = await runCall(
+        context,
+        name,
+        request.body,
+        request.headers.authorization,
+        request.log,
+        (caller) => writeLimit(request, caller),
+      );
       return reply.type('application/json; charset=utf-8').send(answer);
     },
   );

@@ -10,6 +10,7 @@ import {
   storeEvents,
   storeReports,
 } from '../services/intake';
+import { routeLimits } from '../services/limits';
 
 /** navigator.sendBeacon posts its JSON as text/plain; such a body is read as JSON too. */
 function jsonBody(body: unknown): unknown {
@@ -31,13 +32,17 @@ export async function intakeRoutes(app: FastifyInstance, context: ServerContext)
   const daily = setInterval(purge, 24 * 3600 * 1000).unref();
   app.addHook('onClose', async () => clearInterval(daily));
 
-  app.post('/analytics/events', { bodyLimit: EVENTS_BODY_LIMIT }, async (request, reply) => {
+  // Anonymous, so counted per address; a refused batch is one the app drops, as when it is offline.
+  const limits = routeLimits(context);
+  const eventsOptions = { bodyLimit: EVENTS_BODY_LIMIT, config: { rateLimit: limits.analytics } };
+  app.post('/analytics/events', eventsOptions, async (request, reply) => {
     const parsed = eventBatch.safeParse(jsonBody(request.body));
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
     return reply.code(202).send({ accepted: await storeEvents(context, parsed.data) });
   });
 
-  app.post('/crash/reports', { bodyLimit: REPORTS_BODY_LIMIT }, async (request, reply) => {
+  const reportsOptions = { bodyLimit: REPORTS_BODY_LIMIT, config: { rateLimit: limits.crashes } };
+  app.post('/crash/reports', reportsOptions, async (request, reply) => {
     const parsed = reportBatch.safeParse(jsonBody(request.body));
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
     return reply.code(202).send({ accepted: await storeReports(context, parsed.data) });

@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { checkUpload, etagMatches, findObject, putObject, StorageError } from '../services/storage';
+import { userLimit } from '../services/limits';
+import { Refusal } from '../services/results';
+import {
+  checkQuota,
+  checkUpload,
+  etagMatches,
+  findObject,
+  putOwnObject,
+  StorageError,
+} from '../services/storage';
 import { uidFromAuthorization } from '../services/tokens';
 
 interface ObjectRoute {
@@ -19,6 +28,12 @@ function sendError(reply: FastifyReply, error: StorageError) {
 export async function storageRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const { settings } = context;
   const uploaders = new WeakMap<FastifyRequest, string>();
+  const uploadLimit = userLimit(
+    app,
+    'uploads',
+    settings.QUILLORY_LIMIT_UPLOADS_USER,
+    settings.QUILLORY_LIMIT_UPLOADS_ADDRESS,
+  );
 
   await app.register(async (scope) => {
     // Raw picture bodies are only accepted here, up to the upload limit.
@@ -40,8 +55,11 @@ export async function storageRoutes(app: FastifyInstance, context: ServerContext
           if (!uid) return reply.code(401).send({ code: 401, message: 'Sign in to upload' });
           try {
             checkUpload(settings, request.params.bucket, request.params['*'], uid);
+            await uploadLimit(request, uid);
+            await checkQuota(context, uid, Number(request.headers['content-length']));
           } catch (error) {
             if (error instanceof StorageError) return sendError(reply, error);
+            if (error instanceof Refusal) return reply.code(429).send({ code: 429, message: error.message });
             throw error;
           }
           uploaders.set(request, uid);
@@ -53,7 +71,7 @@ export async function storageRoutes(app: FastifyInstance, context: ServerContext
           return sendError(reply, new StorageError(415, 'Send the picture as the raw body (image/*)'));
         }
         try {
-          return await putObject(settings, request.params.bucket, request.params['*'], uid, request.body);
+          return await putOwnObject(context, request.params.bucket, request.params['*'], uid, request.body);
         } catch (error) {
           if (error instanceof StorageError) return sendError(reply, error);
           throw error;

@@ -14,7 +14,8 @@ const MAX_CACHED_BODY = 4096;
 export const readCacheCounts = { hits: 0, misses: 0 };
 
 /**
- * Runs one callable function from its raw request: checks the envelope, runs the operation (or
+ * Runs one callable function from its raw request: checks the envelope, admits a write by the
+ * caller's limits (`admitWrite` throws the refusal), runs the operation (or
  * takes a read's answer from the cache), and always answers a result map as JSON — a refusal or a
  * failure becomes a non-zero code, never an exception.
  */
@@ -24,12 +25,17 @@ export async function runCall(
   payload: unknown,
   authorization: string | undefined,
   log: FastifyBaseLogger,
+  admitWrite?: (caller: string) => Promise<void>,
 ): Promise<string> {
   try {
     const { caller, body } = await openEnvelope(context, name, payload, authorization);
     const operation = OPERATION_TABLE[name];
     const stores = { db: context.db, reader: readerOf(context) };
-    if (!operation.cacheScope) return answerText(await operation(stores, body, caller));
+    if (!operation.cacheScope) {
+      // Writes are counted against the caller's limits; reads never wait on a counter.
+      if (caller !== null) await admitWrite?.(caller);
+      return answerText(await operation(stores, body, caller));
+    }
 
     // Only accepted envelopes get here, and the key holds everything the answer depends on.
     const bodyText = JSON.stringify(body);

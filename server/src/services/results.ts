@@ -1,4 +1,4 @@
-import type { ResultMap } from '@quillory/protocol';
+import { LIMIT_REFUSAL_CODE, type ResultMap } from '@quillory/protocol';
 
 /**
  * The non-zero codes of a refused call. The app only tests for 0, so these are for people reading
@@ -17,6 +17,8 @@ export const RefusalCode = {
   forbidden: 5,
   /** The sentence, comment or user named does not exist. */
   notFound: 6,
+  /** Too many calls of this kind from this user or address; the message is for the person. */
+  tooMany: LIMIT_REFUSAL_CODE,
 } as const;
 
 export type RefusalCodeValue = (typeof RefusalCode)[keyof typeof RefusalCode];

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { ServerContext } from '../context';
+import { releaseStorage, reserveStorage, startStorageCount, storageUsed } from '../repositories/limits';
 import type { Settings } from '../settings';
+import { quotaMessage } from './limits';
 import { randomToken } from './tokens';
 
 /**
@@ -146,6 +149,73 @@ export async function putObject(
     await fsp.rm(temporary, { force: true });
   }
   return { bucket, fullPath: segments.join('/') };
+}
+
+/** The folders a user uploads to (see `uploadProblem`). */
+const OWN_FOLDERS = ['notebook', 'avatar'];
+
+/** Bytes of the files a user already keeps: where counting starts for someone never counted. */
+async function bytesKept(settings: Settings, uid: string): Promise<number> {
+  let total = 0;
+  for (const kind of OWN_FOLDERS) {
+    const folder = objectFile(settings, settings.QUILLORY_BUCKET, ['user', kind, uid]);
+    let names: string[];
+    try {
+      names = await fsp.readdir(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    for (const name of names) {
+      // Temporary files of uploads under way are counted by their reservation.
+      if (name.startsWith('.')) continue;
+      const stat = await fsp.lstat(path.join(folder, name));
+      if (stat.isFile()) total += stat.size;
+    }
+  }
+  return total;
+}
+
+/** Bytes the user keeps in the store, counting them from the files the first time. */
+async function usedBy({ db, settings }: ServerContext, uid: string): Promise<number> {
+  const used = await storageUsed(db, uid);
+  if (used !== null) return used;
+  await startStorageCount(db, uid, await bytesKept(settings, uid));
+  return (await storageUsed(db, uid)) ?? 0;
+}
+
+/**
+ * Refuses, before its body is read, an upload whose declared length would pass the user's quota
+ * (QUILLORY_STORAGE_QUOTA). A body without a length is checked once it is read.
+ */
+export async function checkQuota(context: ServerContext, uid: string, declaredBytes: number): Promise<void> {
+  const quota = context.settings.QUILLORY_STORAGE_QUOTA;
+  const declared = Number.isFinite(declaredBytes) && declaredBytes > 0 ? declaredBytes : 0;
+  if ((await usedBy(context, uid)) + declared > quota) throw new StorageError(413, quotaMessage(quota));
+}
+
+/**
+ * Stores a user's picture within their quota: its bytes are reserved first, in one statement every
+ * process sees, and given back when storing it fails, so the count stays what the store holds.
+ */
+export async function putOwnObject(
+  context: ServerContext,
+  bucket: string,
+  objectPath: string,
+  uid: string,
+  bytes: Buffer,
+): Promise<StoredObject> {
+  const { db, settings } = context;
+  checkUpload(settings, bucket, objectPath, uid);
+  await usedBy(context, uid);
+  const quota = settings.QUILLORY_STORAGE_QUOTA;
+  if (!(await reserveStorage(db, uid, bytes.length, quota))) throw new StorageError(413, quotaMessage(quota));
+  try {
+    return await putObject(settings, bucket, objectPath, uid, bytes);
+  } catch (error) {
+    await releaseStorage(db, uid, bytes.length);
+    throw error;
+  }
 }
 
 export interface ObjectInfo {

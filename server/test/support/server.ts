@@ -9,6 +9,16 @@ import { computeSignature, secureKeyOf, type OperationName, type ResultMap } fro
 const SERVER_ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const TEST_SIGNING_CONSTANT = 'T3st#Const';
 
+/**
+ * Every limit per client off: the other tests call from one address far faster than a person does.
+ * The limits' own tests set the ones they check.
+ */
+export const NO_LIMITS: Record<string, string> = Object.fromEntries(
+  ['ANALYTICS', 'CRASHES', 'SIGN_IN', 'WRITES_USER', 'WRITES_ADDRESS', 'UPLOADS_USER', 'UPLOADS_ADDRESS'].map(
+    (name) => [`QUILLORY_LIMIT_${name}`, 'off'],
+  ),
+);
+
 export interface RunningServer {
   url: string;
   port: number;
@@ -52,6 +62,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         QUILLORY_SIGNING_CONSTANT: TEST_SIGNING_CONSTANT,
         QUILLORY_CATALOG: 'none',
         QUILLORY_WEB_DIR: path.join(dataDir, 'no-web'),
+        ...NO_LIMITS,
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

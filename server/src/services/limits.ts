@@ -1,0 +1,233 @@
+import rateLimit, {
+  normalizeIP,
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+  type RateLimitOptions,
+} from '@fastify/rate-limit';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { ServerContext } from '../context';
+import type { DB } from '../db/database';
+import {
+  deleteEndedCounters,
+  hitCounter,
+  readCounter,
+  refundCounter,
+  type CounterState,
+} from '../repositories/limits';
+import type { LimitRule } from '../settings';
+import { Refusal, RefusalCode } from './results';
+
+/**
+ * Limits per client. Counters live where every server process sees them (the database), so a limit
+ * holds however many workers share the port; anything else that can count atomically (PostgreSQL,
+ * Redis) can stand behind `LimitCounter` when the server runs on several machines.
+ */
+export interface LimitCounter {
+  /** Counts one request against `key` in a window of `windowMs`. */
+  hit(key: string, windowMs: number): Promise<CounterState>;
+  /** The running window of `key` without counting; null when there is none. */
+  read(key: string): Promise<CounterState | null>;
+  /** Gives one count back. */
+  refund(key: string): Promise<CounterState | null>;
+  /** Forgets counters whose window has ended. */
+  sweep(): Promise<void>;
+}
+
+export class DatabaseLimitCounter implements LimitCounter {
+  constructor(private readonly db: DB) {}
+
+  hit(key: string, windowMs: number): Promise<CounterState> {
+    return hitCounter(this.db, key, windowMs, Date.now());
+  }
+
+  read(key: string): Promise<CounterState | null> {
+    return readCounter(this.db, key, Date.now());
+  }
+
+  refund(key: string): Promise<CounterState | null> {
+    return refundCounter(this.db, key, Date.now());
+  }
+
+  sweep(): Promise<void> {
+    return deleteEndedCounters(this.db, Date.now());
+  }
+}
+
+type StoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The rate-limit plugin's store over a counter. Keys already name their limit (see `limitKey`), so
+ * every route shares the one store.
+ */
+export function storeOver(counter: LimitCounter, log: FastifyBaseLogger): FastifyRateLimitStoreCtor {
+  const answer = (callback: StoreCallback) => (state: CounterState | null) => {
+    const current = state?.count ?? 0;
+    callback(null, { current, ttl: state ? Math.max(0, state.reset - Date.now()) : 0 });
+    return current;
+  };
+  const failed = (callback: StoreCallback) => (error: unknown) => {
+    log.error({ err: error }, 'counting a request against its limit failed');
+    callback(error instanceof Error ? error : new Error(String(error)));
+  };
+  return class SharedLimitStore implements FastifyRateLimitStore {
+    incr(key: string, callback: StoreCallback, timeWindow: number, max: number): void {
+      counter.hit(key, timeWindow).then((state) => {
+        // Once a window: the first refusal says who is being held back.
+        if (answer(callback)(state) === max + 1) log.warn({ limit: key, max }, 'limit reached');
+      }, failed(callback));
+    }
+
+    read(key: string, callback: StoreCallback): void {
+      counter.read(key).then(answer(callback), failed(callback));
+    }
+
+    decr(key: string, callback: StoreCallback): void {
+      counter.refund(key).then(answer(callback), failed(callback));
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
+}
+
+/** What each limit is about: it names its counters and chooses its message. */
+export type LimitName = 'analytics' | 'crashes' | 'signIn' | 'writes' | 'uploads';
+
+/** "45秒", "3分钟", "2小时": how long to wait, as a person reads it. */
+export function waitText(seconds: number): string {
+  const whole = Math.max(1, Math.ceil(seconds));
+  if (whole < 60) return `${whole}秒`;
+  if (whole < 3600) return `${Math.ceil(whole / 60)}分钟`;
+  return `${Math.ceil(whole / 3600)}小时`;
+}
+
+/** The refusal a person sees (converted to their script by the app). */
+export function limitMessage(name: LimitName, seconds: number): string {
+  const wait = waitText(seconds);
+  switch (name) {
+    case 'signIn':
+      return `登录尝试太频繁，请${wait}后再试`;
+    case 'writes':
+      return `操作太频繁，请${wait}后再试`;
+    case 'uploads':
+      return `上传图片太频繁，请${wait}后再试`;
+    default:
+      return `请求太频繁，请${wait}后再试`;
+  }
+}
+
+/** "200 MB", "512 KB": a size as a person reads it. */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
+  return `${Math.max(0, Math.ceil(bytes / 1024))} KB`;
+}
+
+/** The refusal of an upload that would pass the user's storage quota. */
+export function quotaMessage(quota: number): string {
+  return `图片存储空间已满（每人 ${sizeText(quota)}），无法继续上传`;
+}
+
+/** The client's address as counted: IPv6 addresses by their /64, as one household or phone holds. */
+export function addressOf(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
+}
+
+export function limitKey(name: LimitName, who: 'address' | 'user', id: string): string {
+  return `${name}:${who === 'address' ? 'a' : 'u'}:${id}`;
+}
+
+/** Refusals of plain routes: 429 with the message, answered by the app's error handler. */
+function tooManyRequests(name: LimitName) {
+  return (_request: FastifyRequest, context: { ttl: number }) =>
+    Object.assign(new Error(limitMessage(name, context.ttl / 1000)), { statusCode: 429 });
+}
+
+/**
+ * The route configuration of a limit counted per address (`config: { rateLimit }`), or false when
+ * the limit is off. Counted before the body is read, so refused requests cost almost nothing.
+ */
+export function addressLimit(name: LimitName, rule: LimitRule): RateLimitOptions | false {
+  if (!rule) return false;
+  return {
+    max: rule.max,
+    timeWindow: rule.windowMs,
+    hook: 'onRequest',
+    keyGenerator: (request) => limitKey(name, 'address', addressOf(request)),
+    errorResponseBuilder: tooManyRequests(name),
+  };
+}
+
+/** The limits of the app's plain routes, from the settings. */
+export function routeLimits({ settings }: ServerContext) {
+  return {
+    analytics: addressLimit('analytics', settings.QUILLORY_LIMIT_ANALYTICS),
+    crashes: addressLimit('crashes', settings.QUILLORY_LIMIT_CRASHES),
+  };
+}
+
+/** What counts as a sign-in attempt: approving an account on the chooser, and every token exchange. */
+const SIGN_IN_ROUTES = new Set(['/auth/:provider/authorize', '/auth/token']);
+
+/** The hook of the sign-in routes: attempts counted per address (QUILLORY_LIMIT_SIGN_IN). */
+export function signInLimit(app: FastifyInstance, { settings }: ServerContext): onRequestAsyncHookHandler {
+  const options = addressLimit('signIn', settings.QUILLORY_LIMIT_SIGN_IN);
+  if (!options) return async () => undefined;
+  const check = app.rateLimit(options);
+  return async function (request, reply) {
+    if (request.method === 'POST' && SIGN_IN_ROUTES.has(request.routeOptions.url ?? '')) {
+      await check.call(this, request, reply);
+    }
+  };
+}
+
+/** How often counters of ended windows are deleted. */
+const SWEEP_MS = 10 * 60 * 1000;
+
+/** Registers the rate-limit plugin over the shared counters; routes opt in with their `config`. */
+export async function registerLimits(app: FastifyInstance, context: ServerContext): Promise<void> {
+  const counter = new DatabaseLimitCounter(context.db);
+  await app.register(rateLimit, {
+    global: false,
+    store: storeOver(counter, app.log),
+    // A failing counter (the database busy for seconds) lets requests through rather than refusing all.
+    skipOnError: true,
+  });
+  const sweep = setInterval(() => {
+    counter.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweeping limits failed'));
+  }, SWEEP_MS).unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+}
+
+/**
+ * Checks a signed-in user's request against a limit counted per user and one counted per address:
+ * resolves when it is admitted, throws the refusal (code `tooMany`, the person's message) when not.
+ * The uid must come from a verified id token.
+ */
+export type UserLimit = (request: FastifyRequest, uid: string) => Promise<void>;
+
+export function userLimit(
+  app: FastifyInstance,
+  name: LimitName,
+  perUser: LimitRule,
+  perAddress: LimitRule,
+): UserLimit {
+  // The plugin's limiters read their key from the request; this is where the caller's uid waits.
+  const callers = new WeakMap<FastifyRequest, string>();
+  const limiter = (rule: LimitRule, key: (request: FastifyRequest) => string) =>
+    rule &&
+    app.createRateLimit({ max: rule.max, timeWindow: rule.windowMs, skipOnError: true, keyGenerator: key });
+  const checks = [
+    limiter(perAddress, (request) => limitKey(name, 'address', addressOf(request))),
+    limiter(perUser, (request) => limitKey(name, 'user', callers.get(request) ?? '')),
+  ].filter((check) => check !== null);
+  return async (request, uid) => {
+    callers.set(request, uid);
+    for (const check of checks) {
+      const result = await check(request);
+      if (!result.isAllowed && result.isExceeded) {
+        throw new Refusal(RefusalCode.tooMany, limitMessage(name, result.ttl / 1000));
+      }
+    }
+  };
+}
