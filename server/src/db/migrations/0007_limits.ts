@@ -3,7 +3,8 @@ import { sql, type Kysely } from 'kysely';
 /**
  * What limits per client need to hold across every server process: request counters, each user's
  * bytes in the object store, and the running size of the intake tables (so the size cap is one row
- * read, not a scan). Triggers keep the sizes right whoever inserts or deletes.
+ * read, not a scan). Triggers keep the sizes right whoever inserts or deletes. Safe to run again over
+ * an earlier copy: the sizes are counted afresh.
  */
 
 /** What a row costs beyond its texts (id, time, the record's header), roughly. */
@@ -22,6 +23,7 @@ const INTAKE_TABLES = [
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('rate_limits')
+    .ifNotExists()
     .addColumn('key', 'text', (c) => c.primaryKey())
     .addColumn('count', 'integer', (c) => c.notNull())
     // When the current window ends (milliseconds since the epoch).
@@ -31,12 +33,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('storage_usage')
+    .ifNotExists()
     .addColumn('uid', 'varchar(128)', (c) => c.primaryKey())
     .addColumn('bytes', 'bigint', (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('intake_size')
+    .ifNotExists()
     .addColumn('kind', 'varchar(32)', (c) => c.primaryKey())
     .addColumn('rows', 'bigint', (c) => c.notNull())
     .addColumn('bytes', 'bigint', (c) => c.notNull())
@@ -44,13 +48,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   for (const { table, bytes } of INTAKE_TABLES) {
     const size = (row: string) => sql.raw(`(${bytes(row)})`);
+    await sql`delete from intake_size where kind = ${table}`.execute(db);
     await sql`insert into intake_size (kind, rows, bytes)
       select ${table}, count(*), coalesce(sum(${size(table)}), 0) from ${sql.table(table)}`.execute(db);
-    await sql`create trigger ${sql.raw(`${table}_size_insert`)} after insert on ${sql.table(table)}
+    await sql`create trigger if not exists ${sql.raw(`${table}_size_insert`)} after insert on ${sql.table(table)}
       begin
         update intake_size set rows = rows + 1, bytes = bytes + ${size('new')} where kind = ${sql.lit(table)};
       end`.execute(db);
-    await sql`create trigger ${sql.raw(`${table}_size_delete`)} after delete on ${sql.table(table)}
+    await sql`create trigger if not exists ${sql.raw(`${table}_size_delete`)} after delete on ${sql.table(table)}
       begin
         update intake_size set rows = rows - 1, bytes = bytes - ${size('old')} where kind = ${sql.lit(table)};
       end`.execute(db);
