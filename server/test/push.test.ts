@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { createDecipheriv, createECDH, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -9,6 +9,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './support/server';
 
 const SECRET = 'operator-secret-0123456789';
+/** Devices are sent to in the order of their ids, the hashes of their addresses. */
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 interface Received {
   path: string;
@@ -155,7 +157,11 @@ describe('push messages', () => {
       expirationTime: null,
       keys: browser.keys,
     };
-    return { browser, subscription, registration: { platform: 'web', subscription, topics } };
+    return {
+      browser,
+      subscription,
+      registration: { platform: 'web', subscription, topics } as Record<string, unknown>,
+    };
   };
   const deviceCount = () => (db.prepare('select count(*) as n from push_devices').get() as { n: number }).n;
 
@@ -335,6 +341,34 @@ describe('push messages', () => {
       .all()
       .map((row) => (row as { address: string }).address);
     expect(left).toEqual(['ExponentPushToken[live-phone]', `${endpoint.url}/web/500/broken500`]);
+  });
+
+  it('shows a traditional-script reader the notification in that script, and leaves the data as it is', async () => {
+    const web = webDevice('traditional', 201, ['hant']);
+    expect((await register({ ...web.registration, script: 'traditional' })).status).toBe(200);
+    await register({
+      platform: 'android',
+      token: 'ExponentPushToken[hant-phone]',
+      topics: ['hant'],
+      script: 'traditional',
+    });
+    await register({ platform: 'android', token: 'ExponentPushToken[hans-phone]', topics: ['hant'] });
+    const data = { screen: 'sentence', sentence_id: '简体' };
+    await send({ message: { title: '头条', body: '人生若只如初见', data }, topic: 'hant' });
+    const webRequest = endpoint.received.find((entry) => entry.path === '/web/201/traditional')!;
+    expect(JSON.parse(decryptWebPush(webRequest.body, web.browser))).toEqual({
+      notification: { title: '頭條', body: '人生若只如初見' },
+      data,
+    });
+    const phones = JSON.parse(
+      endpoint.received.find((entry) => entry.path === '/expo')!.body.toString(),
+    ) as Array<Record<string, unknown>>;
+    expect(phones.map(({ to, title, data: sent }) => ({ to, title, sent }))).toEqual(
+      [
+        { to: 'ExponentPushToken[hans-phone]', title: '头条', sent: data },
+        { to: 'ExponentPushToken[hant-phone]', title: '頭條', sent: data },
+      ].sort((a, b) => (sha(a.to) < sha(b.to) ? -1 : 1)),
+    );
   });
 
   it('lets only the operator send, and refuses a bad message', async () => {

@@ -196,6 +196,7 @@ export interface PushDeviceTable {
   /** A browser's public key and secret for the message encryption (base64url); empty for phones. */
   p256dh: Generated<string>;
   auth: Generated<string>;
+  script: Generated<'simplified' | 'traditional'>;
   created: number;
   updated: number;
 }

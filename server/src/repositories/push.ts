@@ -8,6 +8,7 @@ export interface PushDevice {
   address: string;
   p256dh: string;
   auth: string;
+  script: 'simplified' | 'traditional';
 }
 
 /**
@@ -24,6 +25,7 @@ export async function saveDevice(db: DB, device: PushDevice, topics: string[], n
           platform: device.platform,
           p256dh: device.p256dh,
           auth: device.auth,
+          script: device.script,
           updated: now,
         }),
       )
@@ -56,7 +58,7 @@ export async function devicesPage(
   afterId: string,
   limit: number,
 ): Promise<PushDevice[]> {
-  const columns = ['d.id', 'd.platform', 'd.address', 'd.p256dh', 'd.auth'] as const;
+  const columns = ['d.id', 'd.platform', 'd.address', 'd.p256dh', 'd.auth', 'd.script'] as const;
   if (topic === undefined) {
     return db
       .selectFrom('push_devices as d')

@@ -11,6 +11,7 @@ import {
   type PushDevice,
   type PushPlatform,
 } from '../repositories/push';
+import { inScript } from '../pages/html';
 import type { Settings } from '../settings';
 
 /** The topic every Android phone and every browser listens to. */
@@ -60,6 +61,7 @@ function isP256Point(text: string): boolean {
 }
 
 const topics = z.array(topicName).max(MAX_TOPICS).default([]);
+const script = z.enum(['simplified', 'traditional']).default('simplified');
 
 /** What the app sends after it got its token: the device's address and the topics it joins. */
 export const deviceRegistration = z.discriminatedUnion('platform', [
@@ -75,6 +77,7 @@ export const deviceRegistration = z.discriminatedUnion('platform', [
         }),
       }),
       topics,
+      script,
     })
     .strict(),
   z
@@ -82,6 +85,7 @@ export const deviceRegistration = z.discriminatedUnion('platform', [
       platform: z.enum(['android', 'ios']),
       token: z.string().regex(/^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,256}\]$/, 'must be an Expo push token'),
       topics,
+      script,
     })
     .strict(),
 ]);
@@ -197,6 +201,7 @@ function deviceOf(registration: DeviceRegistration): PushDevice {
     address,
     p256dh: registration.platform === 'web' ? registration.subscription.keys.p256dh : '',
     auth: registration.platform === 'web' ? registration.subscription.keys.auth : '',
+    script: registration.script,
   };
 }
 
@@ -272,13 +277,16 @@ interface ExpoTicket {
 }
 
 /** One request to the Expo push service for up to a hundred phones; an outcome per phone. */
-async function sendExpo(settings: Settings, devices: PushDevice[], message: PushMessage): Promise<Outcome[]> {
-  const hasData = Object.keys(message.data).length > 0;
-  const messages = devices.map((device) => ({
+async function sendExpo(
+  settings: Settings,
+  devices: PushDevice[],
+  messageOf: PushMessage[],
+): Promise<Outcome[]> {
+  const messages = devices.map((device, i) => ({
     to: device.address,
-    title: message.title,
-    body: message.body,
-    ...(hasData ? { data: message.data } : {}),
+    title: messageOf[i]!.title,
+    body: messageOf[i]!.body,
+    ...(Object.keys(messageOf[i]!.data).length > 0 ? { data: messageOf[i]!.data } : {}),
     sound: 'default',
     priority: 'high',
     ttl: TTL_SECONDS,
@@ -336,6 +344,16 @@ export async function sendMessage(
       result[outcome] += 1;
     }
   };
+  // The system shows the notification as it comes: a traditional-script reader's is converted here.
+  let traditional: Promise<PushMessage> | undefined;
+  const messageFor = (device: PushDevice): Promise<PushMessage> => {
+    if (device.script !== 'traditional') return Promise.resolve(message);
+    traditional ??= Promise.all([
+      inScript(message.title, 'traditional'),
+      inScript(message.body, 'traditional'),
+    ]).then(([title, body]) => ({ ...message, title, body }));
+    return traditional;
+  };
   let afterId = '';
   for (;;) {
     const page = await devicesPage(db, topic, afterId, PAGE_SIZE);
@@ -348,12 +366,15 @@ export async function sendMessage(
     for (let i = 0; i < phones.length; i += EXPO_BATCH) batches.push(phones.slice(i, i + EXPO_BATCH));
     await Promise.all([
       eachLimited(browsers, WEB_CONCURRENCY, async (device) => {
-        await count(device, await sendWeb(settings, device, message).catch((): Outcome => 'failed'));
+        const outcome = await messageFor(device)
+          .then((localized) => sendWeb(settings, device, localized))
+          .catch((): Outcome => 'failed');
+        await count(device, outcome);
       }),
       eachLimited(batches, 2, async (batch) => {
-        const outcomes = await sendExpo(settings, batch, message).catch(() =>
-          batch.map((): Outcome => 'failed'),
-        );
+        const outcomes = await Promise.all(batch.map(messageFor))
+          .then((localized) => sendExpo(settings, batch, localized))
+          .catch(() => batch.map((): Outcome => 'failed'));
         for (let i = 0; i < batch.length; i++) await count(batch[i]!, outcomes[i]!);
       }),
     ]);

@@ -16,6 +16,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     // The browser's keys for the message encryption; empty for phones.
     .addColumn('p256dh', 'text', (column) => column.notNull().defaultTo(''))
     .addColumn('auth', 'text', (column) => column.notNull().defaultTo(''))
+    // The script its reader reads ("simplified" or "traditional"): the system shows the notification
+    // before the app can convert anything.
+    .addColumn('script', 'text', (column) => column.notNull().defaultTo('simplified'))
     .addColumn('created', 'bigint', (column) => column.notNull())
     .addColumn('updated', 'bigint', (column) => column.notNull())
     .execute();
