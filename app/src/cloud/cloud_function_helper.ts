@@ -6,6 +6,7 @@ import { randomUint32Text } from '../platform/random/random_text';
 import { SIGNING_CONSTANT } from '../platform/settings';
 import { Analytics } from '../utils/analytics';
 import { AuthHelper } from '../utils/auth_utils';
+import { isLimitRefusal, showLimitRefusal } from './refusals';
 
 /** The signed call of a backend function: every write and most reads of the app pass through here. */
 export class CloudFunctionHelper {
@@ -40,7 +41,10 @@ export class CloudFunctionHelper {
       const idToken = meta.uid === '' ? null : await authClient.getIdToken();
       const answer = await CloudFunctionHelper.instance.call(name, { meta, body }, idToken);
       void Analytics.logEvent('cloudFunctionCall', { name, status: true });
-      return CloudFunctionHelper.generateSuccess(answer);
+      const response = CloudFunctionHelper.generateSuccess(answer);
+      // Screens only test isOk; a limit's message is for the person, so it is shown here, once.
+      if (isLimitRefusal(response)) showLimitRefusal(response.message);
+      return response;
     } catch (error) {
       void Analytics.logEvent('cloudFunctionCall', { name, status: false });
       return new HttpResponse({ code: 1, message: error instanceof Error ? error.message : String(error) });

@@ -1,5 +1,6 @@
 import { v1 as uuidv1 } from 'uuid';
 import { CloudFunction } from '../../cloud/cloud_function';
+import { showUploadRefusal } from '../../cloud/refusals';
 import { EventBusInstance, NotebookAddEvent, OnSentenceEvent } from '../../event';
 import { Sentence, UserAddTypeNotebook, UserAddTypeSentence } from '../../model/sentence';
 import { authClient } from '../../platform/auth';
@@ -156,6 +157,7 @@ export class NotebookAddModel extends ScreenModel<NotebookAddState> {
         // The picture is in the store now: a failed save below must not upload it a second time.
         this.update({ image });
       } catch (error) {
+        showUploadRefusal(error);
         console.debug('notebook upload failed: %s', error instanceof Error ? error.message : String(error));
         this.update({ submitting: false });
         return 'upload-failed';

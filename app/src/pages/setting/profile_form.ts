@@ -1,6 +1,7 @@
 import { v1 as uuidv1 } from 'uuid';
 import { storeUser } from '../../cache/user_cache';
 import { CloudFunction } from '../../cloud/cloud_function';
+import { isLimitRefusal, showUploadRefusal } from '../../cloud/refusals';
 import { Toast } from '../../component/toast';
 import { EventBusInstance, OnUserInfoEvent } from '../../event';
 import { UserInfo } from '../../model/user_info';
@@ -117,7 +118,8 @@ export class ProfileForm extends ScreenModel<ProfileFormState> {
       const { nickname, signature } = this.current;
       const answer = await CloudFunction.postUserProfile(photoUrl, nickname, signature);
       if (!answer.isOk) {
-        void Toast.show(SAVE_FAILED_TEXT);
+        // A limit's refusal is already on screen with its own reason.
+        if (!isLimitRefusal(answer)) void Toast.show(SAVE_FAILED_TEXT);
         this.update({ saving: false });
         return 'failed';
       }
@@ -131,6 +133,7 @@ export class ProfileForm extends ScreenModel<ProfileFormState> {
       }
       return 'saved';
     } catch (error) {
+      showUploadRefusal(error);
       console.debug('profile save failed: %s', error instanceof Error ? error.message : String(error));
       this.update({ saving: false });
       return 'error';

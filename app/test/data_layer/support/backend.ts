@@ -7,6 +7,16 @@ import { SIGNING_CONSTANT } from '../../../src/platform/settings';
 
 const SERVER_ROOT = path.resolve(__dirname, '../../../../server');
 
+const LIMITS = [
+  'ANALYTICS',
+  'CRASHES',
+  'SIGN_IN',
+  'WRITES_USER',
+  'WRITES_ADDRESS',
+  'UPLOADS_USER',
+  'UPLOADS_ADDRESS',
+];
+
 export interface Backend {
   url: string;
   dataDir: string;
@@ -34,6 +44,9 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       QUILLORY_SIGNING_CONSTANT: SIGNING_CONSTANT,
       QUILLORY_CATALOG: 'none',
       QUILLORY_WEB_DIR: path.join(dataDir, 'no-web'),
+      // Limits per client off: tests call from one address far faster than a person does; a test of
+      // the limits sets the ones it checks.
+      ...Object.fromEntries(LIMITS.map((name) => [`QUILLORY_LIMIT_${name}`, 'off'])),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
