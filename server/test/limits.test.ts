@@ -206,6 +206,7 @@ describe('limits per client', () => {
     const refused = await upload(server.url, reader, 100, { from: '127.0.0.9' });
     expect(refused.status).toBe(429);
     expect(refused.json.message).toMatch(/^上传图片太频繁，请/);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
   });
 });
 

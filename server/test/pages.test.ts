@@ -9,7 +9,11 @@ describe('agreement pages', () => {
   let server: RunningServer;
   beforeAll(async () => {
     server = await startServer({
-      env: { QUILLORY_CONTACT_EMAIL: CONTACT, QUILLORY_AGREEMENT_VIDEO_URL: VIDEO },
+      env: {
+        QUILLORY_CONTACT_EMAIL: CONTACT,
+        QUILLORY_AGREEMENT_VIDEO_URL: VIDEO,
+        QUILLORY_INTAKE_RETENTION_DAYS: '45',
+      },
     });
   });
   afterAll(async () => {
@@ -43,6 +47,7 @@ describe('agreement pages', () => {
       '使用统计',
       '崩溃报告',
       '不会出售',
+      '最长保存 45 天',
       CONTACT,
     ]) {
       expect(html).toContain(text);

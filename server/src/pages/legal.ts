@@ -10,16 +10,19 @@ const TITLES: Record<LegalPage, string> = {
   privacy: '隐私政策 - Quillory',
 };
 
-/** The two pages' bodies with the operator's contact address and links filled in (escaped). */
+/** The two pages' bodies with the operator's contact address, links and retention filled in (escaped). */
 export function loadLegalPages(values: {
   contactEmail: string;
   videoUrl: string;
+  /** How many days analytics events and crash reports are kept. */
+  intakeRetentionDays: number;
 }): Record<LegalPage, string> {
   const fill = (page: LegalPage) =>
     fs
       .readFileSync(path.join(SERVER_ROOT, 'src', 'pages', `${page}.html`), 'utf8')
       .replaceAll('{{CONTACT_EMAIL}}', escapeHtml(values.contactEmail))
-      .replaceAll('{{VIDEO_URL}}', escapeHtml(values.videoUrl));
+      .replaceAll('{{VIDEO_URL}}', escapeHtml(values.videoUrl))
+      .replaceAll('{{INTAKE_RETENTION_DAYS}}', String(values.intakeRetentionDays));
   return { agreement: fill('agreement'), privacy: fill('privacy') };
 }
 

@@ -8,6 +8,7 @@ export async function pagesRoutes(app: FastifyInstance, { settings }: ServerCont
   const bodies = loadLegalPages({
     contactEmail: settings.QUILLORY_CONTACT_EMAIL,
     videoUrl: settings.QUILLORY_AGREEMENT_VIDEO_URL,
+    intakeRetentionDays: settings.QUILLORY_INTAKE_RETENTION_DAYS,
   });
 
   for (const page of ['agreement', 'privacy'] as LegalPage[]) {

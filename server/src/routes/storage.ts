@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { userLimit } from '../services/limits';
-import { Refusal } from '../services/results';
+import { LimitRefusal, userLimit } from '../services/limits';
 import {
   checkQuota,
   checkUpload,
@@ -59,7 +58,10 @@ export async function storageRoutes(app: FastifyInstance, context: ServerContext
             await checkQuota(context, uid, Number(request.headers['content-length']));
           } catch (error) {
             if (error instanceof StorageError) return sendError(reply, error);
-            if (error instanceof Refusal) return reply.code(429).send({ code: 429, message: error.message });
+            if (error instanceof LimitRefusal) {
+              reply.header('retry-after', error.retryAfter);
+              return reply.code(429).send({ code: 429, message: error.message });
+            }
             throw error;
           }
           uploaders.set(request, uid);

@@ -199,6 +199,16 @@ export async function registerLimits(app: FastifyInstance, context: ServerContex
   app.addHook('onClose', async () => clearInterval(sweep));
 }
 
+/** A refusal by a limit, with the seconds until its window ends (a plain route's Retry-After). */
+export class LimitRefusal extends Refusal {
+  constructor(
+    name: LimitName,
+    readonly retryAfter: number,
+  ) {
+    super(RefusalCode.tooMany, limitMessage(name, retryAfter));
+  }
+}
+
 /**
  * Checks a signed-in user's request against a limit counted per user and one counted per address:
  * resolves when it is admitted, throws the refusal (code `tooMany`, the person's message) when not.
@@ -226,7 +236,7 @@ export function userLimit(
     for (const check of checks) {
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) {
-        throw new Refusal(RefusalCode.tooMany, limitMessage(name, result.ttl / 1000));
+        throw new LimitRefusal(name, result.ttlInSeconds);
       }
     }
   };
