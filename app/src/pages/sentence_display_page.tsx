@@ -10,11 +10,12 @@ import { KeyboardFrame } from '../component/comments/keyboard_frame';
 import { useUser } from '../component/comments/use_user';
 import { ActionIcons } from '../component/list/action_icons';
 import { CopyableText } from '../component/list/copyable_text';
-import { checkPromotion, DetailPageHooks } from '../component/list/detail_hooks';
+import { DetailPageHooks } from '../component/list/detail_hooks';
 import { ReadingNavigation } from '../component/list/reading_navigation';
 import { ORANGE } from '../component/sentence_list_item';
 import { cardPictureSource, imageSourceOf } from '../component/template/card_picture_source';
 import type { PictureSource } from '../component/template/picture_choice';
+import { usePromptDialogs } from '../component/prompt_dialog';
 import { Toast } from '../component/toast';
 import {
   EventBusInstance,
@@ -33,6 +34,7 @@ import { AuthHelper } from '../utils/auth_utils';
 import { formatNumber } from '../utils/format_utils';
 import { AppColors, SizeDefined } from '../utils/styles';
 import { formatDate } from '../utils/time_utils';
+import { UpgradeHelper } from '../utils/upgrade_utils';
 import {
   BuildText,
   build_app_bar,
@@ -81,6 +83,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
   const insets = useSafeAreaInsets();
   const isNotebook = sentence.sentencType === UserAddTypeNotebook;
   const configuredId = props.sentence.id;
+  const prompts = usePromptDialogs();
 
   useEffect(() => {
     let alive = true;
@@ -108,7 +111,11 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
       bus.on(UserLoginoutEvent).listen(() => setRaised(false)),
       bus.on(UserLoginEvent).listen(() => void askRaised()),
     ]);
-    const promotion = setTimeout(() => checkPromotion(undefined), PROMOTION_DELAY_MS);
+    const promotion = setTimeout(() => {
+      UpgradeHelper.checkPromote(prompts.context).catch((error: unknown) =>
+        console.debug('promotion check failed', error),
+      );
+    }, PROMOTION_DELAY_MS);
     return () => {
       alive = false;
       clearTimeout(promotion);
@@ -165,6 +172,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
           )}
         </View>
       </KeyboardFrame>
+      {prompts.dialog}
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
+import { dialogFrameStyles } from '../dialog_styles';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -24,8 +25,8 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <Pressable style={styles.scrim} onPress={onCancel} accessibilityLabel={cancelText}>
-        <Pressable style={styles.dialog} onPress={() => undefined} testID="confirm-dialog">
+      <Pressable style={dialogFrameStyles.scrim} onPress={onCancel} accessibilityLabel={cancelText}>
+        <Pressable style={dialogFrameStyles.dialog} onPress={() => undefined} testID="confirm-dialog">
           <BuildText text={title} style={styles.title} softWrap />
           <BuildText text={body} style={styles.body} softWrap maxLines={6} />
           <View style={styles.buttons}>
@@ -53,21 +54,6 @@ export function ConfirmDialog({
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-  },
-  dialog: {
-    alignSelf: 'stretch',
-    backgroundColor: '#FFFFFF',
-    borderRadius: 8,
-    paddingTop: 20,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
-  },
   title: {
     color: AppColors.black87,
     fontSize: SizeDefined.FontSizeLarge,

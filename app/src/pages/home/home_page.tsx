@@ -15,6 +15,7 @@ import { Preferences } from '../../utils/preferences';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { UpgradeHelper } from '../../utils/upgrade_utils';
 import { BuildText, build_preferred_size } from '../../utils/view_helpers';
+import { usePromptDialogs } from '../../component/prompt_dialog';
 import { NotebookListPage } from '../notebook/notebook_list_page';
 import { AccountPage } from './account_page';
 import { CategoryPage } from './category_page';
@@ -137,6 +138,7 @@ export function HomePage() {
   const [communityCreated, setCommunityCreated] = useState(false);
   // The tap handler reads the tab it is leaving synchronously, before any redraw.
   const currentRef = useRef(0);
+  const prompts = usePromptDialogs();
 
   useEffect(() => {
     let alive = true;
@@ -158,13 +160,13 @@ export function HomePage() {
       );
     }, NOTIFICATION_PERMISSION_DELAY_MS);
     // The screen's dependencies are set up once here; nothing it inherits changes afterwards.
-    const upgrade = setTimeout(() => UpgradeHelper.checkUpgrade(), UPGRADE_CHECK_DELAY_MS);
+    const upgrade = setTimeout(() => UpgradeHelper.checkUpgrade(prompts.context), UPGRADE_CHECK_DELAY_MS);
     return () => {
       alive = false;
       clearTimeout(permission);
       clearTimeout(upgrade);
     };
-  }, []);
+  }, [prompts.context]);
 
   const onTap = useCallback((index: number) => {
     void Analytics.logEvent('home_tab_click', { index: String(index) });
@@ -190,6 +192,7 @@ export function HomePage() {
       {build_preferred_size()}
       <TabPages current={current} communityCreated={communityCreated} />
       <TabBar current={current} redDots={redDots} onTap={onTap} />
+      {prompts.dialog}
     </View>
   );
 }
