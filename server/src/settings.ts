@@ -148,6 +148,21 @@ const schema = z.object({
   QUILLORY_EXPO_ACCESS_TOKEN: z.string().min(1).optional(),
   // Secret of the operator's route POST /push/send (Bearer); unset, the route is off.
   QUILLORY_PUSH_ADMIN_SECRET: z.string().min(16, 'must be at least 16 characters').optional(),
+  // Origins besides this one whose pictures the web app may show (the picture hosts of real sign-in
+  // providers, e.g. "https://lh3.googleusercontent.com"), comma separated; none by default.
+  QUILLORY_CSP_IMAGE_ORIGINS: z
+    .string()
+    .default('')
+    .transform((value) =>
+      value
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter(Boolean),
+    )
+    .refine(
+      (origins) => origins.every((origin) => /^https:\/\/[a-z0-9.-]+(:\d+)?$/i.test(origin)),
+      'must be comma-separated https origins (https://host[:port])',
+    ),
 });
 
 export type Settings = z.infer<typeof schema> & {

@@ -18,15 +18,17 @@ export async function pagesRoutes(app: FastifyInstance, { settings }: ServerCont
         renderLegalPage(page, bodies[page], nonce),
         pageScript(request.query, request.headers['accept-language']),
       );
+      // The web app shows the agreement in a frame of its own origin; nobody else may frame it.
       return reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
         .header('vary', 'Accept-Language')
         .header('x-content-type-options', 'nosniff')
         .header('referrer-policy', 'no-referrer')
+        .header('x-frame-options', 'SAMEORIGIN')
         .header(
           'content-security-policy',
-          `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; img-src data:; base-uri 'none'; form-action 'none'`,
+          `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`,
         )
         .send(html);
     });

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import type { Settings } from '../settings';
 
 // Paths the backend owns: an unknown one below them is a 404, never the app's page.
 const BACKEND_PREFIXES = [
@@ -15,38 +17,85 @@ const BACKEND_PREFIXES = [
   '/crash/',
   '/health',
   '/pages/',
+  '/.well-known/',
   '/push/',
+  '/ads/',
+  '/api/',
 ];
 
-/** Serves the app's web export at "/", with long caching for hashed bundles and an SPA fallback. */
-export async function webRoutes(app: FastifyInstance, { settings }: ServerContext): Promise<void> {
-  const root = settings.webDir;
-  const hasExport = fs.existsSync(path.join(root, 'index.html'));
-  if (hasExport) {
-    await app.register(fastifyStatic, {
-      root,
-      wildcard: false,
-      index: ['index.html'],
-      setHeaders(res, filePath) {
-        const relative = path.relative(root, filePath).split(path.sep).join('/');
-        // Expo puts content-hashed bundles and assets under _expo/ and assets/: they never change.
-        if (relative.startsWith('_expo/') || relative.startsWith('assets/')) {
-          res.header('cache-control', 'public, max-age=31536000, immutable');
-        } else {
-          res.header('cache-control', 'no-cache');
-        }
+/**
+ * The headers of the app's page and of every file of the web export. The policy is what the export
+ * needs and no more: its scripts are files of this origin; react-native-web and the fonts write style
+ * elements at run time (hence inline styles); pictures come from the object store on this origin,
+ * and the share capture paints data: and blob: pictures and reads picked ones back with fetch; the
+ * agreement screen frames a page of this origin; a service worker of this origin may run.
+ */
+export function webSecurityHeaders(settings: Settings): FastifyHelmetOptions {
+  const imageOrigins = settings.QUILLORY_CSP_IMAGE_ORIGINS;
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', ...imageOrigins],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", 'data:', 'blob:'],
+        'media-src': ["'self'", 'data:', 'blob:'],
+        'frame-src': ["'self'"],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'self'"],
       },
-    });
-  } else {
-    app.log.warn({ root }, 'no web export found; "/" will answer 404 until the app is built');
-  }
+    },
+    // The sign-in popup must keep its opener while it passes through a provider's pages and comes back.
+    crossOriginOpenerPolicy: false,
+    xFrameOptions: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'no-referrer' },
+  };
+}
 
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0] ?? '/';
-    const isPage = request.method === 'GET' && !BACKEND_PREFIXES.some((prefix) => url.startsWith(prefix));
-    if (hasExport && isPage && !path.extname(url)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+/**
+ * Serves the app's web export at "/", with long caching for hashed bundles and an SPA fallback. The
+ * export and the fallback (also the 404 answers) sit in one scope with the security headers; the
+ * backend's routes outside it set their own.
+ */
+export async function webRoutes(app: FastifyInstance, { settings }: ServerContext): Promise<void> {
+  await app.register(async (web) => {
+    await web.register(helmet, webSecurityHeaders(settings));
+    const root = settings.webDir;
+    const hasExport = fs.existsSync(path.join(root, 'index.html'));
+    if (hasExport) {
+      await web.register(fastifyStatic, {
+        root,
+        wildcard: false,
+        index: ['index.html'],
+        setHeaders(res, filePath) {
+          const relative = path.relative(root, filePath).split(path.sep).join('/');
+          // Expo puts content-hashed bundles and assets under _expo/ and assets/: they never change.
+          if (relative.startsWith('_expo/') || relative.startsWith('assets/')) {
+            res.header('cache-control', 'public, max-age=31536000, immutable');
+          } else {
+            res.header('cache-control', 'no-cache');
+          }
+        },
+      });
+    } else {
+      web.log.warn({ root }, 'no web export found; "/" will answer 404 until the app is built');
     }
-    return reply.code(404).send({ code: 404, message: `Not found: ${request.method} ${url}` });
+
+    web.setNotFoundHandler((request, reply) => {
+      const url = request.url.split('?')[0] ?? '/';
+      const isPage = request.method === 'GET' && !BACKEND_PREFIXES.some((prefix) => url.startsWith(prefix));
+      if (hasExport && isPage && !path.extname(url)) {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      return reply.code(404).send({ code: 404, message: `Not found: ${request.method} ${url}` });
+    });
   });
 }
