@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { ResultMap, SentenceRecord } from '@quillory/protocol';
 import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from '../src/db/migrations';
 import { CATALOG, at, seedDatabase, sentenceRow } from './support/seed';
 import { callFunction, startServer, type RunningServer } from './support/server';
 
@@ -63,8 +65,16 @@ create trigger sentences_record_insert after insert on sentences begin
     'data', json_object('content', new.content, 'tags', json((select json_group_array(value order by key)
       from json_each(new.tags) where type = 'text')))));
 end;
-delete from kysely_migration where name >= '0005';
 `;
+
+/** A database as the release that ran only the migrations up to `last` left it. */
+async function migrateTo(file: string, last: string): Promise<void> {
+  const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+  const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(MIGRATIONS) } });
+  const { error } = await migrator.migrateTo(last);
+  await db.destroy();
+  if (error) throw error;
+}
 
 describe.skipIf(!hasTool)("the database file in the distribution's sqlite3 tool", () => {
   let server: RunningServer | undefined;
@@ -100,7 +110,7 @@ describe.skipIf(!hasTool)("the database file in the distribution's sqlite3 tool"
   it('opens a database made by an earlier release once the server has upgraded it', async () => {
     server = await startServer({
       beforeStart: async (file) => {
-        await seedDatabase(file, { sentences: [] });
+        await migrateTo(file, '0004_sentence_records');
         const sqlite = new SQLite(file);
         sqlite.exec(LEGACY_SCHEMA);
         // The earlier schema at work: these rows are indexed by its triggers.
