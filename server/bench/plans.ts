@@ -44,7 +44,7 @@ export async function queryPlans(
   try {
     const { OPERATION_TABLE } = await import('../src/services/operations');
     // The capturing connection stands in for both of the server's connections.
-    await OPERATION_TABLE[operation]({ db, reader: db }, body, null).catch(() => undefined);
+    await OPERATION_TABLE[operation]({ db, reader: db, bucket: '' }, body, null).catch(() => undefined);
     return captured
       .filter((query) => /^\s*select/i.test(query.sql))
       .map((query) => ({

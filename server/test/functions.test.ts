@@ -502,7 +502,7 @@ describe('profiles and follows', () => {
 
   it('stores only the caller’s own profile, within its limits', async () => {
     const profile = {
-      photoURL: 'gs://quillory.appspot.com/user/avatar/a.png',
+      photoURL: `gs://quillory.appspot.com/user/avatar/${alice.uid}/a.png`,
       displayName: '爱丽丝',
       signature: '你好',
     };

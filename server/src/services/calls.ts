@@ -30,7 +30,7 @@ export async function runCall(
   try {
     const { caller, body } = await openEnvelope(context, name, payload, authorization);
     const operation = OPERATION_TABLE[name];
-    const stores = { db: context.db, reader: readerOf(context) };
+    const stores = { db: context.db, reader: readerOf(context), bucket: context.settings.QUILLORY_BUCKET };
     if (!operation.cacheScope) {
       // Writes are counted against the caller's limits; reads never wait on a counter.
       if (caller !== null) await admitWrite?.(caller);

@@ -6,4 +6,6 @@ export interface Stores {
   db: DB;
   /** The read-only connection with cached statements, for plain reads (see repositories/reader.ts). */
   reader: DB;
+  /** The object store's bucket: "gs://" references into it are this service's own pictures. */
+  bucket: string;
 }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { DB } from '../db/database';
 import { deleteFollow, insertFollow } from '../repositories/follows';
 import { userRecord } from '../repositories/records';
 import { addUserCount, ensureUser, findUser, relatedUsers, updateProfile } from '../repositories/users';
@@ -19,29 +20,46 @@ export async function getUser({ reader }: Stores, body: unknown): Promise<Succes
   return { data: userRecord(row) };
 }
 
-// The avatar is empty (default picture), the provider's picture address, or an object-store reference.
-const photoReference = z
-  .string()
-  .max(PROFILE_LIMITS.photoURL)
-  .refine(
-    (value) => value === '' || /^(gs|https?):\/\/[^\s\u0000-\u001f]+$/.test(value),
-    'must be empty, a "gs://" reference or an http(s) address',
-  );
-
 const profileBody = z.object({
-  photoURL: photoReference,
+  photoURL: z.string().max(PROFILE_LIMITS.photoURL),
   displayName: userText(PROFILE_LIMITS.displayName),
   signature: userText(PROFILE_LIMITS.signature),
 });
 
+export const FOREIGN_PHOTO_MESSAGE = '头像只能使用上传到本应用的图片或登录账号提供的头像';
+
+/** An avatar's file name in the store, as uploads are allowed to name it. */
+const AVATAR_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/**
+ * The picture addresses the sign-in providers handed out for this user: the only outside addresses
+ * a profile may show, since every reader's device loads the avatar. None are kept yet.
+ */
+export async function providerPictureAddresses(_db: DB, _uid: string): Promise<string[]> {
+  return [];
+}
+
+/**
+ * Whether a profile may show this picture: none (the default avatar), one of the caller's own avatars
+ * in this service's store, or a picture the caller's sign-in provider gave. Any other address would
+ * let whoever serves it see every reader who looks at the profile.
+ */
+async function isAllowedPhoto(db: DB, bucket: string, uid: string, photo: string): Promise<boolean> {
+  if (photo === '') return true;
+  const own = `gs://${bucket}/user/avatar/${uid}/`;
+  if (photo.startsWith(own)) return AVATAR_NAME.test(photo.slice(own.length));
+  return (await providerPictureAddresses(db, uid)).includes(photo);
+}
+
 /** Stores the caller's own profile and answers it. */
 export async function postUserProfile(
-  { db }: Stores,
+  { db, bucket }: Stores,
   body: unknown,
   caller: string,
   now = Date.now(),
 ): Promise<Success> {
   const profile = parseBody(profileBody, body);
+  if (!(await isAllowedPhoto(db, bucket, caller, profile.photoURL))) throw invalid(FOREIGN_PHOTO_MESSAGE);
   return db.transaction().execute(async (trx) => {
     await ensureUser(trx, caller, now);
     await updateProfile(trx, caller, profile);
