@@ -1,4 +1,4 @@
-import { base64ToBytes, FILE_PREFIX, isPng, type CaptureAdapter } from './types';
+import { FILE_PREFIX, isPng, type CaptureAdapter } from './types';
 
 export type { CaptureAdapter, CaptureSize } from './types';
 
@@ -9,29 +9,36 @@ function pixelRatio(): number {
   return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 }
 
-/** Clears the scaling of every ancestor of the cloned view, so it is painted at its own size. */
-function unscaleAncestors(element: HTMLElement): void {
-  for (let node = element.parentElement; node; node = node.parentElement) node.style.transform = 'none';
+function canvasBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => {
+      if (!blob) {
+        reject(new Error('The picture could not be encoded'));
+        return;
+      }
+      blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
+    }, 'image/png');
+  });
 }
 
-// The painter (view-shot's browser renderer) is loaded on the first capture, so it stays out of the
-// first page load. It is called directly: the preview scales the card, and a painter that measures
-// text inside a scaled ancestor draws its glyphs over each other, so the copy it paints is unscaled.
+// The painter is loaded on the first capture, so it stays out of the first page load. It hands a copy
+// of the view to the browser's own layout and painting (as an SVG picture), so the saved picture has
+// what the screen has: pictures cropped to cover, round clips, the same line breaks and glyphs. The
+// copy is the view itself, without the preview's scaling, which lies on its ancestors. The card's
+// faces are the system's, so no web font needs embedding.
 export const capture = {
   async capturePng(view: unknown, size) {
     if (!(view instanceof HTMLElement)) throw new Error('Nothing to capture');
-    const { default: html2canvas } = await import('html2canvas');
-    const ratio = pixelRatio();
-    const canvas = await html2canvas(view, {
-      useCORS: true,
-      backgroundColor: null,
-      scale: ratio,
+    const { toCanvas } = await import('html-to-image');
+    const canvas = await toCanvas(view, {
+      pixelRatio: pixelRatio(),
       width: size.width,
       height: size.height,
-      logging: false,
-      onclone: (_document, element) => unscaleAncestors(element),
+      skipFonts: true,
+      // The view's own place in the preview must not shift the copy.
+      style: { margin: '0', transform: 'none' },
     });
-    const bytes = base64ToBytes(canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, ''));
+    const bytes = await canvasBytes(canvas);
     if (!isPng(bytes)) throw new Error('The capture is not a PNG picture');
     return bytes;
   },
