@@ -46,7 +46,7 @@ export interface LoadOptions {
   /** Unmeasured time before the run, to warm caches and connections. */
   warmupMs: number;
   source: RequestSource;
-  /** Whether a success must also be a result map with code 0 (an HTTP 200 always must). */
+  /** Whether a success must also be a result map with code 0 (a 2xx status always must). */
   expectCodeZero: boolean;
   /** Called when the measured part of the run begins and when it ends. */
   onMeasure?: (phase: 'begin' | 'end') => void;
@@ -135,7 +135,11 @@ export async function driveConnections(task: ThreadTask): Promise<ThreadReport> 
         const answer = await send(agent, task.origin, next());
         const ended = clock();
         if (!measured || ended > task.measureUntil) continue;
-        if (answer.status === 200 && (!task.expectCodeZero || CODE_ZERO.test(answer.body))) {
+        if (
+          answer.status >= 200 &&
+          answer.status < 300 &&
+          (!task.expectCodeZero || CODE_ZERO.test(answer.body))
+        ) {
           latencies.push(ended - began);
         } else {
           errors++;

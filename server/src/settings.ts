@@ -28,6 +28,25 @@ const limitRule = z
 
 export type LimitRule = { max: number; windowMs: number } | null;
 
+/**
+ * Limits per client, shared by every worker. Anonymous intake is counted per address, sign-in
+ * attempts (approving an account, exchanging a code or a refresh token) per address, writes and
+ * uploads per signed-in user and per address (an address may hide many people: a school, a carrier).
+ */
+export const LIMIT_DEFAULTS = {
+  QUILLORY_LIMIT_ANALYTICS: '60/1m',
+  QUILLORY_LIMIT_CRASHES: '10/1m',
+  QUILLORY_LIMIT_SIGN_IN: '30/10m',
+  QUILLORY_LIMIT_WRITES_USER: '30/1m',
+  QUILLORY_LIMIT_WRITES_ADDRESS: '120/1m',
+  QUILLORY_LIMIT_UPLOADS_USER: '20/1h',
+  QUILLORY_LIMIT_UPLOADS_ADDRESS: '60/1h',
+} as const;
+
+const limitSettings = Object.fromEntries(
+  Object.entries(LIMIT_DEFAULTS).map(([name, rule]) => [name, limitRule.default(rule)]),
+) as { [name in keyof typeof LIMIT_DEFAULTS]: z.ZodDefault<typeof limitRule> };
+
 /** Every setting of the backend, read from the environment and checked once at start. */
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -65,16 +84,7 @@ const schema = z.object({
     .int()
     .min(1024)
     .default(10 * 1024 * 1024),
-  // Limits per client, shared by every worker. Anonymous intake is counted per address, sign-in
-  // attempts (approving an account, exchanging a code or a refresh token) per address, writes and
-  // uploads per signed-in user and per address (an address may hide many people: a school, a carrier).
-  QUILLORY_LIMIT_ANALYTICS: limitRule.default('60/1m'),
-  QUILLORY_LIMIT_CRASHES: limitRule.default('10/1m'),
-  QUILLORY_LIMIT_SIGN_IN: limitRule.default('30/10m'),
-  QUILLORY_LIMIT_WRITES_USER: limitRule.default('30/1m'),
-  QUILLORY_LIMIT_WRITES_ADDRESS: limitRule.default('120/1m'),
-  QUILLORY_LIMIT_UPLOADS_USER: limitRule.default('20/1h'),
-  QUILLORY_LIMIT_UPLOADS_ADDRESS: limitRule.default('60/1h'),
+  ...limitSettings,
   // Total bytes of pictures one user keeps in the object store (posts and avatars together).
   QUILLORY_STORAGE_QUOTA: z.coerce
     .number()

@@ -1,3 +1,4 @@
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { DB } from '../db/database';
 
@@ -9,50 +10,64 @@ export interface CounterState {
 }
 
 /**
- * Counts one request against `key` in a fixed window, in one statement, so processes sharing the file
- * never lose a count: a counter whose window has ended starts again at 1.
+ * The request counters, on a connection of their own with statements prepared once: a count is paid
+ * by every counted request, and the query builder would cost several times the statement itself.
+ * Each statement is one atomic step, so processes sharing the file never lose a count.
  */
-export async function hitCounter(db: DB, key: string, windowMs: number, now: number): Promise<CounterState> {
-  const ended = sql<boolean>`rate_limits.reset <= ${now}`;
-  return db
-    .insertInto('rate_limits')
-    .values({ key, count: 1, reset: now + windowMs })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql`case when ${ended} then 1 else rate_limits.count + 1 end`,
-        reset: sql`case when ${ended} then ${now + windowMs} else rate_limits.reset end`,
-      }),
-    )
-    .returning(['count', 'reset'])
-    .executeTakeFirstOrThrow();
-}
+export class CounterTable {
+  private readonly sqlite: SQLite.Database;
+  private readonly hitStatement: SQLite.Statement<{ key: string; now: number; reset: number }, CounterState>;
+  private readonly readStatement: SQLite.Statement<{ key: string; now: number }, CounterState>;
+  private readonly refundStatement: SQLite.Statement<{ key: string; now: number }, CounterState>;
+  private readonly sweepStatement: SQLite.Statement<{ now: number }>;
 
-/** The counter of `key` without counting, or null when it has no running window. */
-export async function readCounter(db: DB, key: string, now: number): Promise<CounterState | null> {
-  const row = await db
-    .selectFrom('rate_limits')
-    .select(['count', 'reset'])
-    .where('key', '=', key)
-    .where('reset', '>', now)
-    .executeTakeFirst();
-  return row ?? null;
-}
+  constructor(file: string) {
+    this.sqlite = new SQLite(file);
+    this.sqlite.pragma('busy_timeout = 5000');
+    // A counter whose window has ended starts again at 1.
+    this.hitStatement = this.sqlite.prepare(`
+      insert into rate_limits (key, count, reset) values (@key, 1, @reset)
+      on conflict (key) do update set
+        count = case when rate_limits.reset <= @now then 1 else rate_limits.count + 1 end,
+        reset = case when rate_limits.reset <= @now then @reset else rate_limits.reset end
+      returning count, reset`);
+    this.readStatement = this.sqlite.prepare(
+      'select count, reset from rate_limits where key = @key and reset > @now',
+    );
+    this.refundStatement = this.sqlite.prepare(
+      'update rate_limits set count = max(count - 1, 0) where key = @key and reset > @now returning count, reset',
+    );
+    this.sweepStatement = this.sqlite.prepare('delete from rate_limits where reset <= @now');
+  }
 
-/** Gives one count back (never below 0). */
-export async function refundCounter(db: DB, key: string, now: number): Promise<CounterState | null> {
-  const row = await db
-    .updateTable('rate_limits')
-    .set({ count: sql`max(count - 1, 0)` })
-    .where('key', '=', key)
-    .where('reset', '>', now)
-    .returning(['count', 'reset'])
-    .executeTakeFirst();
-  return row ?? null;
-}
+  /**
+   * Counts one request against `key` in a fixed window of `windowMs`. A client already past `max`
+   * is only read, not written: a flood that is being refused takes no write lock from the others.
+   */
+  hit(key: string, windowMs: number, max: number, now: number): CounterState {
+    const running = this.readStatement.get({ key, now });
+    if (running && running.count > max) return { count: running.count + 1, reset: running.reset };
+    return this.hitStatement.get({ key, now, reset: now + windowMs })!;
+  }
 
-/** Deletes counters whose window has ended. */
-export async function deleteEndedCounters(db: DB, now: number): Promise<void> {
-  await db.deleteFrom('rate_limits').where('reset', '<=', now).execute();
+  /** The counter of `key` without counting, or null when it has no running window. */
+  read(key: string, now: number): CounterState | null {
+    return this.readStatement.get({ key, now }) ?? null;
+  }
+
+  /** Gives one count back (never below 0). */
+  refund(key: string, now: number): CounterState | null {
+    return this.refundStatement.get({ key, now }) ?? null;
+  }
+
+  /** Deletes counters whose window has ended. */
+  deleteEnded(now: number): void {
+    this.sweepStatement.run({ now });
+  }
+
+  close(): void {
+    this.sqlite.close();
+  }
 }
 
 /** Bytes the user keeps in the object store, or null when they were never counted. */

@@ -6,14 +6,7 @@ import rateLimit, {
 } from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { ServerContext } from '../context';
-import type { DB } from '../db/database';
-import {
-  deleteEndedCounters,
-  hitCounter,
-  readCounter,
-  refundCounter,
-  type CounterState,
-} from '../repositories/limits';
+import { CounterTable, type CounterState } from '../repositories/limits';
 import type { LimitRule } from '../settings';
 import { Refusal, RefusalCode } from './results';
 
@@ -23,8 +16,8 @@ import { Refusal, RefusalCode } from './results';
  * Redis) can stand behind `LimitCounter` when the server runs on several machines.
  */
 export interface LimitCounter {
-  /** Counts one request against `key` in a window of `windowMs`. */
-  hit(key: string, windowMs: number): Promise<CounterState>;
+  /** Counts one request against `key` in a window of `windowMs` (counts past `max` may be skipped). */
+  hit(key: string, windowMs: number, max: number): Promise<CounterState>;
   /** The running window of `key` without counting; null when there is none. */
   read(key: string): Promise<CounterState | null>;
   /** Gives one count back. */
@@ -33,23 +26,32 @@ export interface LimitCounter {
   sweep(): Promise<void>;
 }
 
+/** Counters in the database file every process opens (a table of their own, on their own connection). */
 export class DatabaseLimitCounter implements LimitCounter {
-  constructor(private readonly db: DB) {}
+  private readonly table: CounterTable;
 
-  hit(key: string, windowMs: number): Promise<CounterState> {
-    return hitCounter(this.db, key, windowMs, Date.now());
+  constructor(databaseFile: string) {
+    this.table = new CounterTable(databaseFile);
   }
 
-  read(key: string): Promise<CounterState | null> {
-    return readCounter(this.db, key, Date.now());
+  async hit(key: string, windowMs: number, max: number): Promise<CounterState> {
+    return this.table.hit(key, windowMs, max, Date.now());
   }
 
-  refund(key: string): Promise<CounterState | null> {
-    return refundCounter(this.db, key, Date.now());
+  async read(key: string): Promise<CounterState | null> {
+    return this.table.read(key, Date.now());
   }
 
-  sweep(): Promise<void> {
-    return deleteEndedCounters(this.db, Date.now());
+  async refund(key: string): Promise<CounterState | null> {
+    return this.table.refund(key, Date.now());
+  }
+
+  async sweep(): Promise<void> {
+    this.table.deleteEnded(Date.now());
+  }
+
+  close(): void {
+    this.table.close();
   }
 }
 
@@ -71,7 +73,7 @@ export function storeOver(counter: LimitCounter, log: FastifyBaseLogger): Fastif
   };
   return class SharedLimitStore implements FastifyRateLimitStore {
     incr(key: string, callback: StoreCallback, timeWindow: number, max: number): void {
-      counter.hit(key, timeWindow).then((state) => {
+      counter.hit(key, timeWindow, max).then((state) => {
         // Once a window: the first refusal says who is being held back.
         if (answer(callback)(state) === max + 1) log.warn({ limit: key, max }, 'limit reached');
       }, failed(callback));
@@ -186,7 +188,7 @@ const SWEEP_MS = 10 * 60 * 1000;
 
 /** Registers the rate-limit plugin over the shared counters; routes opt in with their `config`. */
 export async function registerLimits(app: FastifyInstance, context: ServerContext): Promise<void> {
-  const counter = new DatabaseLimitCounter(context.db);
+  const counter = new DatabaseLimitCounter(context.settings.databaseFile);
   await app.register(rateLimit, {
     global: false,
     store: storeOver(counter, app.log),
@@ -196,7 +198,10 @@ export async function registerLimits(app: FastifyInstance, context: ServerContex
   const sweep = setInterval(() => {
     counter.sweep().catch((error: unknown) => app.log.error({ err: error }, 'sweeping limits failed'));
   }, SWEEP_MS).unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    counter.close();
+  });
 }
 
 /** A refusal by a limit, with the seconds until its window ends (a plain route's Retry-After). */

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { ensureServerBundle } from '../../build.mjs';
+import { LIMIT_DEFAULTS } from '../../src/settings';
 import { computeSignature, secureKeyOf, type OperationName, type ResultMap } from '@quillory/protocol';
 
 const SERVER_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -14,9 +15,7 @@ export const TEST_SIGNING_CONSTANT = 'T3st#Const';
  * The limits' own tests set the ones they check.
  */
 export const NO_LIMITS: Record<string, string> = Object.fromEntries(
-  ['ANALYTICS', 'CRASHES', 'SIGN_IN', 'WRITES_USER', 'WRITES_ADDRESS', 'UPLOADS_USER', 'UPLOADS_ADDRESS'].map(
-    (name) => [`QUILLORY_LIMIT_${name}`, 'off'],
-  ),
+  Object.keys(LIMIT_DEFAULTS).map((name) => [name, 'off']),
 );
 
 export interface RunningServer {
