@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { adsRoutes } from './routes/ads';
@@ -12,13 +14,45 @@ import { pushRoutes } from './routes/push';
 import { storageRoutes } from './routes/storage';
 import { webRoutes } from './routes/web';
 import { registerLimits } from './services/limits';
+import { parseBoundedJson } from './services/validation';
 
 /** Requests slower than this are logged as warnings even without per-request logging. */
 const SLOW_REQUEST_MS = 1000;
+/** Sign-in bodies (a code, a verifier, a refresh token) are small; routes under /auth/ get no more. */
+const AUTH_BODY_LIMIT = 16 * 1024;
+/** How often connections are checked against the header and request timeouts. */
+const TIMEOUT_CHECK_MS = 1000;
+
+/**
+ * What a connection whose request could not be read gets. One cut for being slow is closed without
+ * a word: an answer written to a stalled connection can keep it open, which is what the cut ends.
+ */
+function closeOnClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code !== 'ERR_HTTP_REQUEST_TIMEOUT' && error.code !== 'ECONNRESET' && socket.writable) {
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const body = JSON.stringify({ code: status, message: STATUS_CODES[status] });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 /** Builds the backend: every hosted service the app needs, plus the app's web export. */
 export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
+  const { settings } = context;
   const app = Fastify({
+    // Requests that trickle in are cut, so slow clients cannot hold connections without end.
+    http: {
+      // Node refuses a header timeout above the request's.
+      headersTimeout: Math.min(settings.QUILLORY_HEADERS_TIMEOUT, settings.QUILLORY_REQUEST_TIMEOUT) * 1000,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
+    requestTimeout: settings.QUILLORY_REQUEST_TIMEOUT * 1000,
+    clientErrorHandler: closeOnClientError,
+    connectionTimeout: settings.QUILLORY_IDLE_TIMEOUT * 1000,
+    keepAliveTimeout: settings.QUILLORY_KEEP_ALIVE_TIMEOUT * 1000,
     logger: {
       level: context.settings.LOG_LEVEL,
       // Tokens travel in this header; they must never reach the logs.
@@ -27,6 +61,29 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     bodyLimit: 1024 * 1024,
     trustProxy: context.settings.QUILLORY_TRUST_PROXY,
     logController: new LogController({ disableRequestLogging: !context.settings.QUILLORY_LOG_REQUESTS }),
+  });
+
+  // Every JSON body is bounded as soon as it is parsed, before any route validates it field by field.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+    // Fastify's own parser (it refuses prototype poisoning) answers at once.
+    const secureParse = (json: string): unknown => {
+      let answer: { error: Error | null; body: unknown } = { error: null, body: undefined };
+      parseJson(request, json, (error, body) => (answer = { error, body }));
+      if (answer.error) throw answer.error;
+      return answer.body;
+    };
+    let body: unknown;
+    try {
+      body = parseBoundedJson(text as string, secureParse);
+    } catch (error) {
+      return done(error as Error);
+    }
+    done(null, body);
+  });
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/auth/') && route.bodyLimit === undefined) route.bodyLimit = AUTH_BODY_LIMIT;
   });
 
   if (!context.settings.QUILLORY_LOG_REQUESTS) {

@@ -11,8 +11,14 @@ import { loadSettings, SettingsError, type Settings } from './settings';
  * one thread, so workers are what lets the server use more than one core.
  */
 
-/** A worker that dies later than this after its start is replaced; one dying sooner stops the server. */
+/**
+ * A worker that dies is replaced, however often: the server stays up while anything can serve. One
+ * that ran this long counts as having started well, so its successor starts at once; each that dies
+ * sooner doubles the wait before the next, up to the cap, so a crash loop costs little while it lasts.
+ */
 const STEADY_MS = 2000;
+const RESTART_DELAY_MS = 100;
+const RESTART_DELAY_CAP_MS = 10_000;
 /** How long stopped processes get to finish what they do before they are killed. */
 const STOP_GRACE_MS = 10_000;
 /**
@@ -55,7 +61,8 @@ async function supervise(settings: Settings): Promise<void> {
   };
 
   // Workers load their code while the database is prepared; they open it when told.
-  const startWorker = () => {
+  // `failures`: how many workers in this slot died in a row soon after they started.
+  const startWorker = (failures = 0) => {
     const worker = fork('serve');
     const startedAt = Date.now();
     worker.on('message', (message: unknown) => {
@@ -67,16 +74,23 @@ async function supervise(settings: Settings): Promise<void> {
       waiting.delete(worker);
       if (stopping.signal.aborted) return;
       log.error({ pid: worker.process.pid, code, signal }, 'server worker stopped');
-      if (!ready || Date.now() - startedAt < STEADY_MS) {
-        log.fatal('a server worker failed soon after starting; stopping');
-        stop(1);
-      } else {
-        startWorker();
+      // Before the server ever listened, no request can have done this: the start itself fails.
+      if (!ready) {
+        log.fatal('a server worker failed while the server started; stopping');
+        return stop(1);
       }
+      const steady = Date.now() - startedAt >= STEADY_MS;
+      const inRow = steady ? 0 : failures + 1;
+      const delay = steady ? 0 : Math.min(RESTART_DELAY_MS * 2 ** (inRow - 1), RESTART_DELAY_CAP_MS);
+      if (delay > 0)
+        log.warn({ delayMs: delay, failures: inRow }, 'restarting a server worker after a pause');
+      setTimeout(() => {
+        if (!stopping.signal.aborted) void startWorker(inRow);
+      }, delay);
     });
     return new Promise<number>((resolve) => worker.once('listening', (address) => resolve(address.port)));
   };
-  const listening = Array.from({ length: settings.QUILLORY_WORKERS }, startWorker);
+  const listening = Array.from({ length: settings.QUILLORY_WORKERS }, () => startWorker());
 
   const preparer = fork('prepare');
   const code = await new Promise<number | null>((resolve) => preparer.once('exit', resolve));

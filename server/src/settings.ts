@@ -60,6 +60,15 @@ const schema = z.object({
   // Server processes sharing the port and the database file; 1 serves from the starting process alone.
   QUILLORY_WORKERS: z.coerce.number().int().min(1).max(64).default(DEFAULT_WORKERS),
   QUILLORY_DATA_DIR: z.string().min(1).default('./data'),
+  // Seconds a client gets to send a request's headers, and then the whole request with its body;
+  // one that trickles in slower is cut (408), so slow clients cannot hold connections without end.
+  QUILLORY_HEADERS_TIMEOUT: z.coerce.number().int().min(1).max(3600).default(10),
+  QUILLORY_REQUEST_TIMEOUT: z.coerce.number().int().min(1).max(3600).default(60),
+  // Seconds a connection may sit without any traffic in either direction before it is closed.
+  QUILLORY_IDLE_TIMEOUT: z.coerce.number().int().min(1).max(3600).default(30),
+  // Seconds an idle keep-alive connection stays open for the client's next request; behind a proxy,
+  // set it above the proxy's own idle timeout.
+  QUILLORY_KEEP_ALIVE_TIMEOUT: z.coerce.number().int().min(1).max(3600).default(10),
   // Shared with the app build (EXPO_PUBLIC_SIGNING_CONSTANT); it signs every call and is never sent.
   QUILLORY_SIGNING_CONSTANT: z
     .string()

@@ -4,6 +4,8 @@ import type { ServerContext } from '../context';
 import { closeReader } from '../repositories/reader';
 import { readCacheCounts, runCall } from '../services/calls';
 import { userLimit } from '../services/limits';
+import { invalid, refusalResult } from '../services/results';
+import { BodyBoundsError } from '../services/validation';
 
 /** A call's envelope is small; anything near this is not a call of the app. */
 const CALL_BODY_LIMIT = 256 * 1024;
@@ -30,7 +32,14 @@ export async function functionsRoutes(app: FastifyInstance, context: ServerConte
   });
   app.post<{ Params: { name: string } }>(
     `/functions/${FUNCTIONS_REGION}/:name`,
-    { bodyLimit: CALL_BODY_LIMIT },
+    {
+      bodyLimit: CALL_BODY_LIMIT,
+      // A body past the bounds is a call refused like any invalid one: a result map, not a 413.
+      errorHandler(error, request, reply) {
+        if (!(error instanceof BodyBoundsError)) throw error;
+        return reply.type('application/json; charset=utf-8').send(refusalResult(invalid(error.message)));
+      },
+    },
     async (request, reply) => {
       const { name } = request.params;
       if (!isOperationName(name)) {

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { ServerContext } from '../context';
 import {
   eventBatch,
   EVENTS_BODY_LIMIT,
   firstProblem,
+  MAX_EVENTS,
+  MAX_REPORTS,
   purgeExpired,
   reportBatch,
   REPORTS_BODY_LIMIT,
@@ -11,16 +14,27 @@ import {
   storeReports,
 } from '../services/intake';
 import { routeLimits } from '../services/limits';
+import { parseBoundedJson } from '../services/validation';
 
-/** navigator.sendBeacon posts its JSON as text/plain; such a body is read as JSON too. */
+/**
+ * navigator.sendBeacon posts its JSON as text/plain; such a body is read as JSON too, within the
+ * bounds every JSON body keeps.
+ */
 function jsonBody(body: unknown): unknown {
   if (typeof body !== 'string') return body;
   try {
-    return JSON.parse(body);
-  } catch {
-    return undefined;
+    return parseBoundedJson(body);
+  } catch (error) {
+    if (error instanceof SyntaxError) return undefined;
+    throw error;
   }
 }
+
+// The batch's length is checked before its elements are.
+const batchOf = (key: string, max: number) =>
+  z.object({ [key]: z.array(z.unknown()).min(1).max(max) }).passthrough();
+const events = batchOf('events', MAX_EVENTS).pipe(eventBatch);
+const reports = batchOf('reports', MAX_REPORTS).pipe(reportBatch);
 
 /** Analytics events and crash reports from the app: validated, stored in one transaction, answered 202. */
 export async function intakeRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
@@ -36,14 +50,14 @@ export async function intakeRoutes(app: FastifyInstance, context: ServerContext)
   const limits = routeLimits(context);
   const eventsOptions = { bodyLimit: EVENTS_BODY_LIMIT, config: { rateLimit: limits.analytics } };
   app.post('/analytics/events', eventsOptions, async (request, reply) => {
-    const parsed = eventBatch.safeParse(jsonBody(request.body));
+    const parsed = events.safeParse(jsonBody(request.body));
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
     return reply.code(202).send({ accepted: await storeEvents(context, parsed.data) });
   });
 
   const reportsOptions = { bodyLimit: REPORTS_BODY_LIMIT, config: { rateLimit: limits.crashes } };
   app.post('/crash/reports', reportsOptions, async (request, reply) => {
-    const parsed = reportBatch.safeParse(jsonBody(request.body));
+    const parsed = reports.safeParse(jsonBody(request.body));
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
     return reply.code(202).send({ accepted: await storeReports(context, parsed.data) });
   });

@@ -6,6 +6,7 @@ import { directoryDocuments, type DirectoryFilter, type DirectoryKind } from '..
 import { followsOf } from '../repositories/follows';
 import { raisesOf } from '../repositories/raised';
 import { timestampOf } from '../repositories/records';
+import { list } from './validation';
 
 /** Without a limit a read returns the whole collection, up to this many documents. */
 export const MAX_DOCUMENTS = 10_000;
@@ -24,16 +25,14 @@ const bad = (message: string) => new DocumentReadError(400, message);
 
 const querySchema = z
   .object({
-    where: z
-      .array(
-        z.tuple([
-          z.string().max(64),
-          z.literal('=='),
-          z.union([z.string().max(1024), z.number(), z.boolean()]),
-        ]),
-      )
-      .max(10)
-      .default([]),
+    where: list(
+      z.tuple([
+        z.string().max(64),
+        z.literal('=='),
+        z.union([z.string().max(1024), z.number(), z.boolean()]),
+      ]),
+      10,
+    ).default([]),
     limit: z.number().int().min(0).optional(),
   })
   .strict();

@@ -64,3 +64,97 @@ export const userId = z
 export function wholeNumber(min: number, max: number) {
   return z.number().int('must be a whole number').min(min).max(max);
 }
+
+/**
+ * A list of at most `max` elements (and at least `min`). Its length is checked before any element
+ * is: a list that is too long is refused at once, instead of after every element was validated.
+ */
+export function list<T extends z.ZodTypeAny>(element: T, max: number, min = 0) {
+  return z.array(z.unknown()).min(min).max(max).pipe(z.array(element));
+}
+
+/** What any body may hold, whatever its route: far above what the app sends, far below what hurts. */
+export interface BodyBounds {
+  /** Arrays and objects inside one another. */
+  depth: number;
+  /** Values of every kind, counted over the whole body. */
+  values: number;
+  /** Elements of one array, and members of one object. */
+  members: number;
+  /** Characters of one text (a key or a value). */
+  text: number;
+}
+
+export const BODY_BOUNDS: BodyBounds = { depth: 16, values: 20_000, members: 1_000, text: 128 * 1024 };
+
+/** A JSON body past the bounds: refused before any route looks at it. */
+export class BodyBoundsError extends Error {
+  readonly statusCode = 413;
+  readonly code = 'QUILLORY_BODY_BOUNDS';
+}
+
+/**
+ * Whether JSON text nests deeper than `depth` (a problem), told from its brackets before it is
+ * parsed: building a hundred thousand nested lists only to refuse them would cost a thousand times more.
+ */
+export function depthProblem(text: string, depth = BODY_BOUNDS.depth): string | null {
+  let level = 0;
+  let inText = false;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (inText) {
+      if (unit === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (unit === 0x22) inText = false;
+    } else if (unit === 0x22) {
+      inText = true;
+    } else if (unit === 0x5b || unit === 0x7b) {
+      if (++level > depth) return `the body is nested deeper than ${depth} levels`;
+    } else if (unit === 0x5d || unit === 0x7d) {
+      level--;
+    }
+  }
+  return null;
+}
+
+/** JSON text parsed within the bounds; a SyntaxError when it is not JSON. */
+export function parseBoundedJson(text: string, parse: (text: string) => unknown = JSON.parse): unknown {
+  const tooDeep = depthProblem(text);
+  if (tooDeep !== null) throw new BodyBoundsError(`body refused: ${tooDeep}`);
+  const body = parse(text);
+  const problem = boundsProblem(body);
+  if (problem !== null) throw new BodyBoundsError(`body refused: ${problem}`);
+  return body;
+}
+
+/**
+ * The first way a parsed body exceeds `bounds`, or null when it stays within them. One pass with a
+ * stack of its own, so no body can overflow the call stack here, and the walk stops at the first
+ * problem: a hostile body costs no more than the values it takes to find it.
+ */
+export function boundsProblem(body: unknown, bounds: BodyBounds = BODY_BOUNDS): string | null {
+  const stack: { value: unknown; depth: number }[] = [{ value: body, depth: 0 }];
+  let values = 0;
+  while (stack.length > 0) {
+    const { value, depth } = stack.pop()!;
+    if (++values > bounds.values) return `the body holds more than ${bounds.values} values`;
+    if (typeof value === 'string') {
+      if (value.length > bounds.text) return `a text is longer than ${bounds.text} characters`;
+      continue;
+    }
+    if (value === null || typeof value !== 'object') continue;
+    if (depth >= bounds.depth) return `the body is nested deeper than ${bounds.depth} levels`;
+    if (Array.isArray(value)) {
+      if (value.length > bounds.members) return `a list holds more than ${bounds.members} elements`;
+      for (const item of value) stack.push({ value: item, depth: depth + 1 });
+      continue;
+    }
+    let members = 0;
+    for (const key in value) {
+      if (++members > bounds.members) return `a map holds more than ${bounds.members} members`;
+      if (key.length > bounds.text) return `a key is longer than ${bounds.text} characters`;
+      stack.push({ value: (value as Record<string, unknown>)[key], depth: depth + 1 });
+    }
+  }
+  return null;
+}
