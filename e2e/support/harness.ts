@@ -183,6 +183,23 @@ export async function picturesOnScreenLoaded(page: Page, timeout = 20_000): Prom
   );
 }
 
+/**
+ * Signs in on the open sign-in page through the built-in Google provider's account page, as the
+ * person named, and waits until that page has closed.
+ */
+export async function signInThroughProvider(page: Page, person: { name: string; email: string }) {
+  await page.getByTestId('sign-in-page').waitFor();
+  const popup = page.waitForEvent('popup');
+  await page.getByTestId('sign-in-google').tap();
+  const provider = await popup;
+  await provider.waitForLoadState();
+  await provider.locator('#display_name').fill(person.name);
+  await provider.locator('#email').fill(person.email);
+  const closed = provider.waitForEvent('close');
+  await provider.getByRole('button', { name: '同意并继续' }).click();
+  await closed;
+}
+
 export function trackRequests(page: Page): string[] {
   const urls: string[] = [];
   page.on('request', (request) => urls.push(request.url()));

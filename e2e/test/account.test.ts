@@ -5,6 +5,7 @@ import {
   launchBrowser,
   newPhoneContext,
   screenshot,
+  signInThroughProvider,
   startServer,
   type RunningServer,
 } from '../support/harness';
@@ -98,16 +99,7 @@ describe('the account tab', () => {
 
   it('signs in through the provider popup and shows the nickname', async () => {
     await page.getByTestId('account-name').tap();
-    await page.getByTestId('sign-in-page').waitFor();
-    const popup = page.waitForEvent('popup');
-    await page.getByTestId('sign-in-google').tap();
-    const provider = await popup;
-    await provider.waitForLoadState();
-    await provider.locator('#display_name').fill(NAME);
-    await provider.locator('#email').fill(EMAIL);
-    const closed = provider.waitForEvent('close');
-    await provider.getByRole('button', { name: '同意并继续' }).click();
-    await closed;
+    await signInThroughProvider(page, { name: NAME, email: EMAIL });
 
     await page.getByTestId('account-header-signed-in').waitFor({ timeout: 15_000 });
     await page.getByTestId('account-name').getByText(NAME).waitFor({ timeout: 15_000 });
@@ -133,6 +125,10 @@ describe('the account tab', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('profile-avatar-row').tap();
     await (await chooser).setFiles(AVATAR_FILE);
+    // The cropper opens on the middle square; confirming it takes that square.
+    await page.getByTestId('avatar-crop-page').waitFor();
+    await page.getByTestId('avatar-crop-confirm').tap();
+    await page.getByTestId('avatar-crop-page').waitFor({ state: 'detached' });
     await expect.poll(() => avatarSource(page, 'profile-avatar-row'), { timeout: 15_000 }).toMatch(/^blob:/);
     await screenshot(page, 'account-settings');
 

@@ -1,7 +1,13 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
+import {
+  openApp,
+  picturesOnScreenLoaded,
+  screenshot,
+  signInThroughProvider,
+  type OpenApp,
+} from '../support/harness';
 
 const EMAIL = 'poster@example.com';
 const NAME = '社区作者';
@@ -47,16 +53,7 @@ describe('the community', () => {
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
     await page.getByTestId('home-tab-2').tap();
     await page.getByTestId('notebook-login').tap();
-    await page.getByTestId('sign-in-page').waitFor();
-    const popup = page.waitForEvent('popup');
-    await page.getByTestId('sign-in-google').tap();
-    const provider = await popup;
-    await provider.waitForLoadState();
-    await provider.locator('#display_name').fill(NAME);
-    await provider.locator('#email').fill(EMAIL);
-    const closed = provider.waitForEvent('close');
-    await provider.getByRole('button', { name: '同意并继续' }).click();
-    await closed;
+    await signInThroughProvider(page, { name: NAME, email: EMAIL });
 
     await page.getByTestId('notebook-tabs-bar').waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('notebook-me').innerText()).toContain(NAME);

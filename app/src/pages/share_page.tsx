@@ -36,7 +36,7 @@ import { BackgroundController } from '../model/background_controller';
 import type { Sentence } from '../model/sentence';
 import { capture } from '../platform/capture';
 import { gallery } from '../platform/gallery';
-import { imagePicker } from '../platform/image_picker';
+import { GALLERY_MAX_WIDTH, imagePicker } from '../platform/image_picker';
 import { Analytics } from '../utils/analytics';
 import { AppLocale } from '../utils/locale';
 import { AppColors } from '../utils/styles';
@@ -143,7 +143,7 @@ export function SharePage(props: SharePageProps): ReactElement {
 
   const onAdd = () => {
     imagePicker
-      .pickSquarePicture('')
+      .pickPicture({ maxWidth: GALLERY_MAX_WIDTH })
       .then((picked) => {
         if (picked) dispatch({ type: 'choosePicture', picture: pickedPictureReference(picked.uri) });
       })

@@ -18,6 +18,7 @@ import { UserInfo } from '../../src/model/user_info';
 import {
   avatarObjectPath,
   clipText,
+  type AvatarCropper,
   NICKNAME_LIMIT,
   ProfileForm,
   profileTexts,
@@ -26,30 +27,28 @@ import {
   SIGNATURE_LIMIT,
 } from '../../src/pages/setting/profile_form';
 import { setBackendUrl } from '../../src/platform/functions';
-import type { ImagePickerAdapter, LocalPicture } from '../../src/platform/image_picker';
-import { centredSquare, isLocalPicture } from '../../src/platform/image_picker/square';
+import { MAX_SQUARE_SIDE, type CropRect } from '../../src/platform/image_picker';
+import { isLocalPicture } from '../../src/platform/image_picker/square';
 import { STORAGE_BUCKET } from '../../src/platform/settings';
 import { AppLocale } from '../../src/utils/locale';
 import { startBackend, type Backend } from '../data_layer/support/backend';
+import { picked, PIXEL_PNG, QueuedPicker } from '../data_layer/support/queued_picker';
 import { signInAs, signOutAndWait } from '../data_layer/support/session';
 
 // A real server starts in each file; on a busy machine that takes a few seconds.
 jest.setTimeout(30_000);
 
-// The smallest valid PNG: one transparent pixel.
-const PIXEL_PNG = `data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==`;
-
-/** The gallery and cropper this machine lacks: hands out the pictures a test queues, null = cancelled. */
-class QueuedPicker implements ImagePickerAdapter {
-  readonly titles: string[] = [];
-  constructor(private readonly answers: (LocalPicture | null)[]) {}
-  async pickSquarePicture(cropTitle: string): Promise<LocalPicture | null> {
-    this.titles.push(cropTitle);
-    return this.answers.shift() ?? null;
-  }
+/** The cropper's answers, in turn: a square, or null for a cancelled crop. */
+function queuedCropper(answers: (CropRect | null)[]) {
+  const titles: string[] = [];
+  const cropper: AvatarCropper = async (_picture, title) => {
+    titles.push(title);
+    return answers.shift() ?? null;
+  };
+  return { cropper, titles };
 }
 
-const png = (uri = PIXEL_PNG): LocalPicture => ({ uri, extension: 'png', contentType: 'image/png' });
+const png = (uri = PIXEL_PNG) => picked(uri, 4, 3);
 
 let backend: Backend;
 let uid = '';
@@ -61,8 +60,11 @@ function avatarFiles(): string[] {
   return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
 }
 
-async function loadedForm(picker = new QueuedPicker([])): Promise<ProfileForm> {
-  const form = new ProfileForm(picker);
+async function loadedForm(
+  picker = new QueuedPicker([]),
+  cropper: AvatarCropper = queuedCropper([]).cropper,
+): Promise<ProfileForm> {
+  const form = new ProfileForm(picker, cropper);
   await form.load();
   return form;
 }
@@ -107,14 +109,6 @@ describe('text limits and object paths', () => {
 
   test('avatars go to the owner folder under a plain file name', () => {
     expect(avatarObjectPath('u1', 'a-b', 'jpg')).toBe('user/avatar/u1/a-b.jpg');
-  });
-
-  test.each([
-    [180, 320, { originX: 0, originY: 70, width: 180, height: 180 }],
-    [641, 480, { originX: 80, originY: 0, width: 480, height: 480 }],
-    [100, 100, { originX: 0, originY: 0, width: 100, height: 100 }],
-  ])('the middle square of %i×%i', (width, height, square) => {
-    expect(centredSquare(width, height)).toEqual(square);
   });
 
   test.each([
@@ -177,12 +171,19 @@ describe('ProfileForm against the backend', () => {
   });
 
   test('a picked avatar is uploaded on save and sent as its gs:// reference', async () => {
-    const picker = new QueuedPicker([null, png()]);
-    const form = await loadedForm(picker);
+    const picker = new QueuedPicker([null, png(), png()]);
+    const square: CropRect = { originX: 1, originY: 0, width: 3, height: 3 };
+    const crops = queuedCropper([null, square]);
+    const form = await loadedForm(picker, crops.cropper);
+    // A cancelled pick, then a cancelled crop: nothing changes.
+    expect(await form._pickImage()).toBe(false);
     expect(await form._pickImage()).toBe(false);
     expect(form.state.avatarReference).toBe('');
     expect(await form._pickImage()).toBe(true);
-    expect(picker.titles).toEqual(['裁剪头像', '裁剪头像']);
+    // The whole picture is picked, without a size limit; the cropper titles itself.
+    expect(picker.picks).toEqual([{}, {}, {}]);
+    expect(crops.titles).toEqual(['裁剪头像', '裁剪头像']);
+    expect(picker.crops).toEqual([{ picture: png(), rect: square, maxSide: MAX_SQUARE_SIDE }]);
     expect(form.state.avatarReference).toBe(PIXEL_PNG);
     expect(avatarFiles()).toEqual([]);
 
@@ -217,7 +218,10 @@ describe('ProfileForm against the backend', () => {
 
   test('a failed upload ends the save quietly and keeps the picked picture for another try', async () => {
     const notAPicture = png(`data:image/png;base64,${Buffer.from('not a picture').toString('base64')}`);
-    const form = await loadedForm(new QueuedPicker([notAPicture]));
+    const form = await loadedForm(
+      new QueuedPicker([notAPicture]),
+      queuedCropper([{ originX: 0, originY: 0, width: 3, height: 3 }]).cropper,
+    );
     await form._pickImage();
     const post = jest.spyOn(CloudFunction, 'postUserProfile');
 

@@ -27,7 +27,10 @@ const PIXEL: LocalPicture = {
   contentType: 'image/png',
 };
 
-const picker: ImagePickerAdapter = { pickSquarePicture: async () => PIXEL };
+const picker: ImagePickerAdapter = {
+  pickPicture: async () => ({ ...PIXEL, width: 1, height: 1 }),
+  cropPicture: async () => PIXEL,
+};
 
 let backend: Backend;
 
@@ -63,7 +66,7 @@ describe('refusals by the limits per client', () => {
 
   test('an upload past the storage quota shows why, instead of failing quietly', async () => {
     render(<ToastHost />);
-    const form = new ProfileForm(picker);
+    const form = new ProfileForm(picker, async () => ({ originX: 0, originY: 0, width: 1, height: 1 }));
     await form.load();
     await form._pickImage();
     expect(await form._save()).toBe('error');

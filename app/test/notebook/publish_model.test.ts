@@ -21,27 +21,18 @@ import {
 } from '../../src/pages/notebook/notebook_add_model';
 import { mineQuery } from '../../src/component/notebook/notebook_feeds';
 import { setBackendUrl } from '../../src/platform/functions';
-import type { ImagePickerAdapter, LocalPicture } from '../../src/platform/image_picker';
+import { GALLERY_MAX_WIDTH, type PickedPicture } from '../../src/platform/image_picker';
 import { STORAGE_BUCKET } from '../../src/platform/settings';
 import { AppLocale } from '../../src/utils/locale';
 import { startBackend, type Backend } from '../data_layer/support/backend';
+import { picked, PIXEL_PNG, QueuedPicker } from '../data_layer/support/queued_picker';
 import { signInAs, signOutAndWait } from '../data_layer/support/session';
 
 jest.setTimeout(30_000);
 
-// The smallest valid PNG: one transparent pixel.
-const PIXEL_PNG = `data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==`;
 const NOT_AN_IMAGE = 'data:text/plain;base64,aGVsbG8=';
 
-/** The gallery this machine lacks: hands out the pictures a test queues; null = cancelled. */
-class QueuedPicker implements ImagePickerAdapter {
-  constructor(private readonly answers: (LocalPicture | null)[]) {}
-  async pickSquarePicture(): Promise<LocalPicture | null> {
-    return this.answers.shift() ?? null;
-  }
-}
-
-const png = (uri = PIXEL_PNG): LocalPicture => ({ uri, extension: 'png', contentType: 'image/png' });
+const png = (uri = PIXEL_PNG) => picked(uri);
 
 let backend: Backend;
 let uid = '';
@@ -55,7 +46,7 @@ function uploadedFiles(): string[] {
   return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
 }
 
-async function openedModel(editing?: Sentence, answers: (LocalPicture | null)[] = []) {
+async function openedModel(editing?: Sentence, answers: (PickedPicture | null)[] = []) {
   const model = new NotebookAddModel(editing, new QueuedPicker(answers));
   await model.open();
   return model;
@@ -154,12 +145,15 @@ describe('form rules', () => {
     expect(model.state.type).toBe('sentence');
   });
 
-  test('a cancelled pick keeps the picture; a new pick replaces it', async () => {
-    const model = new NotebookAddModel(undefined, new QueuedPicker([png(), null]));
+  test('a cancelled pick keeps the picture; a new pick replaces it; neither is cropped', async () => {
+    const picker = new QueuedPicker([png(), null]);
+    const model = new NotebookAddModel(undefined, picker);
     expect(await model.pickImage()).toBe(true);
     expect(model.state.image).toBe(PIXEL_PNG);
     expect(await model.pickImage()).toBe(false);
     expect(model.state.image).toBe(PIXEL_PNG);
+    expect(picker.picks).toEqual([{ maxWidth: GALLERY_MAX_WIDTH }, { maxWidth: GALLERY_MAX_WIDTH }]);
+    expect(picker.crops).toEqual([]);
   });
 });
 

@@ -4,7 +4,12 @@ import { showUploadRefusal } from '../../cloud/refusals';
 import { EventBusInstance, NotebookAddEvent, OnSentenceEvent } from '../../event';
 import { Sentence, UserAddTypeNotebook, UserAddTypeSentence } from '../../model/sentence';
 import { authClient } from '../../platform/auth';
-import { imagePicker, isLocalPicture, type ImagePickerAdapter } from '../../platform/image_picker';
+import {
+  GALLERY_MAX_WIDTH,
+  imagePicker,
+  isLocalPicture,
+  type ImagePickerAdapter,
+} from '../../platform/image_picker';
 import { objectStore, type ObjectStore } from '../../platform/objectstore';
 import { secureRandom } from '../../platform/random';
 import { Analytics } from '../../utils/analytics';
@@ -128,7 +133,7 @@ export class NotebookAddModel extends ScreenModel<NotebookAddState> {
 
   /** Picks a picture from the gallery; a cancelled pick changes nothing. */
   async pickImage(): Promise<boolean> {
-    const picture = await this.picker.pickSquarePicture(await AppLocale.convert('裁剪图片'));
+    const picture = await this.picker.pickPicture({ maxWidth: GALLERY_MAX_WIDTH });
     if (!picture || this.disposed) return false;
     this.pictureType = picture.contentType;
     this.pictureExtension = picture.extension;

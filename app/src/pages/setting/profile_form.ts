@@ -6,7 +6,14 @@ import { Toast } from '../../component/toast';
 import { EventBusInstance, OnUserInfoEvent } from '../../event';
 import { UserInfo } from '../../model/user_info';
 import { authClient } from '../../platform/auth';
-import { imagePicker, isLocalPicture, type ImagePickerAdapter } from '../../platform/image_picker';
+import {
+  imagePicker,
+  isLocalPicture,
+  MAX_SQUARE_SIDE,
+  type CropRect,
+  type ImagePickerAdapter,
+  type PickedPicture,
+} from '../../platform/image_picker';
 import { objectStore } from '../../platform/objectstore';
 import { secureRandom } from '../../platform/random';
 import { AuthHelper } from '../../utils/auth_utils';
@@ -46,6 +53,9 @@ function newUploadId(): string {
   return uuidv1({ rng: () => secureRandom.getRandomValues(new Uint8Array(16)) });
 }
 
+/** The image cropper: shows the picture under a square frame and answers the chosen square, or null. */
+export type AvatarCropper = (picture: PickedPicture, title: string) => Promise<CropRect | null>;
+
 export type SaveOutcome = 'saved' | 'failed' | 'error' | 'busy';
 
 export interface ProfileFormState {
@@ -66,7 +76,10 @@ export class ProfileForm extends ScreenModel<ProfileFormState> {
   private pictureType = 'image/jpeg';
   private pictureExtension = 'jpg';
 
-  constructor(private readonly picker: ImagePickerAdapter = imagePicker) {
+  constructor(
+    private readonly picker: ImagePickerAdapter = imagePicker,
+    private readonly cropper: AvatarCropper = () => Promise.resolve(null),
+  ) {
     super({ userInfo: undefined, avatarReference: '', nickname: '', signature: '', saving: false });
   }
 
@@ -94,10 +107,17 @@ export class ProfileForm extends ScreenModel<ProfileFormState> {
     this.update({ signature: clipText(text, SIGNATURE_LIMIT) });
   }
 
-  /** Picks and crops a new avatar; nothing changes when either step is cancelled. */
+  /**
+   * Picks a picture (whole, at its full size) and lets the user crop a square of it; nothing changes
+   * when either step is cancelled. The square is cut out and scaled down to what an avatar needs.
+   */
   async _pickImage(): Promise<boolean> {
-    const picture = await this.picker.pickSquarePicture(profileTexts().cropTitle);
-    if (!picture || this.disposed) return false;
+    const picked = await this.picker.pickPicture();
+    if (!picked || this.disposed) return false;
+    const rect = await this.cropper(picked, profileTexts().cropTitle);
+    if (!rect || this.disposed) return false;
+    const picture = await this.picker.cropPicture(picked, rect, MAX_SQUARE_SIDE);
+    if (this.disposed) return false;
     this.edited.avatar = true;
     this.pictureType = picture.contentType;
     this.pictureExtension = picture.extension;

@@ -5,6 +5,8 @@ import { bareInputStyle } from '../../component/comments/input_style';
 import { popPage } from '../../utils/navigation';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText, build_app_bar, build_avatar, build_line_divider } from '../../utils/view_helpers';
+import { imagePicker } from '../../platform/image_picker';
+import { cropAvatar } from './avatar_crop_page';
 import { NICKNAME_LIMIT, ProfileForm, SIGNATURE_LIMIT, profileTexts } from './profile_form';
 
 const AVATAR_SIZE = SizeDefined.IconWidthLarge;
@@ -15,7 +17,7 @@ function Counter({ length, limit, testID }: { length: number; limit: number; tes
 
 /** The profile editor: avatar, nickname and signature, saved with "保存". */
 export function ProfileSetting({ form: given }: { form?: ProfileForm }) {
-  const [form] = useState(() => given ?? new ProfileForm());
+  const [form] = useState(() => given ?? new ProfileForm(imagePicker, cropAvatar));
   const [, setVersion] = useState(0);
 
   useEffect(() => {

@@ -1,49 +1,73 @@
-import type { ImagePickerAdapter, LocalPicture } from './types';
-import { centredSquare, MAX_SQUARE_SIDE } from './square';
+import type { ImagePickerAdapter, LocalPicture, PickedPicture, PickOptions } from './types';
+import type { CropRect } from './square';
 
-export type { ImagePickerAdapter, LocalPicture } from './types';
+export type { CropRect, ImagePickerAdapter, LocalPicture, PickedPicture, PickOptions } from './types';
+export { GALLERY_MAX_WIDTH } from './types';
+export { MAX_SQUARE_SIDE } from './square';
 export { isLocalPicture } from './square';
 
 const JPEG_QUALITY = 0.9;
 
+type Manipulator = typeof import('expo-image-manipulator');
+type Context = ReturnType<Manipulator['ImageManipulator']['manipulate']>;
+
 /**
- * Phones crop in the system's own editor (fixed 1:1 frame, confirm or cancel); a browser has none, so
- * there the middle square is taken. Either way the result is cut to an exact square here, since some
- * editors let the frame drift by a pixel, and scaled down when it is larger than an avatar needs.
- * Both libraries are loaded on first use.
+ * Renders a manipulation into a new JPEG file. Every picked picture passes through here, also when it
+ * needs no scaling: the new file carries none of the original's metadata (a photo's place and camera).
  */
+async function saveJpeg(manipulator: Manipulator, context: Context): Promise<PickedPicture> {
+  const image = await context.renderAsync();
+  try {
+    const saved = await image.saveAsync({ format: manipulator.SaveFormat.JPEG, compress: JPEG_QUALITY });
+    return {
+      uri: saved.uri,
+      extension: 'jpg',
+      contentType: 'image/jpeg',
+      width: saved.width,
+      height: saved.height,
+    };
+  } finally {
+    image.release();
+    context.release();
+  }
+}
+
+/** The gallery through the system picker (a file chooser in a browser); both libraries load on first use. */
 export const imagePicker = {
-  async pickSquarePicture(_cropTitle: string): Promise<LocalPicture | null> {
-    const [picker, { ImageManipulator, SaveFormat }] = await Promise.all([
+  async pickPicture(options: PickOptions = {}): Promise<PickedPicture | null> {
+    const [picker, manipulator] = await Promise.all([
       import('expo-image-picker'),
       import('expo-image-manipulator'),
     ]);
     const result = await picker.launchImageLibraryAsync({
       mediaTypes: ['images'],
-      allowsEditing: true,
-      aspect: [1, 1],
+      allowsEditing: false,
       quality: 1,
     });
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset) return null;
-
-    const context = ImageManipulator.manipulate(asset.uri);
-    let { width, height } = asset;
-    if (!width || !height) {
+    const context = manipulator.ImageManipulator.manipulate(asset.uri);
+    let width = asset.width;
+    if (!width) {
       const original = await context.renderAsync();
-      ({ width, height } = original);
+      width = original.width;
       original.release();
     }
-    const square = centredSquare(width, height);
-    context.crop(square);
-    if (square.width > MAX_SQUARE_SIDE) context.resize({ width: MAX_SQUARE_SIDE, height: MAX_SQUARE_SIDE });
-    const image = await context.renderAsync();
-    try {
-      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY });
-      return { uri: saved.uri, extension: 'jpg', contentType: 'image/jpeg' };
-    } finally {
-      image.release();
-      context.release();
+    if (options.maxWidth !== undefined && width > options.maxWidth) {
+      context.resize({ width: options.maxWidth });
     }
+    return saveJpeg(manipulator, context);
+  },
+
+  async cropPicture(picture: PickedPicture, rect: CropRect, maxSide: number): Promise<LocalPicture> {
+    const manipulator = await import('expo-image-manipulator');
+    const context = manipulator.ImageManipulator.manipulate(picture.uri);
+    context.crop(rect);
+    if (rect.width > maxSide || rect.height > maxSide) {
+      const scale = maxSide / Math.max(rect.width, rect.height);
+      context.resize({ width: Math.round(rect.width * scale), height: Math.round(rect.height * scale) });
+    }
+    const { uri, extension, contentType } = await saveJpeg(manipulator, context);
+    return { uri, extension, contentType };
   },
 } satisfies ImagePickerAdapter;

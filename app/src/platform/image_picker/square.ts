@@ -8,17 +8,6 @@ export interface CropRect {
 /** Avatars are shown at most a few hundred pixels wide; larger squares are scaled down to this. */
 export const MAX_SQUARE_SIDE = 1024;
 
-/** The largest square in the middle of a picture of this size. */
-export function centredSquare(width: number, height: number): CropRect {
-  const side = Math.floor(Math.min(width, height));
-  return {
-    originX: Math.floor((width - side) / 2),
-    originY: Math.floor((height - side) / 2),
-    width: side,
-    height: side,
-  };
-}
-
 /** The references the picker hands out for pictures that exist only on this device. */
 export function isLocalPicture(reference: string): boolean {
   return reference.startsWith('file://') || reference.startsWith('blob:') || reference.startsWith('data:');

@@ -1,4 +1,8 @@
-/** A picture picked and cropped on the device, not uploaded yet. */
+import type { CropRect } from './square';
+
+export type { CropRect } from './square';
+
+/** A picture taken from the gallery or cut out of one, on the device only (not uploaded yet). */
 export interface LocalPicture {
   /** Where the app reads it: "file://…" on phones, "blob:…" in a browser. */
   uri: string;
@@ -7,11 +11,27 @@ export interface LocalPicture {
   contentType: string;
 }
 
-/** The photo gallery's picker followed by a square cropper. */
+/** A picture picked from the gallery, with its size in pixels. */
+export interface PickedPicture extends LocalPicture {
+  width: number;
+  height: number;
+}
+
+/** Post pictures and share backgrounds are scaled down to at most this many pixels wide. */
+export const GALLERY_MAX_WIDTH = 2500;
+
+export interface PickOptions {
+  /** Pictures wider than this many pixels are scaled down to it; no limit when absent. */
+  maxWidth?: number;
+}
+
+/** The photo gallery's picker, and cutting a part out of a picked picture. */
 export interface ImagePickerAdapter {
+  /** Lets the user pick a picture from the gallery, whole (never cropped); null when cancelled. */
+  pickPicture(options?: PickOptions): Promise<PickedPicture | null>;
   /**
-   * Lets the user pick a picture from the gallery and crop it to a square; null when either step
-   * was cancelled. `cropTitle` names the cropping step where the platform shows a title.
+   * Cuts `rect` (in the picture's pixels, inside it) out of a picked picture and scales the result
+   * down to at most `maxSide` pixels wide and high.
    */
-  pickSquarePicture(cropTitle: string): Promise<LocalPicture | null>;
+  cropPicture(picture: PickedPicture, rect: CropRect, maxSide: number): Promise<LocalPicture>;
 }
