@@ -168,8 +168,11 @@ describe('the upgrade prompt that may not be refused', () => {
   it("stays up on the browser's back, a tap outside and Escape, and the app stays where it was", async () => {
     const { page } = app;
     const address = page.url();
-    await page.goBack();
-    await page.goBack();
+    // Each back is answered by a new entry for the dialog, which the next back then takes.
+    for (let press = 0; press < 2; press++) {
+      await page.goBack();
+      await page.waitForFunction(() => (history.state as { dialog?: boolean } | null)?.dialog === true);
+    }
     expect(page.url()).toBe(address);
     await tapOutside(page);
     await page.keyboard.press('Escape');
@@ -271,6 +274,9 @@ describe('the promotion prompt', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByTestId('sentence-display-page').isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('PROMOTE_URL'))).toBe(JSON.stringify('promo-2'));
+    // The dialog took its history entry with it: the next back closes the page.
+    await closeDetail(page);
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 
   it('is never shown while "PROMOTE_ENABLE" is false, whatever the identifier', async () => {

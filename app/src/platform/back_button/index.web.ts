@@ -13,10 +13,15 @@ const layers: Layer[] = [];
 let ownSteps = 0;
 let listening = false;
 
+/** Marks the history entries that dialogs hold. */
+export const DIALOG_ENTRY_KEY = 'dialog';
+
 // A copy of the current entry (same state, same address) for the browser's back to consume, so
-// the navigator's history below stays exactly as it was.
+// the navigator's history below stays exactly as it was; the navigator only reads the state's id.
 function pushEntry(layer: Layer): void {
-  window.history.pushState(window.history.state, '', window.location.href);
+  const state: unknown = window.history.state;
+  const base = typeof state === 'object' && state !== null ? state : {};
+  window.history.pushState({ ...base, [DIALOG_ENTRY_KEY]: true }, '', window.location.href);
   layer.hasEntry = true;
 }
 
