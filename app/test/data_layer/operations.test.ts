@@ -51,16 +51,14 @@ afterAll(async () => {
 
 describe('as the author', () => {
   test('post_user_profile and user_get', async () => {
-    expect(
-      (await CloudFunction.postUserProfile('gs://quillory.appspot.com/user/avatar/a', '作者', '写点东西'))
-        .isOk,
-    ).toBe(true);
+    const avatar = `gs://quillory.appspot.com/user/avatar/${author.uid}/a.png`;
+    expect((await CloudFunction.postUserProfile(avatar, '作者', '写点东西')).isOk).toBe(true);
     const profile = UserInfo.parseItem(await CloudFunction.getUser(author.uid));
     expect([profile.uid, profile.displayName, profile.signature, profile.photoUrl]).toEqual([
       author.uid,
       '作者',
       '写点东西',
-      'gs://quillory.appspot.com/user/avatar/a',
+      avatar,
     ]);
   });
 
