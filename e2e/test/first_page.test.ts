@@ -242,7 +242,8 @@ describe('first page', () => {
     await page.getByTestId('image-viewer-save').tap();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^quillory_.+\.(png|jpg|webp|gif)$/);
-    await page.getByTestId('toast').getByText('图片已保存到相册').waitFor();
+    // A browser has no gallery: the toast says the picture was downloaded.
+    await page.getByTestId('toast').getByText('图片已下载').waitFor();
     await page.getByTestId('app-bar-back').tap();
     await page.getByTestId('first-page-pager').waitFor();
   });

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, PHONE, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
+import {
+  newPhoneContext,
+  openApp,
+  PHONE,
+  picturesOnScreenLoaded,
+  screenshot,
+  type OpenApp,
+} from '../support/harness';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -9,6 +16,10 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
+
+/** The sentence as the card shows it, in the reader's script. */
+const cardText = (page: Page) =>
+  page.getByTestId('share-capture-boundary').getByTestId('card-content').first().innerText();
 
 const selected = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((node) => node.getAttribute('aria-selected') === 'true');
@@ -18,6 +29,7 @@ describe('share page', () => {
 
   beforeAll(async () => {
     app = await openApp({ catalog: 'default', locale: 'zh-CN' });
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.url });
   });
   afterAll(async () => {
     await app?.close();
@@ -95,8 +107,9 @@ describe('share page', () => {
     await screenshot(page, 'share-page');
   });
 
-  it('saves the card as a PNG at the full screen width in device pixels and says so', async () => {
+  it('downloads the card as a PNG at the full screen width in device pixels, copies the sentence and says so', async () => {
     const { page } = app;
+    const sentence = await cardText(page);
     const download = page.waitForEvent('download', { timeout: 30_000 });
     await page.getByTestId('share-done').tap();
     const file = await download;
@@ -110,7 +123,9 @@ describe('share page', () => {
       PHONE.deviceScaleFactor * 40,
     );
     expect(bytes.length).toBeGreaterThan(20_000);
-    await expect.poll(() => page.getByTestId('toast').innerText()).toContain('图片已保存到相册');
+    // This browser has no share sheet for files: the sentence goes to the clipboard instead.
+    await expect.poll(() => page.getByTestId('toast').innerText()).toBe('图片已下载，句子已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sentence);
     fs.writeFileSync('test-output/share-saved.png', bytes);
   });
 });
@@ -150,5 +165,82 @@ describe('share page on a landscape template', () => {
     expect([...bytes.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
     expect(pngSize(bytes).width).toBe(PHONE.width * PHONE.deviceScaleFactor);
     fs.writeFileSync('test-output/share-saved-landscape.png', bytes);
+  });
+});
+
+describe('sharing the sentence with the picture', () => {
+  let app: OpenApp;
+
+  beforeAll(async () => {
+    app = await openApp({ catalog: 'default', locale: 'zh-CN' });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /**
+   * Opens the share page in a context of this locale. `webShare` stands in for a browser's share
+   * sheet (this machine's Chromium has none for files) and records what it is handed.
+   */
+  async function sharePage(locale: string, webShare: boolean): Promise<Page> {
+    const context = await newPhoneContext(app.browser, { locale });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.url });
+    if (webShare) {
+      await context.addInitScript(() => {
+        const shared: { text?: string; files: { name: string; type: string; size: number }[] }[] = [];
+        Object.assign(window, { sharedByTest: shared });
+        Object.defineProperty(navigator, 'canShare', { value: () => true });
+        Object.defineProperty(navigator, 'share', {
+          value: async (data: ShareData) => {
+            shared.push({
+              text: data.text,
+              files: (data.files ?? []).map((file) => ({
+                name: file.name,
+                type: file.type,
+                size: file.size,
+              })),
+            });
+          },
+        });
+      });
+    }
+    const page = await context.newPage();
+    await page.goto(app.server.url);
+    await page.getByTestId('first-page-pager').waitFor({ timeout: 30_000 });
+    await page.getByTestId('first-page-share').tap();
+    await page.getByTestId('share-page').waitFor();
+    await picturesOnScreenLoaded(page, 15_000);
+    return page;
+  }
+
+  it('hands the sheet the picture and the sentence where the browser has one', async () => {
+    const page = await sharePage('zh-CN', true);
+    const sentence = await cardText(page);
+    const download = page.waitForEvent('download', { timeout: 30_000 });
+    await page.getByTestId('share-done').tap();
+    await download;
+    await expect.poll(() => page.getByTestId('toast').innerText()).toBe('图片已下载');
+    const shared = () => page.evaluate(() => (window as unknown as { sharedByTest: unknown[] }).sharedByTest);
+    await expect.poll(shared).toHaveLength(1);
+    const [entry] = (await shared()) as {
+      text: string;
+      files: { name: string; type: string; size: number }[];
+    }[];
+    expect(entry!.text).toBe(sentence);
+    expect(entry!.files).toHaveLength(1);
+    expect(entry!.files[0]).toMatchObject({ type: 'image/png', name: expect.stringMatching(/\.png$/) });
+    expect(entry!.files[0]!.size).toBeGreaterThan(20_000);
+    await page.context().close();
+  });
+
+  it('in traditional script, copies the traditional sentence and says so in traditional script', async () => {
+    const page = await sharePage('zh-TW', false);
+    const sentence = await cardText(page);
+    const download = page.waitForEvent('download', { timeout: 30_000 });
+    await page.getByTestId('share-done').tap();
+    await download;
+    await expect.poll(() => page.getByTestId('toast').innerText()).toBe('圖片已下載，句子已複製');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sentence);
+    await page.context().close();
   });
 });

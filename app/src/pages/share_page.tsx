@@ -35,6 +35,7 @@ import { Toast } from '../component/toast';
 import { BackgroundController } from '../model/background_controller';
 import type { Sentence } from '../model/sentence';
 import { capture } from '../platform/capture';
+import { clipboard } from '../platform/clipboard';
 import { gallery } from '../platform/gallery';
 import { GALLERY_MAX_WIDTH, imagePicker } from '../platform/image_picker';
 import { Analytics } from '../utils/analytics';
@@ -129,6 +130,7 @@ export function SharePage(props: SharePageProps): ReactElement {
       {
         capture,
         gallery,
+        clipboard,
         boundary: () =>
           captureKey.current && cardHeight > 0
             ? { view: captureKey.current, size: { width, height: cardHeight } }

@@ -2,10 +2,17 @@ import {
   _capturePngToByteData,
   _save_and_share,
   SHARE_SAVE_FAILED_TOAST,
-  SHARE_SAVED_TOAST,
+  TEXT_COPIED_SUFFIX,
   type ShareCaptureDeps,
 } from '../../src/component/share/share_capture';
-import { base64ToBytes, isPng, pngSize, type CaptureAdapter } from '../../src/platform/capture/types';
+import {
+  base64ToBytes,
+  isPng,
+  pngSize,
+  type CaptureAdapter,
+  type ShareOutcome,
+  type ShareSheetContent,
+} from '../../src/platform/capture/types';
 import type { GalleryAdapter } from '../../src/platform/gallery/types';
 
 // A real 3×2 PNG, as a capture of a tiny card would be.
@@ -34,6 +41,7 @@ interface Recorder {
   toasts: [string, string][];
   saved: Uint8Array[];
   shared: [string, string][];
+  copied: string[];
   debug: string[];
   captured: unknown[];
 }
@@ -43,11 +51,21 @@ function setUp(
     permission?: boolean;
     capture?: () => Promise<Uint8Array>;
     save?: () => Promise<void>;
-    share?: () => Promise<string>;
+    share?: () => Promise<ShareOutcome>;
     boundary?: boolean;
+    takes?: ShareSheetContent;
+    copy?: () => Promise<void>;
   } = {},
 ) {
-  const log: Recorder = { events: [], toasts: [], saved: [], shared: [], debug: [], captured: [] };
+  const log: Recorder = {
+    events: [],
+    toasts: [],
+    saved: [],
+    shared: [],
+    copied: [],
+    debug: [],
+    captured: [],
+  };
   const view = { mounted: true };
   const capture: CaptureAdapter = {
     capturePng: async (target, size) => {
@@ -55,12 +73,14 @@ function setUp(
       return overrides.capture ? overrides.capture() : base64ToBytes(PNG_3X2);
     },
     keepTemporaryCopy: async () => 'file:///tmp/1700000000000.png',
+    shareSheetTakes: () => overrides.takes ?? 'picture-and-text',
     sharePicture: async (text, reference) => {
       log.shared.push([text, reference]);
       return overrides.share ? overrides.share() : 'shared';
     },
   };
   const gallery: GalleryAdapter = {
+    savedToast: 'SAVED',
     requestPermission: async () => overrides.permission ?? true,
     saveImage: async (bytes) => {
       if (overrides.save) await overrides.save();
@@ -70,6 +90,12 @@ function setUp(
   const deps: ShareCaptureDeps = {
     capture,
     gallery,
+    clipboard: {
+      setText: async (text) => {
+        if (overrides.copy) await overrides.copy();
+        log.copied.push(text);
+      },
+    },
     boundary: () => (overrides.boundary === false ? undefined : { view, size: { width: 390, height: 600 } }),
     logEvent: (name, parameters) => log.events.push([name, parameters]),
     convert: async (text) => text.replace('后', '後'),
@@ -88,7 +114,26 @@ describe('saving and sharing the card', () => {
     expect(log.saved).toHaveLength(1);
     expect(isPng(log.saved[0]!)).toBe(true);
     expect(log.shared).toEqual([['然後', 'file:///tmp/1700000000000.png']]);
-    expect(log.toasts).toEqual([[SHARE_SAVED_TOAST, 'middle']]);
+    expect(log.copied).toEqual([]);
+    expect(log.toasts).toEqual([['SAVED', 'middle']]);
+  });
+
+  it.each([
+    ['a sheet for the picture alone', 'picture', [['然後', 'file:///tmp/1700000000000.png']]],
+    ['no sheet for files', 'none', []],
+  ] as const)('with %s, copies the converted text and says so', async (_name, takes, shared) => {
+    const { deps, log } = setUp({ takes });
+    await _save_and_share(deps, '然后', 'template_1');
+    expect(log.copied).toEqual(['然後']);
+    expect(log.shared).toEqual(shared);
+    expect(log.toasts).toEqual([[`SAVED${TEXT_COPIED_SUFFIX}`, 'middle']]);
+  });
+
+  it('does not claim a copy that failed', async () => {
+    const { deps, log } = setUp({ takes: 'none', copy: () => Promise.reject(new Error('no permission')) });
+    await _save_and_share(deps, '句子', 'template_1');
+    expect(log.toasts).toEqual([['SAVED', 'middle']]);
+    expect(log.debug).toContain('copy failed: no permission');
   });
 
   it.each([
@@ -109,7 +154,7 @@ describe('saving and sharing the card', () => {
     const { deps, log } = setUp({ share: () => Promise.reject(new Error('dismissed')) });
     await _save_and_share(deps, '句子', 'template_2');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(log.toasts).toEqual([[SHARE_SAVED_TOAST, 'middle']]);
+    expect(log.toasts).toEqual([['SAVED', 'middle']]);
     expect(log.debug).toContain('share sheet failed: dismissed');
   });
 

@@ -1,12 +1,15 @@
 import type { CaptureAdapter, CaptureSize } from '../../platform/capture/types';
+import type { ClipboardAdapter } from '../../platform/clipboard/types';
 import type { GalleryAdapter } from '../../platform/gallery/types';
 
-export const SHARE_SAVED_TOAST = '图片已保存到相册';
 export const SHARE_SAVE_FAILED_TOAST = '保存失败';
+/** Added to the saved toast when the sentence went to the clipboard because the sheet cannot take it. */
+export const TEXT_COPIED_SUFFIX = '，句子已复制';
 
 export interface ShareCaptureDeps {
   capture: CaptureAdapter;
   gallery: GalleryAdapter;
+  clipboard: ClipboardAdapter;
   /** The mounted capture boundary and its logical size, or undefined when it is not on screen. */
   boundary: () => { view: unknown; size: CaptureSize } | undefined;
   logEvent: (name: string, parameters: Record<string, unknown>) => unknown;
@@ -40,7 +43,11 @@ export async function _capturePngToByteData(deps: ShareCaptureDeps): Promise<str
   }
 }
 
-/** The done button: logs the tap, stores the picture, opens the share sheet and tells the user. */
+/**
+ * The done button: logs the tap, stores the picture, opens the share sheet with the sentence in the
+ * reader's script and tells the user what happened, in words true to the platform: a browser
+ * downloads rather than saves to a gallery, and copies the sentence where it has no sheet for it.
+ */
 export async function _save_and_share(
   deps: ShareCaptureDeps,
   sentenceContent: string,
@@ -54,10 +61,25 @@ export async function _save_and_share(
     return;
   }
   const text = await deps.convert(sentenceContent).catch(() => sentenceContent);
-  // The sheet's answer does not change what the user is told: the picture is in the gallery already.
-  deps.capture.sharePicture(text, reference).then(
-    (outcome) => debug(`share sheet: ${outcome}`),
-    (error: unknown) => debug(`share sheet failed: ${message(error)}`),
-  );
-  await deps.toast(SHARE_SAVED_TOAST, 'middle');
+  const takes = deps.capture.shareSheetTakes(reference);
+  // Where the sheet cannot carry the sentence, it goes to the clipboard, and the toast says so.
+  let copied = false;
+  if (takes !== 'picture-and-text') {
+    copied = await deps.clipboard.setText(text).then(
+      () => true,
+      (error: unknown) => {
+        debug(`copy failed: ${message(error)}`);
+        return false;
+      },
+    );
+  }
+  if (takes !== 'none') {
+    // The sheet's answer does not change what the user is told: the picture is stored already.
+    deps.capture.sharePicture(text, reference).then(
+      (outcome) => debug(`share sheet: ${outcome}`),
+      (error: unknown) => debug(`share sheet failed: ${message(error)}`),
+    );
+  }
+  const saved = deps.gallery.savedToast;
+  await deps.toast(copied ? saved + TEXT_COPIED_SUFFIX : saved, 'middle');
 }

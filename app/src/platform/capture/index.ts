@@ -1,3 +1,4 @@
+import { Platform, Share } from 'react-native';
 import { FILE_PREFIX, isPng, type CaptureAdapter } from './types';
 
 export type { CaptureAdapter, CaptureSize } from './types';
@@ -31,14 +32,19 @@ export const capture = {
     file.write(bytes);
     return FILE_PREFIX + file.uri.replace(/^file:\/\//, '');
   },
+  // iOS's sheet takes a text beside a file. Android's takes either (React Native's sends a text, the
+  // sharing module a file), so there the picture goes to the sheet and the text to the clipboard.
+  shareSheetTakes() {
+    return Platform.OS === 'ios' ? 'picture-and-text' : 'picture';
+  },
   async sharePicture(text, reference) {
+    const url = FILE_PREFIX + reference.slice(FILE_PREFIX.length);
+    if (Platform.OS === 'ios') {
+      const result = await Share.share({ url, message: text });
+      return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
+    }
     const Sharing = await import('expo-sharing');
-    // The system sheet takes one item; the picture carries the sentence, the text goes as its title.
-    await Sharing.shareAsync(FILE_PREFIX + reference.slice(FILE_PREFIX.length), {
-      mimeType: 'image/png',
-      dialogTitle: text,
-      UTI: 'public.png',
-    });
+    await Sharing.shareAsync(url, { mimeType: 'image/png', dialogTitle: text, UTI: 'public.png' });
     return 'shared';
   },
 } satisfies CaptureAdapter;

@@ -1,9 +1,21 @@
+import { clipboard } from '../clipboard';
 import { FILE_PREFIX, isPng, type CaptureAdapter } from './types';
 
 export type { CaptureAdapter, CaptureSize } from './types';
 
 // The pictures kept for the share sheet, by their object address; a browser cannot share an address.
 const kept = new Map<string, Blob>();
+
+/** The kept picture as a file for the Web Share API, where this browser can share files at all. */
+function filesToShare(reference: string): File[] | undefined {
+  const blob = kept.get(reference.slice(FILE_PREFIX.length));
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  if (!blob || !nav || typeof nav.share !== 'function' || typeof nav.canShare !== 'function') {
+    return undefined;
+  }
+  const files = [new File([blob], `quillory_${Date.now()}.png`, { type: 'image/png' })];
+  return nav.canShare({ files }) ? files : undefined;
+}
 
 function pixelRatio(): number {
   return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
@@ -48,20 +60,23 @@ export const capture = {
     kept.set(address, blob);
     return FILE_PREFIX + address;
   },
+  shareSheetTakes(reference) {
+    return filesToShare(reference) ? 'picture-and-text' : 'none';
+  },
   async sharePicture(text, reference) {
-    const blob = kept.get(reference.slice(FILE_PREFIX.length));
-    const nav = typeof navigator === 'undefined' ? undefined : navigator;
-    if (!blob || !nav || typeof nav.share !== 'function' || typeof nav.canShare !== 'function') {
-      // No sheet for files here: the download made by saving is what the user passes on.
-      return 'downloaded';
+    const files = filesToShare(reference);
+    if (!files) {
+      await clipboard.setText(text);
+      return 'copied';
     }
-    const files = [new File([blob], `quillory_${Date.now()}.png`, { type: 'image/png' })];
-    if (!nav.canShare({ files })) return 'downloaded';
     try {
-      await nav.share({ text, files });
+      await navigator.share({ text, files });
       return 'shared';
     } catch (error) {
-      return error instanceof Error && error.name === 'AbortError' ? 'dismissed' : 'downloaded';
+      if (error instanceof Error && error.name === 'AbortError') return 'dismissed';
+      // Refused (the tap's permission ran out, or not allowed here): the text can still be pasted.
+      await clipboard.setText(text);
+      return 'copied';
     }
   },
 } satisfies CaptureAdapter;

@@ -1,3 +1,14 @@
+import type { ShareOutcome } from '../share/types';
+
+export type { ShareOutcome } from '../share/types';
+
+/**
+ * What the share sheet of this platform passes on: the picture with the text; the picture alone (the
+ * text then goes to the clipboard instead); or nothing, where there is no sheet for files (the saved
+ * picture is then what the user passes on, and the text goes to the clipboard).
+ */
+export type ShareSheetContent = 'picture-and-text' | 'picture' | 'none';
+
 /** The logical size of the view being captured, as laid out on screen before any scaling. */
 export interface CaptureSize {
   width: number;
@@ -16,8 +27,13 @@ export interface CaptureAdapter {
    * "<milliseconds>.png" in the temporary folder on phones; "file://" and an object address in a browser.
    */
   keepTemporaryCopy(bytes: Uint8Array): Promise<string>;
-  /** Opens the share sheet with the text and the picture of `reference` (from `keepTemporaryCopy`). */
-  sharePicture(text: string, reference: string): Promise<string>;
+  /** What `sharePicture` can hand to the share sheet here, for the picture of `reference`. */
+  shareSheetTakes(reference: string): ShareSheetContent;
+  /**
+   * Opens the share sheet with the picture of `reference` (from `keepTemporaryCopy`) and, where the
+   * sheet takes one, the text. Answers how it ended.
+   */
+  sharePicture(text: string, reference: string): Promise<ShareOutcome>;
 }
 
 export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;

@@ -1,3 +1,4 @@
+import { GALLERY_SAVED_TOAST } from './texts';
 import type { GalleryAdapter } from './types';
 
 export type { GalleryAdapter } from './types';
@@ -5,6 +6,7 @@ export type { GalleryAdapter } from './types';
 // Loaded on the first save: the media library's native classes are needed only then. The library takes
 // a file, so the bytes pass through the cache folder, which is cleaned up afterwards.
 export const gallery = {
+  savedToast: GALLERY_SAVED_TOAST,
   async requestPermission(): Promise<boolean> {
     const { requestPermissionsAsync } = await import('expo-media-library');
     const answer = await requestPermissionsAsync(true);

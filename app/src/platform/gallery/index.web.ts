@@ -1,10 +1,12 @@
 import { pictureTypeOf } from './picture_type';
+import { DOWNLOADED_TOAST } from './texts';
 import type { GalleryAdapter } from './types';
 
 export type { GalleryAdapter } from './types';
 
 // A browser has no gallery: the closest honest thing is downloading the picture as a file.
 export const gallery = {
+  savedToast: DOWNLOADED_TOAST,
   async requestPermission(): Promise<boolean> {
     return true;
   },

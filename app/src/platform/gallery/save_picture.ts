@@ -7,7 +7,7 @@ import type { GalleryAdapter } from './types';
 /** The largest picture the viewer saves: 2 MiB. */
 export const IMAGE_SAVE_LIMIT = 2 * 1024 * 1024;
 
-export const SAVED_TOAST = '图片已保存到相册';
+export { GALLERY_SAVED_TOAST as SAVED_TOAST } from './texts';
 export const SAVE_FAILED_TOAST = '保存失败';
 
 /** The bucket and path of an object-store reference "gs://bucket/path", or undefined for any other text. */
@@ -72,6 +72,6 @@ export async function savePictureToGallery(
     deps.toast(SAVE_FAILED_TOAST);
     return 'failed';
   }
-  deps.toast(SAVED_TOAST);
+  deps.toast(deps.gallery.savedToast);
   return 'saved';
 }

@@ -32,6 +32,7 @@ function png(size: number): Uint8Array {
 
 /** A gallery kept in memory: this machine has no photo library. */
 class MemoryGallery implements GalleryAdapter {
+  readonly savedToast = '图片已保存到相册';
   saved: { bytes: Uint8Array; fileName: string }[] = [];
   constructor(
     private readonly granted = true,
