@@ -301,3 +301,26 @@ describe('limit settings', () => {
     expect(() => loadSettings({ QUILLORY_LIMIT_WRITES_USER: text })).toThrow(SettingsError);
   });
 });
+
+describe('addresses behind a proxy', () => {
+  it.each([
+    // Without a trusted proxy a forged X-Forwarded-For changes nothing: the peer's address counts.
+    { trust: 'false', served: [202, 429, 429] },
+    { trust: '127.0.0.1', served: [202, 202, 429] },
+  ])('with QUILLORY_TRUST_PROXY=$trust', async ({ trust, served }) => {
+    const server = await startServer({
+      env: { QUILLORY_TRUST_PROXY: trust, QUILLORY_LIMIT_ANALYTICS: '1/1m' },
+    });
+    try {
+      const body = JSON.stringify({ events: [{ name: 'more_page' }] });
+      const statuses: number[] = [];
+      for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.2']) {
+        const headers = { 'content-type': 'application/json', 'x-forwarded-for': client };
+        statuses.push((await send(server.url, '/analytics/events', { headers, body })).status);
+      }
+      expect(statuses).toEqual(served);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
