@@ -77,18 +77,27 @@ describe('several server processes', () => {
     expect(new Set(await raiseCountsSeen('s03'))).toEqual(new Set([CATALOG[2]!.raise_count! + 1]));
   });
 
-  it('replaces a worker that dies, and keeps answering', async () => {
-    const [victim, ...others] = childrenOf(server.process.pid!);
-    // A worker dying right after its start stops the server (a crash loop); this one has run a while.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    process.kill(victim!, 'SIGKILL');
-    const replaced = await until(() => {
-      const now = childrenOf(server.process.pid!);
-      return now.length === WORKERS && !now.includes(victim!) ? now : undefined;
-    }, 'a new worker');
-    expect(replaced).toEqual(expect.arrayContaining(others));
-    const answer = await callFunction(server.url, 'sentence_get', { id: 's01' });
-    expect(answer.code).toBe(0);
+  it('replaces workers that die, even one after another right after their start, and keeps answering', async () => {
+    const pid = server.process.pid!;
+    let workers = childrenOf(pid);
+    const originals = [...workers];
+    // The first dies after a while; each replacement dies as soon as it exists: a crash loop.
+    let victim = workers[0]!;
+    for (let round = 0; round < 4; round++) {
+      process.kill(victim, 'SIGKILL');
+      const before = workers;
+      workers = await until(() => {
+        const now = childrenOf(pid);
+        return now.length === WORKERS && !now.includes(victim) ? now : undefined;
+      }, 'a new worker');
+      victim = workers.find((worker) => !before.includes(worker))!;
+    }
+    expect(server.process.exitCode).toBeNull();
+    expect(workers).toEqual(expect.arrayContaining(originals.slice(1)));
+    const answers = await Promise.all(
+      Array.from({ length: 2 * WORKERS }, () => callFunction(server.url, 'sentence_get', { id: 's01' })),
+    );
+    expect(answers.map((answer) => answer.code)).toEqual(Array(2 * WORKERS).fill(0));
   });
 
   it('stops every worker when it is stopped', async () => {
