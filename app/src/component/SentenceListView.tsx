@@ -2,7 +2,10 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { EventBusInstance, NotebookAddEvent, NotebookDeleteEvent, SubscriptionOwner } from '../event';
 import type { Sentence } from '../model/sentence';
+import { AdHelper } from '../utils/ad_utils';
+import { AdControllers } from './list/ad_controllers';
 import { buildListRows, type ListRow } from './list/list_rows';
+import { AdAboveRow } from './list/native_ad_row';
 import { PullList, type PullListHandle } from './list/pull_list';
 import { SentenceListModel } from './list/sentence_list_model';
 import type { SentenceLoader } from './sentence_loader';
@@ -19,9 +22,6 @@ export interface SentenceListViewProps extends SentenceListItemFlags {
 /** How long the header stays open when a publication elsewhere refreshes the list from code. */
 const CODE_REFRESH_HOLD_MS = 2000;
 
-// Native ads between rows arrive with the ads switch; until then no row carries one.
-const ADS_ENABLED = false;
-
 /**
  * The paged sentence list of every sentence screen: first load, pull-down refresh with its toast,
  * pull-up loading, and the rows kept in step with publishing and deleting elsewhere.
@@ -31,6 +31,7 @@ export function SentenceListView(props: SentenceListViewProps) {
   const [model] = useState(
     () => new SentenceListModel(loader, { onMessage: (text) => void Toast.show(text, { position: 'top' }) }),
   );
+  const [adControllers] = useState(() => new AdControllers(() => AdHelper.createNativeAd()));
   const [, setVersion] = useState(0);
   const listRef = useRef<PullListHandle>(null);
 
@@ -47,21 +48,22 @@ export function SentenceListView(props: SentenceListViewProps) {
       subscriptions.destroy();
       unsubscribe();
       detach();
+      adControllers.disposeAll();
     };
-  }, [model]);
+  }, [model, adControllers]);
 
   const items = model.items;
   const rows = buildListRows(
     items.map((item) => item.id),
     header !== undefined,
-    ADS_ENABLED,
+    AdHelper.showAd,
   );
 
   const renderRow = (row: ListRow) => {
     if (row.kind === 'header') return header ?? null;
     const sentence: Sentence | undefined = items[row.position];
     if (!sentence) return null;
-    return (
+    const item = (
       <SentenceListItem
         sentence={sentence}
         showUserHeader={props.showUserHeader}
@@ -71,6 +73,8 @@ export function SentenceListView(props: SentenceListViewProps) {
         showDate={props.showDate}
       />
     );
+    if (!row.withAd) return item;
+    return <AdAboveRow controller={adControllers.controllerAt(row.position)}>{item}</AdAboveRow>;
   };
 
   return (

@@ -10,7 +10,6 @@ import { KeyboardFrame } from '../component/comments/keyboard_frame';
 import { useUser } from '../component/comments/use_user';
 import { ActionIcons } from '../component/list/action_icons';
 import { CopyableText } from '../component/list/copyable_text';
-import { DetailPageHooks } from '../component/list/detail_hooks';
 import { ReadingNavigation } from '../component/list/reading_navigation';
 import { ORANGE } from '../component/sentence_list_item';
 import { cardPictureSource, imageSourceOf } from '../component/template/card_picture_source';
@@ -99,7 +98,12 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
         () => undefined,
       );
     void askRaised();
-    if (AdHelper.showAd) DetailPageHooks.showInterstitial();
+    if (AdHelper.showAd) {
+      // Shown by the network as soon as it has loaded.
+      const interstitial = AdHelper.createInterstitialAd();
+      interstitial.load();
+      interstitial.show();
+    }
     const bus = EventBusInstance.instance;
     const subscriptions = new SubscriptionOwner([
       bus.on(OnRaiseEvent).listen((event) => {

@@ -10,6 +10,14 @@ const env = {
   bucket: process.env.EXPO_PUBLIC_STORAGE_BUCKET,
   agreementUrl: process.env.EXPO_PUBLIC_AGREEMENT_URL,
   storeUrl: process.env.EXPO_PUBLIC_STORE_URL,
+  adAppIdAndroid: process.env.EXPO_PUBLIC_AD_APP_ID_ANDROID,
+  adAppIdIos: process.env.EXPO_PUBLIC_AD_APP_ID_IOS,
+  adNativeIdAndroid: process.env.EXPO_PUBLIC_AD_NATIVE_ID_ANDROID,
+  adNativeIdIos: process.env.EXPO_PUBLIC_AD_NATIVE_ID_IOS,
+  adInterstitialIdAndroid: process.env.EXPO_PUBLIC_AD_INTERSTITIAL_ID_ANDROID,
+  adInterstitialIdIos: process.env.EXPO_PUBLIC_AD_INTERSTITIAL_ID_IOS,
+  adSwiperIdAndroid: process.env.EXPO_PUBLIC_AD_SWIPER_INTERSTITIAL_ID_ANDROID,
+  adSwiperIdIos: process.env.EXPO_PUBLIC_AD_SWIPER_INTERSTITIAL_ID_IOS,
 };
 
 /** Base URL of the backend; the web build talks to the origin it was served from. */
@@ -28,6 +36,42 @@ export const AGREEMENT_URL: string = env.agreementUrl ?? `${BACKEND_URL}/pages/a
 
 /** The store's page of the app (reviews, upgrades). */
 export const STORE_URL: string = env.storeUrl ?? `${BACKEND_URL}/`;
+
+/** One ad network value per platform; the web build counts as Android (it shares Android's push topic too). */
+export interface PerPlatform {
+  android: string;
+  ios: string;
+}
+
+/** The app's ad network registration and its three ad units. */
+export const AD_SETTINGS: {
+  appId: PerPlatform;
+  nativeId: PerPlatform;
+  interstitialId: PerPlatform;
+  swipPageInterstitialId: PerPlatform;
+} = {
+  appId: {
+    android: env.adAppIdAndroid ?? 'quillory-android',
+    ios: env.adAppIdIos ?? 'quillory-ios',
+  },
+  nativeId: {
+    android: env.adNativeIdAndroid ?? 'quillory-android-native',
+    ios: env.adNativeIdIos ?? 'quillory-ios-native',
+  },
+  interstitialId: {
+    android: env.adInterstitialIdAndroid ?? 'quillory-android-detail-interstitial',
+    ios: env.adInterstitialIdIos ?? 'quillory-ios-detail-interstitial',
+  },
+  swipPageInterstitialId: {
+    android: env.adSwiperIdAndroid ?? 'quillory-android-swiper-interstitial',
+    ios: env.adSwiperIdIos ?? 'quillory-ios-swiper-interstitial',
+  },
+};
+
+/** The value of this platform. */
+export function forThisPlatform(value: PerPlatform): string {
+  return Platform.OS === 'ios' ? value.ios : value.android;
+}
 
 /** The download URL of an object-store reference "gs://bucket/path"; other texts are returned unchanged. */
 export function resolveStorageUrl(reference: string): string {

@@ -1,33 +1,15 @@
+import type { InterstitialAd, InterstitialListener as AdListener } from '../../platform/ads';
+import { AdHelper } from '../../utils/ad_utils';
+
 /** What the swiper hears from its interstitial. */
-export interface InterstitialListener {
-  onAdOpened(): void;
-  onAdClosed(): void;
-}
+export type InterstitialListener = Required<Pick<AdListener, 'onAdOpened' | 'onAdClosed'>>;
 
 /** A full-screen ad of the ad network, loaded ahead and shown on request. */
-export interface SwiperInterstitial {
-  /** Starts loading; a failure just leaves the ad unloaded. */
-  load(): void;
-  isLoaded(): Promise<boolean>;
-  show(): void;
-}
+export type SwiperInterstitial = InterstitialAd;
 
 export type SwiperInterstitialFactory = (listener: InterstitialListener) => SwiperInterstitial;
 
-/** An interstitial that never loads: what the swiper gets where no ad network is available. */
-export const unavailableInterstitial: SwiperInterstitialFactory = () => ({
-  load: () => undefined,
-  isLoaded: () => Promise.resolve(false),
-  show: () => undefined,
-});
-
-/**
- * The swiper's ad unit. The ad service points this at its network when it starts; until then (and on
- * machines without a network) no interstitial ever loads and the swiper works without one.
- */
-export const SwiperAds: { createSwipPageInterstitialAd: SwiperInterstitialFactory } = {
-  createSwipPageInterstitialAd: unavailableInterstitial,
-};
+const swiperUnit: SwiperInterstitialFactory = (listener) => AdHelper.createSwipPageInterstitialAd(listener);
 
 /** Page changes after which a loaded interstitial is shown. */
 export const PAGES_PER_AD = 5;
@@ -44,9 +26,7 @@ export class SwiperInterstitialRule {
   interstitial: SwiperInterstitial | undefined;
   private left = false;
 
-  constructor(
-    private readonly factory: () => SwiperInterstitialFactory = () => SwiperAds.createSwipPageInterstitialAd,
-  ) {}
+  constructor(private readonly factory: () => SwiperInterstitialFactory = () => swiperUnit) {}
 
   createInterstialAd(): void {
     const interstitial = this.factory()({

@@ -19,11 +19,16 @@ import {
   type SentenceListType,
 } from '../../component/category/category_model';
 import { openPage } from '../../component/category/navigate';
+import { AdControllers } from '../../component/list/ad_controllers';
 import { FullscreenNavigation } from '../../component/list/fullscreen_request';
+import { isAdPosition } from '../../component/list/list_rows';
+import { AdAboveRow } from '../../component/list/native_ad_row';
 import { SearchBar } from '../../component/search_bar';
 import { SentenceListItem } from '../../component/sentence_list_item';
 import { readCategories } from '../../cloud/documents';
 import { resolveStorageUrl } from '../../platform/settings';
+import type { NativeAdController } from '../../platform/ads';
+import { AdHelper } from '../../utils/ad_utils';
 import { Analytics } from '../../utils/analytics';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText, build_black_divider, build_line_divider } from '../../utils/view_helpers';
@@ -120,7 +125,7 @@ function SwitchLine({
   );
 }
 
-function buildBody(state: CategoryListState) {
+function buildBody(state: CategoryListState, adControllers: AdControllers<NativeAdController>) {
   if (state.switching) {
     return (
       <View style={styles.switching} testID="category-switching">
@@ -128,12 +133,20 @@ function buildBody(state: CategoryListState) {
       </View>
     );
   }
-  // Native ads between the rows come later; the rows are the sentences alone for now.
-  return state.sentences.map((sentence) => (
-    <View key={sentence.id} testID="category-sentence">
-      <SentenceListItem sentence={sentence} {...PLAIN_FLAGS} />
-    </View>
-  ));
+  // The rows after the five fixed ones follow the lists' ad rule, counted among the sentences.
+  return state.sentences.map((sentence, position) => {
+    const row = (
+      <View key={sentence.id} testID="category-sentence">
+        <SentenceListItem sentence={sentence} {...PLAIN_FLAGS} />
+      </View>
+    );
+    if (!AdHelper.showAd || !isAdPosition(position)) return row;
+    return (
+      <AdAboveRow key={`ad:${sentence.id}`} controller={adControllers.controllerAt(position)}>
+        {row}
+      </AdAboveRow>
+    );
+  });
 }
 
 /**
@@ -145,6 +158,7 @@ export function CategoryPage() {
   const [tiles, setTiles] = useState<CategoryTile[]>([]);
   const [list, setList] = useState<CategoryListState>();
   const [listSwitch] = useState(() => new CategoryListSwitch(setList));
+  const [adControllers] = useState(() => new AdControllers(() => AdHelper.createNativeAd()));
   const state = list ?? listSwitch.state;
 
   useEffect(() => {
@@ -159,8 +173,9 @@ export function CategoryPage() {
     void listSwitch.firstLoad();
     return () => {
       alive = false;
+      adControllers.disposeAll();
     };
-  }, [listSwitch]);
+  }, [listSwitch, adControllers]);
 
   return (
     <View style={styles.page} testID="category-page">
@@ -180,7 +195,7 @@ export function CategoryPage() {
           onMore={() => _viewMore(state.listType)}
         />
         {build_line_divider()}
-        {buildBody(state)}
+        {buildBody(state, adControllers)}
       </ScrollView>
       <Pressable
         accessibilityRole="button"
