@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDatabase, withDatabase } from '../../server/test/support/seed';
@@ -40,6 +41,8 @@ async function openSession(showad: boolean, locale: string): Promise<Session> {
     await seedDatabase(`${server.dataDir}/quillory.db`, { sentences: SENTENCES });
     const context = await newPhoneContext(browser, { locale });
     const page = await context.newPage();
+    // A step that cannot happen fails with its own message rather than the test's time-out.
+    page.setDefaultTimeout(15_000);
     const adRequests: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/ads/serve') {
@@ -115,21 +118,41 @@ async function counts(server: RunningServer, unit: string) {
   });
 }
 
-/** Turns the swiper one page on with a mouse drag and waits until the next card is on screen. */
-async function turnPage(page: Page): Promise<void> {
-  const swiper = top(page, 'sentence-swiper-page');
-  const before = await swiper.getByTestId('swiper-current-page').getByTestId('card-content').innerText();
-  const box = (await swiper.getByTestId('swiper-pager').boundingBox())!;
+/** Waits until the swiper's page has come to rest, so that a drag starts a turn rather than stops a glide. */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const pager = [...document.querySelectorAll('[data-testid="swiper-pager"]')].at(-1);
+    const current = pager?.querySelector('[data-testid="swiper-current-page"]');
+    return (
+      !!pager &&
+      !!current &&
+      Math.abs(current.getBoundingClientRect().left - pager.getBoundingClientRect().left) < 0.5
+    );
+  });
+}
+
+const cardOnScreen = (page: Page) =>
+  top(page, 'sentence-swiper-page')
+    .getByTestId('swiper-current-page')
+    .getByTestId('card-content')
+    .innerText();
+
+/** Drags the swiper's page to the left with the mouse, once the page is at rest. */
+async function dragToNext(page: Page): Promise<void> {
+  await atRest(page);
+  const box = (await top(page, 'sentence-swiper-page').getByTestId('swiper-pager').boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 50, y);
   await page.mouse.down();
   await page.mouse.move(box.x + 40, y, { steps: 10 });
   await page.mouse.up();
-  await expect
-    .poll(() => swiper.getByTestId('swiper-current-page').getByTestId('card-content').innerText(), {
-      timeout: 10_000,
-    })
-    .not.toBe(before);
+}
+
+/** Turns the swiper one page on and waits until the next card is on screen. */
+async function turnPage(page: Page): Promise<void> {
+  const before = await cardOnScreen(page);
+  await dragToNext(page);
+  await expect.poll(() => cardOnScreen(page), { timeout: 10_000 }).not.toBe(before);
 }
 
 describe('ads with "showad" on', () => {
@@ -168,12 +191,22 @@ describe('ads with "showad" on', () => {
     await expect.poll(() => counts(server, NATIVE_UNIT), { timeout: 10_000 }).toMatchObject({ clicks: 0 });
     expect((await counts(server, NATIVE_UNIT)).impressions).toBeGreaterThanOrEqual(2);
 
-    // A tap opens the ad's target in a new tab and is counted.
+    // A tap opens the ad's target in a new tab and is counted. Targets outside this machine are
+    // answered by the browser itself, which reaches nothing else.
+    const headline = (await ad.getByTestId('ad-headline').innerText()).trim();
+    const house = JSON.parse(fs.readFileSync(`${server.dataDir}/ads.json`, 'utf8')) as {
+      ads: { headline: string; target: string }[];
+    };
+    const target = new URL(house.ads.find((entry) => entry.headline === headline)!.target, server.url).href;
+    await page.context().route(
+      (url) => url.origin !== server.url,
+      (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>ad target</title>' }),
+    );
     const popup = page.waitForEvent('popup');
     await ad.getByTestId('native-ad').tap();
     const opened = await popup;
-    // The click address counts the tap and leads on to the ad's target, the app's own start page.
-    await opened.waitForURL(`${server.url}/`);
+    // The click address counts the tap and leads on to the ad's target.
+    await opened.waitForURL(target);
     await opened.close();
     await expect.poll(async () => (await counts(server, NATIVE_UNIT)).clicks, { timeout: 10_000 }).toBe(1);
   });
@@ -235,13 +268,15 @@ describe('ads with "showad" off', () => {
       (response) =>
         new URL(response.url()).pathname === '/ads/serve' &&
         (response.request().postDataJSON() as { unit: string }).unit === SWIPER_UNIT,
+      { timeout: 15_000 },
     );
-    await page.getByTestId('first-page-gallery-entrance').tap();
+    await page.getByTestId('first-page-gallery-entrance').tap({ timeout: 15_000 });
     await top(page, 'swiper-current-page').getByTestId('card-content').waitFor({ timeout: 15_000 });
     await loaded;
     for (let turn = 1; turn <= 4; turn++) await turnPage(page);
     expect(await page.getByTestId('interstitial-ad').count()).toBe(0);
-    await turnPage(page);
+    // The fifth turn brings the ad, over the card it turns to.
+    await dragToNext(page);
     const interstitial = page.getByTestId('interstitial-ad');
     await interstitial.waitFor({ timeout: 10_000 });
     await expect.poll(() => interstitial.getByTestId('ad-badge').innerText()).toBe('廣告');
