@@ -50,7 +50,7 @@ async function post(path: string, body: string, type = 'application/json') {
 describe('bodies past the bounds', () => {
   const events120k = JSON.stringify({ events: Array<number>(120_000).fill(1) });
   it.each([
-    ['a 120,000-element events list', '/analytics/events', events120k, /more than 1000 elements/],
+    ['a 120,000-element events list', '/analytics/events', events120k, /more than 20000 values/],
     [
       'a 10,000-element where',
       '/db/category/query',
@@ -91,7 +91,7 @@ describe('bodies past the bounds', () => {
   it('bounds a beacon sent as text like one sent as JSON', async () => {
     const { status, json } = await post('/analytics/events', events120k, 'text/plain;charset=UTF-8');
     expect(status).toBe(413);
-    expect(json.message).toMatch(/more than 1000 elements/);
+    expect(json.message).toMatch(/more than 20000 values/);
   });
 
   it.each([

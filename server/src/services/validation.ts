@@ -94,11 +94,13 @@ export class BodyBoundsError extends Error {
 }
 
 /**
- * Whether JSON text nests deeper than `depth` (a problem), told from its brackets before it is
- * parsed: building a hundred thousand nested lists only to refuse them would cost a thousand times more.
+ * How JSON text exceeds the nesting or the number of values, told from its brackets and commas
+ * before it is parsed: building a hundred thousand nested lists, or a list of a hundred thousand
+ * numbers, only to refuse them costs many times more than one look at the characters.
  */
-export function depthProblem(text: string, depth = BODY_BOUNDS.depth): string | null {
+export function textBoundsProblem(text: string, bounds: BodyBounds = BODY_BOUNDS): string | null {
   let level = 0;
+  let separators = 0;
   let inText = false;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
@@ -108,8 +110,11 @@ export function depthProblem(text: string, depth = BODY_BOUNDS.depth): string | 
       else if (unit === 0x22) inText = false;
     } else if (unit === 0x22) {
       inText = true;
+    } else if (unit === 0x2c) {
+      // Each comma separates one more value (or member, which holds one).
+      if (++separators >= bounds.values) return `the body holds more than ${bounds.values} values`;
     } else if (unit === 0x5b || unit === 0x7b) {
-      if (++level > depth) return `the body is nested deeper than ${depth} levels`;
+      if (++level > bounds.depth) return `the body is nested deeper than ${bounds.depth} levels`;
     } else if (unit === 0x5d || unit === 0x7d) {
       level--;
     }
@@ -119,8 +124,8 @@ export function depthProblem(text: string, depth = BODY_BOUNDS.depth): string | 
 
 /** JSON text parsed within the bounds; a SyntaxError when it is not JSON. */
 export function parseBoundedJson(text: string, parse: (text: string) => unknown = JSON.parse): unknown {
-  const tooDeep = depthProblem(text);
-  if (tooDeep !== null) throw new BodyBoundsError(`body refused: ${tooDeep}`);
+  const early = textBoundsProblem(text);
+  if (early !== null) throw new BodyBoundsError(`body refused: ${early}`);
   const body = parse(text);
   const problem = boundsProblem(body);
   if (problem !== null) throw new BodyBoundsError(`body refused: ${problem}`);
