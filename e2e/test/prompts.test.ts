@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, screenshot, type OpenApp } from '../support/harness';
 
 const UPGRADE_TEXT = '新版本上线啦：更快的搜索，更多的句子。请更新到最新版本继续使用。';
+// Longer than the screen: it scrolls inside the dialog.
+const LONG_UPGRADE_TEXT = Array.from({ length: 40 }, (_, i) => `第${i + 1}条：${UPGRADE_TEXT}`).join('\n');
 const PROMOTION_TEXT = '喜欢 Quillory 吗？去应用商店给我们打个分吧！';
 
 function upgradeConfig(description: Record<string, unknown>) {
@@ -150,18 +152,27 @@ describe('the upgrade prompt that may not be refused', () => {
   let app: OpenApp;
   beforeAll(async () => {
     app = await openTracked({
-      remoteConfig: upgradeConfig({ force: true, content: UPGRADE_TEXT, cancelable: false }),
+      remoteConfig: upgradeConfig({ force: true, content: LONG_UPGRADE_TEXT, cancelable: false }),
     });
   });
   afterAll(async () => {
     await app?.close();
   });
 
-  it('offers only "确定"', async () => {
+  it('offers only "确定", on screen even under a message longer than the screen', async () => {
     const { page } = app;
     const dialog = page.getByTestId('prompt-dialog-upgrade');
     await dialog.waitFor({ timeout: 20_000 });
     expect(await buttonTexts(dialog)).toEqual(['确定']);
+    const box = (await dialog.boundingBox())!;
+    const confirm = (await dialog.getByTestId('prompt-confirm').boundingBox())!;
+    expect(box.y).toBeGreaterThan(0);
+    expect(box.y + box.height).toBeLessThan(844);
+    expect(confirm.y + confirm.height).toBeLessThanOrEqual(box.y + box.height);
+    // The title keeps its full height; only the message gives way.
+    const title = dialog.getByTestId('prompt-title');
+    expect(await title.evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(true);
+    expect(await title.innerText()).toBe('Quillory');
     await screenshot(page, 'prompts-upgrade-forced');
   });
 

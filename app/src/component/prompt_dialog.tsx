@@ -92,10 +92,12 @@ const styles = StyleSheet.create({
     fontSize: SizeDefined.FontSizeLarge,
     fontWeight: '500',
     marginBottom: 16,
+    flexShrink: 0,
   },
-  contentScroll: { flexGrow: 0 },
+  // A long message scrolls inside the box, which keeps its buttons on screen.
+  contentScroll: { flexGrow: 0, flexShrink: 1 },
   content: { color: AppColors.black87, fontSize: SizeDefined.FontSizeSmall, lineHeight: 22 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, flexShrink: 0 },
   button: { paddingHorizontal: 14, paddingVertical: 10, marginLeft: 8 },
   buttonText: { color: AppColors.accent, fontSize: SizeDefined.FontSizeSmall, fontWeight: '500' },
 });
