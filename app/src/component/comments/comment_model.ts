@@ -1,4 +1,5 @@
 import { CloudFunction } from '../../cloud/cloud_function';
+import { isLimitRefusal } from '../../cloud/refusals';
 import { EventBusInstance, OnSentenceEvent } from '../../event';
 import { Comment } from '../../model/comment';
 import type { HttpResponse } from '../../model/Response';
@@ -134,7 +135,8 @@ export class CommentModel {
     if (!put.isOk) {
       // Nothing was stored: give the words back (unless new ones were typed) and say so.
       this.update({ sending: false, text: this.current.text === '' ? content : this.current.text });
-      this.env.toast(CommentTexts.sendFailed);
+      // A limit's refusal is on screen already, with its reason.
+      if (!isLimitRefusal(put)) this.env.toast(CommentTexts.sendFailed);
       return;
     }
     await this.reloadAfterChange();
@@ -148,7 +150,7 @@ export class CommentModel {
     this.update({ comments: withoutComment(this.current.comments, removedId) });
 
     const removed = await CloudFunction.removeComment(removedId);
-    if (!removed.isOk) this.env.toast(CommentTexts.removeFailed);
+    if (!removed.isOk && !isLimitRefusal(removed)) this.env.toast(CommentTexts.removeFailed);
     await this.reloadAfterChange();
     const target = this.current.replyTarget;
     if (target && idOf(target) === removedId) this.update({ replyTarget: undefined });
