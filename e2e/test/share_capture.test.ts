@@ -4,6 +4,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUTPUT_DIR, openApp, PHONE, picturesOnScreenLoaded, type OpenApp } from '../support/harness';
+import { openSharePage, openTab, tap } from '../support/share_page';
 
 /**
  * Mean differences per colour channel (0–255) between the saved picture and the card as the browser
@@ -140,13 +141,6 @@ async function textBoxes(page: Page): Promise<Rect[]> {
   }));
 }
 
-const tap = (page: Page, testId: string) => page.getByTestId(testId).tap();
-
-async function openTab(page: Page, tab: 'template' | 'images' | 'style'): Promise<void> {
-  if (await page.getByTestId('share-panel-close').count()) await tap(page, 'share-panel-close');
-  await tap(page, `share-tab-${tab}`);
-}
-
 async function choosePicture(page: Page, list: 'landscape' | 'portrait', index: number): Promise<void> {
   await openTab(page, 'images');
   await tap(page, `share-list-${list}`);
@@ -237,10 +231,7 @@ describe('the saved share picture is the card as drawn', () => {
   beforeAll(async () => {
     fs.mkdirSync(OUTPUT_DIR, { recursive: true });
     app = await openApp({ catalog: 'default', locale: 'zh-CN' });
-    const { page } = app;
-    await page.getByTestId('first-page-pager').waitFor({ timeout: 30_000 });
-    await tap(page, 'first-page-share');
-    await page.getByTestId('share-page').waitFor();
+    await openSharePage(app.page);
   });
   afterAll(async () => {
     await app?.close();

@@ -267,6 +267,7 @@ export const ICONS: Record<string, IconSpec> = {
   reduce: small(stroke('M4.8 12H19.2', INK, 2.1)),
   align_left: small(stroke('M4 6H20M4 10H14M4 14H20M4 18H12', INK)),
   align_center: small(stroke('M4 6H20M7 10H17M4 14H20M8 18H16', INK)),
+  align_right: small(stroke('M4 6H20M10 10H20M4 14H20M12 18H20', INK)),
   ic_add_sentence: {
     size: [90, 90],
     grid: [90, 90],

@@ -5,6 +5,7 @@ import {
   resolveStartingPicture,
   shareEditorReducer,
   SMALLEST_DRAWABLE,
+  STYLE_PANEL_HEIGHT,
   TEMPLATE_CHOICES,
   type ShareEditorAction,
   type ShareEditorState,
@@ -100,6 +101,16 @@ describe('share editor state', () => {
     ['back down after the top', [-300, 100], 300],
   ])('drags the panel %s', (_name, moves, height) => {
     expect(apply(moves.map((dy) => ({ type: 'drag', dy }) as ShareEditorAction)).panelHeight).toBe(height);
+  });
+
+  it.each([
+    ['the type settings open whole from 160', [], 'style', STYLE_PANEL_HEIGHT],
+    ['the other tabs keep 160', [], 'images', 160],
+    ['a taller panel stays as tall', [-200], 'style', 360],
+    ['a panel dragged small grows for the type settings', [100], 'style', STYLE_PANEL_HEIGHT],
+  ] as const)('%s', (_name, moves, tab, height) => {
+    const dragged = apply(moves.map((dy) => ({ type: 'drag', dy }) as ShareEditorAction));
+    expect(shareEditorReducer(dragged, { type: 'openTab', tab }).panelHeight).toBe(height);
   });
 
   it('back closes the open tab and leaves the rest as it was', () => {

@@ -17,6 +17,9 @@ export const PANEL_HEIGHT_INITIAL = 160;
 export const PANEL_HEIGHT_MIN = 50;
 export const PANEL_HEIGHT_MAX = 400;
 
+/** The type settings' four rows of 65 and their 5 of padding above and below. */
+export const STYLE_PANEL_HEIGHT = 4 * 65 + 2 * 5;
+
 /** Step of the font size and line height buttons. */
 export const SIZE_STEP = 0.5;
 /** Step of the two offset buttons. */
@@ -100,7 +103,14 @@ export type ShareEditorAction =
 export function shareEditorReducer(state: ShareEditorState, action: ShareEditorAction): ShareEditorState {
   switch (action.type) {
     case 'openTab':
-      return { ...state, openTab: action.tab };
+      // The type settings open whole rather than cut off below their second row; a drag can still
+      // make the panel smaller.
+      return {
+        ...state,
+        openTab: action.tab,
+        panelHeight:
+          action.tab === 'style' ? Math.max(state.panelHeight, STYLE_PANEL_HEIGHT) : state.panelHeight,
+      };
     case 'closeTab':
       return { ...state, openTab: null };
     case 'drag': {

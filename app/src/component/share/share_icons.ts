@@ -10,6 +10,7 @@ export const ShareIcons = {
   reduce: require('../../../assets/images/reduce.png') as number,
   alignLeft: require('../../../assets/images/align_left.png') as number,
   alignCenter: require('../../../assets/images/align_center.png') as number,
+  alignRight: require('../../../assets/images/align_right.png') as number,
 };
 
 /** The template thumbnails by file name, with their width-to-height ratio. */

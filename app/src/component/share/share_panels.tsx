@@ -72,8 +72,10 @@ function DragHandle({ dispatch }: { dispatch: Dispatch }) {
     });
   }, []);
   return (
+    // With a mouse, a browser would otherwise drag the handle's picture away, or start selecting text,
+    // which ends the gesture after its first step.
     <View {...responder.panHandlers} testID="share-drag-handle" style={styles.handle}>
-      <Image source={ShareIcons.draggable} style={icons.icon36} contentFit="contain" />
+      <Image source={ShareIcons.draggable} style={icons.icon36} contentFit="contain" draggable={false} />
     </View>
   );
 }
@@ -296,12 +298,12 @@ function Cell({ label, children }: { label?: string; children?: ReactElement }) 
 const CONTENT_ALIGNMENTS: readonly { alignment: ContentAlignment; icon: number }[] = [
   { alignment: 'start', icon: ShareIcons.alignLeft },
   { alignment: 'center', icon: ShareIcons.alignCenter },
-  { alignment: 'end', icon: ShareIcons.alignCenter },
+  { alignment: 'end', icon: ShareIcons.alignRight },
 ];
 
 const ROW_ALIGNMENTS: readonly { alignment: WriterAndSourceAlignment; icon: number }[] = [
   { alignment: 'center', icon: ShareIcons.alignCenter },
-  { alignment: 'centerRight', icon: ShareIcons.alignCenter },
+  { alignment: 'centerRight', icon: ShareIcons.alignRight },
 ];
 
 /** The type settings: four rows of two cells. */
@@ -430,7 +432,7 @@ const styles = StyleSheet.create({
   },
   panelTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', columnGap: 10 },
   panelTitleText: { fontSize: SizeDefined.FontSizeSmall, color: AppColors.black87 },
-  handle: { width: 60, height: 45, alignItems: 'center', justifyContent: 'center' },
+  handle: { width: 60, height: 45, alignItems: 'center', justifyContent: 'center', userSelect: 'none' },
   panelClose: { flex: 1, alignItems: 'flex-end' },
   panelContent: {
     backgroundColor: ShareColors.nearlyWhite,
@@ -453,6 +455,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pictureTile: { borderWidth: 1, backgroundColor: ShareColors.lightGrey, overflow: 'hidden' },
+  // Its height is STYLE_PANEL_HEIGHT.
   styleBlock: { paddingVertical: 5 },
   styleRow: { flexDirection: 'row' },
   cell: { flex: 1, height: 65, alignItems: 'center', justifyContent: 'center' },

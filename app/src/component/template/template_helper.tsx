@@ -31,6 +31,16 @@ function open(page: () => ReactElement): void {
   pushPage(page).catch(() => undefined);
 }
 
+/** Opens a card's picture on a page of its own. */
+export function openPictureViewer(reference: string): void {
+  open(() => <ImageViewerPage reference={reference} />);
+}
+
+/** Whether a card shows a picture for this reference, which a tap can then open. */
+export function hasPicture(reference: string | undefined): reference is string {
+  return imageSourceOf(cardPictureSource(reference)) !== undefined;
+}
+
 interface CardPictureProps {
   reference: string | undefined;
   style?: StyleProp<ViewStyle>;
@@ -55,7 +65,7 @@ export function CardPicture({ reference, style, testID = 'card-picture' }: CardP
   return (
     <Pressable
       style={[styles.fill, style]}
-      onPress={() => open(() => <ImageViewerPage reference={reference ?? ''} />)}
+      onPress={() => openPictureViewer(reference ?? '')}
       accessibilityRole="imagebutton"
       testID={testID}
     >
