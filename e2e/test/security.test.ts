@@ -130,7 +130,7 @@ describe('the app under its security policy', () => {
     await picturesOnScreenLoaded(page, 20_000);
   });
 
-  it('account tab and profile settings with a new avatar saved', async () => {
+  it('account tab and profile settings with a new avatar cropped and saved', async () => {
     const { page } = app;
     await page.getByTestId('home-tab-3').tap();
     await page.getByTestId('account-header-signed-in').waitFor({ timeout: 15_000 });
@@ -139,6 +139,10 @@ describe('the app under its security policy', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('profile-avatar-row').tap();
     await (await chooser).setFiles(AVATAR_FILE);
+    await page.getByTestId('avatar-crop-page').waitFor();
+    await picturesOnScreenLoaded(page, 20_000);
+    await page.getByTestId('avatar-crop-confirm').tap();
+    await page.getByTestId('avatar-crop-page').waitFor({ state: 'detached' });
     await expect
       .poll(() => page.getByTestId('profile-avatar-row').locator('img').first().getAttribute('src'))
       .toMatch(/^blob:/);
