@@ -1,4 +1,5 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
@@ -39,6 +40,25 @@ function closeOnClientError(error: Error & { code?: string }, socket: Duplex): v
   socket.destroy();
 }
 
+/** Closes a new connection at once when its address already holds `cap` open ones. */
+function capConnections(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = open.get(address)! - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 /** Builds the backend: every hosted service the app needs, plus the app's web export. */
 export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   const { settings } = context;
@@ -62,6 +82,10 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     trustProxy: context.settings.QUILLORY_TRUST_PROXY,
     logController: new LogController({ disableRequestLogging: !context.settings.QUILLORY_LOG_REQUESTS }),
   });
+
+  if (settings.QUILLORY_CONNECTIONS_PER_ADDRESS > 0 && settings.QUILLORY_TRUST_PROXY === false) {
+    capConnections(app.server, settings.QUILLORY_CONNECTIONS_PER_ADDRESS);
+  }
 
   // Every JSON body is bounded as soon as it is parsed, before any route validates it field by field.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -69,6 +69,9 @@ const schema = z.object({
   // Seconds an idle keep-alive connection stays open for the client's next request; behind a proxy,
   // set it above the proxy's own idle timeout.
   QUILLORY_KEEP_ALIVE_TIMEOUT: z.coerce.number().int().min(1).max(3600).default(10),
+  // Connections one address may hold open in each server process (0: no cap); more are closed at once.
+  // Behind a proxy (QUILLORY_TRUST_PROXY) every client shares the proxy's address, so there is no cap.
+  QUILLORY_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).max(100_000).default(256),
   // Shared with the app build (EXPO_PUBLIC_SIGNING_CONSTANT); it signs every call and is never sent.
   QUILLORY_SIGNING_CONSTANT: z
     .string()

@@ -17,6 +17,7 @@ beforeAll(async () => {
       QUILLORY_REQUEST_TIMEOUT: '2',
       QUILLORY_IDLE_TIMEOUT: '3',
       QUILLORY_KEEP_ALIVE_TIMEOUT: '1',
+      QUILLORY_CONNECTIONS_PER_ADDRESS: '20',
     },
     beforeStart: (file) => seedDatabase(file, { sentences: CATALOG }),
   });
@@ -202,5 +203,38 @@ describe('slow clients', () => {
     socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
     await new Promise((resolve) => socket.once('close', resolve));
     expect(received).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('closes connections past the cap of one address, and serves another address meanwhile', async () => {
+    // From an address of their own, which no other request of these tests uses.
+    const sockets = Array.from({ length: 25 }, () => {
+      const socket = net.connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.3' });
+      socket.on('error', () => undefined);
+      return socket;
+    });
+    try {
+      // Each asks for a page; one past the cap is closed before it can be answered.
+      const outcomes = await Promise.all(
+        sockets.map(
+          (socket) =>
+            new Promise<string>((resolve) => {
+              socket.once('data', (chunk) => resolve(chunk.toString().split('\r\n')[0]!));
+              socket.once('close', () => resolve('closed'));
+              socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+            }),
+        ),
+      );
+      expect(outcomes.filter((outcome) => outcome === 'HTTP/1.1 200 OK')).toHaveLength(20);
+      expect(outcomes.filter((outcome) => outcome === 'closed')).toHaveLength(5);
+      // Another address is served as usual.
+      const other = net.connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      let received = '';
+      other.on('data', (chunk) => (received += chunk.toString()));
+      other.write('GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await new Promise((resolve) => other.once('close', resolve));
+      expect(received).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
   });
 });
