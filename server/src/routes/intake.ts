@@ -10,6 +10,7 @@ import {
   purgeExpired,
   reportBatch,
   REPORTS_BODY_LIMIT,
+  enforceIntakeCap,
   storeEvents,
   storeReports,
 } from '../services/intake';
@@ -46,19 +47,29 @@ export async function intakeRoutes(app: FastifyInstance, context: ServerContext)
   const daily = setInterval(purge, 24 * 3600 * 1000).unref();
   app.addHook('onClose', async () => clearInterval(daily));
 
+  // After each stored batch; the batch is stored whatever trimming meets.
+  const keepWithinCap = () =>
+    enforceIntakeCap(context).catch((error: unknown) =>
+      app.log.error({ err: error }, 'keeping the intake within its size cap failed'),
+    );
+
   // Anonymous, so counted per address; a refused batch is one the app drops, as when it is offline.
   const limits = routeLimits(context);
   const eventsOptions = { bodyLimit: EVENTS_BODY_LIMIT, config: { rateLimit: limits.analytics } };
   app.post('/analytics/events', eventsOptions, async (request, reply) => {
     const parsed = events.safeParse(jsonBody(request.body));
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
-    return reply.code(202).send({ accepted: await storeEvents(context, parsed.data) });
+    const accepted = await storeEvents(context, parsed.data);
+    await keepWithinCap();
+    return reply.code(202).send({ accepted });
   });
 
   const reportsOptions = { bodyLimit: REPORTS_BODY_LIMIT, config: { rateLimit: limits.crashes } };
   app.post('/crash/reports', reportsOptions, async (request, reply) => {
     const parsed = reports.safeParse(jsonBody(request.body));
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
-    return reply.code(202).send({ accepted: await storeReports(context, parsed.data) });
+    const accepted = await storeReports(context, parsed.data);
+    await keepWithinCap();
+    return reply.code(202).send({ accepted });
   });
 }

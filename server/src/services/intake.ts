@@ -66,7 +66,6 @@ export async function storeEvents(context: ServerContext, batch: EventBatch): Pr
     return { name: entry.name, params: JSON.stringify(params), uid, received };
   });
   await db.transaction().execute((trx) => trx.insertInto('analytics_events').values(rows).execute());
-  await enforceIntakeCap(context);
   return rows.length;
 }
 
@@ -76,7 +75,6 @@ export async function storeReports(context: ServerContext, batch: ReportBatch): 
   const received = Date.now();
   const rows = batch.reports.map((entry) => ({ report: JSON.stringify(entry), received }));
   await db.transaction().execute((trx) => trx.insertInto('crash_reports').values(rows).execute());
-  await enforceIntakeCap(context);
   return rows.length;
 }
 
