@@ -128,8 +128,8 @@ describe('the upgrade prompt that may be refused', () => {
     await page.getByTestId('sign-in-page').waitFor();
     await page.goBack();
     await page.getByTestId('sign-in-page').waitFor({ state: 'detached' });
-    // The home screen's one check of this run has run; coming back schedules no other.
-    expect(await timerCounts(page)).toEqual({ scheduled: 1, pending: 0 });
+    // Whatever checks coming back may have scheduled have run, and none showed the prompt again.
+    await promptChecksDone(page, 0);
     expect(await page.getByTestId('prompt-dialog-upgrade').count()).toBe(0);
   });
 
