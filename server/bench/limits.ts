@@ -10,7 +10,11 @@
  *    users posting and commenting for BENCH_ATTACK_MS (writes accepted), from one address and each
  *    from its own.
  *
- * Settings: BENCH_DURATION_MS (load runs, default 5000), BENCH_ATTACK_MS (the writers' run, default
+ * 4. (BENCH_PARTS=writes) The writers' run with every write counted but none refused, against no
+ *    counting: what the two counters of a write cost.
+ *
+ * Settings: BENCH_PARTS (store,route,attacks by default; writes), BENCH_ROUNDS (off/on pairs, default
+ * 2), BENCH_DURATION_MS (load runs, default 5000), BENCH_ATTACK_MS (the writers' run, default
  * 20000), BENCH_WORKERS (server processes, default as the server's own).
  */
 import fs from 'node:fs';
@@ -259,3 +263,15 @@ async function attacks(): Promise<void> {
 if (PARTS.includes('store')) await storeCost();
 if (PARTS.includes('route')) await routeCost();
 if (PARTS.includes('attacks')) await attacks();
+if (PARTS.includes('writes')) {
+  // What counting costs the writers when nobody is refused.
+  const counted = {
+    QUILLORY_LIMIT_WRITES_USER: '999999999/1m',
+    QUILLORY_LIMIT_WRITES_ADDRESS: '999999999/1m',
+  };
+  say('\n40 users posting and commenting, each from its own address, never refused:');
+  for (let round = 0; round < ROUNDS; round++) {
+    await writers('limits off', NO_LIMITS, true);
+    await writers('counted', { ...NO_LIMITS, ...counted }, true);
+  }
+}
