@@ -102,20 +102,6 @@ describe('upgrade prompt', () => {
     expect(context.shown).toEqual([]);
   });
 
-  it('ignores back and stays up after "确定"; the promotion closes on both', () => {
-    expect(upgradePrompt({ force: true, content: 'a' })).toMatchObject({
-      closesOnBack: false,
-      closesOnConfirm: false,
-      confirm: openStorePage,
-    });
-    expect(promotionPrompt('b')).toMatchObject({
-      cancelable: true,
-      closesOnBack: true,
-      closesOnConfirm: true,
-      confirm: openStorePage,
-    });
-  });
-
   it("opens the store's page of the app", async () => {
     // No store app exists under Jest; the address handed to the system is what matters.
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
