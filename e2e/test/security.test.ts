@@ -59,7 +59,7 @@ describe('the app under its security policy', () => {
     expect(policy).toContain("frame-ancestors 'self'");
   });
 
-  it('first page, detail page, share editor with a saved picture, swiper', async () => {
+  it('first page, detail page, share editor with a saved picture, swiper and its ad', async () => {
     const { page } = app;
     await page.getByTestId('first-page-pager').waitFor({ timeout: 60_000 });
     await picturesOnScreenLoaded(page, 20_000);
@@ -80,10 +80,23 @@ describe('the app under its security policy', () => {
     expect((await download).suggestedFilename()).toMatch(/\.png$/);
     await back(page, 'share-page');
 
+    // The swiper loads its interstitial as it opens and shows it on leaving: the ad screen is seen too.
+    const adLoaded = page.waitForResponse(
+      (response) =>
+        new URL(response.url()).pathname === '/ads/serve' &&
+        String((response.request().postDataJSON() as { unit?: unknown }).unit).includes('swiper'),
+      { timeout: 15_000 },
+    );
     await page.getByTestId('first-page-gallery-entrance').tap();
     await top(page, 'sentence-swiper-page').getByTestId('card-content').first().waitFor({ timeout: 15_000 });
     await picturesOnScreenLoaded(page, 20_000);
+    await adLoaded;
     await back(page, 'sentence-swiper-page');
+    const interstitial = page.getByTestId('interstitial-ad');
+    await interstitial.waitFor({ timeout: 15_000 });
+    await picturesOnScreenLoaded(page, 20_000);
+    await interstitial.getByTestId('interstitial-close').tap();
+    await interstitial.waitFor({ state: 'detached' });
   });
 
   it('category tab and search', async () => {
