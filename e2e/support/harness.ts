@@ -27,6 +27,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { ensureServerBundle } from '../../server/build.mjs';
 import { ensureWebBuild } from '../../tools/build-web.mjs';
 import { findChromium } from '../../tools/chromium.mjs';
+import { approveOnProviderPage, type Person } from './signin';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const SERVER_DIR = path.join(ROOT, 'server');
@@ -185,19 +186,13 @@ export async function picturesOnScreenLoaded(page: Page, timeout = 20_000): Prom
 
 /**
  * Signs in on the open sign-in page through the built-in Google provider's account page, as the
- * person named, and waits until that page has closed.
+ * person named (with the test password unless one is given), and waits until that page has closed.
  */
-export async function signInThroughProvider(page: Page, person: { name: string; email: string }) {
+export async function signInThroughProvider(page: Page, person: Person) {
   await page.getByTestId('sign-in-page').waitFor();
   const popup = page.waitForEvent('popup');
   await page.getByTestId('sign-in-google').tap();
-  const provider = await popup;
-  await provider.waitForLoadState();
-  await provider.locator('#display_name').fill(person.name);
-  await provider.locator('#email').fill(person.email);
-  const closed = provider.waitForEvent('close');
-  await provider.getByRole('button', { name: '同意并继续' }).click();
-  await closed;
+  await approveOnProviderPage(await popup, person);
 }
 
 export function trackRequests(page: Page): string[] {

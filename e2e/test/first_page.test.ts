@@ -7,6 +7,7 @@ import {
   picturesOnScreenLoaded,
   screenshot,
   type OpenApp,
+  signInThroughProvider,
 } from '../support/harness';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
@@ -277,15 +278,7 @@ describe('first page', () => {
     const before = Number((await raise.innerText()).trim() || '0');
     await raise.tap();
     await page.getByTestId('sign-in-page').waitFor();
-    const popup = page.waitForEvent('popup');
-    await page.getByTestId('sign-in-google').tap();
-    const provider = await popup;
-    await provider.waitForLoadState();
-    await provider.locator('#display_name').fill('首页读者');
-    await provider.locator('#email').fill('first-page@example.com');
-    const closed = provider.waitForEvent('close');
-    await provider.getByRole('button', { name: '同意并继续' }).click();
-    await closed;
+    await signInThroughProvider(page, { name: '首页读者', email: 'first-page@example.com' });
 
     await page.getByTestId('first-page-pager').waitFor();
     await expect

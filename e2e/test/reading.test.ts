@@ -1,6 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
+import {
+  openApp,
+  picturesOnScreenLoaded,
+  screenshot,
+  type OpenApp,
+  signInThroughProvider,
+} from '../support/harness';
 
 const NAME = '读句子的人';
 const COMMENT = '这句话写得真好';
@@ -32,15 +38,7 @@ async function mouseDrag(page: Page, target: Locator, dy: number): Promise<() =>
 /** Signs in on the built-in provider page, which opens in a popup. */
 async function signInWhenAsked(page: Page): Promise<void> {
   await page.getByTestId('sign-in-page').waitFor({ timeout: 15_000 });
-  const popup = page.waitForEvent('popup');
-  await page.getByTestId('sign-in-google').tap();
-  const provider = await popup;
-  await provider.waitForLoadState();
-  await provider.locator('#display_name').fill(NAME);
-  await provider.locator('#email').fill('reader-of-lines@example.com');
-  const closed = provider.waitForEvent('close');
-  await provider.getByRole('button', { name: '同意并继续' }).click();
-  await closed;
+  await signInThroughProvider(page, { name: NAME, email: 'reader-of-lines@example.com' });
   await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
 }
 

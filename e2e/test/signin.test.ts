@@ -7,6 +7,7 @@ import {
   startServer,
   type RunningServer,
 } from '../support/harness';
+import { approveOnProviderPage } from '../support/signin';
 import type { Browser } from 'playwright-core';
 
 const EMAIL = 'reader@example.com';
@@ -62,11 +63,8 @@ describe('signing in from the community tab', () => {
       expect(provider.url()).toContain(`${server.url}/auth/google/authorize?`);
       expect(provider.url()).toContain(encodeURIComponent(`${server.url}/signin/callback`));
       await screenshot(page, 'signin-page');
-      await provider.locator('#display_name').fill(NAME);
-      await provider.locator('#email').fill(EMAIL);
-      const closed = provider.waitForEvent('close');
-      await provider.getByRole('button', { name: '同意并继续' }).click();
-      await closed;
+      await screenshot(provider, 'signin-provider-page');
+      await approveOnProviderPage(provider, { name: NAME, email: EMAIL });
 
       await page.getByTestId('notebook-signed-in').waitFor({ timeout: 15_000 });
       expect(await page.getByTestId('sign-in-page').count()).toBe(0);

@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, screenshot, type OpenApp } from '../support/harness';
+import { openApp, screenshot, type OpenApp, signInThroughProvider } from '../support/harness';
 
 const SEARCH = '/functions/asia-east2/search_sentence_list';
 
@@ -214,15 +214,7 @@ describe('full-screen swiper', () => {
     await page.waitForTimeout(400);
     await raise.tap();
     await page.getByTestId('sign-in-page').waitFor({ timeout: 15_000 });
-    const popup = page.waitForEvent('popup');
-    await page.getByTestId('sign-in-google').tap();
-    const provider = await popup;
-    await provider.waitForLoadState();
-    await provider.locator('#display_name').fill('翻句子的人');
-    await provider.locator('#email').fill('swiper-reader@example.com');
-    const closed = provider.waitForEvent('close');
-    await provider.getByRole('button', { name: '同意并继续' }).click();
-    await closed;
+    await signInThroughProvider(page, { name: '翻句子的人', email: 'swiper-reader@example.com' });
     await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
     await expect
       .poll(() => raise.locator('img').getAttribute('src'), { timeout: 10_000 })

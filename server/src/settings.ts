@@ -77,11 +77,37 @@ const schema = z.object({
     .string()
     .regex(/^[\x20-\x7e]{10}$/, 'must be exactly 10 printable ASCII characters')
     .default('Qu1ll0ry#7'),
-  // Key for id tokens; when unset a random key is created once and kept in the data folder.
+  // Key of id tokens (ES256, published as a JWKS): a PEM private key (EC P-256, or RSA for RS256), or a
+  // secret of 32 characters or more from which the key is derived; unset, a secret is created once and
+  // kept in the data folder.
   QUILLORY_TOKEN_KEY: z.string().min(32, 'must be at least 32 characters').optional(),
   QUILLORY_ID_TOKEN_TTL: z.coerce.number().int().min(30).max(86400).default(3600),
   // Refresh tokens expire this many seconds after sign-in (default 365 days); sign-out revokes them earlier.
   QUILLORY_REFRESH_TOKEN_TTL: z.coerce.number().int().min(60).default(31536000),
+  // Seconds a refresh token that was just exchanged is still accepted (two requests racing, a lost
+  // answer); used again later, it revokes the whole sign-in.
+  QUILLORY_REFRESH_TOKEN_GRACE: z.coerce.number().int().min(0).max(600).default(30),
+  // Wrong passwords of the built-in provider: per account and per address within the window (seconds).
+  QUILLORY_SIGNIN_MAX_FAILURES: z.coerce.number().int().min(1).max(1000).default(5),
+  QUILLORY_SIGNIN_MAX_FAILURES_PER_ADDRESS: z.coerce.number().int().min(1).max(100000).default(20),
+  QUILLORY_SIGNIN_FAILURE_WINDOW: z.coerce.number().int().min(1).max(86400).default(900),
+  // Real identity providers (OpenID Connect); a provider without an issuer and a client id uses the
+  // built-in one. They send people back to QUILLORY_PUBLIC_URL + /auth/{provider}/callback.
+  QUILLORY_GOOGLE_ISSUER: z.string().url().optional(),
+  QUILLORY_GOOGLE_CLIENT_ID: z.string().min(1).optional(),
+  QUILLORY_GOOGLE_CLIENT_SECRET: z.string().min(1).optional(),
+  QUILLORY_FACEBOOK_ISSUER: z.string().url().optional(),
+  QUILLORY_FACEBOOK_CLIENT_ID: z.string().min(1).optional(),
+  QUILLORY_FACEBOOK_CLIENT_SECRET: z.string().min(1).optional(),
+  QUILLORY_APPLE_ISSUER: z.string().url().optional(),
+  // Apple's "Services ID".
+  QUILLORY_APPLE_CLIENT_ID: z.string().min(1).optional(),
+  // Apple's client secret is a short-lived JWT the server signs with the team's key (.p8 file)...
+  QUILLORY_APPLE_TEAM_ID: z.string().min(1).optional(),
+  QUILLORY_APPLE_KEY_ID: z.string().min(1).optional(),
+  QUILLORY_APPLE_PRIVATE_KEY_FILE: z.string().min(1).optional(),
+  // ...or one made elsewhere, given as it is.
+  QUILLORY_APPLE_CLIENT_SECRET: z.string().min(1).optional(),
   // URL schemes of the app itself that sign-in may redirect to, comma separated (default "quillory").
   QUILLORY_APP_SCHEMES: z
     .string()

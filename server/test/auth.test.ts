@@ -1,3 +1,4 @@
+import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -12,30 +13,71 @@ import {
   postChooser,
   signIn,
   tokenRequest,
+  CLIENT_ID,
+  TEST_PASSWORD,
   TEST_REDIRECT_URI,
 } from './support/auth';
 import { startServer, type RunningServer } from './support/server';
 
-const TOKEN_KEY = 'k'.repeat(40);
+// The server signs with a key the test holds too, so tests can make tokens it must refuse.
+const { privateKey: TOKEN_KEY } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+const { privateKey: OTHER_KEY } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
 
 async function currentUser(url: string, token: string): Promise<Response> {
   return fetch(`${url}/auth/user`, { headers: { authorization: `Bearer ${token}` } });
 }
 
-function forge(claims: { sub?: string; iss?: string; aud?: string; exp?: number }, key = TOKEN_KEY) {
+interface Forged {
+  sub?: string;
+  iss?: string;
+  aud?: string;
+  exp?: number;
+  sid?: string;
+}
+
+function forge(claims: Forged, key: KeyObject = TOKEN_KEY) {
   const now = Math.floor(Date.now() / 1000);
-  const jwt = new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuedAt(now - 10);
+  const jwt = new SignJWT(claims.sid === undefined ? {} : { sid: claims.sid })
+    .setProtectedHeader({ alg: 'ES256' })
+    .setIssuedAt(now - 10);
   if (claims.sub !== undefined) jwt.setSubject(claims.sub);
-  jwt.setIssuer(claims.iss ?? 'quillory-auth');
-  jwt.setAudience(claims.aud ?? 'quillory-app');
+  jwt.setIssuer(claims.iss ?? 'http://127.0.0.1');
+  jwt.setAudience(claims.aud ?? CLIENT_ID);
   jwt.setExpirationTime(claims.exp ?? now + 600);
-  return jwt.sign(new TextEncoder().encode(key));
+  return jwt.sign(key);
+}
+
+function forgeHmacWithPublicKey(sub: string, sid: string) {
+  const publicPem = createPublicKey(TOKEN_KEY).export({ type: 'spki', format: 'pem' }).toString();
+  return new SignJWT({ sid })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(sub)
+    .setIssuer('http://127.0.0.1')
+    .setAudience(CLIENT_ID)
+    .setIssuedAt()
+    .setExpirationTime('10m')
+    .sign(new TextEncoder().encode(publicPem));
+}
+
+function claimsOf(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+}
+
+function withDatabase<T>(file: string, work: (db: SQLite.Database) => T): T {
+  const db = new SQLite(file);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
 }
 
 describe('sign-in service', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ env: { QUILLORY_TOKEN_KEY: TOKEN_KEY } });
+    server = await startServer({
+      env: { QUILLORY_TOKEN_KEY: TOKEN_KEY.export({ type: 'pkcs8', format: 'pem' }).toString() },
+    });
   });
   afterAll(async () => {
     await server.dispose();
@@ -120,7 +162,11 @@ describe('sign-in service', () => {
       expect(answer.status).toBe(303);
       const location = new URL(answer.headers.get('location')!);
       expect(`${location.protocol}//${location.host}${location.pathname}`).toBe(TEST_REDIRECT_URI);
-      expect(Object.fromEntries(location.searchParams)).toEqual({ error: 'access_denied', state: 'st-1' });
+      expect(Object.fromEntries(location.searchParams)).toEqual({
+        error: 'access_denied',
+        state: 'st-1',
+        iss: server.url,
+      });
     });
 
     it('refuses unknown providers', async () => {
@@ -145,7 +191,9 @@ describe('sign-in service', () => {
       expect(response.headers.get('content-type')).toContain('text/html');
       expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
       const html = await response.text();
-      for (const text of ['Facebook', '昵称', '邮箱', '同意并继续', '取消']) expect(html).toContain(text);
+      for (const text of ['Facebook', '昵称', '邮箱', '密码', '同意并继续', '取消'])
+        expect(html).toContain(text);
+      expect(html).toContain('type="password"');
       expect(html).not.toContain('<script>alert(1)');
       expect(html).not.toMatch(/(src|href)="https?:/);
       expect(chooserFields(html).state).toBe('"><script>alert(1)</script>');
@@ -164,7 +212,7 @@ describe('sign-in service', () => {
       expect(chooserFields(html).state).toBe('发布');
     });
 
-    it('lists the accounts used before on this device, each signing in with one tap', async () => {
+    it('lists the accounts used before on this device; a tap fills in the address, the password is still asked', async () => {
       const pkce = pkcePair();
       const page = await openChooser(server.url, 'google', {
         redirect_uri: TEST_REDIRECT_URI,
@@ -175,10 +223,14 @@ describe('sign-in service', () => {
         ...chooserFields(await page.text()),
         email: 'remembered@example.com',
         display_name: '记得我',
+        password: TEST_PASSWORD,
         action: 'approve',
       });
       const cookie = approved.headers.get('set-cookie')!.split(';')[0]!;
       expect(approved.headers.get('set-cookie')).toContain('HttpOnly');
+      expect(approved.headers.get('set-cookie')).not.toContain(
+        Buffer.from(TEST_PASSWORD).toString('base64url'),
+      );
 
       const next = await openChooser(
         server.url,
@@ -198,14 +250,24 @@ describe('sign-in service', () => {
       );
       expect(await apple.text()).not.toContain('remembered@example.com');
 
-      // The account's own button posts its form: email and name included, no typing needed.
+      // The account's own button posts its form: the chooser comes back with the address filled in.
       const accountForm = /<form[^>]*>([\s\S]*?)<\/form>/.exec(html)![0];
       const fields: Record<string, string> = {};
       for (const m of accountForm.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)) {
         fields[m[1]!] = decodeEntities(m[2]!);
       }
       expect(fields).toMatchObject({ email: 'remembered@example.com', display_name: '记得我' });
-      const answer = await postChooser(server.url, 'google', { ...fields, action: 'approve' });
+      const chosen = await postChooser(server.url, 'google', { ...fields, action: 'choose' }, { cookie });
+      expect(chosen.status).toBe(200);
+      const filled = await chosen.text();
+      expect(filled).toMatch(/id="email"[^>]*value="remembered@example.com"/);
+      expect(filled).toMatch(/id="password"[^>]*autofocus/);
+      const answer = await postChooser(server.url, 'google', {
+        ...chooserFields(filled),
+        email: 'remembered@example.com',
+        password: TEST_PASSWORD,
+        action: 'approve',
+      });
       expect(new URL(answer.headers.get('location')!).searchParams.get('code')).toBeTruthy();
     });
 
@@ -223,6 +285,7 @@ describe('sign-in service', () => {
       const answer = await postChooser(server.url, 'google', {
         ...chooserFields(await page.text()),
         email,
+        password: TEST_PASSWORD,
         action: 'approve',
       });
       expect(answer.status).toBe(400);
@@ -244,6 +307,7 @@ describe('sign-in service', () => {
         ...chooserFields(await page.text()),
         email: 'long@example.com',
         display_name: '长'.repeat(21),
+        password: TEST_PASSWORD,
         action: 'approve',
       });
       expect(answer.status).toBe(400);
@@ -253,72 +317,65 @@ describe('sign-in service', () => {
 
   describe('authorization requests', () => {
     const { challenge } = pkcePair();
+    const good = { redirect_uri: TEST_REDIRECT_URI, code_challenge: challenge };
     it.each([
-      {
-        name: 'another app’s scheme',
-        params: { redirect_uri: 'otherapp://cb', code_challenge: challenge },
-        status: 400,
-      },
-      {
-        name: 'another site',
-        params: { redirect_uri: 'https://evil.example/cb', code_challenge: challenge },
-        status: 400,
-      },
+      { name: 'another app’s scheme', params: { ...good, redirect_uri: 'otherapp://cb' } },
+      { name: 'another site', params: { ...good, redirect_uri: 'https://evil.example/cb' } },
       {
         name: 'a look-alike of localhost',
-        params: { redirect_uri: 'http://localhost.evil.example/cb', code_challenge: challenge },
-        status: 400,
+        params: { ...good, redirect_uri: 'http://localhost.evil.example/cb' },
       },
-      {
-        name: 'credentials in the URI',
-        params: { redirect_uri: 'http://user:pw@localhost/cb', code_challenge: challenge },
-        status: 400,
-      },
-      {
-        name: 'a script URI',
-        params: { redirect_uri: 'javascript:alert(1)', code_challenge: challenge },
-        status: 400,
-      },
-      {
-        name: 'a fragment',
-        params: { redirect_uri: 'quillory://cb#x', code_challenge: challenge },
-        status: 400,
-      },
-      { name: 'no redirect URI', params: { code_challenge: challenge }, status: 400 },
-      { name: 'no code challenge', params: { redirect_uri: TEST_REDIRECT_URI }, status: 400 },
+      { name: 'credentials in the URI', params: { ...good, redirect_uri: 'http://user:pw@localhost/cb' } },
+      { name: 'a script URI', params: { ...good, redirect_uri: 'javascript:alert(1)' } },
+      { name: 'a fragment', params: { ...good, redirect_uri: 'quillory://cb#x' } },
+      { name: 'no redirect URI', params: { code_challenge: challenge } },
+      { name: 'no client id', params: { ...good, client_id: '' } },
+      { name: 'another client id', params: { ...good, client_id: 'someone-else' } },
+    ])('with $name answers a page, never a redirect', async ({ params }) => {
+      const response = await openChooser(server.url, 'google', params);
+      expect(response.status).toBe(400);
+      expect(response.headers.get('location')).toBeNull();
+      expect(await response.text()).toContain('无法登录');
+    });
+
+    it.each([
+      { name: 'no code challenge', params: { redirect_uri: TEST_REDIRECT_URI }, error: 'invalid_request' },
       {
         name: 'a short code challenge',
-        params: { redirect_uri: TEST_REDIRECT_URI, code_challenge: 'abc' },
-        status: 400,
+        params: { ...good, code_challenge: 'abc' },
+        error: 'invalid_request',
       },
       {
         name: 'the plain method',
-        params: {
-          redirect_uri: TEST_REDIRECT_URI,
-          code_challenge: challenge,
-          code_challenge_method: 'plain',
-        },
-        status: 400,
+        params: { ...good, code_challenge_method: 'plain' },
+        error: 'invalid_request',
       },
+      { name: 'no response type', params: { ...good, response_type: '' }, error: 'invalid_request' },
       {
-        name: 'the app scheme',
-        params: { redirect_uri: TEST_REDIRECT_URI, code_challenge: challenge },
-        status: 200,
+        name: 'the implicit flow',
+        params: { ...good, response_type: 'token' },
+        error: 'unsupported_response_type',
       },
-      {
-        name: 'localhost on any port',
-        params: { redirect_uri: 'http://localhost:19006/auth', code_challenge: challenge },
-        status: 200,
-      },
-      {
-        name: '127.0.0.1',
-        params: { redirect_uri: 'http://127.0.0.1:8081/cb?x=1', code_challenge: challenge },
-        status: 200,
-      },
-    ])('with $name answers $status', async ({ params, status }) => {
-      const response = await openChooser(server.url, 'google', params);
-      expect(response.status).toBe(status);
-      if (status !== 200) expect(await response.text()).toContain('无法登录');
+      { name: 'a malformed scope', params: { ...good, scope: 'openid "x"' }, error: 'invalid_scope' },
+    ])('with $name sends $error back to the client', async ({ params, error }) => {
+      const response = await openChooser(server.url, 'google', { ...params, state: 'st' });
+      expect(response.status).toBe(303);
+      const location = new URL(response.headers.get('location')!);
+      expect(`${location.protocol}//${location.host}${location.pathname}`).toBe(TEST_REDIRECT_URI);
+      expect(location.searchParams.get('error')).toBe(error);
+      expect(location.searchParams.get('error_description')).toBeTruthy();
+      expect(location.searchParams.get('state')).toBe('st');
+      expect(location.searchParams.get('iss')).toBe(server.url);
+    });
+
+    it.each([
+      { name: 'the app scheme', redirect_uri: TEST_REDIRECT_URI },
+      { name: 'localhost on any port', redirect_uri: 'http://localhost:19006/auth' },
+      { name: '127.0.0.1', redirect_uri: 'http://127.0.0.1:8081/cb?x=1' },
+    ])('with $name shows the chooser', async ({ redirect_uri }) => {
+      expect(
+        (await openChooser(server.url, 'google', { redirect_uri, code_challenge: challenge })).status,
+      ).toBe(200);
     });
 
     it('accepts this server’s own origin and keeps the query of the redirect URI', async () => {
@@ -342,9 +399,12 @@ describe('sign-in service', () => {
     it('refuses a redirect URI swapped in by the form post', async () => {
       const { challenge } = pkcePair();
       const answer = await postChooser(server.url, 'google', {
+        response_type: 'code',
+        client_id: CLIENT_ID,
         redirect_uri: 'https://evil.example/cb',
         code_challenge: challenge,
         email: 'a@example.com',
+        password: TEST_PASSWORD,
         action: 'approve',
       });
       expect(answer.status).toBe(400);
@@ -370,13 +430,65 @@ describe('sign-in service', () => {
       expect((await exchange(code, pkce.verifier)).status).toBe(400);
     });
 
-    it('accepts a code once only', async () => {
+    it('accepts a code once only; a replay revokes every token issued from it', async () => {
       const pkce = pkcePair();
       const code = await authorizeCode(server.url, { provider: 'apple', email: 'once@example.com', pkce });
-      expect((await exchange(code, pkce.verifier)).status).toBe(200);
+      const first = await exchange(code, pkce.verifier);
+      expect(first.status).toBe(200);
+      const grant = (await first.json()) as { idToken: string; refreshToken: string };
+      expect((await currentUser(server.url, grant.idToken)).status).toBe(200);
+
       const again = await exchange(code, pkce.verifier);
       expect(again.status).toBe(400);
-      expect(await again.json()).toMatchObject({ error: 'invalid_grant', message: 'Code already used' });
+      expect(await again.json()).toMatchObject({
+        error: 'invalid_grant',
+        error_description: 'Code already used',
+        message: 'Code already used',
+      });
+      expect((await currentUser(server.url, grant.idToken)).status).toBe(401);
+      const refreshed = await tokenRequest(server.url, {
+        grant_type: 'refresh_token',
+        refresh_token: grant.refreshToken,
+      });
+      expect(refreshed.status).toBe(400);
+    });
+
+    it('answers the standard token fields beside the app’s own', async () => {
+      const pkce = pkcePair();
+      const code = await authorizeCode(server.url, { provider: 'google', email: 'fields@example.com', pkce });
+      const answer = await exchange(code, pkce.verifier);
+      expect(answer.headers.get('cache-control')).toBe('no-store');
+      const grant = (await answer.json()) as Record<string, unknown>;
+      expect(grant).toMatchObject({
+        token_type: 'Bearer',
+        expires_in: 3600,
+        expiresIn: 3600,
+        user: { email: 'fields@example.com', provider: 'google' },
+      });
+      expect(grant.id_token).toBe(grant.idToken);
+      expect(grant.access_token).toBe(grant.idToken);
+      expect(grant.refresh_token).toBe(grant.refreshToken);
+      expect(grant).not.toHaveProperty('scope');
+      const claims = claimsOf(grant.idToken as string);
+      expect(claims).toMatchObject({
+        iss: server.url,
+        aud: CLIENT_ID,
+        sub: (grant.user as { uid: string }).uid,
+      });
+    });
+
+    it('refuses a code presented by another client', async () => {
+      const pkce = pkcePair();
+      const code = await authorizeCode(server.url, { provider: 'google', email: 'client@example.com', pkce });
+      const answer = await tokenRequest(server.url, {
+        grant_type: 'authorization_code',
+        code,
+        code_verifier: pkce.verifier,
+        redirect_uri: TEST_REDIRECT_URI,
+        client_id: 'someone-else',
+      });
+      expect(answer.status).toBe(401);
+      expect(await answer.json()).toMatchObject({ error: 'invalid_client' });
     });
 
     it('refuses a code for another redirect URI, an expired code and an unknown code', async () => {
@@ -390,14 +502,15 @@ describe('sign-in service', () => {
         email: 'late@example.com',
         pkce: late,
       });
-      const db = new SQLite(server.databaseFile);
-      try {
-        db.prepare('update auth_codes set expires = ? where used = 0').run(Date.now() - 1);
-      } finally {
-        db.close();
-      }
+      withDatabase(server.databaseFile, (db) =>
+        db.prepare('update auth_codes set expires = ? where used = 0').run(Date.now() - 1),
+      );
       const expired = await exchange(lateCode, late.verifier);
-      expect(await expired.json()).toMatchObject({ error: 'invalid_grant', message: 'Code expired' });
+      expect(expired.status).toBe(400);
+      expect(await expired.json()).toMatchObject({
+        error: 'invalid_grant',
+        error_description: 'Code expired',
+      });
 
       expect((await exchange('made-up-code', late.verifier)).status).toBe(400);
     });
@@ -456,25 +569,46 @@ describe('sign-in service', () => {
   });
 
   describe('id tokens', () => {
-    it('accepts a token signed with the key for an existing account', async () => {
-      const { uid } = await signIn(server.url, { provider: 'google', email: 'tok@example.com' });
-      expect((await currentUser(server.url, await forge({ sub: uid }))).status).toBe(200);
+    it('are ES256 tokens that the published key set verifies', async () => {
+      const { idToken } = await signIn(server.url, { provider: 'google', email: 'jwks@example.com' });
+      const header = JSON.parse(Buffer.from(idToken.split('.')[0]!, 'base64url').toString()) as {
+        alg: string;
+        kid: string;
+      };
+      expect(header.alg).toBe('ES256');
+      const jwks = (await (await fetch(`${server.url}/.well-known/jwks.json`)).json()) as {
+        keys: Array<Record<string, unknown>>;
+      };
+      expect(jwks.keys).toHaveLength(1);
+      expect(jwks.keys[0]).toMatchObject({
+        kty: 'EC',
+        crv: 'P-256',
+        kid: header.kid,
+        alg: 'ES256',
+        use: 'sig',
+      });
+      expect(jwks.keys[0]).not.toHaveProperty('d');
     });
 
-    it('refuses expired, forged, altered and foreign tokens', async () => {
-      const { uid, idToken } = await signIn(server.url, { provider: 'google', email: 'tok2@example.com' });
+    it('refuses expired, forged, altered, foreign and revoked tokens', async () => {
+      const session = await signIn(server.url, { provider: 'google', email: 'tok2@example.com' });
+      const { uid, idToken } = session;
+      const sid = claimsOf(idToken).sid as string;
+      expect((await currentUser(server.url, await forge({ sub: uid, sid }))).status).toBe(200);
       const [header, payload, signature] = idToken.split('.') as [string, string, string];
-      const altered = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+      const altered = claimsOf(idToken);
       altered.sub = 'someone-else';
       const noneHeader = Buffer.from(JSON.stringify({ alg: 'none' })).toString('base64url');
       const cases: Array<[string, string]> = [
-        ['expired', await forge({ sub: uid, exp: Math.floor(Date.now() / 1000) - 60 })],
-        ['signed with another key', await forge({ sub: uid }, 'x'.repeat(40))],
+        ['expired', await forge({ sub: uid, sid, exp: Math.floor(Date.now() / 1000) - 60 })],
+        ['signed with another key', await forge({ sub: uid, sid }, OTHER_KEY)],
+        ['HMAC-signed with the public key (algorithm confusion)', await forgeHmacWithPublicKey(uid, sid)],
         ['altered', `${header}.${Buffer.from(JSON.stringify(altered)).toString('base64url')}.${signature}`],
         ['unsigned', `${noneHeader}.${payload}.`],
-        ['from another issuer', await forge({ sub: uid, iss: 'someone' })],
-        ['for another audience', await forge({ sub: uid, aud: 'someone' })],
-        ['without a subject', await forge({})],
+        ['for another audience', await forge({ sub: uid, sid, aud: 'someone' })],
+        ['without a subject', await forge({ sid })],
+        ['without a sign-in', await forge({ sub: uid })],
+        ['of another sign-in', await forge({ sub: uid, sid: 'made-up' })],
         ['garbage', 'not.a.token'],
       ];
       for (const [name, token] of cases) {
@@ -483,56 +617,105 @@ describe('sign-in service', () => {
       }
       expect((await fetch(`${server.url}/auth/user`)).status).toBe(401);
       expect((await currentUser(server.url, idToken)).status).toBe(200);
+      // Signing out ends the id tokens of that sign-in soon, not when they expire: calls the device
+      // started just before are still served.
+      await fetch(`${server.url}/auth/signout`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: session.refreshToken }),
+      });
+      expect((await currentUser(server.url, idToken)).status).toBe(200);
+      withDatabase(server.databaseFile, (db) =>
+        db.prepare('update sign_in_grants set revoked = ? where id = ?').run(Date.now() - 1, sid),
+      );
+      expect((await currentUser(server.url, idToken)).status).toBe(401);
     });
   });
 
   describe('refresh and sign-out', () => {
-    it('refreshes until sign-out revokes the refresh token', async () => {
-      const session = await signIn(server.url, { provider: 'facebook', email: 'refresh@example.com' });
-      const refreshed = await tokenRequest(server.url, {
-        grant_type: 'refresh_token',
-        refresh_token: session.refreshToken,
+    const refresh = (token: string) =>
+      tokenRequest(server.url, { grant_type: 'refresh_token', refresh_token: token });
+    const signOut = (token: string) =>
+      fetch(`${server.url}/auth/signout`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: token }),
       });
+
+    it('rotates the refresh token on every use until sign-out revokes the sign-in', async () => {
+      const session = await signIn(server.url, { provider: 'facebook', email: 'refresh@example.com' });
+      const refreshed = await refresh(session.refreshToken);
       expect(refreshed.status).toBe(200);
       const grant = (await refreshed.json()) as {
         idToken: string;
         refreshToken: string;
+        refresh_token: string;
         user: { uid: string };
       };
       expect(grant.user.uid).toBe(session.uid);
-      expect(grant.refreshToken).toBe(session.refreshToken);
+      expect(grant.refreshToken).not.toBe(session.refreshToken);
+      expect(grant.refresh_token).toBe(grant.refreshToken);
       expect((await currentUser(server.url, grant.idToken)).status).toBe(200);
 
-      const signOut = (token: string) =>
-        fetch(`${server.url}/auth/signout`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ refresh_token: token }),
-        });
-      expect(await (await signOut(session.refreshToken)).json()).toEqual({ revoked: true });
-      const after = await tokenRequest(server.url, {
-        grant_type: 'refresh_token',
-        refresh_token: session.refreshToken,
-      });
+      expect(await (await signOut(grant.refreshToken)).json()).toEqual({ revoked: true });
+      const after = await refresh(grant.refreshToken);
       expect(after.status).toBe(400);
       expect(await after.json()).toMatchObject({ error: 'invalid_grant' });
-      expect(await (await signOut(session.refreshToken)).json()).toEqual({ revoked: false });
+      expect(await (await signOut(grant.refreshToken)).json()).toEqual({ revoked: false });
       expect((await fetch(`${server.url}/auth/signout`, { method: 'POST' })).status).toBe(400);
+    });
+
+    it('accepts the token just given up within the grace period, one current token staying', async () => {
+      const session = await signIn(server.url, { provider: 'google', email: 'racing@example.com' });
+      const [a, b] = await Promise.all([refresh(session.refreshToken), refresh(session.refreshToken)]);
+      expect([a.status, b.status]).toEqual([200, 200]);
+      const tokens = [
+        ((await a.json()) as { refreshToken: string }).refreshToken,
+        ((await b.json()) as { refreshToken: string }).refreshToken,
+      ];
+      expect(new Set(tokens).size).toBe(2);
+      const current = withDatabase(server.databaseFile, (db) =>
+        db
+          .prepare('select count(*) as n from refresh_tokens where uid = ? and rotated = 0 and revoked = 0')
+          .get(session.uid),
+      ) as { n: number };
+      expect(current.n).toBe(1);
+    });
+
+    it('a stolen refresh token stops working when the owner next uses theirs', async () => {
+      const owner = await signIn(server.url, { provider: 'google', email: 'stolen@example.com' });
+      // The thief uses the copy first and gets a token of their own.
+      const thief = (await (await refresh(owner.refreshToken)).json()) as {
+        refreshToken: string;
+        idToken: string;
+      };
+      // Later than the grace period, the owner uses theirs: someone holds a copy, the sign-in ends.
+      withDatabase(server.databaseFile, (db) =>
+        db
+          .prepare('update refresh_tokens set rotated = ? where uid = ? and rotated > 0')
+          .run(Date.now() - 31_000, owner.uid),
+      );
+      const reuse = await refresh(owner.refreshToken);
+      expect(reuse.status).toBe(400);
+      expect(await reuse.json()).toMatchObject({ error: 'invalid_grant' });
+      expect((await refresh(thief.refreshToken)).status).toBe(400);
+      expect((await currentUser(server.url, thief.idToken)).status).toBe(401);
+      // The owner signs in again as usual.
+      expect((await signIn(server.url, { provider: 'google', email: 'stolen@example.com' })).uid).toBe(
+        owner.uid,
+      );
     });
 
     it('refuses an expired refresh token', async () => {
       const session = await signIn(server.url, { provider: 'google', email: 'old@example.com' });
-      const db = new SQLite(server.databaseFile);
-      try {
-        db.prepare('update refresh_tokens set created = 0 where uid = ?').run(session.uid);
-      } finally {
-        db.close();
-      }
-      const answer = await tokenRequest(server.url, {
-        grant_type: 'refresh_token',
-        refresh_token: session.refreshToken,
+      withDatabase(server.databaseFile, (db) =>
+        db.prepare('update sign_in_grants set created = 0 where uid = ?').run(session.uid),
+      );
+      const answer = await refresh(session.refreshToken);
+      expect(await answer.json()).toMatchObject({
+        error: 'invalid_grant',
+        error_description: 'Refresh token expired',
       });
-      expect(await answer.json()).toMatchObject({ error: 'invalid_grant', message: 'Refresh token expired' });
     });
   });
 });

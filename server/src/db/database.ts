@@ -53,6 +53,8 @@ export async function openDatabase(file: string, { migrate = true } = {}): Promi
   const { error, results } = await new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(MIGRATIONS) },
+    // Migrations are numbered ahead of time and may land out of order; each one stands on its own.
+    allowUnorderedMigrations: true,
   }).migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

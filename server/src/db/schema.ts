@@ -136,6 +136,9 @@ export interface AuthCodeTable {
   redirect_uri: string;
   expires: number;
   used: number;
+  client_id: Generated<string>;
+  scope: Generated<string>;
+  nonce: Generated<string>;
 }
 
 export interface RefreshTokenTable {
@@ -145,6 +148,62 @@ export interface RefreshTokenTable {
   provider: string;
   created: number;
   revoked: number;
+  /** The sign-in it belongs to. */
+  grant_id: Generated<string>;
+  /** When it was exchanged for its successor; 0 while it is the current one. */
+  rotated: Generated<number>;
+}
+
+/** One approved sign-in; every token issued from it names it and ends with it. */
+export interface SignInGrantTable {
+  id: string;
+  uid: string;
+  provider: string;
+  client_id: string;
+  scope: string;
+  /** SHA-256 of the code it was issued from ('' for older sign-ins). */
+  code_hash: string;
+  created: number;
+  /** 0 while live; else when its id tokens stop being accepted (its refresh tokens stop at once). */
+  revoked: number;
+}
+
+/** A built-in account's password: "scrypt$N$r$p$salt$hash" (base64url), never the password itself. */
+export interface AccountPasswordTable {
+  uid: string;
+  hash: string;
+  updated: number;
+}
+
+/** Wrong passwords in the current window, per account ("account") and per address ("address"). */
+export interface SignInFailureTable {
+  scope: string;
+  key: string;
+  count: number;
+  window_start: number;
+}
+
+/** A subject at a real identity provider; the same provider + subject always maps to the same uid. */
+export interface ProviderIdentityTable {
+  provider: string;
+  subject: string;
+  uid: string;
+  email: string;
+  display_name: string;
+  /** The picture address the provider gave for the person. */
+  picture: string;
+  created: number;
+}
+
+/** A sign-in waiting at a real provider, found again by its state when the provider sends the person back. */
+export interface ProviderLoginTable {
+  state_hash: string;
+  provider: string;
+  /** JSON of the app's own authorization request. */
+  request: string;
+  code_verifier: string;
+  nonce: string;
+  expires: number;
 }
 
 export interface AnalyticsEventTable {
@@ -247,6 +306,11 @@ export interface Database {
   accounts: AccountTable;
   auth_codes: AuthCodeTable;
   refresh_tokens: RefreshTokenTable;
+  sign_in_grants: SignInGrantTable;
+  account_passwords: AccountPasswordTable;
+  sign_in_failures: SignInFailureTable;
+  provider_identities: ProviderIdentityTable;
+  provider_logins: ProviderLoginTable;
   analytics_events: AnalyticsEventTable;
   crash_reports: CrashReportTable;
   ad_serves: AdServeTable;

@@ -20,18 +20,21 @@ export async function findUser(db: DB, uid: string): Promise<UserRow | undefined
  * Makes sure a signed-in user has a profile row (sign-in writes one; this covers accounts made
  * before profiles existed), named after the account.
  */
-export async function ensureUser(db: DB, uid: string, now: number): Promise<void> {
-  const account = await db
-    .selectFrom('accounts')
-    .select('display_name')
-    .where('uid', '=', uid)
-    .executeTakeFirst();
+export async function ensureUser(
+  db: DB,
+  uid: string,
+  now: number,
+  profile?: { displayName: string; photoURL: string },
+): Promise<void> {
+  const account = profile
+    ? null
+    : await db.selectFrom('accounts').select('display_name').where('uid', '=', uid).executeTakeFirst();
   await db
     .insertInto('users')
     .values({
       uid,
-      displayName: account?.display_name ?? '',
-      photoURL: '',
+      displayName: profile?.displayName ?? account?.display_name ?? '',
+      photoURL: profile?.photoURL ?? '',
       signature: '',
       my_follow_count: 0,
       follow_me_count: 0,

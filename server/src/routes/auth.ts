@@ -1,40 +1,79 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
-import { renderAuthError, renderChooser, type ChooserView } from '../pages/chooser';
+import { renderAuthError, renderChooser, renderProviderPicker, type ChooserView } from '../pages/chooser';
 import { inScript, newNonce, pageScript } from '../pages/html';
 import {
-  approveSignIn,
   AuthError,
+  AuthRedirectError,
   exchangeCode,
   findAuthUser,
+  issueCode,
   parseAuthorizeRequest,
+  parseClientRequest,
+  parseCredentials,
   parseIdentity,
+  PROVIDERS,
   redirectWith,
   refreshSignIn,
-  signOut,
+  revokeToken,
+  SCOPES,
+  signInWithPassword,
+  type AuthorizeRequest,
+  type ProviderName,
   type TokenGrant,
 } from '../services/auth';
 import { readRecentAccounts, rememberAccount } from '../services/authRecent';
 import { signInLimit } from '../services/limits';
-import { tokenKey, uidFromAuthorization } from '../services/tokens';
+import {
+  checkProviderSettings,
+  finishProviderLogin,
+  isConfigured,
+  startProviderLogin,
+} from '../services/providers';
+import {
+  APP_CLIENT_ID,
+  configuredIssuer,
+  publicKeySet,
+  signingKey,
+  uidFromAuthorization,
+  verifyIdToken,
+} from '../services/tokens';
 
 const FORM_LIMIT = 16 * 1024;
 
+const clientId = z.string().min(1).max(128).optional();
 const tokenRequest = z.discriminatedUnion('grant_type', [
   z.object({
     grant_type: z.literal('authorization_code'),
     code: z.string().min(1).max(256),
     code_verifier: z.string().max(256),
     redirect_uri: z.string().min(1).max(2048),
+    client_id: clientId,
   }),
   z.object({
     grant_type: z.literal('refresh_token'),
     refresh_token: z.string().min(1).max(256),
+    client_id: clientId,
+    scope: z.string().max(512).optional(),
   }),
 ]);
 
+const revokeRequest = z.object({
+  token: z.string().min(1).max(4096),
+  token_type_hint: z.string().max(64).optional(),
+  client_id: clientId,
+});
+
 const signOutRequest = z.object({ refresh_token: z.string().min(1).max(256) });
+
+/**
+ * Route options of the sign-in routes by kind, the one place to hang per-route settings on them
+ * (e.g. request limits for the pages people post to and the token endpoint).
+ */
+function routeOptions(kind: 'page' | 'form' | 'token' | 'read') {
+  return { config: { signIn: kind } };
+}
 
 /** A form body as a plain object; a field given twice becomes a list, which validation then refuses. */
 function parseForm(text: string): Record<string, string | string[]> {
@@ -60,10 +99,36 @@ function ownOrigins(request: FastifyRequest, publicUrl: string | undefined): str
   return origins;
 }
 
+/**
+ * Whether a form post comes from another site: the browser says so (Sec-Fetch-Site), or its Origin is
+ * not this server. Clients that send neither header are not browsers and carry no one's cookies.
+ */
+function isCrossSite(request: FastifyRequest, origins: string[]): boolean {
+  // The browser's own account of where the post comes from is the one to trust when it is given.
+  const site = request.headers['sec-fetch-site'];
+  if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    const url = new URL(origin);
+    return !(origins.includes(url.origin) || url.host === request.host);
+  } catch {
+    return true; // "null" and anything else that is not an origin
+  }
+}
+
 function asObject(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
+}
+
+function asTexts(value: unknown): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [key, entry] of Object.entries(asObject(value))) {
+    if (typeof entry === 'string') texts[key] = entry;
+  }
+  return texts;
 }
 
 async function sendPage(
@@ -74,40 +139,94 @@ async function sendPage(
   nonce: string,
 ) {
   const script = pageScript(request.query, request.headers['accept-language']);
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('vary', 'Accept-Language')
-    .header('x-content-type-options', 'nosniff')
-    .header('x-frame-options', 'SAMEORIGIN')
-    .header('referrer-policy', 'no-referrer')
-    .header(
-      'content-security-policy',
-      `default-src 'none'; style-src 'nonce-${nonce}'; img-src data:; base-uri 'none'; frame-ancestors 'self'`,
-    )
-    .send(await inScript(html, script));
+  return (
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('vary', 'Accept-Language')
+      .header('x-content-type-options', 'nosniff')
+      .header('x-frame-options', 'SAMEORIGIN')
+      // Same-origin only: the form post then carries a real Origin, and the query never leaves the site.
+      .header('referrer-policy', 'same-origin')
+      .header(
+        'content-security-policy',
+        `default-src 'none'; style-src 'nonce-${nonce}'; img-src data:; base-uri 'none'; frame-ancestors 'self'`,
+      )
+      .send(await inScript(html, script))
+  );
 }
 
+/** An error in the form of RFC 6749 §5.2, with the "code"/"message" pair the app's client reads. */
 function sendJsonError(reply: FastifyReply, error: AuthError) {
-  return reply
-    .code(error.status)
-    .header('cache-control', 'no-store')
-    .send({ code: error.status, error: error.error, message: error.message });
+  if (error.error === 'invalid_client') reply.header('www-authenticate', 'Basic realm="quillory"');
+  if (error.error === 'invalid_token') reply.header('www-authenticate', 'Bearer error="invalid_token"');
+  return reply.code(error.status).header('cache-control', 'no-store').header('pragma', 'no-cache').send({
+    error: error.error,
+    error_description: error.message,
+    code: error.status,
+    message: error.message,
+  });
 }
 
 function sendGrant(reply: FastifyReply, grant: TokenGrant) {
-  return reply.header('cache-control', 'no-store').send(grant);
+  return reply.header('cache-control', 'no-store').header('pragma', 'no-cache').send(grant);
+}
+
+/** The public client may name itself by HTTP Basic (with an empty secret) instead of "client_id". */
+function basicClientId(authorization: string | undefined): string | undefined {
+  const match = /^Basic +([A-Za-z0-9+/=]+)\s*$/i.exec(authorization ?? '');
+  if (!match) {
+    if (authorization !== undefined)
+      throw new AuthError(401, 'invalid_client', 'Unsupported client authentication');
+    return undefined;
+  }
+  const [id, ...secret] = Buffer.from(match[1]!, 'base64').toString('utf8').split(':');
+  if (secret.join(':') !== '')
+    throw new AuthError(401, 'invalid_client', 'The app is a public client without a secret');
+  return decodeURIComponent(id ?? '');
 }
 
 /**
- * The built-in sign-in service: an account chooser per provider, the code-for-token exchange (PKCE),
- * refresh, sign-out and the current user.
+ * The sign-in service, an OpenID Connect provider for the app: discovery and keys, the authorization
+ * endpoint per provider (a real provider's code flow when it is configured, the built-in account chooser
+ * otherwise), the code-for-token exchange (PKCE), refresh with rotation, revocation and the current user.
  */
 export async function authRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const { settings } = context;
-  // Created (or checked) now, so a damaged key file stops the start instead of the first sign-in.
-  tokenKey(settings);
+  // Checked now, so a damaged key file or unworkable provider settings stop the start, not a sign-in.
+  checkProviderSettings(settings);
+  await signingKey(settings);
+  const issuerOf = (request: FastifyRequest) =>
+    configuredIssuer(settings) ?? `${request.protocol}://${request.host}`;
+  const origins = (request: FastifyRequest) => ownOrigins(request, settings.QUILLORY_PUBLIC_URL);
+
+  /** Sends the outcome of an authorization back to the client, with the issuer (RFC 9207). */
+  const answerClient = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    target: { redirectUri: string; state: string },
+    params: Record<string, string>,
+  ) =>
+    reply
+      .header('cache-control', 'no-store')
+      .code(303)
+      .redirect(
+        redirectWith(target.redirectUri, {
+          ...params,
+          ...(target.state ? { state: target.state } : {}),
+          iss: issuerOf(request),
+        }),
+      );
+
+  const refuse = (request: FastifyRequest, reply: FastifyReply, error: unknown, nonce: string) => {
+    if (error instanceof AuthRedirectError) {
+      return answerClient(request, reply, error, { error: error.error, error_description: error.message });
+    }
+    if (!(error instanceof AuthError)) throw error;
+    return sendPage(request, reply, error.status, renderAuthError(error.message, nonce), nonce);
+  };
+
   await app.register(async (scope) => {
     // Forms are only spoken here, so the parser stays inside this scope.
     scope.addContentTypeParser(
@@ -117,102 +236,215 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
     );
     scope.addHook('onRequest', signInLimit(scope, context));
 
-    scope.get<{ Params: { provider: string } }>('/auth/:provider/authorize', async (request, reply) => {
+    scope.get('/.well-known/openid-configuration', routeOptions('read'), async (request, reply) => {
+      const issuer = issuerOf(request);
+      return reply.header('cache-control', 'public, max-age=300').send({
+        issuer,
+        authorization_endpoint: `${issuer}/auth/authorize`,
+        token_endpoint: `${issuer}/auth/token`,
+        userinfo_endpoint: `${issuer}/auth/userinfo`,
+        revocation_endpoint: `${issuer}/auth/revoke`,
+        jwks_uri: `${issuer}/.well-known/jwks.json`,
+        scopes_supported: SCOPES,
+        response_types_supported: ['code'],
+        response_modes_supported: ['query'],
+        grant_types_supported: ['authorization_code', 'refresh_token'],
+        subject_types_supported: ['public'],
+        id_token_signing_alg_values_supported: [(await signingKey(settings)).alg],
+        token_endpoint_auth_methods_supported: ['none'],
+        revocation_endpoint_auth_methods_supported: ['none'],
+        code_challenge_methods_supported: ['S256'],
+        claims_supported: [
+          'sub',
+          'iss',
+          'aud',
+          'exp',
+          'iat',
+          'auth_time',
+          'nonce',
+          'sid',
+          'name',
+          'email',
+          'picture',
+        ],
+        authorization_response_iss_parameter_supported: true,
+      });
+    });
+
+    scope.get('/.well-known/jwks.json', routeOptions('read'), async (_request, reply) =>
+      reply.header('cache-control', 'public, max-age=300').send(await publicKeySet(settings)),
+    );
+
+    // The standard client's entry: the person picks a provider, whose own endpoint then takes over.
+    scope.get('/auth/authorize', routeOptions('page'), async (request, reply) => {
       const nonce = newNonce();
       try {
-        const authorize = parseAuthorizeRequest(
-          settings,
-          ownOrigins(request, settings.QUILLORY_PUBLIC_URL),
-          request.params.provider,
-          asObject(request.query),
-        );
-        const recent = readRecentAccounts(request.headers.cookie, authorize.provider);
-        return sendPage(request, reply, 200, renderChooser({ request: authorize, recent, nonce }), nonce);
+        const client = parseClientRequest(settings, origins(request), asObject(request.query));
+        return sendPage(request, reply, 200, renderProviderPicker(client, nonce), nonce);
       } catch (error) {
-        if (!(error instanceof AuthError)) throw error;
-        return sendPage(request, reply, error.status, renderAuthError(error.message, nonce), nonce);
+        return refuse(request, reply, error, nonce);
       }
     });
 
-    scope.post<{ Params: { provider: string } }>('/auth/:provider/authorize', async (request, reply) => {
-      const nonce = newNonce();
-      const form = asObject(request.body);
-      let view: ChooserView | null = null;
-      try {
-        const authorize = parseAuthorizeRequest(
-          settings,
-          ownOrigins(request, settings.QUILLORY_PUBLIC_URL),
-          request.params.provider,
-          form,
-        );
-        const state: Record<string, string> = authorize.state ? { state: authorize.state } : {};
-        if (form.action === 'cancel') {
-          return reply
-            .code(303)
-            .redirect(redirectWith(authorize.redirectUri, { error: 'access_denied', ...state }));
+    scope.get<{ Params: { provider: string } }>(
+      '/auth/:provider/authorize',
+      routeOptions('page'),
+      async (request, reply) => {
+        const nonce = newNonce();
+        try {
+          const authorize = parseAuthorizeRequest(
+            settings,
+            origins(request),
+            request.params.provider,
+            asObject(request.query),
+          );
+          if (isConfigured(settings, authorize.provider)) {
+            return reply
+              .header('cache-control', 'no-store')
+              .redirect(await startProviderLogin(context, authorize));
+          }
+          const recent = readRecentAccounts(request.headers.cookie, authorize.provider);
+          return sendPage(request, reply, 200, renderChooser({ request: authorize, recent, nonce }), nonce);
+        } catch (error) {
+          return refuse(request, reply, error, nonce);
         }
-        if (form.action !== 'approve')
-          throw new AuthError(400, 'invalid_request', 'action must be approve or cancel');
-        const recent = readRecentAccounts(request.headers.cookie, authorize.provider);
-        view = {
-          request: authorize,
-          recent,
-          nonce,
-          values: {
-            email: typeof form.email === 'string' ? form.email : '',
-            displayName: typeof form.display_name === 'string' ? form.display_name : '',
-          },
-        };
-        const identity = parseIdentity(form);
-        const code = await approveSignIn(context, authorize, identity);
-        return reply
-          .header(
-            'set-cookie',
-            rememberAccount(recent, authorize.provider, identity, request.protocol === 'https'),
-          )
-          .header('cache-control', 'no-store')
-          .code(303)
-          .redirect(redirectWith(authorize.redirectUri, { code, ...state }));
-      } catch (error) {
-        if (!(error instanceof AuthError)) throw error;
-        // A problem with what the person typed shows the chooser again; anything else is a dead end.
-        const html = view
-          ? renderChooser({ ...view, error: error.message })
-          : renderAuthError(error.message, nonce);
-        return sendPage(request, reply, error.status, html, nonce);
-      }
-    });
+      },
+    );
 
-    scope.post('/auth/token', async (request, reply) => {
-      const grantType = asObject(request.body).grant_type;
-      if (grantType !== 'authorization_code' && grantType !== 'refresh_token') {
-        return sendJsonError(
-          reply,
-          new AuthError(
+    scope.post<{ Params: { provider: string } }>(
+      '/auth/:provider/authorize',
+      routeOptions('form'),
+      async (request, reply) => {
+        const nonce = newNonce();
+        const form = asObject(request.body);
+        let view: ChooserView | null = null;
+        try {
+          if (isCrossSite(request, origins(request))) {
+            throw new AuthError(403, 'access_denied', '登录请求来自其他网站，已拒绝');
+          }
+          const authorize = parseAuthorizeRequest(settings, origins(request), request.params.provider, form);
+          if (form.action === 'cancel')
+            return answerClient(request, reply, authorize, { error: 'access_denied' });
+          if (isConfigured(settings, authorize.provider)) {
+            throw new AuthError(400, 'invalid_request', `请使用 ${PROVIDERS[authorize.provider]} 账号登录`);
+          }
+          const recent = readRecentAccounts(request.headers.cookie, authorize.provider);
+          view = {
+            request: authorize,
+            recent,
+            nonce,
+            values: {
+              email: typeof form.email === 'string' ? form.email : '',
+              displayName: typeof form.display_name === 'string' ? form.display_name : '',
+            },
+          };
+          if (form.action === 'choose') {
+            // A remembered account was tapped: its address is filled in, the password is asked for.
+            parseIdentity(form);
+            return sendPage(request, reply, 200, renderChooser(view), nonce);
+          }
+          if (form.action !== 'approve')
+            throw new AuthError(400, 'invalid_request', 'action must be approve, choose or cancel');
+          const credentials = parseCredentials(form);
+          const uid = await signInWithPassword(context, authorize.provider, credentials, request.ip);
+          const code = await issueCode(context, authorize, uid);
+          reply.header(
+            'set-cookie',
+            rememberAccount(recent, authorize.provider, credentials, request.protocol === 'https'),
+          );
+          return answerClient(request, reply, authorize, { code });
+        } catch (error) {
+          // A problem with what the person typed shows the chooser again; anything else is a dead end.
+          if (view && error instanceof AuthError && !(error instanceof AuthRedirectError)) {
+            return sendPage(
+              request,
+              reply,
+              error.status,
+              renderChooser({ ...view, error: error.message }),
+              nonce,
+            );
+          }
+          return refuse(request, reply, error, nonce);
+        }
+      },
+    );
+
+    // A real provider sends the person back here: by query, or by form post (Apple).
+    const callback = async (
+      request: FastifyRequest<{ Params: { provider: string } }>,
+      reply: FastifyReply,
+    ) => {
+      const nonce = newNonce();
+      try {
+        const provider = request.params.provider;
+        if (!(provider in PROVIDERS) || !isConfigured(settings, provider as ProviderName)) {
+          throw new AuthError(404, 'unknown_provider', `Unknown sign-in provider: ${provider}`);
+        }
+        const params = { ...asTexts(request.query), ...asTexts(request.body) };
+        const outcome = await finishProviderLogin(
+          context,
+          provider as ProviderName,
+          params,
+          (details, message) => request.log.warn(details, message),
+        );
+        if ('error' in outcome) {
+          return answerClient(request, reply, outcome.request, {
+            error: outcome.error,
+            error_description: outcome.description,
+          });
+        }
+        const code = await issueCode(context, outcome.request as AuthorizeRequest, outcome.uid);
+        return answerClient(request, reply, outcome.request, { code });
+      } catch (error) {
+        return refuse(request, reply, error, nonce);
+      }
+    };
+    scope.get('/auth/:provider/callback', routeOptions('page'), callback);
+    scope.post('/auth/:provider/callback', routeOptions('page'), callback);
+
+    scope.post('/auth/token', routeOptions('token'), async (request, reply) => {
+      try {
+        const body = asObject(request.body);
+        const grantType = body.grant_type;
+        if (grantType !== 'authorization_code' && grantType !== 'refresh_token') {
+          throw new AuthError(
             400,
             'unsupported_grant_type',
             'grant_type must be authorization_code or refresh_token',
-          ),
-        );
-      }
-      const parsed = tokenRequest.safeParse(request.body);
-      if (!parsed.success) {
-        const issue = parsed.error.issues[0];
-        return sendJsonError(
-          reply,
-          new AuthError(400, 'invalid_request', `${issue?.path.join('.') || 'body'}: ${issue?.message}`),
-        );
-      }
-      try {
+          );
+        }
+        const parsed = tokenRequest.safeParse(request.body);
+        if (!parsed.success) {
+          const issue = parsed.error.issues[0];
+          throw new AuthError(
+            400,
+            'invalid_request',
+            `${issue?.path.join('.') || 'body'}: ${issue?.message}`,
+          );
+        }
         const input = parsed.data;
+        const basic = basicClientId(request.headers.authorization);
+        if (basic !== undefined && input.client_id !== undefined && basic !== input.client_id) {
+          throw new AuthError(401, 'invalid_client', 'Two different clients named');
+        }
+        const client = basic ?? input.client_id;
         const grant =
           input.grant_type === 'authorization_code'
-            ? await exchangeCode(context, {
-                code: input.code,
-                codeVerifier: input.code_verifier,
-                redirectUri: input.redirect_uri,
-              })
-            : await refreshSignIn(context, input.refresh_token);
+            ? await exchangeCode(
+                context,
+                {
+                  code: input.code,
+                  codeVerifier: input.code_verifier,
+                  redirectUri: input.redirect_uri,
+                  clientId: client,
+                },
+                issuerOf(request),
+              )
+            : await refreshSignIn(
+                context,
+                { refreshToken: input.refresh_token, clientId: client },
+                issuerOf(request),
+              );
         return sendGrant(reply, grant);
       } catch (error) {
         if (error instanceof AuthError) return sendJsonError(reply, error);
@@ -220,21 +452,51 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
       }
     });
 
-    scope.post('/auth/signout', async (request, reply) => {
+    // RFC 7009: the answer is the same whether the token was live, unknown or already revoked.
+    scope.post('/auth/revoke', routeOptions('token'), async (request, reply) => {
+      try {
+        const parsed = revokeRequest.safeParse(request.body);
+        if (!parsed.success) throw new AuthError(400, 'invalid_request', 'token is required');
+        const basic = basicClientId(request.headers.authorization);
+        await revokeToken(context, { token: parsed.data.token, clientId: basic ?? parsed.data.client_id });
+        return reply.header('cache-control', 'no-store').code(200).send('');
+      } catch (error) {
+        if (error instanceof AuthError) return sendJsonError(reply, error);
+        throw error;
+      }
+    });
+
+    scope.post('/auth/signout', routeOptions('token'), async (request, reply) => {
       const parsed = signOutRequest.safeParse(request.body);
       if (!parsed.success) {
         return sendJsonError(reply, new AuthError(400, 'invalid_request', 'refresh_token is required'));
       }
-      return reply
-        .header('cache-control', 'no-store')
-        .send({ revoked: await signOut(context, parsed.data.refresh_token) });
+      return reply.header('cache-control', 'no-store').send({
+        revoked: await revokeToken(context, { token: parsed.data.refresh_token, clientId: APP_CLIENT_ID }),
+      });
     });
 
-    scope.get('/auth/user', async (request, reply) => {
+    scope.get('/auth/user', routeOptions('read'), async (request, reply) => {
       const uid = await uidFromAuthorization(context, request.headers.authorization);
       const user = uid ? await findAuthUser(context, uid) : null;
       if (!user) return sendJsonError(reply, new AuthError(401, 'invalid_token', 'Not signed in'));
       return reply.header('cache-control', 'no-store').send({ user });
     });
+
+    // OpenID Connect's UserInfo: the same person in the standard claims.
+    const userInfo = async (request: FastifyRequest, reply: FastifyReply) => {
+      const match = /^Bearer +(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+      const verified = match ? await verifyIdToken(context, match[1]!) : null;
+      const user = verified ? await findAuthUser(context, verified.uid) : null;
+      if (!user) return sendJsonError(reply, new AuthError(401, 'invalid_token', 'Not signed in'));
+      return reply.header('cache-control', 'no-store').send({
+        sub: user.uid,
+        name: user.displayName,
+        ...(user.email ? { email: user.email } : {}),
+        ...(user.photoURL.startsWith('https://') ? { picture: user.photoURL } : {}),
+      });
+    };
+    scope.get('/auth/userinfo', routeOptions('read'), userInfo);
+    scope.post('/auth/userinfo', routeOptions('read'), userInfo);
   });
 }

@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context';
+import type { DB } from '../db/database';
 import { newId } from '../ids';
 import { ensureUser } from '../repositories/users';
 import type { Settings } from '../settings';
-import { hashToken, issueIdToken, randomToken, sameText } from './tokens';
+import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords';
+import { clearFailures, lockoutOf, recordFailure, type FailureScope } from './signInLimits';
+import { APP_CLIENT_ID, hashToken, issueIdToken, randomToken, sameText, verifyIdToken } from './tokens';
 
-/** The identity providers of the built-in sign-in service, with the names shown to people. */
+/** The identity providers of the sign-in service, with the names shown to people. */
 export const PROVIDERS = { google: 'Google', facebook: 'Facebook', apple: 'Apple' } as const;
 export type ProviderName = keyof typeof PROVIDERS;
 
@@ -18,8 +21,12 @@ export const CODE_TTL_MS = 5 * 60 * 1000;
 export const DISPLAY_NAME_MAX = 20;
 const EMAIL_MAX = 254;
 const STATE_MAX = 1024;
+const NONCE_MAX = 512;
+const SCOPE_MAX = 512;
 const REDIRECT_URI_MAX = 2048;
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** The scopes this service knows; others asked for are left out of what is granted. */
+export const SCOPES = ['openid', 'profile', 'email', 'offline_access'] as const;
 
 /** A refusal of the sign-in service: an HTTP status, an OAuth error name and a message. */
 export class AuthError extends Error {
@@ -33,10 +40,25 @@ export class AuthError extends Error {
 }
 
 /**
+ * A refusal of an authorization request whose client and redirect_uri are sound: it goes back to the
+ * client as a redirect with "error" and "error_description" rather than as a page.
+ */
+export class AuthRedirectError extends AuthError {
+  constructor(
+    readonly redirectUri: string,
+    readonly state: string,
+    error: string,
+    message: string,
+  ) {
+    super(400, error, message);
+  }
+}
+
+/**
  * Where a sign-in may send its code. A code is only as safe as the place it lands, so only these
  * are accepted: this server's own origin (the web build), loopback addresses on any port (local
- * development), and the app's own URL schemes (QUILLORY_APP_SCHEMES). Never a fragment or credentials.
- * Returns the problem, or null when the URI is acceptable.
+ * development and native clients, RFC 8252), and the app's own URL schemes (QUILLORY_APP_SCHEMES).
+ * Never a fragment or credentials. Returns the problem, or null when the URI is acceptable.
  */
 export function redirectUriProblem(settings: Settings, ownOrigins: string[], uri: string): string | null {
   if (uri.length === 0) return 'redirect_uri is required';
@@ -60,18 +82,84 @@ function appSchemes(settings: Settings): string[] {
   return settings.QUILLORY_APP_SCHEMES.split(',');
 }
 
-/** The validated parameters of one authorization request. */
-export interface AuthorizeRequest {
-  provider: ProviderName;
+/** The validated parameters of one authorization request, before a provider is chosen. */
+export interface ClientRequest {
+  clientId: string;
   redirectUri: string;
   state: string;
   codeChallenge: string;
+  /** The granted scopes, space separated ('' when none were asked for). */
+  scope: string;
+  nonce: string;
+}
+
+export interface AuthorizeRequest extends ClientRequest {
+  provider: ProviderName;
 }
 
 const PKCE_CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 const PKCE_VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
+const SCOPE_TOKEN = /^[\x21\x23-\x5b\x5d-\x7e]+$/;
 
-/** Checks the query (or form) of an authorization request; throws AuthError with the first problem. */
+function textField(input: Record<string, unknown>, key: string): string {
+  const value = input[key];
+  if (value === undefined) return '';
+  if (typeof value !== 'string') throw new AuthError(400, 'invalid_request', `${key} must be given once`);
+  return value;
+}
+
+/**
+ * Checks the query (or form) of an authorization request. Problems with the client or its redirect_uri
+ * throw AuthError (shown as a page: there is nowhere safe to send them); any later problem throws
+ * AuthRedirectError, which goes back to the client.
+ */
+export function parseClientRequest(
+  settings: Settings,
+  ownOrigins: string[],
+  input: Record<string, unknown>,
+): ClientRequest {
+  const text = (key: string) => textField(input, key);
+  const clientId = text('client_id');
+  if (clientId !== APP_CLIENT_ID) {
+    throw new AuthError(
+      400,
+      'invalid_client',
+      clientId === '' ? 'client_id is required' : 'Unknown client_id',
+    );
+  }
+  const redirectUri = text('redirect_uri');
+  const problem = redirectUriProblem(settings, ownOrigins, redirectUri);
+  if (problem) throw new AuthError(400, 'invalid_request', problem);
+  const state = text('state');
+  if (state.length > STATE_MAX) throw new AuthError(400, 'invalid_request', 'state is too long');
+  const refuse = (error: string, message: string) =>
+    new AuthRedirectError(redirectUri, state, error, message);
+  const responseType = text('response_type');
+  if (responseType !== 'code') {
+    throw responseType === ''
+      ? refuse('invalid_request', 'response_type is required')
+      : refuse('unsupported_response_type', 'Only response_type=code is supported');
+  }
+  const codeChallenge = text('code_challenge');
+  if (!PKCE_CHALLENGE.test(codeChallenge)) {
+    throw refuse('invalid_request', 'code_challenge is required (base64url SHA-256, 43 characters)');
+  }
+  // Only S256 is offered; a missing method is read as S256 since "plain" is never accepted.
+  const method = text('code_challenge_method');
+  if (method !== '' && method !== 'S256') {
+    throw refuse('invalid_request', 'code_challenge_method must be S256');
+  }
+  const requested = text('scope');
+  if (requested.length > SCOPE_MAX) throw refuse('invalid_scope', 'scope is too long');
+  const scopes = requested.split(' ').filter((token) => token !== '');
+  if (!scopes.every((token) => SCOPE_TOKEN.test(token))) throw refuse('invalid_scope', 'scope is malformed');
+  const scope = SCOPES.filter((known) => scopes.includes(known)).join(' ');
+  const nonce = text('nonce');
+  if (nonce.length > NONCE_MAX) throw refuse('invalid_request', 'nonce is too long');
+  return { clientId, redirectUri, state, codeChallenge, scope, nonce };
+}
+
+/** The same, for one provider's authorization endpoint. */
 export function parseAuthorizeRequest(
   settings: Settings,
   ownOrigins: string[],
@@ -80,31 +168,7 @@ export function parseAuthorizeRequest(
 ): AuthorizeRequest {
   if (!isProvider(provider))
     throw new AuthError(404, 'unknown_provider', `Unknown sign-in provider: ${provider}`);
-  const text = (key: string): string => {
-    const value = input[key];
-    if (value === undefined) return '';
-    if (typeof value !== 'string') throw new AuthError(400, 'invalid_request', `${key} must be given once`);
-    return value;
-  };
-  const redirectUri = text('redirect_uri');
-  const problem = redirectUriProblem(settings, ownOrigins, redirectUri);
-  if (problem) throw new AuthError(400, 'invalid_request', problem);
-  const state = text('state');
-  if (state.length > STATE_MAX) throw new AuthError(400, 'invalid_request', 'state is too long');
-  const codeChallenge = text('code_challenge');
-  if (!PKCE_CHALLENGE.test(codeChallenge)) {
-    throw new AuthError(
-      400,
-      'invalid_request',
-      'code_challenge is required (base64url SHA-256, 43 characters)',
-    );
-  }
-  // Only S256 is offered; a missing method is read as S256 since "plain" is never accepted.
-  const method = text('code_challenge_method');
-  if (method !== '' && method !== 'S256') {
-    throw new AuthError(400, 'invalid_request', 'code_challenge_method must be S256');
-  }
-  return { provider, redirectUri, state, codeChallenge };
+  return { ...parseClientRequest(settings, ownOrigins, input), provider };
 }
 
 /** The person as they introduced themselves on the chooser. */
@@ -113,10 +177,14 @@ export interface Identity {
   displayName: string;
 }
 
+export interface Credentials extends Identity {
+  password: string;
+}
+
 const EMAIL_PATTERN =
   /^[^\s@<>()[\]\\,;:"]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
-/** Normalises and checks the chooser's fields; throws AuthError with a message for the person. */
+/** Normalises and checks the chooser's name and address; throws AuthError with a message for the person. */
 export function parseIdentity(input: Record<string, unknown>): Identity {
   const rawEmail = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
   if (rawEmail === '') throw new AuthError(400, 'invalid_request', '请输入邮箱地址');
@@ -133,6 +201,17 @@ export function parseIdentity(input: Record<string, unknown>): Identity {
   return { email: rawEmail, displayName };
 }
 
+/** The identity and the password of the chooser's form. */
+export function parseCredentials(input: Record<string, unknown>): Credentials {
+  const identity = parseIdentity(input);
+  const password = typeof input.password === 'string' ? input.password : '';
+  if (password === '') throw new AuthError(400, 'invalid_request', '请输入密码');
+  const length = [...password].length;
+  if (length < PASSWORD_MIN) throw new AuthError(400, 'invalid_request', `密码至少 ${PASSWORD_MIN} 位`);
+  if (length > PASSWORD_MAX) throw new AuthError(400, 'invalid_request', `密码最多 ${PASSWORD_MAX} 位`);
+  return { ...identity, password };
+}
+
 /** What the app keeps as its signed-in user. */
 export interface AuthUser {
   uid: string;
@@ -142,7 +221,14 @@ export interface AuthUser {
   provider: ProviderName;
 }
 
+/** A token answer: the standard fields (RFC 6749 §5.1, OpenID Connect Core 3.1.3.3) and the app's own. */
 export interface TokenGrant {
+  access_token: string;
+  token_type: 'Bearer';
+  expires_in: number;
+  id_token: string;
+  refresh_token: string;
+  scope?: string;
   idToken: string;
   refreshToken: string;
   /** Seconds until the id token expires. */
@@ -150,45 +236,117 @@ export interface TokenGrant {
   user: AuthUser;
 }
 
+const WRONG_PASSWORD = '邮箱或密码不正确';
+
+function minutesText(ms: number): string {
+  return `${Math.max(1, Math.ceil(ms / 60000))} 分钟`;
+}
+
 /**
- * The person approved on the chooser: finds or creates their account (the same provider and email
- * always give the same uid) and their profile, and hands out a single-use code, all in one transaction.
+ * The built-in provider's sign-in: the first sign-in of an address creates its account with the password
+ * chosen then; later ones need that password. Wrong passwords count against the account and the address,
+ * and past either limit every attempt is refused for a while, right password or not.
  */
-export async function approveSignIn(
+export async function signInWithPassword(
+  context: ServerContext,
+  provider: ProviderName,
+  credentials: Credentials,
+  address: string,
+): Promise<string> {
+  const limits: Array<{ scope: FailureScope; key: string }> = [
+    { scope: 'account', key: `${provider}:${credentials.email}` },
+    { scope: 'address', key: address },
+  ];
+  const locked = await lockoutOf(context, limits);
+  if (locked) {
+    throw new AuthError(
+      429,
+      'access_denied',
+      `密码错误次数过多，请 ${minutesText(locked.retryAfterMs)}后再试`,
+    );
+  }
+  const { db } = context;
+  const existing = await passwordOf(db, provider, credentials.email);
+  let stored = existing?.hash ?? null;
+  let uid = existing?.uid ?? null;
+  if (stored === null) {
+    // First sign-in of this address (or of an account from before passwords): the password is chosen now.
+    const hash = await hashPassword(credentials.password);
+    const now = Date.now();
+    uid = await db.transaction().execute(async (trx) => {
+      const candidate = newId();
+      await trx
+        .insertInto('accounts')
+        .values({
+          provider,
+          email: credentials.email,
+          uid: candidate,
+          display_name: credentials.displayName,
+          created: now,
+        })
+        .onConflict((oc) => oc.columns(['provider', 'email']).doNothing())
+        .execute();
+      const account = await trx
+        .selectFrom('accounts')
+        .select('uid')
+        .where('provider', '=', provider)
+        .where('email', '=', credentials.email)
+        .executeTakeFirstOrThrow();
+      // A new account gets its public profile, named after the chooser, in the same transaction.
+      if (account.uid === candidate) await ensureUser(trx, candidate, now);
+      await trx
+        .insertInto('account_passwords')
+        .values({ uid: account.uid, hash, updated: now })
+        .onConflict((oc) => oc.column('uid').doNothing())
+        .execute();
+      return account.uid;
+    });
+    const winner = await passwordOf(db, provider, credentials.email);
+    // Two first sign-ins raced: the one stored first chose the password, the other must match it.
+    stored = winner && winner.hash !== hash ? winner.hash : null;
+  }
+  if (stored !== null && !(await verifyPassword(credentials.password, stored))) {
+    await recordFailure(context, limits);
+    throw new AuthError(400, 'access_denied', WRONG_PASSWORD);
+  }
+  await clearFailures(context, 'account', limits[0]!.key);
+  return uid!;
+}
+
+async function passwordOf(
+  db: DB,
+  provider: ProviderName,
+  email: string,
+): Promise<{ uid: string; hash: string | null } | null> {
+  const row = await db
+    .selectFrom('accounts')
+    .leftJoin('account_passwords', 'account_passwords.uid', 'accounts.uid')
+    .select(['accounts.uid as uid', 'account_passwords.hash as hash'])
+    .where('accounts.provider', '=', provider)
+    .where('accounts.email', '=', email)
+    .executeTakeFirst();
+  return row ? { uid: row.uid, hash: row.hash ?? null } : null;
+}
+
+/** Hands out a single-use code for an approved authorization. */
+export async function issueCode(
   { db }: ServerContext,
   request: AuthorizeRequest,
-  identity: Identity,
+  uid: string,
 ): Promise<string> {
   const code = randomToken();
   const now = Date.now();
   await db.transaction().execute(async (trx) => {
-    const candidate = newId();
-    await trx
-      .insertInto('accounts')
-      .values({
-        provider: request.provider,
-        email: identity.email,
-        uid: candidate,
-        display_name: identity.displayName,
-        created: now,
-      })
-      .onConflict((oc) => oc.columns(['provider', 'email']).doNothing())
-      .execute();
-    const account = await trx
-      .selectFrom('accounts')
-      .select('uid')
-      .where('provider', '=', request.provider)
-      .where('email', '=', identity.email)
-      .executeTakeFirstOrThrow();
-    // A new account gets its public profile, named after the chooser, in the same transaction.
-    if (account.uid === candidate) await ensureUser(trx, candidate, now);
     await trx.deleteFrom('auth_codes').where('expires', '<', now).execute();
     await trx
       .insertInto('auth_codes')
       .values({
         code_hash: hashToken(code),
-        uid: account.uid,
+        uid,
         provider: request.provider,
+        client_id: request.clientId,
+        scope: request.scope,
+        nonce: request.nonce,
         code_challenge: request.codeChallenge,
         redirect_uri: request.redirectUri,
         expires: now + CODE_TTL_MS,
@@ -212,18 +370,54 @@ function s256(verifier: string): string {
 
 const invalidGrant = (message: string) => new AuthError(400, 'invalid_grant', message);
 
-/** Trades a code for tokens. Any presentation uses the code up, so a failed attempt cannot be retried. */
+/** The client a token request names: the app's own (public, no secret), or none given. */
+function checkClient(clientId: string | undefined): void {
+  if (clientId !== undefined && clientId !== APP_CLIENT_ID) {
+    throw new AuthError(401, 'invalid_client', 'Unknown client_id');
+  }
+}
+
+/**
+ * After a sign-out, calls the device started just before still carry its id token: they are served for
+ * this long. A sign-in revoked because a copy of a token is about is ended at once.
+ */
+export const SIGN_OUT_GRACE_MS = 30 * 1000;
+
+/** Ends a sign-in: its refresh tokens at once, its id tokens after the grace (none for a compromise). */
+async function revokeGrant(db: DB, grantId: string, compromised = true): Promise<boolean> {
+  const endsAt = Date.now() + (compromised ? 0 : SIGN_OUT_GRACE_MS);
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('sign_in_grants')
+      .set({ revoked: endsAt })
+      .where('id', '=', grantId)
+      .where('revoked', '=', 0)
+      .executeTakeFirst();
+    await trx.updateTable('refresh_tokens').set({ revoked: 1 }).where('grant_id', '=', grantId).execute();
+    return Number(result.numUpdatedRows) === 1;
+  });
+}
+
+/**
+ * Trades a code for tokens. Any presentation uses the code up, so a failed attempt cannot be retried;
+ * a code presented again revokes the sign-in it started (RFC 6749 §4.1.2): whoever replays it holds
+ * a copy that was not theirs.
+ */
 export async function exchangeCode(
   context: ServerContext,
-  input: { code: string; codeVerifier: string; redirectUri: string },
+  input: { code: string; codeVerifier: string; redirectUri: string; clientId?: string },
+  issuer: string,
 ): Promise<TokenGrant> {
+  checkClient(input.clientId);
   if (!PKCE_VERIFIER.test(input.codeVerifier)) {
     throw new AuthError(400, 'invalid_request', 'code_verifier must be 43-128 unreserved characters');
   }
   const now = Date.now();
   const { db } = context;
-  // The code is used up in a transaction of its own, so a failed check below cannot roll that back.
   const codeHash = hashToken(input.code);
+  const grantId = randomToken();
+  // The code is used up, and its sign-in recorded, in a transaction of its own, so a failed check below
+  // cannot roll that back and a replay always finds the sign-in to revoke.
   const row = await db.transaction().execute(async (trx) => {
     const found = await trx
       .selectFrom('auth_codes')
@@ -237,15 +431,48 @@ export async function exchangeCode(
       .where('code_hash', '=', codeHash)
       .where('used', '=', 0)
       .executeTakeFirst();
-    return { ...found, fresh: Number(taken.numUpdatedRows) === 1 };
+    const fresh = Number(taken.numUpdatedRows) === 1;
+    if (fresh) {
+      await trx
+        .insertInto('sign_in_grants')
+        .values({
+          id: grantId,
+          uid: found.uid,
+          provider: found.provider,
+          client_id: found.client_id,
+          scope: found.scope,
+          code_hash: codeHash,
+          created: now,
+          revoked: 0,
+        })
+        .execute();
+    }
+    return { ...found, fresh };
   });
   if (!row) throw invalidGrant('Unknown code');
-  if (!row.fresh) throw invalidGrant('Code already used');
-  if (row.expires < now) throw invalidGrant('Code expired');
-  if (row.redirect_uri !== input.redirectUri)
-    throw invalidGrant('redirect_uri does not match the authorization');
-  if (!sameText(s256(input.codeVerifier), row.code_challenge))
-    throw invalidGrant('code_verifier does not match');
+  if (!row.fresh) {
+    const issued = await db
+      .selectFrom('sign_in_grants')
+      .select('id')
+      .where('code_hash', '=', codeHash)
+      .execute();
+    for (const grant of issued) await revokeGrant(db, grant.id);
+    throw invalidGrant('Code already used');
+  }
+  const problem =
+    row.expires < now
+      ? 'Code expired'
+      : input.clientId !== undefined && input.clientId !== row.client_id
+        ? 'The code was issued to another client'
+        : row.redirect_uri !== input.redirectUri
+          ? 'redirect_uri does not match the authorization'
+          : !sameText(s256(input.codeVerifier), row.code_challenge)
+            ? 'code_verifier does not match'
+            : null;
+  if (problem) {
+    await revokeGrant(db, grantId);
+    throw invalidGrant(problem);
+  }
   const refreshToken = randomToken();
   await db
     .insertInto('refresh_tokens')
@@ -253,69 +480,212 @@ export async function exchangeCode(
       token_hash: hashToken(refreshToken),
       uid: row.uid,
       provider: row.provider,
+      grant_id: grantId,
       created: now,
       revoked: 0,
+      rotated: 0,
     })
     .execute();
-  return grantFor(context, row.uid, refreshToken);
+  return grantFor(context, {
+    uid: row.uid,
+    grantId,
+    clientId: row.client_id,
+    scope: row.scope,
+    issuer,
+    refreshToken,
+    nonce: row.nonce,
+    authTime: now,
+  });
 }
 
 /**
- * A fresh id token for a refresh token. Refresh tokens are not rotated: the app keeps one per sign-in
- * until sign-out or expiry, so a lost answer never signs anyone out.
+ * A fresh id token for a refresh token, and a fresh refresh token in its place. The one given up stays
+ * good for a short grace period (two requests racing, an answer lost on the way); presented after that,
+ * someone holds a copy, so the whole sign-in is revoked and neither copy works any more.
  */
-export async function refreshSignIn(context: ServerContext, refreshToken: string): Promise<TokenGrant> {
-  const row = await context.db
+export async function refreshSignIn(
+  context: ServerContext,
+  input: { refreshToken: string; clientId?: string },
+  issuer: string,
+): Promise<TokenGrant> {
+  checkClient(input.clientId);
+  const { db, settings } = context;
+  const tokenHash = hashToken(input.refreshToken);
+  const now = Date.now();
+  const row = await db
     .selectFrom('refresh_tokens')
-    .selectAll()
-    .where('token_hash', '=', hashToken(refreshToken))
+    .innerJoin('sign_in_grants', 'sign_in_grants.id', 'refresh_tokens.grant_id')
+    .select([
+      'refresh_tokens.uid as uid',
+      'refresh_tokens.rotated as rotated',
+      'refresh_tokens.revoked as tokenRevoked',
+      'sign_in_grants.id as grantId',
+      'sign_in_grants.provider as provider',
+      'sign_in_grants.revoked as grantRevoked',
+      'sign_in_grants.created as signedIn',
+      'sign_in_grants.client_id as clientId',
+      'sign_in_grants.scope as scope',
+    ])
+    .where('refresh_tokens.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!row || row.revoked !== 0) throw invalidGrant('Refresh token revoked or unknown');
-  if (row.created + context.settings.QUILLORY_REFRESH_TOKEN_TTL * 1000 < Date.now()) {
+  if (!row || row.grantRevoked !== 0 || row.tokenRevoked !== 0) {
+    throw invalidGrant('Refresh token revoked or unknown');
+  }
+  if (input.clientId !== undefined && input.clientId !== row.clientId) {
+    throw invalidGrant('The refresh token was issued to another client');
+  }
+  if (row.signedIn + settings.QUILLORY_REFRESH_TOKEN_TTL * 1000 < now) {
     throw invalidGrant('Refresh token expired');
   }
-  return grantFor(context, row.uid, refreshToken);
-}
-
-/** Revokes a refresh token; true when it was live. */
-export async function signOut({ db }: ServerContext, refreshToken: string): Promise<boolean> {
-  const result = await db
-    .updateTable('refresh_tokens')
-    .set({ revoked: 1 })
-    .where('token_hash', '=', hashToken(refreshToken))
-    .where('revoked', '=', 0)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
-
-/** The signed-in user behind a uid: the account joined with the current public profile. */
-export async function findAuthUser({ db }: ServerContext, uid: string): Promise<AuthUser | null> {
-  const row = await db
-    .selectFrom('accounts')
-    .leftJoin('users', 'users.uid', 'accounts.uid')
-    .select([
-      'accounts.uid as uid',
-      'accounts.provider as provider',
-      'accounts.email as email',
-      'accounts.display_name as accountName',
-      'users.displayName as displayName',
-      'users.photoURL as photoURL',
-    ])
-    .where('accounts.uid', '=', uid)
-    .executeTakeFirst();
-  if (!row || !isProvider(row.provider)) return null;
-  return {
+  const next = randomToken();
+  const rotated = await db.transaction().execute(async (trx) => {
+    const current = await trx
+      .updateTable('refresh_tokens')
+      .set({ rotated: now })
+      .where('token_hash', '=', tokenHash)
+      .where('rotated', '=', 0)
+      .where('revoked', '=', 0)
+      .executeTakeFirst();
+    if (Number(current.numUpdatedRows) !== 1) {
+      const again = await trx
+        .selectFrom('refresh_tokens')
+        .select(['rotated', 'revoked'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirstOrThrow();
+      if (again.revoked !== 0 || now - again.rotated > settings.QUILLORY_REFRESH_TOKEN_GRACE * 1000) {
+        return false;
+      }
+      // Within the grace period: the successor handed out meanwhile is replaced too, so that one
+      // refresh token of the sign-in stays current.
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ rotated: now })
+        .where('grant_id', '=', row.grantId)
+        .where('rotated', '=', 0)
+        .execute();
+    }
+    await trx
+      .insertInto('refresh_tokens')
+      .values({
+        token_hash: hashToken(next),
+        uid: row.uid,
+        provider: row.provider,
+        grant_id: row.grantId,
+        created: now,
+        revoked: 0,
+        rotated: 0,
+      })
+      .execute();
+    return true;
+  });
+  if (!rotated) {
+    await revokeGrant(db, row.grantId);
+    throw invalidGrant('Refresh token was already used; the sign-in has been revoked');
+  }
+  return grantFor(context, {
     uid: row.uid,
-    displayName: row.displayName ?? row.accountName,
-    photoURL: row.photoURL ?? '',
-    email: row.email,
-    provider: row.provider,
+    grantId: row.grantId,
+    clientId: row.clientId,
+    scope: row.scope,
+    issuer,
+    refreshToken: next,
+  });
+}
+
+/**
+ * Revokes the sign-in a refresh token or an id/access token belongs to, with every token issued from it
+ * (RFC 7009): refresh tokens at once, id tokens after the sign-out grace. True when it was live. A token
+ * of another client is left alone.
+ */
+export async function revokeToken(
+  context: ServerContext,
+  input: { token: string; clientId?: string },
+): Promise<boolean> {
+  checkClient(input.clientId);
+  const { db } = context;
+  const refresh = await db
+    .selectFrom('refresh_tokens')
+    .innerJoin('sign_in_grants', 'sign_in_grants.id', 'refresh_tokens.grant_id')
+    .select(['sign_in_grants.id as grantId', 'sign_in_grants.client_id as clientId'])
+    .where('refresh_tokens.token_hash', '=', hashToken(input.token))
+    .executeTakeFirst();
+  let grantId = refresh?.grantId ?? null;
+  if (!grantId) grantId = (await verifyIdToken(context, input.token))?.grantId ?? null;
+  if (!grantId) return false;
+  if (input.clientId !== undefined) {
+    const grant = await db
+      .selectFrom('sign_in_grants')
+      .select('client_id')
+      .where('id', '=', grantId)
+      .executeTakeFirst();
+    if (grant?.client_id !== input.clientId) return false;
+  }
+  return revokeGrant(db, grantId, false);
+}
+
+/** The signed-in user behind a uid: the account (built-in or a real provider's) and the public profile. */
+export async function findAuthUser({ db }: ServerContext, uid: string): Promise<AuthUser | null> {
+  const account =
+    (await db
+      .selectFrom('accounts')
+      .select(['provider', 'email', 'display_name as accountName'])
+      .where('uid', '=', uid)
+      .executeTakeFirst()) ??
+    (await db
+      .selectFrom('provider_identities')
+      .select(['provider', 'email', 'display_name as accountName'])
+      .where('uid', '=', uid)
+      .executeTakeFirst());
+  if (!account || !isProvider(account.provider)) return null;
+  const profile = await db
+    .selectFrom('users')
+    .select(['displayName', 'photoURL'])
+    .where('uid', '=', uid)
+    .executeTakeFirst();
+  return {
+    uid,
+    displayName: profile?.displayName ?? account.accountName,
+    photoURL: profile?.photoURL ?? '',
+    email: account.email,
+    provider: account.provider,
   };
 }
 
-async function grantFor(context: ServerContext, uid: string, refreshToken: string): Promise<TokenGrant> {
-  const user = await findAuthUser(context, uid);
+async function grantFor(
+  context: ServerContext,
+  grant: {
+    uid: string;
+    grantId: string;
+    clientId: string;
+    scope: string;
+    issuer: string;
+    refreshToken: string;
+    nonce?: string;
+    authTime?: number;
+  },
+): Promise<TokenGrant> {
+  const user = await findAuthUser(context, grant.uid);
   if (!user) throw invalidGrant('The account no longer exists');
-  const { idToken, expiresIn } = await issueIdToken(context, { uid, provider: user.provider });
-  return { idToken, refreshToken, expiresIn, user };
+  const { idToken, expiresIn } = await issueIdToken(context, {
+    uid: grant.uid,
+    provider: user.provider,
+    grantId: grant.grantId,
+    issuer: grant.issuer,
+    clientId: grant.clientId,
+    nonce: grant.nonce || undefined,
+    authTime: grant.authTime,
+  });
+  return {
+    // The id token is also the bearer token of every backend call, so it serves as the access token.
+    access_token: idToken,
+    token_type: 'Bearer',
+    expires_in: expiresIn,
+    id_token: idToken,
+    refresh_token: grant.refreshToken,
+    ...(grant.scope ? { scope: grant.scope } : {}),
+    idToken,
+    refreshToken: grant.refreshToken,
+    expiresIn,
+    user,
+  };
 }

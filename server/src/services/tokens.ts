@@ -1,52 +1,137 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createECDH,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  hkdfSync,
+  randomBytes,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { jwtVerify, SignJWT } from 'jose';
+import { calculateJwkThumbprint, exportJWK, jwtVerify, SignJWT, type JWK } from 'jose';
 import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
 
-/** Who signs and who may read our id tokens; both are checked on every verification. */
-export const TOKEN_ISSUER = 'quillory-auth';
-export const TOKEN_AUDIENCE = 'quillory-app';
-/** Name of the generated key file inside the data folder. */
+/** The app's own client id: the audience of every id token this service signs. */
+export const APP_CLIENT_ID = 'quillory-app';
+/** Name of the generated key seed inside the data folder. */
 export const TOKEN_KEY_FILE = 'token.key';
 
-const KEY_BYTES = 32;
+const SEED_BYTES = 32;
 const MAX_TOKEN_LENGTH = 4096;
 const UID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+// The order of the P-256 group: a derived private scalar must lie below it.
+const P256_ORDER = BigInt('0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551');
 
-const keys = new WeakMap<Settings, Uint8Array>();
+/** The key pair that signs id tokens, with what the JWKS publishes about it. */
+export interface SigningKey {
+  alg: 'ES256' | 'RS256';
+  kid: string;
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+  publicJwk: JWK;
+}
+
+const keys = new WeakMap<Settings, Promise<SigningKey>>();
 
 /**
- * The HS256 key of id tokens: the configured one, or a random key created once in the data folder
- * (mode 0600) and reused after a restart, so tokens survive it. The key is never logged.
+ * The key of id tokens, asymmetric so that any client can check a token against the published JWKS:
+ * - QUILLORY_TOKEN_KEY holding a PEM private key (EC P-256 signs ES256, RSA signs RS256) uses that key;
+ * - any other QUILLORY_TOKEN_KEY is a secret from which a P-256 key is derived, so every server given the
+ *   same secret signs with the same key;
+ * - unset, a random secret is created once in the data folder (mode 0600) and the key derived from it,
+ *   so tokens survive a restart. No key is ever logged.
  */
-export function tokenKey(settings: Settings): Uint8Array {
-  const cached = keys.get(settings);
-  if (cached) return cached;
-  const key = settings.QUILLORY_TOKEN_KEY
-    ? new TextEncoder().encode(settings.QUILLORY_TOKEN_KEY)
-    : loadOrCreateKeyFile(path.join(settings.dataDir, TOKEN_KEY_FILE));
-  keys.set(settings, key);
+export function signingKey(settings: Settings): Promise<SigningKey> {
+  let key = keys.get(settings);
+  if (!key) {
+    key = loadSigningKey(settings);
+    keys.set(settings, key);
+  }
   return key;
 }
 
-function loadOrCreateKeyFile(file: string): Uint8Array {
+async function loadSigningKey(settings: Settings): Promise<SigningKey> {
+  const configured = settings.QUILLORY_TOKEN_KEY;
+  let privateKey: KeyObject;
+  if (configured?.trimStart().startsWith('-----BEGIN')) {
+    privateKey = createPrivateKey(configured.replace(/\\n/g, '\n'));
+  } else {
+    const seed = configured
+      ? Buffer.from(configured, 'utf8')
+      : loadOrCreateSeedFile(path.join(settings.dataDir, TOKEN_KEY_FILE));
+    privateKey = deriveP256Key(seed);
+  }
+  const alg = algorithmOf(privateKey);
+  const publicKey = createPublicKey(privateKey);
+  const jwk = await exportJWK(publicKey);
+  const kid = await calculateJwkThumbprint(jwk);
+  return { alg, kid, privateKey, publicKey, publicJwk: { ...jwk, kid, alg, use: 'sig' } };
+}
+
+function algorithmOf(key: KeyObject): SigningKey['alg'] {
+  if (key.asymmetricKeyType === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1') return 'ES256';
+  if (key.asymmetricKeyType === 'rsa' && (key.asymmetricKeyDetails?.modulusLength ?? 0) >= 2048)
+    return 'RS256';
+  throw new Error('QUILLORY_TOKEN_KEY must be an EC P-256 or an RSA (2048 bits or more) private key');
+}
+
+/** A P-256 private key derived from a secret (HKDF-SHA256), the same for the same secret. */
+function deriveP256Key(seed: Buffer): KeyObject {
+  for (let counter = 0; ; counter++) {
+    const d = Buffer.from(hkdfSync('sha256', seed, 'quillory id token key', `ES256 ${counter}`, 32));
+    const scalar = BigInt(`0x${d.toString('hex')}`);
+    if (scalar === 0n || scalar >= P256_ORDER) continue;
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(d);
+    const point = ecdh.getPublicKey();
+    return createPrivateKey({
+      format: 'jwk',
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        d: d.toString('base64url'),
+        x: point.subarray(1, 33).toString('base64url'),
+        y: point.subarray(33, 65).toString('base64url'),
+      },
+    });
+  }
+}
+
+function loadOrCreateSeedFile(file: string): Buffer {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   try {
-    fs.writeFileSync(file, randomBytes(KEY_BYTES).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+    fs.writeFileSync(file, randomBytes(SEED_BYTES).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
   } catch (error) {
     // Another process (or an earlier run) created it first: use that one.
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-  if (key.length !== KEY_BYTES) {
+  const seed = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  if (seed.length !== SEED_BYTES) {
     throw new Error(
       `The token key file ${file} is damaged; remove it to create a new key (signs everyone out)`,
     );
   }
-  return new Uint8Array(key);
+  return seed;
+}
+
+/** The JWKS published at jwks_uri. */
+export async function publicKeySet(settings: Settings): Promise<{ keys: JWK[] }> {
+  return { keys: [(await signingKey(settings)).publicJwk] };
+}
+
+export interface IdTokenClaims {
+  uid: string;
+  provider: string;
+  /** The sign-in the token belongs to; it stops working when that is revoked. */
+  grantId: string;
+  issuer: string;
+  clientId: string;
+  nonce?: string;
+  authTime?: number;
 }
 
 export interface IssuedIdToken {
@@ -56,37 +141,63 @@ export interface IssuedIdToken {
 }
 
 /** Signs a short-lived id token naming the user. */
-export async function issueIdToken(
-  context: ServerContext,
-  claims: { uid: string; provider: string },
-): Promise<IssuedIdToken> {
+export async function issueIdToken(context: ServerContext, claims: IdTokenClaims): Promise<IssuedIdToken> {
   const ttl = context.settings.QUILLORY_ID_TOKEN_TTL;
-  const idToken = await new SignJWT({ provider: claims.provider })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+  const key = await signingKey(context.settings);
+  const payload: Record<string, unknown> = { provider: claims.provider, sid: claims.grantId };
+  if (claims.nonce) payload.nonce = claims.nonce;
+  if (claims.authTime) payload.auth_time = Math.floor(claims.authTime / 1000);
+  const idToken = await new SignJWT(payload)
+    .setProtectedHeader({ alg: key.alg, kid: key.kid, typ: 'JWT' })
     .setSubject(claims.uid)
-    .setIssuer(TOKEN_ISSUER)
-    .setAudience(TOKEN_AUDIENCE)
+    .setIssuer(claims.issuer)
+    .setAudience(claims.clientId)
     .setIssuedAt()
     .setExpirationTime(`${ttl}s`)
-    .sign(tokenKey(context.settings));
+    .sign(key.privateKey);
   return { idToken, expiresIn: ttl };
 }
 
-/** The user an id token names, or null when it is forged, altered, expired or not ours. */
-export async function verifyIdToken(context: ServerContext, token: string): Promise<{ uid: string } | null> {
+/** The issuer this server names itself: the public URL when set (without a trailing slash). */
+export function configuredIssuer(settings: Settings): string | undefined {
+  return settings.QUILLORY_PUBLIC_URL?.replace(/\/+$/, '');
+}
+
+/**
+ * The user an id token names, or null when it is forged, altered, expired, not ours or its sign-in was
+ * revoked (sign-out, a replayed code, a reused refresh token).
+ */
+export async function verifyIdToken(
+  context: ServerContext,
+  token: string,
+): Promise<{ uid: string; grantId: string } | null> {
   if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
+  const key = await signingKey(context.settings);
+  let sub: unknown;
+  let sid: unknown;
   try {
-    const { payload } = await jwtVerify(token, tokenKey(context.settings), {
-      algorithms: ['HS256'],
-      issuer: TOKEN_ISSUER,
-      audience: TOKEN_AUDIENCE,
-      requiredClaims: ['sub', 'exp', 'iat'],
+    const { payload } = await jwtVerify(token, key.publicKey, {
+      algorithms: [key.alg],
+      // Without a public URL the issuer is whatever host the request used, so only the signature,
+      // the audience and the sign-in vouch for the token.
+      issuer: configuredIssuer(context.settings),
+      audience: APP_CLIENT_ID,
+      requiredClaims: ['sub', 'exp', 'iat', 'iss', 'sid'],
       clockTolerance: 5,
     });
-    return typeof payload.sub === 'string' && UID_PATTERN.test(payload.sub) ? { uid: payload.sub } : null;
+    ({ sub, sid } = payload);
   } catch {
     return null;
   }
+  if (typeof sub !== 'string' || !UID_PATTERN.test(sub) || typeof sid !== 'string') return null;
+  const grant = await context.db
+    .selectFrom('sign_in_grants')
+    .select(['uid', 'revoked'])
+    .where('id', '=', sid)
+    .executeTakeFirst();
+  // "revoked" is when the sign-in's id tokens stop being accepted (0: never).
+  if (!grant || grant.uid !== sub || (grant.revoked !== 0 && grant.revoked <= Date.now())) return null;
+  return { uid: sub, grantId: sid };
 }
 
 /** The signed-in user of a request's "Authorization: Bearer …" header, or null. */

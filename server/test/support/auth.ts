@@ -2,6 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 
 /** The redirect URI the test "app" uses: the app's own scheme. */
 export const TEST_REDIRECT_URI = 'quillory://auth/callback';
+/** The app's client id. */
+export const CLIENT_ID = 'quillory-app';
+/** The password test people choose on their first sign-in (and give on every later one). */
+export const TEST_PASSWORD = 'correct horse battery';
 
 export interface SignedInUser {
   uid: string;
@@ -29,21 +33,32 @@ export function pkcePair(): Pkce {
 }
 
 export interface AuthorizeParams {
+  response_type?: string;
+  client_id?: string;
+  scope?: string;
+  nonce?: string;
   redirect_uri?: string;
   state?: string;
   code_challenge?: string;
   code_challenge_method?: string;
 }
 
-/** GET of the chooser page. */
+/** GET of the chooser page (a redirect is answered, not followed); response_type and client_id are the app's unless given. */
 export async function openChooser(
   url: string,
   provider: string,
   params: AuthorizeParams,
   headers: Record<string, string> = {},
 ): Promise<Response> {
-  const query = new URLSearchParams(params as Record<string, string>);
-  return fetch(`${url}/auth/${encodeURIComponent(provider)}/authorize?${query}`, { headers });
+  const query = new URLSearchParams({
+    response_type: 'code',
+    client_id: CLIENT_ID,
+    ...params,
+  } as Record<string, string>);
+  return fetch(`${url}/auth/${encodeURIComponent(provider)}/authorize?${query}`, {
+    headers,
+    redirect: 'manual',
+  });
 }
 
 /** The named fields of the chooser's main form (the last form on the page), as a browser would post them. */
@@ -89,7 +104,14 @@ export async function tokenRequest(url: string, body: Record<string, string>): P
 /** Runs the first half of the flow: chooser, approval; returns the code the redirect carries. */
 export async function authorizeCode(
   url: string,
-  options: { provider: string; email: string; displayName?: string; pkce: Pkce; redirectUri?: string },
+  options: {
+    provider: string;
+    email: string;
+    displayName?: string;
+    password?: string;
+    pkce: Pkce;
+    redirectUri?: string;
+  },
 ): Promise<string> {
   const state = randomBytes(8).toString('hex');
   const page = await openChooser(url, options.provider, {
@@ -104,10 +126,12 @@ export async function authorizeCode(
     ...fields,
     email: options.email,
     display_name: options.displayName ?? '',
+    password: options.password ?? TEST_PASSWORD,
     action: 'approve',
   });
   const location = answer.headers.get('location');
-  if (answer.status !== 303 || !location) throw new Error(`approval answered ${answer.status}`);
+  if (answer.status !== 303 || !location)
+    throw new Error(`approval answered ${answer.status}: ${await answer.text()}`);
   const redirect = new URL(location);
   if (redirect.searchParams.get('state') !== state) throw new Error('state was not returned');
   const code = redirect.searchParams.get('code');
@@ -118,7 +142,7 @@ export async function authorizeCode(
 /** Signs in through the built-in provider by plain HTTP, exactly as the app's browser flow does. */
 export async function signIn(
   url: string,
-  options: { provider: string; email: string; displayName?: string },
+  options: { provider: string; email: string; displayName?: string; password?: string },
 ): Promise<SignInResult> {
   const pkce = pkcePair();
   const code = await authorizeCode(url, { ...options, pkce });
@@ -127,6 +151,7 @@ export async function signIn(
     code,
     code_verifier: pkce.verifier,
     redirect_uri: TEST_REDIRECT_URI,
+    client_id: CLIENT_ID,
   });
   if (response.status !== 200)
     throw new Error(`token exchange answered ${response.status}: ${await response.text()}`);

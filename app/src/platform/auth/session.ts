@@ -7,6 +7,8 @@ import type { AuthClient, AuthorizationBrowser, AuthUser, ProviderName } from '.
 
 /** Where the sign-in is remembered between app starts. */
 export const SESSION_STORE_KEY = 'quillory.auth.session';
+/** The app's client id at the sign-in service. */
+export const APP_CLIENT_ID = 'quillory-app';
 
 // An id token is renewed when less than this share of its life (at most five minutes) is left, so a
 // call never goes out with a token that expires on the way.
@@ -46,15 +48,14 @@ function userOf(value: unknown): AuthUser | null {
 function tokenAnswerOf(value: unknown): TokenAnswer {
   const map = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   const user = userOf(map.user);
-  if (typeof map.idToken !== 'string' || typeof map.refreshToken !== 'string' || !user) {
+  // The service answers the standard fields beside its own; either spelling is read.
+  const idToken = map.idToken ?? map.id_token;
+  const refreshToken = map.refreshToken ?? map.refresh_token;
+  const expiresIn = map.expiresIn ?? map.expires_in;
+  if (typeof idToken !== 'string' || typeof refreshToken !== 'string' || !user) {
     throw new BackendError('The sign-in service answered without tokens');
   }
-  return {
-    idToken: map.idToken,
-    refreshToken: map.refreshToken,
-    expiresIn: typeof map.expiresIn === 'number' ? map.expiresIn : undefined,
-    user,
-  };
+  return { idToken, refreshToken, expiresIn: typeof expiresIn === 'number' ? expiresIn : undefined, user };
 }
 
 /** Seconds between "iat" and "exp" of a JWT; the device clock may be off, the lifetime is not. */
@@ -147,6 +148,8 @@ export class AuthSession implements AuthClient {
     const state = randomBase64Url(16);
     const redirectUri = this.browser.redirectUri();
     const query = [
+      ['response_type', 'code'],
+      ['client_id', APP_CLIENT_ID],
       ['redirect_uri', redirectUri],
       ['state', state],
       ['code_challenge', challenge],
@@ -162,11 +165,13 @@ export class AuthSession implements AuthClient {
     const params = queryParams(returned);
     // A redirect that does not carry our state was not started by this attempt.
     if (params.state !== state) throw new Error('The sign-in page answered for another attempt');
+    // Cancelled at the provider page or at the real provider: no user, and nothing went wrong.
     if (params.error === 'access_denied') return null;
-    if (params.error) throw new Error(`Sign-in failed: ${params.error}`);
+    if (params.error) throw new Error(`Sign-in failed: ${params.error_description ?? params.error}`);
     if (!params.code) throw new Error('The sign-in page answered without a code');
     const answer = tokenAnswerOf(
       await postJson('/auth/token', {
+        client_id: APP_CLIENT_ID,
         grant_type: 'authorization_code',
         code: params.code,
         code_verifier: verifier,
@@ -239,7 +244,11 @@ export class AuthSession implements AuthClient {
     let answer: TokenAnswer;
     try {
       answer = tokenAnswerOf(
-        await postJson('/auth/token', { grant_type: 'refresh_token', refresh_token: refreshToken }),
+        await postJson('/auth/token', {
+          client_id: APP_CLIENT_ID,
+          grant_type: 'refresh_token',
+          refresh_token: refreshToken,
+        }),
       );
     } catch (error) {
       if (isRejection(error) && this.refreshToken === refreshToken) {

@@ -29,6 +29,8 @@ export const person = {
   action: 'approve' as BrowserAction,
   email: 'reader@example.com',
   displayName: '读者',
+  /** The password chosen at the first sign-in of an address and given at every later one. */
+  password: 'reader password',
   /** Every authorize address opened, in order. */
   opened: [] as string[],
   /** While set, the person takes their time: the page answers only once this settles. */
@@ -70,6 +72,7 @@ async function openAuthSessionAsync(url: string, redirectUrl: string) {
       ...fields,
       email: person.email,
       display_name: person.displayName,
+      password: person.password,
       action: person.action,
     }).toString(),
     redirect: 'manual',

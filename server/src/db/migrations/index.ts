@@ -4,6 +4,7 @@ import * as search from './0002_search';
 import * as listIndexes from './0003_list_indexes';
 import * as sentenceRecords from './0004_sentence_records';
 import * as portableSchema from './0005_portable_schema';
+import * as signIn from './0006_sign_in';
 import * as limits from './0007_limits';
 import * as push from './0008_push';
 import * as ads from './0009_ads';
@@ -15,6 +16,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_list_indexes': listIndexes,
   '0004_sentence_records': sentenceRecords,
   '0005_portable_schema': portableSchema,
+  '0006_sign_in': signIn,
   '0007_limits': limits,
   '0008_push': push,
   '0009_ads': ads,
