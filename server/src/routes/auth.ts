@@ -67,14 +67,6 @@ const revokeRequest = z.object({
 
 const signOutRequest = z.object({ refresh_token: z.string().min(1).max(256) });
 
-/**
- * Route options of the sign-in routes by kind, the one place to hang per-route settings on them
- * (e.g. request limits for the pages people post to and the token endpoint).
- */
-function routeOptions(kind: 'page' | 'form' | 'token' | 'read') {
-  return { config: { signIn: kind } };
-}
-
 /** A form body as a plain object; a field given twice becomes a list, which validation then refuses. */
 function parseForm(text: string): Record<string, string | string[]> {
   const fields: Record<string, string | string[]> = {};
@@ -236,7 +228,7 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
     );
     scope.addHook('onRequest', signInLimit(scope, context));
 
-    scope.get('/.well-known/openid-configuration', routeOptions('read'), async (request, reply) => {
+    scope.get('/.well-known/openid-configuration', async (request, reply) => {
       const issuer = issuerOf(request);
       return reply.header('cache-control', 'public, max-age=300').send({
         issuer,
@@ -271,12 +263,12 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
       });
     });
 
-    scope.get('/.well-known/jwks.json', routeOptions('read'), async (_request, reply) =>
+    scope.get('/.well-known/jwks.json', async (_request, reply) =>
       reply.header('cache-control', 'public, max-age=300').send(await publicKeySet(settings)),
     );
 
     // The standard client's entry: the person picks a provider, whose own endpoint then takes over.
-    scope.get('/auth/authorize', routeOptions('page'), async (request, reply) => {
+    scope.get('/auth/authorize', async (request, reply) => {
       const nonce = newNonce();
       try {
         const client = parseClientRequest(settings, origins(request), asObject(request.query));
@@ -286,88 +278,80 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
       }
     });
 
-    scope.get<{ Params: { provider: string } }>(
-      '/auth/:provider/authorize',
-      routeOptions('page'),
-      async (request, reply) => {
-        const nonce = newNonce();
-        try {
-          const authorize = parseAuthorizeRequest(
-            settings,
-            origins(request),
-            request.params.provider,
-            asObject(request.query),
-          );
-          if (isConfigured(settings, authorize.provider)) {
-            return reply
-              .header('cache-control', 'no-store')
-              .redirect(await startProviderLogin(context, authorize));
-          }
-          const recent = readRecentAccounts(request.headers.cookie, authorize.provider);
-          return sendPage(request, reply, 200, renderChooser({ request: authorize, recent, nonce }), nonce);
-        } catch (error) {
-          return refuse(request, reply, error, nonce);
+    scope.get<{ Params: { provider: string } }>('/auth/:provider/authorize', async (request, reply) => {
+      const nonce = newNonce();
+      try {
+        const authorize = parseAuthorizeRequest(
+          settings,
+          origins(request),
+          request.params.provider,
+          asObject(request.query),
+        );
+        if (isConfigured(settings, authorize.provider)) {
+          return reply
+            .header('cache-control', 'no-store')
+            .redirect(await startProviderLogin(context, authorize));
         }
-      },
-    );
+        const recent = readRecentAccounts(request.headers.cookie, authorize.provider);
+        return sendPage(request, reply, 200, renderChooser({ request: authorize, recent, nonce }), nonce);
+      } catch (error) {
+        return refuse(request, reply, error, nonce);
+      }
+    });
 
-    scope.post<{ Params: { provider: string } }>(
-      '/auth/:provider/authorize',
-      routeOptions('form'),
-      async (request, reply) => {
-        const nonce = newNonce();
-        const form = asObject(request.body);
-        let view: ChooserView | null = null;
-        try {
-          if (isCrossSite(request, origins(request))) {
-            throw new AuthError(403, 'access_denied', '登录请求来自其他网站，已拒绝');
-          }
-          const authorize = parseAuthorizeRequest(settings, origins(request), request.params.provider, form);
-          if (form.action === 'cancel')
-            return answerClient(request, reply, authorize, { error: 'access_denied' });
-          if (isConfigured(settings, authorize.provider)) {
-            throw new AuthError(400, 'invalid_request', `请使用 ${PROVIDERS[authorize.provider]} 账号登录`);
-          }
-          const recent = readRecentAccounts(request.headers.cookie, authorize.provider);
-          view = {
-            request: authorize,
-            recent,
-            nonce,
-            values: {
-              email: typeof form.email === 'string' ? form.email : '',
-              displayName: typeof form.display_name === 'string' ? form.display_name : '',
-            },
-          };
-          if (form.action === 'choose') {
-            // A remembered account was tapped: its address is filled in, the password is asked for.
-            parseIdentity(form);
-            return sendPage(request, reply, 200, renderChooser(view), nonce);
-          }
-          if (form.action !== 'approve')
-            throw new AuthError(400, 'invalid_request', 'action must be approve, choose or cancel');
-          const credentials = parseCredentials(form);
-          const uid = await signInWithPassword(context, authorize.provider, credentials, request.ip);
-          const code = await issueCode(context, authorize, uid);
-          reply.header(
-            'set-cookie',
-            rememberAccount(recent, authorize.provider, credentials, request.protocol === 'https'),
-          );
-          return answerClient(request, reply, authorize, { code });
-        } catch (error) {
-          // A problem with what the person typed shows the chooser again; anything else is a dead end.
-          if (view && error instanceof AuthError && !(error instanceof AuthRedirectError)) {
-            return sendPage(
-              request,
-              reply,
-              error.status,
-              renderChooser({ ...view, error: error.message }),
-              nonce,
-            );
-          }
-          return refuse(request, reply, error, nonce);
+    scope.post<{ Params: { provider: string } }>('/auth/:provider/authorize', async (request, reply) => {
+      const nonce = newNonce();
+      const form = asObject(request.body);
+      let view: ChooserView | null = null;
+      try {
+        if (isCrossSite(request, origins(request))) {
+          throw new AuthError(403, 'access_denied', '登录请求来自其他网站，已拒绝');
         }
-      },
-    );
+        const authorize = parseAuthorizeRequest(settings, origins(request), request.params.provider, form);
+        if (form.action === 'cancel')
+          return answerClient(request, reply, authorize, { error: 'access_denied' });
+        if (isConfigured(settings, authorize.provider)) {
+          throw new AuthError(400, 'invalid_request', `请使用 ${PROVIDERS[authorize.provider]} 账号登录`);
+        }
+        const recent = readRecentAccounts(request.headers.cookie, authorize.provider);
+        view = {
+          request: authorize,
+          recent,
+          nonce,
+          values: {
+            email: typeof form.email === 'string' ? form.email : '',
+            displayName: typeof form.display_name === 'string' ? form.display_name : '',
+          },
+        };
+        if (form.action === 'choose') {
+          // A remembered account was tapped: its address is filled in, the password is asked for.
+          parseIdentity(form);
+          return sendPage(request, reply, 200, renderChooser(view), nonce);
+        }
+        if (form.action !== 'approve')
+          throw new AuthError(400, 'invalid_request', 'action must be approve, choose or cancel');
+        const credentials = parseCredentials(form);
+        const uid = await signInWithPassword(context, authorize.provider, credentials, request.ip);
+        const code = await issueCode(context, authorize, uid);
+        reply.header(
+          'set-cookie',
+          rememberAccount(recent, authorize.provider, credentials, request.protocol === 'https'),
+        );
+        return answerClient(request, reply, authorize, { code });
+      } catch (error) {
+        // A problem with what the person typed shows the chooser again; anything else is a dead end.
+        if (view && error instanceof AuthError && !(error instanceof AuthRedirectError)) {
+          return sendPage(
+            request,
+            reply,
+            error.status,
+            renderChooser({ ...view, error: error.message }),
+            nonce,
+          );
+        }
+        return refuse(request, reply, error, nonce);
+      }
+    });
 
     // A real provider sends the person back here: by query, or by form post (Apple).
     const callback = async (
@@ -399,10 +383,10 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
         return refuse(request, reply, error, nonce);
       }
     };
-    scope.get('/auth/:provider/callback', routeOptions('page'), callback);
-    scope.post('/auth/:provider/callback', routeOptions('page'), callback);
+    scope.get('/auth/:provider/callback', callback);
+    scope.post('/auth/:provider/callback', callback);
 
-    scope.post('/auth/token', routeOptions('token'), async (request, reply) => {
+    scope.post('/auth/token', async (request, reply) => {
       try {
         const body = asObject(request.body);
         const grantType = body.grant_type;
@@ -453,7 +437,7 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
     });
 
     // RFC 7009: the answer is the same whether the token was live, unknown or already revoked.
-    scope.post('/auth/revoke', routeOptions('token'), async (request, reply) => {
+    scope.post('/auth/revoke', async (request, reply) => {
       try {
         const parsed = revokeRequest.safeParse(request.body);
         if (!parsed.success) throw new AuthError(400, 'invalid_request', 'token is required');
@@ -466,7 +450,7 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
       }
     });
 
-    scope.post('/auth/signout', routeOptions('token'), async (request, reply) => {
+    scope.post('/auth/signout', async (request, reply) => {
       const parsed = signOutRequest.safeParse(request.body);
       if (!parsed.success) {
         return sendJsonError(reply, new AuthError(400, 'invalid_request', 'refresh_token is required'));
@@ -476,7 +460,7 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
       });
     });
 
-    scope.get('/auth/user', routeOptions('read'), async (request, reply) => {
+    scope.get('/auth/user', async (request, reply) => {
       const uid = await uidFromAuthorization(context, request.headers.authorization);
       const user = uid ? await findAuthUser(context, uid) : null;
       if (!user) return sendJsonError(reply, new AuthError(401, 'invalid_token', 'Not signed in'));
@@ -496,7 +480,7 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
         ...(user.photoURL.startsWith('https://') ? { picture: user.photoURL } : {}),
       });
     };
-    scope.get('/auth/userinfo', routeOptions('read'), userInfo);
-    scope.post('/auth/userinfo', routeOptions('read'), userInfo);
+    scope.get('/auth/userinfo', userInfo);
+    scope.post('/auth/userinfo', userInfo);
   });
 }
