@@ -370,18 +370,3 @@ async function identityUid(
     return identity.uid;
   });
 }
-
-/**
- * Whether an address is a picture a sign-in provider handed out for this user (its "picture" claim),
- * which a profile may show as it is.
- */
-export async function isProviderPicture({ db }: ServerContext, uid: string, url: string): Promise<boolean> {
-  if (url === '') return false;
-  const row = await db
-    .selectFrom('provider_identities')
-    .select('uid')
-    .where('uid', '=', uid)
-    .where('picture', '=', url)
-    .executeTakeFirst();
-  return row !== undefined;
-}

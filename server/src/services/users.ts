@@ -32,11 +32,18 @@ export const FOREIGN_PHOTO_MESSAGE = '头像只能使用上传到本应用的图
 const AVATAR_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 /**
- * The picture addresses the sign-in providers handed out for this user: the only outside addresses
- * a profile may show, since every reader's device loads the avatar. None are kept yet.
+ * The picture addresses the sign-in providers handed out for this user (the "picture" claim of each
+ * real provider the user signed in with, kept by the sign-in service): the only outside addresses a
+ * profile may show, since every reader's device loads the avatar.
  */
-export async function providerPictureAddresses(_db: DB, _uid: string): Promise<string[]> {
-  return [];
+export async function providerPictureAddresses(db: DB, uid: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('provider_identities')
+    .select('picture')
+    .where('uid', '=', uid)
+    .where('picture', '!=', '')
+    .execute();
+  return rows.map((row) => row.picture);
 }
 
 /**
