@@ -1,7 +1,13 @@
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
+import {
+  openApp,
+  picturesOnScreenLoaded,
+  screenshot,
+  signInThroughProvider,
+  type OpenApp,
+} from '../support/harness';
 
 /*
  * The app under its Content-Security-Policy: every screen is visited as a reader would, and whatever
@@ -130,15 +136,7 @@ describe('the app under its security policy', () => {
     await page.getByTestId('agree-page').getByTestId('app-bar-back').tap();
     await page.getByTestId('agree-page').waitFor({ state: 'detached' });
 
-    const popup = page.waitForEvent('popup');
-    await page.getByTestId('sign-in-google').tap();
-    const provider = await popup;
-    await provider.waitForLoadState();
-    await provider.locator('#display_name').fill('守规矩的读者');
-    await provider.locator('#email').fill('policy-reader@example.com');
-    const closed = provider.waitForEvent('close');
-    await provider.getByRole('button', { name: '同意并继续' }).click();
-    await closed;
+    await signInThroughProvider(page, { name: '守规矩的读者', email: 'policy-reader@example.com' });
     await page.getByTestId('notebook-tabs-bar').waitFor({ timeout: 15_000 });
     await picturesOnScreenLoaded(page, 20_000);
   });
