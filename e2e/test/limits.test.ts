@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, screenshot, type OpenApp } from '../support/harness';
+import { openApp, screenshot, type OpenApp, signInThroughProvider } from '../support/harness';
 
 /** A write refused by the server's limits: the person sees why and keeps their text. */
 
@@ -28,15 +28,7 @@ describe('a write past the limit per user', () => {
     await detail.getByTestId('detail-comment-box').tap();
 
     await page.getByTestId('sign-in-page').waitFor({ timeout: 15_000 });
-    const popup = page.waitForEvent('popup');
-    await page.getByTestId('sign-in-google').tap();
-    const provider = await popup;
-    await provider.waitForLoadState();
-    await provider.locator('#display_name').fill('话多的人');
-    await provider.locator('#email').fill('talkative@example.com');
-    const closed = provider.waitForEvent('close');
-    await provider.locator('button.primary').click();
-    await closed;
+    await signInThroughProvider(page, { name: '话多的人', email: 'talkative@example.com' });
     await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
 
     const panel = detail.getByTestId('comment-input-panel');
