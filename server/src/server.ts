@@ -65,6 +65,8 @@ async function supervise(settings: Settings): Promise<void> {
   const startWorker = (failures = 0) => {
     const worker = fork('serve');
     const startedAt = Date.now();
+    let listened = false;
+    worker.once('listening', () => (listened = true));
     worker.on('message', (message: unknown) => {
       if (message !== WAITING) return;
       if (prepared) worker.send(PREPARED);
@@ -74,8 +76,9 @@ async function supervise(settings: Settings): Promise<void> {
       waiting.delete(worker);
       if (stopping.signal.aborted) return;
       log.error({ pid: worker.process.pid, code, signal }, 'server worker stopped');
-      // Before the server ever listened, no request can have done this: the start itself fails.
-      if (!ready) {
+      // One that never listened while the server starts cannot have been stopped by a request: the
+      // start itself fails (a port in use, a broken database), and trying again would not help.
+      if (!ready && !listened) {
         log.fatal('a server worker failed while the server started; stopping');
         return stop(1);
       }
