@@ -57,6 +57,17 @@ describe('the share editor', () => {
       await page.getByTestId('image-viewer-page').getByTestId('app-bar-back').tap();
       await page.getByTestId('image-viewer-page').waitFor({ state: 'detached' });
       await page.getByTestId('share-page').waitFor();
+
+      // A mouse drag across it is no tap, though the browser clicks where the drag ends.
+      const y = card.y + 24;
+      await page.mouse.move(card.x + 40, y);
+      await page.mouse.down();
+      await page.mouse.move(card.x + card.width - 40, y, { steps: 8 });
+      await page.mouse.up();
+      await openTab(page, 'template');
+      await page.getByTestId('share-float-panel').waitFor();
+      expect(await page.getByTestId('image-viewer-page').count()).toBe(0);
+      await tap(page, 'share-panel-close');
     },
   );
 

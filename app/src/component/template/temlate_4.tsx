@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { AppColors } from '../../utils/styles';
 import { TemplateBase } from './template_base';
-import { hasPicture, openPictureViewer, TemplateHelper } from './template_helper';
+import { PictureTapArea, TemplateHelper } from './template_helper';
 
 /** Black at alpha 0x40 over the picture, so white text reads on any of them. */
 const VEIL = 'rgba(0, 0, 0, 0.25)';
@@ -14,10 +14,8 @@ export class Template4 extends TemplateBase {
   protected readonly aspectRatio: number = 9 / 16;
 
   build(): ReactElement {
-    const picture = this.params.image;
     // The text column lies over the whole picture: a tap beside the text opens the picture, as a tap
     // on the picture itself does in the other templates. Taps on the text and the names keep theirs.
-    const onPress = hasPicture(picture) ? () => openPictureViewer(picture) : undefined;
     return (
       <View
         style={[styles.card, { aspectRatio: this.aspectRatio }]}
@@ -25,13 +23,7 @@ export class Template4 extends TemplateBase {
       >
         {TemplateHelper.buildBackgroundImage(this.params)}
         <View style={styles.veil} pointerEvents="none" />
-        <Pressable
-          style={styles.column}
-          onPress={onPress}
-          disabled={!onPress}
-          accessible={false}
-          testID="card-text-column"
-        >
+        <PictureTapArea reference={this.params.image} style={styles.column} testID="card-text-column">
           <ScrollView
             style={styles.body}
             contentContainerStyle={styles.bodyContent}
@@ -41,7 +33,7 @@ export class Template4 extends TemplateBase {
             {this.buildContentBody(styles.centred)}
           </ScrollView>
           {this.buildFooter()}
-        </Pressable>
+        </PictureTapArea>
       </View>
     );
   }

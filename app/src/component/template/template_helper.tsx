@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import type { ReactElement } from 'react';
+import { useRef, type ReactElement, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -7,6 +7,7 @@ import {
   StyleSheet,
   View,
   type ColorValue,
+  type GestureResponderEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -41,6 +42,49 @@ export function hasPicture(reference: string | undefined): reference is string {
   return imageSourceOf(cardPictureSource(reference)) !== undefined;
 }
 
+/** How far a press may move and still be a tap, in points. */
+const TAP_SLOP = 10;
+
+function pointOf(event: GestureResponderEvent): { x: number; y: number } {
+  return { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
+}
+
+/**
+ * Press handlers that call `onTap` for a tap only. A browser clicks after a mouse drag that ends on
+ * the element where it started, so a drag that turned a page would otherwise open the picture too.
+ */
+function useTap(onTap: (() => void) | undefined) {
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  return {
+    onPressIn: (event: GestureResponderEvent) => {
+      start.current = pointOf(event);
+    },
+    onPress: (event: GestureResponderEvent) => {
+      const from = start.current;
+      start.current = undefined;
+      const to = pointOf(event);
+      const moved = from ? Math.hypot(to.x - from.x, to.y - from.y) : 0;
+      if (!(moved > TAP_SLOP)) onTap?.();
+    },
+  };
+}
+
+/** An area over a card's picture (the text column of templates 4 and 5) whose taps open the picture. */
+export function PictureTapArea(props: {
+  reference: string | undefined;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}) {
+  const { reference } = props;
+  const tap = useTap(hasPicture(reference) ? () => openPictureViewer(reference) : undefined);
+  return (
+    <Pressable style={props.style} {...tap} accessible={false} testID={props.testID}>
+      {props.children}
+    </Pressable>
+  );
+}
+
 interface CardPictureProps {
   reference: string | undefined;
   style?: StyleProp<ViewStyle>;
@@ -52,6 +96,7 @@ interface CardPictureProps {
  * A tap opens the picture on a page of its own.
  */
 export function CardPicture({ reference, style, testID = 'card-picture' }: CardPictureProps) {
+  const tap = useTap(() => openPictureViewer(reference ?? ''));
   const source = cardPictureSource(reference);
   if (source.kind === 'pending') {
     return (
@@ -63,12 +108,7 @@ export function CardPicture({ reference, style, testID = 'card-picture' }: CardP
   const image = imageSourceOf(source);
   if (image === undefined) return <View style={[styles.fill, style]} testID={`${testID}-none`} />;
   return (
-    <Pressable
-      style={[styles.fill, style]}
-      onPress={() => openPictureViewer(reference ?? '')}
-      accessibilityRole="imagebutton"
-      testID={testID}
-    >
+    <Pressable style={[styles.fill, style]} {...tap} accessibilityRole="imagebutton" testID={testID}>
       <Image
         source={image}
         style={styles.fill}
