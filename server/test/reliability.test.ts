@@ -43,7 +43,14 @@ afterAll(async () => {
 
 const childrenOf = (pid: number): number[] =>
   fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+/** Running, as opposed to gone or a zombie (where no init reaps orphans, they stay one). */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
 
 async function until<T>(read: () => T | undefined, what: string, ms = 30_000): Promise<T> {
   const deadline = Date.now() + ms;
