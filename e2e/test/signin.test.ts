@@ -8,6 +8,12 @@ import {
   type RunningServer,
 } from '../support/harness';
 import { approveOnProviderPage } from '../support/signin';
+import {
+  freePort,
+  standInSettings,
+  startIdentityProvider,
+  type StandIn,
+} from '../../server/test/support/identityProvider';
 import type { Browser } from 'playwright-core';
 
 const EMAIL = 'reader@example.com';
@@ -146,5 +152,47 @@ describe('signing in from the community tab', () => {
       await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
       await page.getByTestId('notebook-login').waitFor();
     });
+  });
+});
+
+describe('signing in with a real OpenID Connect provider', () => {
+  let server: RunningServer;
+  let provider: StandIn;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    provider = await startIdentityProvider(`http://127.0.0.1:${port}`);
+    server = await startServer({ env: await standInSettings(provider, port) });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    await provider?.close();
+  });
+
+  it('goes through the provider’s own pages in the popup and lands signed in as that person', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await openCommunity(page);
+      const popup = await startGoogleSignIn(page);
+      await popup.waitForURL(`${provider.issuer}/**`);
+      await popup.locator('input[name="login"]').fill('lin');
+      await popup.locator('input[name="password"]').fill('anything');
+      await screenshot(popup, 'signin-real-provider');
+      await popup.getByRole('button', { name: 'Sign-in' }).click();
+      const closed = popup.waitForEvent('close');
+      await popup.getByRole('button', { name: 'Continue' }).click();
+      await closed;
+
+      await page.getByTestId('notebook-signed-in').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('notebook-signed-in').innerText()).toContain('Person lin');
+      await screenshot(page, 'signin-real-provider-signed-in');
+    } finally {
+      await context.close();
+    }
   });
 });
