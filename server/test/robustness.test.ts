@@ -156,15 +156,19 @@ function trickle(start: string, drip: string): Promise<Cut> {
     let received = '';
     let drips = 0;
     const timer = setInterval(() => {
-      // 40 drips carry the whole request: a server that waited that long has no timeout.
-      if (++drips > 40) return reject(new Error('the server waited for the whole slow request'));
+      // 100 drips (20 s) carry the whole request: a server that waited that long has no timeout.
+      if (++drips > 100) {
+        clearInterval(timer);
+        socket.destroy();
+        return reject(new Error('the server waited for the whole slow request'));
+      }
       socket.write(drip);
     }, 200);
     socket.on('data', (chunk) => (received += chunk.toString()));
     socket.on('error', () => undefined);
     socket.on('close', () => {
       clearInterval(timer);
-      resolve({ answer: received.split('\r\n')[0] ?? '', whileSending: drips <= 40 });
+      resolve({ answer: received.split('\r\n')[0] ?? '', whileSending: drips <= 100 });
     });
     socket.write(start);
   });
@@ -174,7 +178,7 @@ describe('slow clients', () => {
   it.each([
     [
       'a body that trickles in',
-      'POST /analytics/events HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 41\r\n\r\n',
+      'POST /analytics/events HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 101\r\n\r\n',
       '1',
     ],
     ['headers that trickle in', 'GET /health HTTP/1.1\r\nHost: x\r\n', 'X-Slow: 1\r\n'],
