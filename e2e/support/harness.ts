@@ -9,7 +9,7 @@
  *
  * Pieces, for tests that need more than one page or server:
  *   ensureAppBuilt()                  builds app/dist when it is missing or stale (done once per run)
- *   startServer({ catalog, remoteConfig, env })  → RunningServer { url, port, dataDir, logs, stop() }
+ *   startServer({ catalog, remoteConfig, houseAds, env })  → RunningServer { url, port, dataDir, logs, stop() }
  *   launchBrowser()                   → playwright-core Browser (Chromium from CHROMIUM_PATH or PATH)
  *   newPhoneContext(browser, { locale })  → BrowserContext at 390×844, touch, mobile, scale 3
  *   screenshot(page, name)            saves e2e/test-output/<name>.png and returns its path
@@ -51,6 +51,11 @@ export interface ServerOptions {
   catalog?: 'none' | 'default';
   /** Written to the data folder's config.json, served at GET /config. */
   remoteConfig?: Record<string, string | number | boolean>;
+  /**
+   * Serve the house ads a fresh server starts with. Off by default: the swiper shows its interstitial
+   * whatever "showad" says, and tests of other screens should not find an ad over them.
+   */
+  houseAds?: boolean;
   /** Extra environment for the server process. */
   env?: Record<string, string>;
 }
@@ -73,6 +78,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (options.remoteConfig) {
     fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(options.remoteConfig));
   }
+  if (!options.houseAds) fs.writeFileSync(path.join(dataDir, 'ads.json'), JSON.stringify({ ads: [] }));
   // The web export is built with the default signing constant, so the server keeps its default too.
   const child = spawn(process.execPath, ['--enable-source-maps', ensureServerBundle()], {
     cwd: SERVER_DIR,

@@ -35,7 +35,7 @@ interface Session {
 
 /** A server with the twelve sentences and "showad" as given, and the app open on it. */
 async function openSession(showad: boolean, locale: string): Promise<Session> {
-  const server = await startServer({ catalog: 'none', remoteConfig: { showad } });
+  const server = await startServer({ catalog: 'none', remoteConfig: { showad }, houseAds: true });
   const browser = await launchBrowser();
   try {
     await seedDatabase(`${server.dataDir}/quillory.db`, { sentences: SENTENCES });
@@ -137,22 +137,54 @@ const cardOnScreen = (page: Page) =>
     .getByTestId('card-content')
     .innerText();
 
-/** Drags the swiper's page to the left with the mouse, once the page is at rest. */
-async function dragToNext(page: Page): Promise<void> {
+/**
+ * A finger drawn from right to left over the swiper, through Chromium's touch input, once the page is
+ * at rest. (A mouse drag that the pager does not take up in time ends as a click on the card, which
+ * opens its picture; a moving finger never does.)
+ */
+async function swipeToNext(page: Page): Promise<void> {
   await atRest(page);
   const box = (await top(page, 'sentence-swiper-page').getByTestId('swiper-pager').boundingBox())!;
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 50, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 40, y, { steps: 10 });
-  await page.mouse.up();
+  const [from, to] = [box.x + box.width - 50, box.x + 40];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= 8; i++) {
+    const x = from + ((to - from) * i) / 8;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
-/** Turns the swiper one page on and waits until the next card is on screen. */
+/** In the page: whether the card on screen shows another text than `before`, or an ad covers the swiper. */
+function hasTurned(before: string): boolean {
+  if (document.querySelector('[data-testid="interstitial-ad"]')) return true;
+  const pages = document.querySelectorAll('[data-testid="sentence-swiper-page"]');
+  const card = pages[pages.length - 1]?.querySelector(
+    '[data-testid="swiper-current-page"] [data-testid="card-content"]',
+  );
+  return card instanceof HTMLElement && card.innerText !== before;
+}
+
+/**
+ * Turns the swiper one page on and waits until the next card is on screen (or an ad over it). A drag
+ * that lands while the pager still finishes its last glide is ignored by it; such a drag leaves the
+ * same card at rest, and is made again.
+ */
 async function turnPage(page: Page): Promise<void> {
   const before = await cardOnScreen(page);
-  await dragToNext(page);
-  await expect.poll(() => cardOnScreen(page), { timeout: 10_000 }).not.toBe(before);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await swipeToNext(page);
+    const waited = await page.waitForFunction(hasTurned, before, { timeout: 3_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (waited) return;
+    await atRest(page);
+    if (await page.evaluate(hasTurned, before)) return;
+  }
+  throw new Error(`the swiper stayed on "${before}"`);
 }
 
 describe('ads with "showad" on', () => {
@@ -273,10 +305,12 @@ describe('ads with "showad" off', () => {
     await page.getByTestId('first-page-gallery-entrance').tap({ timeout: 15_000 });
     await top(page, 'swiper-current-page').getByTestId('card-content').waitFor({ timeout: 15_000 });
     await loaded;
-    for (let turn = 1; turn <= 4; turn++) await turnPage(page);
-    expect(await page.getByTestId('interstitial-ad').count()).toBe(0);
+    for (let turn = 1; turn <= 4; turn++) {
+      await turnPage(page);
+      expect(await page.getByTestId('interstitial-ad').count(), `an ad after ${turn} turns`).toBe(0);
+    }
     // The fifth turn brings the ad, over the card it turns to.
-    await dragToNext(page);
+    await swipeToNext(page);
     const interstitial = page.getByTestId('interstitial-ad');
     await interstitial.waitFor({ timeout: 10_000 });
     await expect.poll(() => interstitial.getByTestId('ad-badge').innerText()).toBe('廣告');
