@@ -42,7 +42,8 @@ describe('the app under its security policy', () => {
   let policy = '';
 
   beforeAll(async () => {
-    app = await openApp({ catalog: 'default', locale: 'zh-CN' });
+    // With the house ads, so the swiper's interstitial is seen under the policy too.
+    app = await openApp({ catalog: 'default', locale: 'zh-CN', houseAds: true });
     await app.context.addInitScript(REPORT_VIOLATIONS);
     const watch = (page: Page) => {
       page.on('console', (message) => {
