@@ -41,6 +41,8 @@ export const LIMIT_DEFAULTS = {
   QUILLORY_LIMIT_WRITES_ADDRESS: '120/1m',
   QUILLORY_LIMIT_UPLOADS_USER: '20/1h',
   QUILLORY_LIMIT_UPLOADS_ADDRESS: '60/1h',
+  // Ad serves, impressions and clicks together, per address: a reader asks for an ad every few rows.
+  QUILLORY_LIMIT_ADS: '300/10m',
 } as const;
 
 const limitSettings = Object.fromEntries(

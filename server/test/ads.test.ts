@@ -173,3 +173,23 @@ describe('house ads', () => {
     await servedOnceEdited(server.url, 'interstitial', (ad) => ad === null);
   });
 });
+
+describe('house ads under a limit', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ env: { QUILLORY_LIMIT_ADS: '3/1m' } });
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  it('refuses an address its fourth ad request of the window, counting serves, impressions and clicks together', async () => {
+    const served = (await serve(server.url, 'native'))!;
+    expect((await impression(server.url, served.token)).status).toBe(200);
+    expect((await click(server.url, served.token)).status).toBe(302);
+    const refused = await postRaw(server.url, '/ads/serve', { unit: 'u', format: 'native' });
+    expect(refused.status).toBe(429);
+    expect(String(refused.json?.message)).toMatch(/请求太频繁/);
+    expect((await click(server.url, served.token)).status).toBe(429);
+  });
+});

@@ -12,6 +12,7 @@ import {
   tokenRequest,
 } from '../services/ads';
 import { firstProblem } from '../services/intake';
+import { routeLimits } from '../services/limits';
 
 /** Small JSON bodies only: a unit id and a format, or a token. */
 const BODY_LIMIT = 1024;
@@ -35,8 +36,9 @@ export async function adsRoutes(app: FastifyInstance, context: ServerContext): P
   void purge();
   const hourly = setInterval(purge, 3600 * 1000).unref();
   app.addHook('onClose', async () => clearInterval(hourly));
+  const limited = { config: { rateLimit: routeLimits(context).ads } };
 
-  app.post('/ads/serve', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  app.post('/ads/serve', { bodyLimit: BODY_LIMIT, ...limited }, async (request, reply) => {
     const parsed = serveRequest.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
     const served = await serveAd(context, inventory, parsed.data.unit, parsed.data.format);
@@ -46,7 +48,7 @@ export async function adsRoutes(app: FastifyInstance, context: ServerContext): P
       .send(served ? { code: 0, data: served } : { code: 0, data: null, message: 'No ad to show' });
   });
 
-  app.post('/ads/impression', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  app.post('/ads/impression', { bodyLimit: BODY_LIMIT, ...limited }, async (request, reply) => {
     const parsed = tokenRequest.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
     const result = await recordImpression(context, parsed.data.token);
@@ -54,7 +56,7 @@ export async function adsRoutes(app: FastifyInstance, context: ServerContext): P
     return reply.send({ code: 0, data: result });
   });
 
-  app.get<{ Params: { token: string } }>('/ads/click/:token', async (request, reply) => {
+  app.get<{ Params: { token: string } }>('/ads/click/:token', limited, async (request, reply) => {
     const { token } = request.params;
     if (!TOKEN.test(token))
       return reply.code(400).send({ code: 400, message: 'token: must be the token of a served ad' });

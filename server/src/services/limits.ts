@@ -94,7 +94,7 @@ export function storeOver(counter: LimitCounter, log: FastifyBaseLogger): Fastif
 }
 
 /** What each limit is about: it names its counters and chooses its message. */
-export type LimitName = 'analytics' | 'crashes' | 'signIn' | 'writes' | 'uploads';
+export type LimitName = 'analytics' | 'crashes' | 'signIn' | 'writes' | 'uploads' | 'ads';
 
 /** "45秒", "3分钟", "2小时": how long to wait, as a person reads it. */
 export function waitText(seconds: number): string {
@@ -165,6 +165,7 @@ export function routeLimits({ settings }: ServerContext) {
   return {
     analytics: addressLimit('analytics', settings.QUILLORY_LIMIT_ANALYTICS),
     crashes: addressLimit('crashes', settings.QUILLORY_LIMIT_CRASHES),
+    ads: addressLimit('ads', settings.QUILLORY_LIMIT_ADS),
   };
 }
 

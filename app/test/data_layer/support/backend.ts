@@ -15,6 +15,7 @@ const LIMITS = [
   'WRITES_ADDRESS',
   'UPLOADS_USER',
   'UPLOADS_ADDRESS',
+  'ADS',
 ];
 
 export interface Backend {
