@@ -14,6 +14,7 @@ const stampFile = path.join(distDir, '.source-hash');
 const SOURCES = [
   'app/src',
   'app/assets',
+  'app/public',
   'app/index.ts',
   'app/app.json',
   'app/package.json',

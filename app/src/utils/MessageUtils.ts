@@ -1,9 +1,18 @@
 import { Platform } from 'react-native';
+import { CloudFunction } from '../cloud/cloud_function';
+import { Toast } from '../component/toast';
+import { Sentence } from '../model/sentence';
+import { crashReporter } from '../platform/crash';
 import { push, type PushMessage } from '../platform/push';
 import { Analytics } from './analytics';
+import { ClickHelper } from './ClickHelper';
+import { AppLocale } from './locale';
+import { INITIAL_ROUTE, navigatorKey } from './navigation';
 
-/** Broadcast topic every Android device listens to. */
+/** Broadcast topic every Android device (and every browser) listens to. */
 export const PUSH_TOPIC = 'android_common';
+/** Shown when a tapped notification names a sentence that cannot be read (deleted, or offline). */
+export const SENTENCE_NOT_FOUND = '没有找到这条句子';
 
 function handled(handler: string, line: string) {
   return (message: PushMessage) => {
@@ -12,28 +21,61 @@ function handled(handler: string, line: string) {
   };
 }
 
+/**
+ * Resolves once the navigator shows a screen other than the splash screen: the splash replaces
+ * itself with the home screen, and would replace a page pushed on top of it instead.
+ */
+function pastSplash(): Promise<void> {
+  const ready = () =>
+    navigatorKey.isReady() &&
+    navigatorKey.getRootState()?.routes.some((route) => route.name !== INITIAL_ROUTE);
+  if (ready()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = navigatorKey.addListener('state', () => {
+      if (!ready()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
 /** Connects the app to the push messaging service. */
 export class MessageHelper {
-  /**
-   * Opens the sentence a tapped notification names (`sentence_id`); the detail page is wired in by
-   * the screen that owns it. Until then a tapped notification opens nothing.
-   */
-  static openSentence: (sentenceId: string) => void = () => undefined;
+  /** The device's registration with the push service, under way after `init`. */
+  static registration: Promise<boolean> = Promise.resolve(false);
 
   static async init(): Promise<void> {
-    // The token is not stored or sent anywhere; asking for it registers the device.
-    await push.getToken();
     push.configure({
       onMessage: handled('onMessage', 'onMessage: '),
       onLaunch: handled('onLauncher', 'onMessage onLauncher: '),
       onResume: (message) => {
         handled('onResume', 'onMessage onResumt: ')(message);
         const sentenceId = MessageHelper.sentenceToOpen(message);
-        if (sentenceId !== undefined) MessageHelper.openSentence(sentenceId);
+        if (sentenceId !== undefined) return MessageHelper.openSentence(sentenceId);
       },
       onBackgroundMessage: handled('onBackgroundMessage', 'onMessage onBackgroundMessage: '),
     });
-    if (Platform.OS === 'android') await push.subscribeToTopic(PUSH_TOPIC);
+    // The token and the registration need the network: they go on while the app starts.
+    MessageHelper.registration = MessageHelper.registerDevice();
+  }
+
+  /**
+   * Asks for the token and registers it with the backend: Android phones and browsers join the
+   * broadcast topic, iPhones none. False when there is no token yet (a browser or an iPhone before
+   * the permission) or the backend did not take it.
+   */
+  static async registerDevice(): Promise<boolean> {
+    try {
+      const token = await push.getToken();
+      if (!token) return false;
+      return await push.register({
+        topics: Platform.OS === 'ios' ? [] : [PUSH_TOPIC],
+        script: AppLocale.isChinessSimple() ? 'simplified' : 'traditional',
+      });
+    } catch (error) {
+      crashReporter.recordError(error);
+      return false;
+    }
   }
 
   /** The id of the sentence a message asks to open, when its data names the sentence screen. */
@@ -43,9 +85,32 @@ export class MessageHelper {
     return typeof data.sentence_id === 'string' && data.sentence_id !== '' ? data.sentence_id : undefined;
   }
 
-  /** Asks for the notification permission where the system needs it (iOS); elsewhere nothing. */
+  /**
+   * Reads the sentence and opens its detail page on the root navigator, above whatever is showing.
+   * A sentence that cannot be read opens nothing and says so.
+   */
+  static async openSentence(sentenceId: string): Promise<void> {
+    const sentence = Sentence.parseItem(await CloudFunction.getSentence(sentenceId));
+    if (!sentence) {
+      await Toast.show(SENTENCE_NOT_FOUND);
+      return;
+    }
+    await pastSplash();
+    ClickHelper.gotoDetail(undefined, sentence);
+  }
+
+  /**
+   * Asks for the notification permission where the system needs it: iOS, and browsers, which show
+   * nothing without it either; on Android nothing. Once it is granted the device can register.
+   */
   static async requestNotificationPermissions(): Promise<void> {
-    if (Platform.OS !== 'ios') return;
-    await push.requestPermission({ alert: true, sound: true, badge: true, provisional: false });
+    if (Platform.OS === 'android') return;
+    const granted = await push.requestPermission({
+      alert: true,
+      sound: true,
+      badge: true,
+      provisional: false,
+    });
+    if (granted) MessageHelper.registration = MessageHelper.registerDevice();
   }
 }

@@ -44,47 +44,67 @@ describe('error boundary', () => {
 
 describe('push messages', () => {
   let logEvent: jest.SpiedFunction<typeof Analytics.logEvent>;
-  let openSentence: jest.Mock;
+  let openSentence: jest.SpiedFunction<typeof MessageHelper.openSentence>;
+  let register: jest.SpiedFunction<typeof push.register>;
 
   beforeEach(() => {
     logEvent = jest.spyOn(Analytics, 'logEvent').mockResolvedValue(undefined);
-    openSentence = jest.fn();
-    MessageHelper.openSentence = openSentence;
+    openSentence = jest.spyOn(MessageHelper, 'openSentence').mockResolvedValue(undefined);
+    register = jest.spyOn(push, 'register').mockResolvedValue(true);
     jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   });
 
-  it.each<['ios' | 'android', boolean]>([
-    ['android', true],
-    ['ios', false],
-  ])('on %s subscribes to the broadcast topic: %s', async (os, subscribes) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    const subscribe = jest.spyOn(push, 'subscribeToTopic');
-    await MessageHelper.init();
-    expect(subscribe.mock.calls).toEqual(subscribes ? [[PUSH_TOPIC]] : []);
-  });
+  it.each<['ios' | 'android', string | null, { zh: boolean }, unknown[]]>([
+    ['android', 'ExponentPushToken[a]', { zh: true }, [{ topics: [PUSH_TOPIC], script: 'simplified' }]],
+    ['android', 'ExponentPushToken[a]', { zh: false }, [{ topics: [PUSH_TOPIC], script: 'traditional' }]],
+    // iPhones join no topic; they are still registered, so a message for every device reaches them.
+    ['ios', 'ExponentPushToken[i]', { zh: true }, [{ topics: [], script: 'simplified' }]],
+    ['android', null, { zh: true }, []],
+  ])(
+    'on %s with token %s (simplified Chinese: %j) registers %j',
+    async (os, token, { zh }, registrations) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      AppLocale.currentLocale = zh
+        ? { languageCode: 'zh', scriptCode: 'Hans', countryCode: 'CN' }
+        : { languageCode: 'zh', scriptCode: 'Hant', countryCode: 'TW' };
+      jest.spyOn(push, 'getToken').mockResolvedValue(token);
+      await MessageHelper.init();
+      expect(await MessageHelper.registration).toBe(registrations.length > 0);
+      expect(register.mock.calls.map(([registration]) => registration)).toEqual(registrations);
+    },
+  );
 
-  it.each<['ios' | 'android', number]>([
+  it.each<['ios' | 'android' | 'web', number]>([
     ['ios', 1],
+    ['web', 1],
     ['android', 0],
-  ])('on %s asks for the notification permission %i time(s)', async (os, times) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    const request = jest.spyOn(push, 'requestPermission');
-    await MessageHelper.requestNotificationPermissions();
-    expect(request).toHaveBeenCalledTimes(times);
-    if (times)
-      expect(request).toHaveBeenCalledWith({ alert: true, sound: true, badge: true, provisional: false });
-  });
+  ])(
+    'on %s asks for the notification permission %i time(s), and registers once it is granted',
+    async (os, times) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const request = jest.spyOn(push, 'requestPermission').mockResolvedValue(true);
+      jest.spyOn(push, 'getToken').mockResolvedValue('token');
+      await MessageHelper.requestNotificationPermissions();
+      await MessageHelper.registration;
+      expect(request).toHaveBeenCalledTimes(times);
+      expect(register).toHaveBeenCalledTimes(times);
+      if (times)
+        expect(request).toHaveBeenCalledWith({ alert: true, sound: true, badge: true, provisional: false });
+    },
+  );
 
   const sentence: PushMessage = { data: { screen: 'sentence', sentence_id: 's42' } };
   it.each<[keyof NonNullable<ReturnType<typeof registeredPushHandlers>>, PushMessage, string, string[]]>([
     ['onResume', sentence, 'onResume', ['s42']],
     ['onResume', { data: { screen: 'user', sentence_id: 's42' } }, 'onResume', []],
     ['onResume', { data: { screen: 'sentence' } }, 'onResume', []],
+    ['onResume', { data: { screen: 'sentence', sentence_id: 42 } }, 'onResume', []],
     ['onResume', {}, 'onResume', []],
     ['onLaunch', sentence, 'onLauncher', []],
     ['onMessage', sentence, 'onMessage', []],
     ['onBackgroundMessage', sentence, 'onBackgroundMessage', []],
   ])('%s with %j is counted as "%s" and opens %j', async (handler, message, counted, opened) => {
+    jest.spyOn(push, 'getToken').mockResolvedValue(null);
     await MessageHelper.init();
     await registeredPushHandlers()![handler](message);
     expect(logEvent).toHaveBeenCalledWith('push', { handler: counted });

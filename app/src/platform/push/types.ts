@@ -24,11 +24,24 @@ export interface NotificationPermissionRequest {
   provisional: boolean;
 }
 
+/** The script the system shows this reader's notifications in (they arrive before the app runs). */
+export type NotificationScript = 'simplified' | 'traditional';
+
+export interface DeviceRegistration {
+  /** Broadcast topics the device listens to; none for a device that only gets messages for all. */
+  topics: string[];
+  script: NotificationScript;
+}
+
 export interface PushAdapter {
-  /** The device's push token, or null when there is no push service. */
+  /** The device's push token, or null when there is none (no push service, no permission yet). */
   getToken(): Promise<string | null>;
   configure(handlers: PushHandlers): void;
-  subscribeToTopic(topic: string): Promise<void>;
+  /**
+   * Tells the push service (the backend) about this device and subscribes it to the topics; false
+   * when the device has no token yet.
+   */
+  register(registration: DeviceRegistration): Promise<boolean>;
   /** Resolves with whether notifications may be shown. */
   requestPermission(request: NotificationPermissionRequest): Promise<boolean>;
 }
