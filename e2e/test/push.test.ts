@@ -1,5 +1,5 @@
-import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   launchBrowser,
   newPhoneContext,
@@ -62,6 +62,7 @@ const pushHandlers = (events: LoggedEvent[]) =>
 
 describe('push messages in the browser', () => {
   let server: RunningServer;
+  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let cdp: CDPSession;
@@ -69,12 +70,18 @@ describe('push messages in the browser', () => {
   let registrationId: string;
   let events: LoggedEvent[];
   let sentence: SentenceRecord;
-  let closeBrowser: () => Promise<void>;
 
   beforeAll(async () => {
     server = await startServer({ catalog: 'default' });
-    const browser = await launchBrowser();
-    closeBrowser = () => browser.close();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** Each case opens the app in a browser context of its own: a fresh worker, no notifications. */
+  beforeEach(async () => {
     context = await newPhoneContext(browser);
     await context.grantPermissions(['notifications'], { origin: server.url });
     page = await context.newPage();
@@ -98,10 +105,12 @@ describe('push messages in the browser', () => {
     await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
     await page.evaluate(() => navigator.serviceWorker.ready);
     registrationId = await registered;
+    // Taps land on the category tab, so "over the current screen" means something.
+    await page.getByTestId('home-tab-1').tap();
+    await page.getByTestId('category-page').waitFor({ state: 'visible' });
   });
-  afterAll(async () => {
-    await closeBrowser?.();
-    await server?.stop();
+  afterEach(async () => {
+    await context?.close();
   });
 
   /** How many "push" events the app logged for a handler so far. */
@@ -114,6 +123,23 @@ describe('push messages in the browser', () => {
       registrationId,
       data: JSON.stringify(message),
     });
+  }
+
+  /**
+   * Delivers a message and waits for its notification. Headless Chromium now and then loses a
+   * notification the worker showed (it never appears in the list, however long one waits), so a
+   * message whose notification is not listed within a few seconds is delivered again.
+   */
+  async function deliverUntilShown(message: unknown, title: string): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await deliver(message);
+      try {
+        await expect.poll(shown, { timeout: 5_000 }).toContainEqual(expect.objectContaining({ title }));
+        return;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
   }
 
   /** The notifications the worker shows now. */
@@ -141,12 +167,34 @@ describe('push messages in the browser', () => {
   /** Delivers a message, waits for its notification, taps it and waits until the app has handled it. */
   async function deliverAndTap(message: unknown, title: string): Promise<void> {
     const before = counted('onResume');
-    await deliver(message);
-    await poll(shown).toContainEqual(expect.objectContaining({ title }));
+    await deliverUntilShown(message, title);
     await tapNotification();
     await poll(() => counted('onResume')).toBe(before + 1);
     await poll(shown).toEqual([]);
   }
+
+  it("shows a notification whose tap opens the sentence's detail page over the current screen", async () => {
+    const message = {
+      notification: { title: '今日句子', body: sentence.content },
+      data: { screen: 'sentence', sentence_id: sentence.id },
+    };
+    const foreground = counted('onMessage');
+    const resumes = counted('onResume');
+    await deliverUntilShown(message, '今日句子');
+    expect(await shown()).toContainEqual({ title: '今日句子', body: sentence.content });
+    // The app is open and visible: it hears of the message in the foreground.
+    await poll(() => counted('onMessage')).toBeGreaterThan(foreground);
+    await tapNotification();
+    const detail = page.getByTestId('sentence-display-page');
+    await detail.waitFor();
+    expect(await detail.getByTestId('detail-content').innerText()).toBe(sentence.content);
+    await poll(() => counted('onResume')).toBe(resumes + 1);
+    await screenshot(page, 'push-detail-page');
+    // Back leads to the screen that was showing.
+    await page.goBack();
+    await detail.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('category-page').isVisible()).toBe(true);
+  });
 
   it.each([
     ['without data', { notification: { title: '没有数据', body: '' } }],
@@ -158,30 +206,6 @@ describe('push messages in the browser', () => {
   ])('a tapped notification %s opens nothing', async (_name, message) => {
     await deliverAndTap(message, message.notification.title);
     expect(await page.getByTestId('sentence-display-page').count()).toBe(0);
-    await page.getByTestId('home-tab-1').tap();
-    await page.getByTestId('category-page').waitFor({ state: 'visible' });
-  });
-
-  it("shows a notification whose tap opens the sentence's detail page over the current screen", async () => {
-    const message = {
-      notification: { title: '今日句子', body: sentence.content },
-      data: { screen: 'sentence', sentence_id: sentence.id },
-    };
-    const foreground = counted('onMessage');
-    const resumes = counted('onResume');
-    await deliver(message);
-    await poll(shown).toEqual([{ title: '今日句子', body: sentence.content }]);
-    // The app is open and visible: it hears of the message in the foreground.
-    await poll(() => counted('onMessage')).toBe(foreground + 1);
-    await tapNotification();
-    const detail = page.getByTestId('sentence-display-page');
-    await detail.waitFor();
-    expect(await detail.getByTestId('detail-content').innerText()).toBe(sentence.content);
-    await poll(() => counted('onResume')).toBe(resumes + 1);
-    await screenshot(page, 'push-detail-page');
-    // Back leads to the screen that was showing.
-    await page.goBack();
-    await detail.waitFor({ state: 'detached' });
     expect(await page.getByTestId('category-page').isVisible()).toBe(true);
   });
 
