@@ -49,11 +49,6 @@ async function touchSwipe(page: Page, direction: 'next' | 'previous'): Promise<v
       touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
     });
   }
-  // The finger comes to rest before it lifts. Lifted while still moving, the browser starts a fling,
-  // and on a busy machine a tap that comes while that fling is running only stops it: no click.
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: to, y }] });
-  await new Promise((resolve) => setTimeout(resolve, 120));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: to, y }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
