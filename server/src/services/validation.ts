@@ -105,8 +105,8 @@ export function textBoundsProblem(text: string, bounds: BodyBounds = BODY_BOUNDS
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     if (inText) {
-      if (unit === 0x5c)
-        i++; // a backslash escapes the next character
+      // A backslash escapes the character after it.
+      if (unit === 0x5c) i++;
       else if (unit === 0x22) inText = false;
     } else if (unit === 0x22) {
       inText = true;
