@@ -1,9 +1,10 @@
-import { createHash, createPublicKey, randomBytes } from 'node:crypto';
+import { createHash, createPublicKey } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import { ensureKeyFile } from '../keyFiles';
 import {
   deleteDevice,
   devicesPage,
@@ -156,21 +157,7 @@ export function vapidKeys(settings: Settings): VapidKeys {
 }
 
 function loadOrCreateVapidFile(file: string): VapidKeys {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  if (!fs.existsSync(file)) {
-    // Written aside and linked into place, so a process reading the file meanwhile never sees half of it.
-    const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
-    fs.writeFileSync(aside, JSON.stringify(webpush.generateVAPIDKeys()) + '\n', { mode: 0o600 });
-    try {
-      fs.linkSync(aside, file);
-    } catch (error) {
-      // Another process (or an earlier run) created it first: use that one.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      fs.rmSync(aside, { force: true });
-    }
-  }
-  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  ensureKeyFile(file, () => JSON.stringify(webpush.generateVAPIDKeys()) + '\n');
   let keys: Partial<VapidKeys> = {};
   try {
     keys = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;

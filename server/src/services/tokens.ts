@@ -11,6 +11,7 @@ import {
 import fs from 'node:fs';
 import path from 'node:path';
 import { calculateJwkThumbprint, exportJWK, jwtVerify, SignJWT, type JWK } from 'jose';
+import { ensureKeyFile } from '../keyFiles';
 import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
 
@@ -101,14 +102,7 @@ function deriveP256Key(seed: Buffer): KeyObject {
 }
 
 function loadOrCreateSeedFile(file: string): Buffer {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  try {
-    fs.writeFileSync(file, randomBytes(SEED_BYTES).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    // Another process (or an earlier run) created it first: use that one.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  ensureKeyFile(file, () => randomBytes(SEED_BYTES).toString('base64url') + '\n');
   const seed = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
   if (seed.length !== SEED_BYTES) {
     throw new Error(
