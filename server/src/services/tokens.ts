@@ -158,6 +158,43 @@ export function configuredIssuer(settings: Settings): string | undefined {
 }
 
 /**
+ * Tokens whose signature and claims were checked already, with their expiry: a device sends the same id
+ * token with every call for an hour, and the signature check is the dearest part of a signed-in call.
+ * The sign-in is still looked up on every call, so a revocation takes effect at once.
+ */
+const VERIFIED_MAX = 10_000;
+const verified = new Map<string, { uid: string; grantId: string; expiresAt: number }>();
+
+async function checkSignature(
+  context: ServerContext,
+  token: string,
+): Promise<{ uid: string; grantId: string } | null> {
+  const known = verified.get(token);
+  if (known && known.expiresAt > Date.now()) return known;
+  const key = await signingKey(context.settings);
+  let claims: { sub?: unknown; sid?: unknown; exp?: unknown };
+  try {
+    ({ payload: claims } = await jwtVerify(token, key.publicKey, {
+      algorithms: [key.alg],
+      // Without a public URL the issuer is whatever host the request used, so only the signature,
+      // the audience and the sign-in vouch for the token.
+      issuer: configuredIssuer(context.settings),
+      audience: APP_CLIENT_ID,
+      requiredClaims: ['sub', 'exp', 'iat', 'iss', 'sid'],
+      clockTolerance: 5,
+    }));
+  } catch {
+    return null;
+  }
+  const { sub, sid, exp } = claims;
+  if (typeof sub !== 'string' || !UID_PATTERN.test(sub) || typeof sid !== 'string') return null;
+  if (verified.size >= VERIFIED_MAX) verified.clear();
+  const checked = { uid: sub, grantId: sid, expiresAt: Number(exp) * 1000 };
+  verified.set(token, checked);
+  return checked;
+}
+
+/**
  * The user an id token names, or null when it is forged, altered, expired, not ours or its sign-in was
  * revoked (sign-out, a replayed code, a reused refresh token).
  */
@@ -166,24 +203,9 @@ export async function verifyIdToken(
   token: string,
 ): Promise<{ uid: string; grantId: string } | null> {
   if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
-  const key = await signingKey(context.settings);
-  let sub: unknown;
-  let sid: unknown;
-  try {
-    const { payload } = await jwtVerify(token, key.publicKey, {
-      algorithms: [key.alg],
-      // Without a public URL the issuer is whatever host the request used, so only the signature,
-      // the audience and the sign-in vouch for the token.
-      issuer: configuredIssuer(context.settings),
-      audience: APP_CLIENT_ID,
-      requiredClaims: ['sub', 'exp', 'iat', 'iss', 'sid'],
-      clockTolerance: 5,
-    });
-    ({ sub, sid } = payload);
-  } catch {
-    return null;
-  }
-  if (typeof sub !== 'string' || !UID_PATTERN.test(sub) || typeof sid !== 'string') return null;
+  const checked = await checkSignature(context, token);
+  if (!checked) return null;
+  const { uid: sub, grantId: sid } = checked;
   const grant = await context.db
     .selectFrom('sign_in_grants')
     .select(['uid', 'revoked'])
