@@ -99,7 +99,7 @@ describe('house ads', () => {
     expect(await unitRow()).toEqual({ unit: 'unit-counting', serves: 1, impressions: 1, clicks: 1 });
   });
 
-  it('refuses an expired serve', async () => {
+  it('counts nothing for a serve older than a day', async () => {
     const served = (await serve(server.url, 'interstitial'))!;
     await withDatabase(server.databaseFile, (db) =>
       db
@@ -111,7 +111,17 @@ describe('house ads', () => {
     const { status, json } = await impression(server.url, served.token);
     expect(status).toBe(404);
     expect(json).toMatchObject({ code: 404, message: 'Unknown or expired ad' });
-    expect((await click(server.url, served.token)).status).toBe(404);
+    // A tap on an ad left on screen for long still leads on, without counting.
+    const late = await click(server.url, served.token);
+    expect(late.status).toBe(302);
+    const row = await withDatabase(server.databaseFile, (db) =>
+      db
+        .selectFrom('ad_serves')
+        .select(['shown', 'clicked'])
+        .where('token', '=', served.token)
+        .executeTakeFirst(),
+    );
+    expect(row).toEqual({ shown: 0, clicked: 0 });
   });
 
   it.each([

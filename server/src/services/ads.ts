@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
-import { deleteServesBefore, insertServe, markServe } from '../repositories/ads';
+import { deleteServesBefore, findServe, insertServe, markServe } from '../repositories/ads';
 
 /**
  * The house ad network: the ads of a JSON file in the data folder, served to the app's ad units, with
@@ -281,8 +281,9 @@ export async function recordImpression(
 }
 
 /**
- * Counts the click of a serve and answers where it leads (the ad's target now, or undefined when
- * the token is unknown or too old, or the ad was taken out of the file since).
+ * Counts the click of a serve and answers where it leads: the ad's target now, also for a serve too old
+ * to count (a page left open for days still leads on), or undefined when the token is unknown, its
+ * serve was deleted, or the ad was taken out of the file since.
  */
 export async function recordClick(
   { db }: ServerContext,
@@ -290,7 +291,9 @@ export async function recordClick(
   token: string,
 ): Promise<{ target: string; counted: boolean } | undefined> {
   const now = Date.now();
-  const { serve, counted } = await markServe(db, token, 'clicked', now, now - SERVE_TTL_MS);
+  const marked = await markServe(db, token, 'clicked', now, now - SERVE_TTL_MS);
+  const serve = marked.serve ?? (await findServe(db, token));
+  const counted = marked.counted;
   if (!serve) return undefined;
   await inventory.of(serve.format as AdFormat);
   const ad = inventory.find(serve.ad_id);
