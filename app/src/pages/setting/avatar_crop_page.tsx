@@ -80,12 +80,11 @@ function useCropGestures(view: CropView, setView: (view: CropView) => void, geom
   }, []);
 }
 
-/** A round button of the page's bottom row. */
+/** A round button of the page's bottom rows; its converted text is its accessible name. */
 function CropButton(props: { label: string; testID: string; onPress: () => void; strong?: boolean }) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={props.label}
       testID={props.testID}
       onPress={props.onPress}
       style={({ pressed }) => [
