@@ -43,6 +43,9 @@ export const LIMIT_DEFAULTS = {
   QUILLORY_LIMIT_UPLOADS_ADDRESS: '60/1h',
   // Ad serves, impressions and clicks together, per address: a reader asks for an ad every few rows.
   QUILLORY_LIMIT_ADS: '300/10m',
+  // Device registrations and the operator's send route, per address: a device registers once a start,
+  // and guessing the operator's secret should be slow.
+  QUILLORY_LIMIT_PUSH: '30/10m',
 } as const;
 
 const limitSettings = Object.fromEntries(

@@ -119,6 +119,7 @@ describe('limits per client', () => {
         QUILLORY_LIMIT_WRITES_ADDRESS: '5/1m',
         QUILLORY_LIMIT_UPLOADS_USER: '2/1h',
         QUILLORY_LIMIT_UPLOADS_ADDRESS: '100/1h',
+        QUILLORY_LIMIT_PUSH: '2/10m',
       },
       beforeStart: (file) => seedDatabase(file, { sentences: CATALOG }),
     });
@@ -141,20 +142,35 @@ describe('limits per client', () => {
       route: '/analytics/events',
       table: 'analytics_events',
       max: 3,
-      body: { events: [{ name: 'more_page' }] },
+      body: () => ({ events: [{ name: 'more_page' }] }),
     },
-    { route: '/crash/reports', table: 'crash_reports', max: 2, body: { reports: [{ message: 'boom' }] } },
+    {
+      route: '/crash/reports',
+      table: 'crash_reports',
+      max: 2,
+      body: () => ({ reports: [{ message: 'boom' }] }),
+    },
+    {
+      route: '/push/devices',
+      table: 'push_devices',
+      max: 2,
+      body: (i: number) => ({ platform: 'android', token: `ExponentPushToken[limits${i}]` }),
+    },
   ])('counts $route per address, storing nothing it refuses', async ({ route, table, max, body }) => {
     const before = count(table);
     for (let i = 0; i < max; i++)
-      expect((await send(server.url, route, { ...json(body), from: '127.0.0.2' })).status).toBe(202);
-    const refused = await send(server.url, route, { ...json(body), from: '127.0.0.2' });
+      expect((await send(server.url, route, { ...json(body(i)), from: '127.0.0.2' })).status).toBeLessThan(
+        300,
+      );
+    const refused = await send(server.url, route, { ...json(body(max)), from: '127.0.0.2' });
     expect(refused.status).toBe(429);
     expect(refused.json).toMatchObject({ code: 429, message: expect.stringMatching(/^请求太频繁，请/) });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(count(table)).toBe(before + max);
     // Another address is still served.
-    expect((await send(server.url, route, { ...json(body), from: '127.0.0.3' })).status).toBe(202);
+    expect(
+      (await send(server.url, route, { ...json(body(max + 1)), from: '127.0.0.3' })).status,
+    ).toBeLessThan(300);
   });
 
   it('counts sign-in attempts per address, on the approve form and the token route alike', async () => {

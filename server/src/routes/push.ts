@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { firstProblem } from '../services/intake';
+import { routeLimits } from '../services/limits';
 import {
   deviceRegistration,
   PushRegistrationError,
@@ -31,12 +32,13 @@ function isOperator(request: FastifyRequest, secret: string): boolean {
  */
 export async function pushRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const { settings } = context;
+  const limited = { config: { rateLimit: routeLimits(context).push } };
 
   app.get('/push/vapid-public-key', async (_request, reply) =>
     reply.header('cache-control', 'no-cache').send({ publicKey: vapidKeys(settings).publicKey }),
   );
 
-  app.post('/push/devices', { bodyLimit: DEVICE_BODY_LIMIT }, async (request, reply) => {
+  app.post('/push/devices', { bodyLimit: DEVICE_BODY_LIMIT, ...limited }, async (request, reply) => {
     const parsed = deviceRegistration.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
     try {
@@ -49,14 +51,14 @@ export async function pushRoutes(app: FastifyInstance, context: ServerContext): 
     return { code: 0, message: '' };
   });
 
-  app.delete('/push/devices', { bodyLimit: DEVICE_BODY_LIMIT }, async (request, reply) => {
+  app.delete('/push/devices', { bodyLimit: DEVICE_BODY_LIMIT, ...limited }, async (request, reply) => {
     const parsed = deviceRegistration.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
     const removed = await unregisterDevice(context, parsed.data);
     return { code: 0, message: '', data: { removed } };
   });
 
-  app.post('/push/send', { bodyLimit: SEND_BODY_LIMIT }, async (request, reply) => {
+  app.post('/push/send', { bodyLimit: SEND_BODY_LIMIT, ...limited }, async (request, reply) => {
     const secret = settings.QUILLORY_PUSH_ADMIN_SECRET;
     if (!secret) {
       return reply

@@ -94,7 +94,7 @@ export function storeOver(counter: LimitCounter, log: FastifyBaseLogger): Fastif
 }
 
 /** What each limit is about: it names its counters and chooses its message. */
-export type LimitName = 'analytics' | 'crashes' | 'signIn' | 'writes' | 'uploads' | 'ads';
+export type LimitName = 'analytics' | 'crashes' | 'signIn' | 'writes' | 'uploads' | 'ads' | 'push';
 
 /** "45秒", "3分钟", "2小时": how long to wait, as a person reads it. */
 export function waitText(seconds: number): string {
@@ -166,6 +166,7 @@ export function routeLimits({ settings }: ServerContext) {
     analytics: addressLimit('analytics', settings.QUILLORY_LIMIT_ANALYTICS),
     crashes: addressLimit('crashes', settings.QUILLORY_LIMIT_CRASHES),
     ads: addressLimit('ads', settings.QUILLORY_LIMIT_ADS),
+    push: addressLimit('push', settings.QUILLORY_LIMIT_PUSH),
   };
 }
 
