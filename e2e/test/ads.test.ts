@@ -257,7 +257,7 @@ describe('ads with "showad" on', () => {
       .poll(async () => (await counts(server, DETAIL_UNIT)).impressions, { timeout: 10_000 })
       .toBe(1);
 
-    await interstitial.getByTestId('interstitial-close').tap();
+    await interstitial.getByTestId('interstitial-close').click();
     await interstitial.waitFor({ state: 'detached' });
     await expect(
       top(page, 'sentence-display-page').getByText(SENTENCES[0]!.content).isVisible(),
@@ -316,7 +316,8 @@ describe('ads with "showad" off', () => {
     await expect.poll(() => interstitial.getByTestId('ad-badge').innerText()).toBe('廣告');
     await picturesOnScreenLoaded(page);
     await screenshot(page, 'ads-swiper-interstitial');
-    await interstitial.getByTestId('interstitial-close').tap();
+    // A click: a tap this soon after the last swipe would be taken for the second half of a double tap.
+    await interstitial.getByTestId('interstitial-close').click();
     await interstitial.waitFor({ state: 'detached' });
     await top(page, 'sentence-swiper-page').waitFor();
     expect(new Set(session.adRequests)).toEqual(new Set([SWIPER_UNIT]));
