@@ -101,6 +101,11 @@ describe('searching the catalogue', () => {
     const first = results.getByTestId('sentence-list-item-content').first();
     await first.waitFor({ timeout: 15_000 });
     expect(await first.innerText()).toContain('明月');
+    // Every row marks the keyword where it occurs, and only there.
+    const marks = results.getByTestId('search-highlight');
+    await marks.first().waitFor();
+    expect(new Set(await marks.allInnerTexts())).toEqual(new Set(['明月']));
+    expect(await first.getByTestId('search-highlight').count()).toBeGreaterThan(0);
     await screenshot(page, 'search-results');
 
     // Back and emptied: the new search leads the history, 李白 right after it.
@@ -123,6 +128,53 @@ describe('searching the catalogue', () => {
     // Text put in by the page leaves the clear button to the user's own edits.
     expect(await search.getByTestId('search-clear').count()).toBe(0);
     expect(await page.getByTestId('sentence-by-writer').count()).toBe(0);
+  });
+
+  it('Enter on "libai" searches the typed text, as the field holds it, and says nothing was found', async () => {
+    const { page } = app;
+    const search = top(page, 'search-page');
+    const input = search.getByTestId('search-input');
+    await input.fill('');
+    await search.getByTestId('search-default-suggest-panel').waitFor();
+    await input.pressSequentially('libai', { delay: 40 });
+    // The hint is on screen, yet the keyboard's action searches the words typed.
+    await search
+      .getByTestId('search-hint-tap-writer')
+      .filter({ hasText: /^李白$/ })
+      .waitFor({ timeout: 15_000 });
+    await input.press('Enter');
+    const results = top(page, 'sentence-by-search-content');
+    await results.getByText('包含libai的句子', { exact: true }).waitFor({ timeout: 15_000 });
+    const empty = results.getByTestId('search-result-empty');
+    await empty.getByText('没有找到包含“libai”的句子', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(await empty.getByTestId('search-result-retry').count()).toBe(0);
+    expect(await page.getByTestId('sentence-by-writer').count()).toBe(0);
+    await screenshot(page, 'search-no-results');
+    await results.getByTestId('app-bar-back').tap();
+    await page.getByTestId('sentence-by-search-content').waitFor({ state: 'detached', timeout: 15_000 });
+  });
+
+  it('offline, the result page says so and a retry once back online shows the sentences', async () => {
+    const { page, context } = app;
+    const search = top(page, 'search-page');
+    const input = search.getByTestId('search-input');
+    await input.fill('明月');
+    await context.setOffline(true);
+    try {
+      await input.press('Enter');
+      const results = top(page, 'sentence-by-search-content');
+      const offline = results.getByTestId('search-result-offline');
+      await offline.getByText('网络未连接，请检查网络后重试', { exact: true }).waitFor({ timeout: 15_000 });
+      await screenshot(page, 'search-offline');
+      await context.setOffline(false);
+      await offline.getByTestId('search-result-retry').tap();
+      await results.getByTestId('sentence-list-item').first().waitFor({ timeout: 15_000 });
+      expect(await results.getByTestId('search-result-offline').count()).toBe(0);
+      await results.getByTestId('app-bar-back').tap();
+      await page.getByTestId('sentence-by-search-content').waitFor({ state: 'detached', timeout: 15_000 });
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   it('"取消" returns to the category tab', async () => {
@@ -165,5 +217,16 @@ describe('searching in traditional script', () => {
       .getByText('傷感', { exact: true })
       .first()
       .waitFor({ timeout: 15_000 });
+  });
+
+  it('says in traditional script that nothing was found', async () => {
+    const { page } = app;
+    await top(page, 'sentence-by-tag').getByTestId('app-bar-back').tap();
+    await page.getByTestId('sentence-by-tag').waitFor({ state: 'detached', timeout: 15_000 });
+    const input = top(page, 'search-page').getByTestId('search-input');
+    await input.fill('libai');
+    await input.press('Enter');
+    const empty = top(page, 'sentence-by-search-content').getByTestId('search-result-empty');
+    await empty.getByText(/^沒有找到包含.libai.的句子$/).waitFor({ timeout: 15_000 });
   });
 });

@@ -44,6 +44,8 @@ export interface SentenceListItemFlags {
 
 export interface SentenceListItemProps extends SentenceListItemFlags {
   sentence: Sentence;
+  /** The searched word, marked in the content on the keyword result page. */
+  highlight?: string;
 }
 
 export const ORANGE = '#FF9800';
@@ -63,7 +65,7 @@ export function deleteDialogTitle(sentence: Sentence): string {
  * actions. Raise state and counts follow the application events.
  */
 export function SentenceListItem(props: SentenceListItemProps) {
-  const { showUserHeader, showInputer, showType, editable, showDate } = props;
+  const { showUserHeader, showInputer, showType, editable, showDate, highlight } = props;
   const configured = props.sentence;
   const [sentence, setSentence] = useState(configured);
   const [raised, setRaised] = useState(false);
@@ -144,6 +146,7 @@ export function SentenceListItem(props: SentenceListItemProps) {
             text={sentence.content}
             style={styles.content}
             onTap={openDetail}
+            highlight={highlight}
             testID="sentence-list-item-content"
           />
           {buildWriterSource()}

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Pressable, type StyleProp, type TextStyle } from 'react-native';
 import { ClipHelper } from '../../utils/clip_helper';
 import { BuildText } from '../../utils/view_helpers';
+import { SearchHighlightText } from '../search_highlight_text';
 
 /** Two taps closer than this are a double tap. */
 export const DOUBLE_TAP_MS = 300;
@@ -12,11 +13,13 @@ export interface CopyableTextProps {
   maxLines?: number;
   /** A single tap (delivered once it is clear that no second tap follows). */
   onTap?: () => void;
+  /** A searched word to mark in the text, on the keyword result page. */
+  highlight?: string;
   testID?: string;
 }
 
 /** A wrapping text that a double tap or a long press copies to the clipboard. */
-export function CopyableText({ text, style, maxLines, onTap, testID }: CopyableTextProps) {
+export function CopyableText({ text, style, maxLines, onTap, highlight, testID }: CopyableTextProps) {
   const lastTap = useRef(0);
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -48,7 +51,11 @@ export function CopyableText({ text, style, maxLines, onTap, testID }: CopyableT
 
   return (
     <Pressable onPress={onPress} onLongPress={copy} delayLongPress={500} testID={testID}>
-      <BuildText text={text} style={style} softWrap maxLines={maxLines} />
+      {highlight ? (
+        <SearchHighlightText text={text} keyword={highlight} style={style} maxLines={maxLines} />
+      ) : (
+        <BuildText text={text} style={style} softWrap maxLines={maxLines} />
+      )}
     </Pressable>
   );
 }

@@ -236,11 +236,16 @@ describe('the list over a real loader', () => {
 });
 
 describe('keyword results', () => {
-  it('turn one "sentence_get_list" answer into a batch; a failure is an empty one', async () => {
+  it('turn one "sentence_get_list" answer into a batch; a failure is an empty one that says so', async () => {
     const found = await loadKeywordPage('时习', 0);
     expect(ids(found.items)).toEqual(['k1']);
     expect(found.hasMore).toBe(false);
+    expect(found.outcome).toBe('results');
     setBackendUrl(await deadUrl());
-    await expect(loadKeywordPage('时习', 0)).resolves.toEqual({ items: [], hasMore: false });
+    await expect(loadKeywordPage('时习', 0)).resolves.toEqual({
+      items: [],
+      hasMore: false,
+      outcome: 'failed',
+    });
   });
 });

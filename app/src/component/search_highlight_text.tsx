@@ -1,0 +1,60 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { highlightSegments } from '../pages/search/search_results';
+import { AppLocale } from '../utils/locale';
+import { AppColors } from '../utils/styles';
+
+export interface SearchHighlightTextProps {
+  text: string;
+  /** The searched word; its occurrences are marked. */
+  keyword: string;
+  style?: StyleProp<TextStyle>;
+  maxLines?: number;
+  testID?: string;
+}
+
+/**
+ * A wrapping text in the reader's script with every occurrence of the keyword marked. Text and keyword
+ * are converted alike, so a keyword typed in either script marks the same words as they are shown.
+ */
+export function SearchHighlightText({ text, keyword, style, maxLines, testID }: SearchHighlightTextProps) {
+  const simple = AppLocale.isChinessSimple();
+  const [converted, setConverted] = useState<{ source: string; shown: string; keyword: string }>();
+
+  useEffect(() => {
+    if (simple) return;
+    let alive = true;
+    Promise.all([AppLocale.convert(text), AppLocale.convert(keyword)]).then(
+      ([shown, shownKeyword]) => {
+        if (alive) setConverted({ source: text, shown, keyword: shownKeyword });
+      },
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [simple, text, keyword]);
+
+  const ready = simple || converted?.source === text;
+  const shown = simple ? text : ready ? converted!.shown : '';
+  const mark = simple ? keyword : ready ? converted!.keyword : '';
+  return (
+    <Text testID={testID} style={[styles.body, style]} numberOfLines={maxLines}>
+      {highlightSegments(shown, mark).map((segment, index) =>
+        segment.match ? (
+          <Text key={index} style={styles.match} testID="search-highlight">
+            {segment.text}
+          </Text>
+        ) : (
+          segment.text
+        ),
+      )}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { color: AppColors.bodyText },
+  // A marker's yellow behind unchanged black text: the match stands out and keeps its contrast.
+  match: { backgroundColor: '#FFE082', color: AppColors.black, fontWeight: 'bold' },
+});
