@@ -98,12 +98,18 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
       ['expo', 'export', '--platform', 'web', '--output-dir', path.basename(staging)],
       {
         cwd: appDir,
-        stdio: ['ignore', 'inherit', 'inherit'],
+        // The export lists every asset it writes (hundreds of lines): shown only when it fails.
+        stdio: ['ignore', 'pipe', 'pipe'],
+        maxBuffer: 256 * 1024 * 1024,
         // Expo's CLI notices it has no network and uses its local version map.
         env: { ...process.env, CI: '1' },
       },
     );
-    if (result.status !== 0) throw new Error(`web export failed with status ${result.status}`);
+    if (result.status !== 0) {
+      process.stderr.write(result.stdout ?? '');
+      process.stderr.write(result.stderr ?? '');
+      throw new Error(`web export failed with status ${result.status ?? result.error}`);
+    }
     fs.writeFileSync(path.join(staging, '.source-hash'), hash + '\n');
     const previous = `${distDir}.previous`;
     fs.rmSync(previous, { recursive: true, force: true });

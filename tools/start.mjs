@@ -11,7 +11,8 @@ ensureWebBuild();
 const server = spawn(process.execPath, [ensureServerBundle()], {
   cwd: root,
   stdio: 'inherit',
-  env: process.env,
+  // A person at the terminal reads one line, the address to open; LOG_LEVEL=info brings the JSON logs back.
+  env: { LOG_LEVEL: 'warn', ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

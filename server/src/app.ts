@@ -1,7 +1,7 @@
 import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import { adsRoutes } from './routes/ads';
 import { authRoutes } from './routes/auth';
@@ -59,6 +59,16 @@ function capConnections(server: Server, cap: number): void {
   });
 }
 
+/**
+ * Fastify logs one info line per interface and process as it listens, with private addresses in it; the
+ * server reports the one address to open once every process is up, so these drop to debug.
+ */
+class StartLogController extends LogController {
+  override serverListening(logger: FastifyBaseLogger, _server: FastifyInstance, address: string): void {
+    logger.debug({ address }, 'process listening');
+  }
+}
+
 /** Builds the backend: every hosted service the app needs, plus the app's web export. */
 export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
   const { settings } = context;
@@ -80,7 +90,7 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     },
     bodyLimit: 1024 * 1024,
     trustProxy: context.settings.QUILLORY_TRUST_PROXY,
-    logController: new LogController({ disableRequestLogging: !context.settings.QUILLORY_LOG_REQUESTS }),
+    logController: new StartLogController({ disableRequestLogging: !context.settings.QUILLORY_LOG_REQUESTS }),
   });
 
   if (settings.QUILLORY_CONNECTIONS_PER_ADDRESS > 0 && settings.QUILLORY_TRUST_PROXY === false) {

@@ -1,5 +1,6 @@
 import { dayText } from '@quillory/protocol';
 import { pino, type Logger } from 'pino';
+import { announce } from './announce';
 import { buildApp } from './app';
 import { openDatabase, type DB } from './db/database';
 import { onStop, PREPARED, stopping, WAITING } from './lifecycle';
@@ -45,6 +46,7 @@ export async function runAlone(settings: Settings): Promise<void> {
   if (stopping.signal.aborted) return;
   const port = await serve(settings, db);
   log.info({ port, workers: 1 }, 'listening');
+  announce(settings, port);
 }
 
 /** Prepares the database for the workers, then ends (with a non-zero code when that failed). */

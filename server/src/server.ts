@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
+import { announce } from './announce';
 import { onStop, PREPARED, stop, stopping, WAITING } from './lifecycle';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -108,6 +109,7 @@ async function supervise(settings: Settings): Promise<void> {
   if (stopping.signal.aborted) return;
   ready = true;
   log.info({ port: ports[0], workers: ports.length }, 'listening');
+  announce(settings, ports[0]);
 }
 
 async function main(): Promise<void> {
