@@ -294,6 +294,41 @@ describe('first page', () => {
     await expect.poll(() => raise.locator('img').getAttribute('src')).toMatch(/like_gray/);
     await expect.poll(async () => (await raise.innerText()).trim()).toBe(before === 0 ? '' : String(before));
   });
+
+  it('knows the raise state before the heart takes a tap after a reload, so the first tap does what it shows', async () => {
+    const { page } = app;
+    const raise = page.getByTestId('first-page-raise');
+    const countText = (count: number) => (count === 0 ? '' : String(count));
+    const heart = () => raise.locator('img').getAttribute('src');
+    const count = async () => (await raise.innerText()).trim();
+    // Reloads and answers the heart drawn the first moment it takes taps.
+    const tappableHeart = async () => {
+      await page.reload();
+      const ready = page.locator('[data-testid="first-page-raise"]:not([aria-disabled="true"])');
+      await ready.waitFor({ timeout: 20_000 });
+      return ready.locator('img').getAttribute('src');
+    };
+
+    // A reload puts today's sentence back on screen (the earlier test left a replacement there).
+    expect(await tappableHeart()).toMatch(/like_gray/);
+    const before = Number((await count()) || '0');
+    await raise.tap();
+    await expect.poll(heart, { timeout: 10_000 }).toMatch(/like_red/);
+    await expect.poll(count, { timeout: 10_000 }).toBe(countText(before + 1));
+
+    expect(await tappableHeart()).toMatch(/like_red/);
+    expect(await count()).toBe(countText(before + 1));
+    await screenshot(page, 'first-page-raised-after-reload');
+
+    // The first tap on the red heart takes the raise away; after the next reload the grey heart's raises.
+    await raise.tap();
+    await expect.poll(heart).toMatch(/like_gray/);
+    await expect.poll(count, { timeout: 10_000 }).toBe(countText(before));
+    expect(await tappableHeart()).toMatch(/like_gray/);
+    await raise.tap();
+    await expect.poll(heart, { timeout: 10_000 }).toMatch(/like_red/);
+    await expect.poll(count, { timeout: 10_000 }).toBe(countText(before + 1));
+  });
 });
 
 describe('first page without daily sentences, traditional-script reader', () => {

@@ -16,6 +16,7 @@ export class RaisedCache {
   private readonly raised = new Map<string, boolean>();
   // Bumped by reset, so a read that started for the previous user never fills the map of the next one.
   private generation = 0;
+  private reading: Promise<void> | undefined;
 
   get isLoaded(): boolean {
     return this.loaded;
@@ -30,20 +31,28 @@ export class RaisedCache {
     const uid = AuthHelper._currentUser?.uid;
     if (!uid) return false;
     if (!this.loaded) {
-      const generation = this.generation;
-      let ids: string[];
-      try {
-        ids = await readRaisedSentenceIds(uid);
-      } catch (error) {
-        console.debug('raised read failed: %s', error instanceof Error ? error.message : String(error));
-        return this.raised.get(id) ?? false;
-      }
-      if (generation === this.generation) {
-        for (const raisedId of ids) this.raised.set(raisedId, true);
-        this.loaded = true;
-      }
+      // Every view asking while the read runs waits for that one read.
+      this.reading ??= this.load(uid).finally(() => {
+        this.reading = undefined;
+      });
+      await this.reading;
     }
     return this.raised.get(id) ?? false;
+  }
+
+  private async load(uid: string): Promise<void> {
+    const generation = this.generation;
+    let ids: string[];
+    try {
+      ids = await readRaisedSentenceIds(uid);
+    } catch (error) {
+      console.debug('raised read failed: %s', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (generation === this.generation) {
+      for (const raisedId of ids) this.raised.set(raisedId, true);
+      this.loaded = true;
+    }
   }
 
   /** Toggles the raise of `id`: every view is told at once, the backend follows; completes with the new state. */
@@ -59,10 +68,22 @@ export class RaisedCache {
     return raised;
   }
 
+  /**
+   * Sets the raise of `id` to what a tap asked for (the opposite of the heart it saw). When it already
+   * is so (the tap signed in first and the sentence was raised before) the views are told and nothing
+   * is sent, so that tap never takes a raise away.
+   */
+  async raiseTo(id: string, raised: boolean): Promise<boolean> {
+    if ((await this.isRaised(id)) !== raised) return this.raiseOrUnraise(id);
+    EventBusInstance.instance.fire(new OnRaiseEvent(id, raised));
+    return raised;
+  }
+
   /** Forgets everything (sign-out); the next signed-in `isRaised` reads the collection again. */
   reset(): void {
     this.generation += 1;
     this.raised.clear();
     this.loaded = false;
+    this.reading = undefined;
   }
 }

@@ -190,9 +190,10 @@ function _buildOperateArea(paging: SwiperPaging, showRaiseCount: boolean, bottom
       <View style={styles.operate}>
         <LikeButton
           liked={paging.raised}
+          disabled={!paging.raiseKnown}
           onPress={() => {
             if (!sentence) return;
-            void ClickHelper.raise(undefined, sentence).then((raised) =>
+            void ClickHelper.raise(undefined, sentence, paging.raised).then((raised) =>
               paging.onRaised(sentence.id, raised),
             );
           }}

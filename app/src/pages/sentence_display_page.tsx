@@ -69,6 +69,8 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
   const sentenceRef = useRef(sentence);
   sentenceRef.current = sentence;
   const [raised, setRaised] = useState(false);
+  // The heart takes no tap until the raise state is read: a grey heart over an earlier raise would undo it.
+  const [raiseKnown, setRaiseKnown] = useState(false);
   const [model] = useState(
     () =>
       new CommentModel({
@@ -90,13 +92,19 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
     const detach = model.attach();
     const unsubscribe = model.subscribe(setComments);
     void model.load();
-    const askRaised = () =>
-      RaisedCache.instance.isRaised(configuredId).then(
+    const askRaised = () => {
+      setRaiseKnown(false);
+      return RaisedCache.instance.isRaised(configuredId).then(
         (value) => {
-          if (alive) setRaised(value);
+          if (!alive) return;
+          setRaised(value);
+          setRaiseKnown(true);
         },
-        () => undefined,
+        () => {
+          if (alive) setRaiseKnown(true);
+        },
       );
+    };
     void askRaised();
     if (AdHelper.showAd) {
       // Shown by the network as soon as it has loaded.
@@ -107,12 +115,17 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
     const bus = EventBusInstance.instance;
     const subscriptions = new SubscriptionOwner([
       bus.on(OnRaiseEvent).listen((event) => {
-        if (event.sentenceId === sentenceRef.current.id) setRaised(event.raised);
+        if (event.sentenceId !== sentenceRef.current.id) return;
+        setRaised(event.raised);
+        setRaiseKnown(true);
       }),
       bus.on(OnSentenceEvent).listen((event) => {
         if (event.sentence.id === sentenceRef.current.id) setSentence(event.sentence);
       }),
-      bus.on(UserLoginoutEvent).listen(() => setRaised(false)),
+      bus.on(UserLoginoutEvent).listen(() => {
+        setRaised(false);
+        setRaiseKnown(true);
+      }),
       bus.on(UserLoginEvent).listen(() => void askRaised()),
     ]);
     const promotion = setTimeout(() => {
@@ -134,7 +147,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
   const _raise = async () => {
     const user = await AuthHelper.openLaunchAuth();
     if (!user) return;
-    const value = await RaisedCache.instance.raiseOrUnraise(sentenceRef.current.id);
+    const value = await RaisedCache.instance.raiseTo(sentenceRef.current.id, !raised);
     setRaised(value);
   };
   const _comment = () => void model.openPanel();
@@ -169,6 +182,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
             <OperateLine
               sentence={sentence}
               raised={raised}
+              raiseKnown={raiseKnown}
               onComment={_comment}
               onRaise={() => void _raise()}
               onShare={_share}
@@ -306,13 +320,14 @@ function ContributeUser({ uid }: { uid: string }) {
 interface OperateLineProps {
   sentence: Sentence;
   raised: boolean;
+  raiseKnown: boolean;
   onComment: () => void;
   onRaise: () => void;
   onShare: () => void;
 }
 
 /** `buildOperateLine`: the comment box and the raise, comment and share buttons. */
-function OperateLine({ sentence, raised, onComment, onRaise, onShare }: OperateLineProps) {
+function OperateLine({ sentence, raised, raiseKnown, onComment, onRaise, onShare }: OperateLineProps) {
   return (
     <View>
       <View style={styles.operateRule} />
@@ -325,6 +340,7 @@ function OperateLine({ sentence, raised, onComment, onRaise, onShare }: OperateL
           sentence.raiseCount,
           onRaise,
           raised ? 'raised' : 'raise',
+          !raiseKnown,
         )}
         {buildOperateIconAndCount(ActionIcons.commentGray, sentence.commentCount, onComment, 'comment')}
         {buildOperateIconAndCount(ActionIcons.shareGray, 0, onShare, 'share')}
@@ -333,11 +349,18 @@ function OperateLine({ sentence, raised, onComment, onRaise, onShare }: OperateL
   );
 }
 
-function buildOperateIconAndCount(icon: number, count: number, onPress: () => void, label: string) {
+function buildOperateIconAndCount(
+  icon: number,
+  count: number,
+  onPress: () => void,
+  label: string,
+  disabled = false,
+) {
   return (
     <Pressable
       style={styles.operateButton}
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
       testID={`detail-${label}`}

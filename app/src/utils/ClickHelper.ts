@@ -25,11 +25,15 @@ export class ClickHelper {
   static detailPage: DetailPageBuilder = () => createElement(PlaceholderPage, { title: '句子详情' });
   static sharePage: SharePageBuilder = () => createElement(PlaceholderPage, { title: '分享' });
 
-  /** Signs in when needed, then toggles the raise; false when no user came back. */
-  static async raise(_context: unknown, sentence: Sentence): Promise<boolean> {
+  /**
+   * Signs in when needed, then toggles the raise; false when no user came back. `drawnRaised` is the
+   * heart the user tapped: the raise then goes to its opposite, even when the sign-in found it so already.
+   */
+  static async raise(_context: unknown, sentence: Sentence, drawnRaised?: boolean): Promise<boolean> {
     const user = await AuthHelper.openLaunchAuth(_context);
     if (!user) return false;
-    return RaisedCache.instance.raiseOrUnraise(sentence.id);
+    if (drawnRaised === undefined) return RaisedCache.instance.raiseOrUnraise(sentence.id);
+    return RaisedCache.instance.raiseTo(sentence.id, !drawnRaised);
   }
 
   static gotoDetail(

@@ -178,6 +178,24 @@ describe('RaisedCache', () => {
     expect(await ClickHelper.raise(undefined, new Sentence({ id: second, data: {} }))).toBe(false);
     await signOutAndWait();
   });
+
+  test('a tap goes to the opposite of the heart drawn, even when the sign-in found it so already', async () => {
+    await signInAs('raiser@example.com');
+    const raise = jest.spyOn(CloudFunction, 'raiseOrUnraise');
+    raise.mockClear();
+    const sentence = new Sentence({ id: first, data: {} });
+    const view = new SentenceView(sentence);
+    // Raised earlier, drawn grey: the tap keeps the raise and only tells the views.
+    expect(await ClickHelper.raise(undefined, sentence, false)).toBe(true);
+    expect(raise).not.toHaveBeenCalled();
+    expect(view.raised).toBe(true);
+    expect(await ClickHelper.raise(undefined, sentence, true)).toBe(false);
+    expect(raise).toHaveBeenLastCalledWith(first, false);
+    expect(await ClickHelper.raise(undefined, sentence, false)).toBe(true);
+    expect(raise).toHaveBeenLastCalledWith(first, true);
+    view.destroy();
+    await signOutAndWait();
+  });
 });
 
 describe('find_user', () => {

@@ -36,6 +36,11 @@ export class DailyPaging<E extends DailyEntry> {
   entries: readonly E[] = [];
   currentIndex = 0;
   raised = false;
+  /**
+   * Whether `raised` is the answer for the sentence on screen. Until it is, the raise icon takes no tap:
+   * a tap on a heart drawn grey for a sentence raised earlier would take the raise away.
+   */
+  raiseKnown = false;
 
   private disposed = false;
   // Raise answers for a day no longer on screen are dropped.
@@ -74,6 +79,7 @@ export class DailyPaging<E extends DailyEntry> {
     if (this.disposed) return;
     this.loading = false;
     this.changed();
+    this.askRaised();
   }
 
   /**
@@ -128,6 +134,7 @@ export class DailyPaging<E extends DailyEntry> {
       entry.sentence = sentence;
       // The old sentence's raise state says nothing about the new one.
       this.raised = false;
+      this.raiseKnown = false;
     }
     this.loading = false;
     this.changed();
@@ -137,7 +144,10 @@ export class DailyPaging<E extends DailyEntry> {
   onRaise(sentenceId: string, raised: boolean): void {
     const current = this.currentSentence;
     if (!current || current.id !== sentenceId) return;
+    // The raise itself decides; an answer still on its way was read before it.
+    this.raiseQuery += 1;
     this.raised = raised;
+    this.raiseKnown = true;
     this.changed();
   }
 
@@ -152,6 +162,8 @@ export class DailyPaging<E extends DailyEntry> {
   onSignOut(): void {
     this.raiseQuery += 1;
     this.raised = false;
+    // Signed out nothing is raised; a tap signs in first and then reads the raises.
+    this.raiseKnown = true;
     this.changed();
   }
 
@@ -168,14 +180,23 @@ export class DailyPaging<E extends DailyEntry> {
     const sentence = this.currentSentence;
     if (!sentence) return;
     const query = ++this.raiseQuery;
+    if (this.raiseKnown) {
+      this.raiseKnown = false;
+      this.changed();
+    }
     this.source.isRaised(sentence.id).then(
       (raised) => {
         if (this.disposed || query !== this.raiseQuery) return;
         this.raised = raised;
+        this.raiseKnown = true;
         this.changed();
       },
-      // The raises could not be read: the icon keeps its state until the next change.
-      () => undefined,
+      // The raises could not be read: the icon keeps its state and takes taps again.
+      () => {
+        if (this.disposed || query !== this.raiseQuery) return;
+        this.raiseKnown = true;
+        this.changed();
+      },
     );
   }
 

@@ -14,6 +14,8 @@ const BUBBLE_COLORS = ['#FF5252', '#FFC107', '#FF4081', '#FF9800', '#E040FB', '#
 export interface LikeButtonProps {
   liked: boolean;
   onPress: () => void;
+  /** Takes no tap (the raise state is still being read). */
+  disabled?: boolean;
   testID?: string;
 }
 
@@ -21,7 +23,7 @@ export interface LikeButtonProps {
  * The swiper's raise control: a white heart that turns red with a small burst (a ring widening and a
  * handful of bubbles flying out) when it becomes liked.
  */
-export function LikeButton({ liked, onPress, testID }: LikeButtonProps) {
+export function LikeButton({ liked, onPress, disabled = false, testID }: LikeButtonProps) {
   const scale = useRef(new Animated.Value(1)).current;
   const burst = useRef(new Animated.Value(1)).current;
   const wasLiked = useRef(liked);
@@ -50,9 +52,10 @@ export function LikeButton({ liked, onPress, testID }: LikeButtonProps) {
   return (
     <Pressable
       onPress={onPress}
+      disabled={disabled}
       hitSlop={10}
       accessibilityRole="button"
-      accessibilityState={{ selected: liked }}
+      accessibilityState={{ selected: liked, disabled }}
       testID={testID}
       style={styles.button}
     >

@@ -49,6 +49,8 @@ export class SwiperPaging {
   items: SentenceAndBackground[] = [];
   currentIndex = 0;
   raised = false;
+  /** Whether `raised` is the answer for the page on screen; until then the heart takes no tap. */
+  raiseKnown = false;
   backgroundOffset = 0;
 
   // The last sentence fetched, skipped ones included, so a run of long texts never stalls the paging.
@@ -131,6 +133,7 @@ export class SwiperPaging {
     if (this.currentItem?.sentence.id !== sentenceId) return;
     this.raiseQuery += 1;
     this.raised = raised;
+    this.raiseKnown = true;
     this.changed();
   }
 
@@ -159,13 +162,23 @@ export class SwiperPaging {
     if (!item) return;
     const query = ++this.raiseQuery;
     const id = item.sentence.id;
+    if (this.raiseKnown) {
+      this.raiseKnown = false;
+      this.changed();
+    }
     this.services.isRaised(id).then(
       (raised) => {
         if (this.disposed || query !== this.raiseQuery) return;
         this.raised = raised;
+        this.raiseKnown = true;
         this.changed();
       },
-      () => undefined,
+      // The raises could not be read: the heart keeps its state and takes taps again.
+      () => {
+        if (this.disposed || query !== this.raiseQuery) return;
+        this.raiseKnown = true;
+        this.changed();
+      },
     );
   }
 

@@ -88,9 +88,10 @@ export function buildOperateLine(paging: DailyPaging<DailySentence>): ReactEleme
     <View style={styles.operateLine}>
       <Pressable
         style={styles.operate}
-        onPress={() => sentence && void ClickHelper.raise(undefined, sentence)}
+        onPress={() => sentence && void ClickHelper.raise(undefined, sentence, paging.raised)}
+        disabled={!paging.raiseKnown}
         accessibilityRole="button"
-        accessibilityState={{ selected: paging.raised }}
+        accessibilityState={{ selected: paging.raised, disabled: !paging.raiseKnown }}
         testID="first-page-raise"
       >
         {buildOperateIconAndCount(

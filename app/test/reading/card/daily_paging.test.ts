@@ -67,7 +67,8 @@ function setup() {
   return { source, paging, redraws: () => redraws };
 }
 
-async function ready() {
+/** The first load done, its raise question still open. */
+async function loaded() {
   const context = setup();
   const first = context.paging._refreshFirstSentence();
   context.source.dayCalls[0]!.answer.resolve(fiveDays(TODAY));
@@ -75,8 +76,16 @@ async function ready() {
   return context;
 }
 
+async function ready() {
+  const context = await loaded();
+  // The first day's raise question, answered "not raised".
+  context.source.raiseCalls.shift()!.answer.resolve(false);
+  await flush();
+  return context;
+}
+
 describe('DailyPaging first load', () => {
-  it('loads five days up to now and shows the newest, with the raise icon grey and not asked', async () => {
+  it('loads five days up to now and shows the newest, its raise icon untappable until it is asked', async () => {
     const { source, paging } = setup();
     expect(paging.view).toBe('loading');
     const first = paging._refreshFirstSentence();
@@ -87,8 +96,39 @@ describe('DailyPaging first load', () => {
     expect(paging.entries).toHaveLength(5);
     expect(paging.currentIndex).toBe(0);
     expect(paging.currentSentence?.id).toBe('d3-3');
-    expect(paging.raised).toBe(false);
-    expect(source.raiseCalls).toHaveLength(0);
+    expect([paging.raised, paging.raiseKnown]).toEqual([false, false]);
+    expect(source.raiseCalls.map((call) => call.id)).toEqual(['d3-3']);
+  });
+
+  it.each([
+    ['raised earlier', true],
+    ['not raised', false],
+  ])('shows the first day %s once the answer is in, and only then takes a tap', async (_label, answer) => {
+    const { source, paging } = await loaded();
+    expect(paging.raiseKnown).toBe(false);
+    source.raiseCalls[0]!.answer.resolve(answer);
+    await flush();
+    expect([paging.raised, paging.raiseKnown]).toEqual([answer, true]);
+  });
+
+  it('does not take a tap from a sign-in until the signed-in raise state is in', async () => {
+    const { source, paging } = await ready();
+    paging.onSignOut();
+    expect(paging.raiseKnown).toBe(true);
+    paging.onSignIn();
+    expect(paging.raiseKnown).toBe(false);
+    source.raiseCalls[0]!.answer.resolve(true);
+    await flush();
+    expect([paging.raised, paging.raiseKnown]).toEqual([true, true]);
+  });
+
+  it('lets a raise event settle the state over an answer read before it', async () => {
+    const { source, paging } = await ready();
+    paging.onPageChanged(1);
+    paging.onRaise('d3-2', false);
+    source.raiseCalls[0]!.answer.resolve(true);
+    await flush();
+    expect([paging.raised, paging.raiseKnown]).toEqual([false, true]);
   });
 
   it('shows the failure view when nothing came back, and its retry loads again', async () => {
@@ -199,7 +239,7 @@ describe('DailyPaging raise state', () => {
     paging.onPageChanged(1);
     source.raiseCalls[0]!.answer.reject(new Error('offline'));
     await flush();
-    expect(paging.raised).toBe(false);
+    expect([paging.raised, paging.raiseKnown]).toEqual([false, true]);
   });
 
   it.each([
