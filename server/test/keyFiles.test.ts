@@ -8,11 +8,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 const FILES_MODULE = fileURLToPath(new URL('../src/keyFiles.ts', import.meta.url));
 
 /** One process that creates the file unless it exists, then prints what it reads back. */
-function racer(file: string, go: string): Promise<string> {
-  // Each waits for the same go file once it is loaded, so that they all write at the same moment.
+function racer(file: string, go: string, ready: string): Promise<string> {
+  // Each says it is loaded, then waits for the same go file, so that they all write at the same moment.
   const script = `
     const { ensureKeyFile } = await import(${JSON.stringify(FILES_MODULE)});
     const content = 'k'.repeat(1 << 22) + process.pid + '\\n';
+    require('node:fs').writeFileSync(require('node:path').join(${JSON.stringify(ready)}, String(process.pid)), '');
     while (!require('node:fs').existsSync(${JSON.stringify(go)}));
     ensureKeyFile(${JSON.stringify(file)}, () => content);
     process.stdout.write(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
@@ -42,9 +43,10 @@ describe('a key file created by server processes starting together', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-files-'));
     const file = path.join(dir, 'nested', 'token.key');
     const go = path.join(dir, 'go');
-    const racing = Promise.all(Array.from({ length: 8 }, () => racer(file, go)));
-    // Long enough for every racer to be loaded and waiting; one that is late only races less.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const ready = path.join(dir, 'ready');
+    fs.mkdirSync(ready);
+    const racing = Promise.all(Array.from({ length: 8 }, () => racer(file, go, ready)));
+    await expect.poll(() => fs.readdirSync(ready).length, { timeout: 60_000 }).toBe(8);
     fs.writeFileSync(go, '');
     const seen = await racing;
     expect(new Set(seen).size).toBe(1);
