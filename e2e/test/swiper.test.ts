@@ -1,6 +1,7 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, screenshot, type OpenApp, signInThroughProvider } from '../support/harness';
+import { swipe, tap, wheel } from '../support/input';
 
 const SEARCH = '/functions/asia-east2/search_sentence_list';
 
@@ -35,22 +36,13 @@ async function pagerBox(page: Page) {
   return box;
 }
 
-/** A finger drawn from right to left (next) or left to right (previous) through Chromium's touch input. */
+/** A finger drawn from right to left (next) or left to right (previous) across the pager. */
 async function touchSwipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
   const box = await pagerBox(page);
   const y = box.y + box.height * 0.5;
   const [from, to] =
     direction === 'next' ? [box.x + box.width - 50, box.x + 40] : [box.x + 50, box.x + box.width - 40];
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from + ((to - from) * i) / 8, y }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await swipe(page, { x: from, y }, { x: to, y });
 }
 
 async function mouseDrag(page: Page): Promise<void> {
@@ -62,10 +54,9 @@ async function mouseDrag(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
-async function wheel(page: Page, deltaY: number): Promise<void> {
+async function wheelOnPager(page: Page, deltaY: number): Promise<void> {
   const box = await pagerBox(page);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(0, deltaY);
+  await wheel(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, deltaY);
 }
 
 /** Waits until the page on screen has come to rest where the pager is (its glide has ended). */
@@ -116,7 +107,7 @@ describe('full-screen swiper', () => {
   it("opens from the first page's round entrance on the most raised recommended sentences", async () => {
     const { page } = app;
     await page.getByTestId('first-page-gallery-entrance').waitFor({ timeout: 60_000 });
-    await page.getByTestId('first-page-gallery-entrance').tap();
+    await tap(page.getByTestId('first-page-gallery-entrance'));
     await currentPage(page).getByTestId('card-content').waitFor({ timeout: 15_000 });
     const first = searches.find((body) => JSON.stringify(body).includes('推荐'));
     expect(first).toMatchObject({
@@ -142,20 +133,20 @@ describe('full-screen swiper', () => {
     const { page } = app;
     await touchSwipe(page, 'next');
     shown.push(await contentChangedFrom(page, shown.at(-1)!));
+    // The drag ends over the picture it dragged along: that is no click on the picture.
     await mouseDrag(page);
+    expect(await page.getByTestId('image-viewer-page').count()).toBe(0);
     shown.push(await contentChangedFrom(page, shown.at(-1)!));
-    await wheel(page, 120);
+    await wheelOnPager(page, 120);
     shown.push(await contentChangedFrom(page, shown.at(-1)!));
     expect(new Set(shown).size).toBe(4);
 
     await touchSwipe(page, 'previous');
     expect(await contentChangedFrom(page, shown[3]!)).toBe(shown[2]);
-    await page.waitForTimeout(800);
-    await wheel(page, -120);
+    await wheelOnPager(page, -120);
     expect(await contentChangedFrom(page, shown[2]!)).toBe(shown[1]);
     // Dragging beyond the first page goes nowhere.
-    await page.waitForTimeout(800);
-    await wheel(page, -120);
+    await wheelOnPager(page, -120);
     expect(await contentChangedFrom(page, shown[1]!)).toBe(shown[0]);
     await touchSwipe(page, 'previous');
     await settled(page);
@@ -169,12 +160,9 @@ describe('full-screen swiper', () => {
 
   it('resumes at the remembered sentence when opened again', async () => {
     const { page } = app;
-    // A touch right after the previous one may be taken for the second half of a double tap, which
-    // the browser turns into no click; a person's next tap comes later than that window anyway.
-    await page.waitForTimeout(400);
-    await swiper(page).getByTestId('swiper-back').tap();
+    await tap(swiper(page).getByTestId('swiper-back'));
     await page.getByTestId('sentence-swiper-page').waitFor({ state: 'detached' });
-    await page.getByTestId('first-page-gallery-entrance').tap();
+    await tap(page.getByTestId('first-page-gallery-entrance'));
     await currentPage(page).getByTestId('card-content').waitFor({ timeout: 15_000 });
     expect(await currentContent(page)).toBe(shown[1]);
     const reopened = searches.filter((body) => JSON.stringify(body).includes('推荐')).at(-1)!;
@@ -186,10 +174,10 @@ describe('full-screen swiper', () => {
     const writer = currentPage(page).getByTestId('card-writer');
     const name = (await writer.innerText()).trim();
     expect(name).not.toBe('');
-    await writer.tap();
+    await tap(writer);
     const list = page.getByTestId('sentence-by-writer').last();
     await list.getByTestId('sentence-list-item').first().waitFor({ timeout: 15_000 });
-    await list.getByTestId('fullscreen-action').tap();
+    await tap(list.getByTestId('fullscreen-action'));
     await page.getByTestId('sentence-swiper-page').nth(1).waitFor();
     await currentPage(page).getByTestId('card-content').waitFor({ timeout: 15_000 });
     expect((await currentPage(page).getByTestId('card-writer').innerText()).trim()).toBe(name);
@@ -206,8 +194,7 @@ describe('full-screen swiper', () => {
     const count = swiper(page).getByTestId('swiper-raise-count');
     const before = Number((await count.innerText()).trim());
     expect(await raise.locator('img').getAttribute('src')).toMatch(/like_white/);
-    await page.waitForTimeout(400);
-    await raise.tap();
+    await tap(raise);
     await page.getByTestId('sign-in-page').waitFor({ timeout: 15_000 });
     await signInThroughProvider(page, { name: '翻句子的人', email: 'swiper-reader@example.com' });
     await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
@@ -218,8 +205,12 @@ describe('full-screen swiper', () => {
       .poll(async () => Number((await count.innerText()).trim()), { timeout: 10_000 })
       .toBe(before + 1);
     await settled(page);
-    // The burst has played out before the picture is taken.
-    await page.waitForTimeout(1500);
+    // The burst has played out (its ring faded) before the picture is taken.
+    await page.waitForFunction(() => {
+      const rings = document.querySelectorAll('[data-testid="swiper-raise-burst"]');
+      const ring = rings[rings.length - 1];
+      return ring !== undefined && getComputedStyle(ring).opacity === '0';
+    });
     await screenshot(page, 'swiper-raised');
   });
 });

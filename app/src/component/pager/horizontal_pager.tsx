@@ -91,6 +91,7 @@ export function HorizontalPager({
       currentPageTestID="pager-current-page"
       onLayout={widthOnLayout(width, setWidth)}
       handlers={responder.panHandlers}
+      dragged={responder.dragged}
       style={style}
       testID={testID}
     />

@@ -1,4 +1,4 @@
-import { useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   Animated,
   PanResponder,
@@ -56,6 +56,12 @@ export interface DragState {
   dragStart: number;
 }
 
+/** A pager's drag responder, and whether the press going on has become a drag. */
+export interface PagerDrag {
+  panHandlers: object;
+  dragged: { current: boolean };
+}
+
 /**
  * The drag responder of a pager, made once. A sideways move is taken over from whatever child had it;
  * vertical moves stay with the page. `onRelease` gets how far the strip moved from its page and the
@@ -66,10 +72,11 @@ export function usePagerDrag(
   live: { current: DragState },
   geometryOf: () => PagerGeometry,
   onRelease: (moved: number, vx: number) => void,
-) {
+): PagerDrag {
   const latest = useRef({ geometryOf, onRelease });
   latest.current = { geometryOf, onRelease };
-  return useMemo(() => {
+  const dragged = useRef(false);
+  const responder = useMemo(() => {
     const movedBy = (dx: number) =>
       live.current.dragStart - stripOffset(live.current.index, latest.current.geometryOf()) + dx;
     const wantsMove = (dx: number, dy: number) =>
@@ -79,6 +86,7 @@ export function usePagerDrag(
       onMoveShouldSetPanResponderCapture: (_event, gesture) => wantsMove(gesture.dx, gesture.dy),
       onMoveShouldSetPanResponder: (_event, gesture) => wantsMove(gesture.dx, gesture.dy),
       onPanResponderGrant: () => {
+        dragged.current = true;
         // Catching the strip mid-flight continues from where it is.
         translate.stopAnimation((value) => {
           live.current.dragStart = value;
@@ -93,6 +101,35 @@ export function usePagerDrag(
       onShouldBlockNativeResponder: () => true,
     });
   }, [translate, live]);
+  return { panHandlers: responder.panHandlers, dragged };
+}
+
+/**
+ * In a browser a mouse drag that ends over the element it started on is also a click: the picture
+ * it dragged along would open. The click that ends a drag of the strip goes nowhere.
+ */
+function useNoClickAfterDrag(viewport: { current: unknown }, dragged: { current: boolean } | undefined) {
+  useEffect(() => {
+    const node = viewport.current as HTMLElement | null;
+    if (Platform.OS !== 'web' || !dragged || !node?.addEventListener) return;
+    const pressStarts = () => {
+      dragged.current = false;
+    };
+    const click = (event: Event) => {
+      if (!dragged.current) return;
+      dragged.current = false;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    node.addEventListener('mousedown', pressStarts, true);
+    node.addEventListener('touchstart', pressStarts, true);
+    node.addEventListener('click', click, true);
+    return () => {
+      node.removeEventListener('mousedown', pressStarts, true);
+      node.removeEventListener('touchstart', pressStarts, true);
+      node.removeEventListener('click', click, true);
+    };
+  }, [viewport, dragged]);
 }
 
 export interface PagerStripProps {
@@ -106,6 +143,8 @@ export interface PagerStripProps {
   onLayout: (event: LayoutChangeEvent) => void;
   /** The drag's handlers and any others (the wheel) for the viewport. */
   handlers: object;
+  /** Set while the press going on is a drag of the strip (its closing click is dropped). */
+  dragged?: { current: boolean };
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -120,12 +159,16 @@ export function PagerStrip({
   currentPageTestID,
   onLayout,
   handlers,
+  dragged,
   style,
   testID,
 }: PagerStripProps) {
   const width = geometry.pageWidth;
+  const viewport = useRef<View>(null);
+  useNoClickAfterDrag(viewport, dragged);
   return (
     <View
+      ref={viewport}
       style={[styles.viewport, browserGestureStyle, style]}
       onLayout={onLayout}
       testID={testID}

@@ -60,7 +60,10 @@ export function LikeButton({ liked, onPress, disabled = false, testID }: LikeBut
       style={styles.button}
     >
       <View style={styles.burst} pointerEvents="none">
-        <Animated.View style={[styles.ring, { opacity: ringOpacity, transform: [{ scale: ringScale }] }]} />
+        <Animated.View
+          style={[styles.ring, { opacity: ringOpacity, transform: [{ scale: ringScale }] }]}
+          testID={testID ? `${testID}-burst` : undefined}
+        />
         {BUBBLE_COLORS.slice(0, BUBBLES).map((color, i) => {
           const angle = (i / BUBBLES) * 2 * Math.PI;
           const distance = burst.interpolate({ inputRange: [0, 1], outputRange: [4, BURST / 2] });

@@ -18,7 +18,8 @@ export interface SwiperPagerProps {
 interface WheelEventLike {
   deltaX?: number;
   deltaY?: number;
-  nativeEvent?: { deltaX?: number; deltaY?: number };
+  timeStamp?: number;
+  nativeEvent?: { deltaX?: number; deltaY?: number; timeStamp?: number };
   preventDefault?: () => void;
 }
 
@@ -79,7 +80,8 @@ export function SwiperPager({
 
   const onWheel = (event: WheelEventLike) => {
     const source = event.nativeEvent ?? event;
-    const direction = wheel.step(source.deltaX ?? 0, source.deltaY ?? 0, Date.now());
+    // The event's own time: events handled late in one batch still count as far apart as they were.
+    const direction = wheel.step(source.deltaX ?? 0, source.deltaY ?? 0, source.timeStamp ?? Date.now());
     if (direction === 0) return;
     const state = live.current;
     const target = Math.min(Math.max(state.index + direction, 0), Math.max(state.pageCount - 1, 0));
@@ -98,6 +100,7 @@ export function SwiperPager({
       currentPageTestID="swiper-current-page"
       onLayout={widthOnLayout(width, setWidth)}
       handlers={{ ...wheelProps, ...responder.panHandlers }}
+      dragged={responder.dragged}
       testID={testID}
     />
   );
