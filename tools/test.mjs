@@ -21,6 +21,7 @@ const steps = [
   ['protocol', ['npm', 'test', '-w', 'protocol']],
   ['server', ['npm', 'test', '-w', 'server']],
   ['app', ['npm', 'test', '-w', 'app']],
+  ['bundles', ['node', 'tools/bundles.mjs']],
   ['browser', ['npm', 'test', '-w', 'e2e']],
 ];
 const only = process.argv.slice(2);
