@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -110,6 +111,7 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
       process.stderr.write(result.stderr ?? '');
       throw new Error(`web export failed with status ${result.status ?? result.error}`);
     }
+    precompress(staging);
     fs.writeFileSync(path.join(staging, '.source-hash'), hash + '\n');
     const previous = `${distDir}.previous`;
     fs.rmSync(previous, { recursive: true, force: true });
@@ -118,6 +120,44 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
     fs.rmSync(previous, { recursive: true, force: true });
     return true;
   });
+}
+
+// Text files worth compressing; pictures and fonts in woff/png are compressed already.
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|map|svg|txt|ttf|otf|ico|wasm|webmanifest|xml)$/i;
+// Below this a compressed copy saves less than its own headers cost.
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of a folder, at the
+ * highest levels (it runs once per build), so the server answers without compressing per request.
+ * A copy that is not smaller than the original is left out.
+ */
+export function precompress(dir) {
+  let written = 0;
+  for (const file of files(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const data = fs.readFileSync(file);
+    if (data.length < MIN_COMPRESS_BYTES) continue;
+    const copies = [
+      [
+        '.br',
+        zlib.brotliCompressSync(data, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          },
+        }),
+      ],
+      ['.gz', zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION })],
+    ];
+    for (const [suffix, packed] of copies) {
+      if (packed.length >= data.length) continue;
+      fs.writeFileSync(file + suffix, packed);
+      written++;
+    }
+  }
+  return written;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

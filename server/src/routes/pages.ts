@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { sendCompressed } from './compression';
 import { inScript, newNonce, pageScript } from '../pages/html';
 import { loadLegalPages, renderLegalPage, type LegalPage } from '../pages/legal';
 
@@ -19,7 +20,7 @@ export async function pagesRoutes(app: FastifyInstance, { settings }: ServerCont
         pageScript(request.query, request.headers['accept-language']),
       );
       // The web app shows the agreement in a frame of its own origin; nobody else may frame it.
-      return reply
+      reply
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
         .header('vary', 'Accept-Language')
@@ -29,8 +30,8 @@ export async function pagesRoutes(app: FastifyInstance, { settings }: ServerCont
         .header(
           'content-security-policy',
           `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`,
-        )
-        .send(html);
+        );
+      return sendCompressed(request, reply, html);
     });
   }
 }

@@ -75,6 +75,9 @@ export async function webRoutes(app: FastifyInstance, { settings }: ServerContex
         root,
         wildcard: false,
         index: ['index.html'],
+        // The build writes .br and .gz copies beside each text file; the one the browser accepts is
+        // sent (with Vary: Accept-Encoding), the plain file otherwise.
+        preCompressed: true,
         setHeaders(res, filePath) {
           const relative = path.relative(root, filePath).split(path.sep).join('/');
           // Expo puts content-hashed bundles and assets under _expo/ and assets/: they never change.
