@@ -127,6 +127,27 @@ const schema = z.object({
     .int()
     .min(1024)
     .default(10 * 1024 * 1024),
+  // An S3-compatible object store instead of the data folder: all of endpoint, bucket and keys, or none.
+  // The endpoint is the store's base URL (e.g. "http://minio:9000"; unset for AWS itself, with a region).
+  QUILLORY_S3_ENDPOINT: z
+    .string()
+    .regex(/^https?:\/\/[^\s/]+(\/\S*)?$/, 'must be an http or https URL')
+    .optional(),
+  // The S3 bucket that holds the objects of QUILLORY_BUCKET (the name in "gs://" references).
+  QUILLORY_S3_BUCKET: z
+    .string()
+    .regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'must be an S3 bucket name (lowercase letters, digits, . -)')
+    .optional(),
+  QUILLORY_S3_REGION: z.string().min(1).default('us-east-1'),
+  QUILLORY_S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  // Never logged; give it through the environment or a secret store, not a file in the repository.
+  QUILLORY_S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+  // Bucket in the path ("http://host/bucket/key") rather than in the host name: what MinIO and most
+  // self-hosted stores want.
+  QUILLORY_S3_FORCE_PATH_STYLE: z
+    .enum(['true', 'false', '1', '0'])
+    .default('false')
+    .transform((value) => value === 'true' || value === '1'),
   ...limitSettings,
   // Total bytes of pictures one user keeps in the object store (posts and avatars together).
   QUILLORY_STORAGE_QUOTA: z.coerce
@@ -242,6 +263,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   ) {
     throw new SettingsError(
       'Invalid settings:\n  QUILLORY_VAPID_PRIVATE_KEY: set both VAPID keys or neither',
+    );
+  }
+  const s3 = [
+    values.QUILLORY_S3_BUCKET,
+    values.QUILLORY_S3_ACCESS_KEY_ID,
+    values.QUILLORY_S3_SECRET_ACCESS_KEY,
+  ];
+  if (s3.some((value) => value !== undefined) && !s3.every((value) => value !== undefined)) {
+    throw new SettingsError(
+      'Invalid settings:\n  QUILLORY_S3_BUCKET: set QUILLORY_S3_BUCKET, QUILLORY_S3_ACCESS_KEY_ID and QUILLORY_S3_SECRET_ACCESS_KEY together',
+    );
+  }
+  if (values.QUILLORY_S3_ENDPOINT !== undefined && values.QUILLORY_S3_BUCKET === undefined) {
+    throw new SettingsError(
+      'Invalid settings:\n  QUILLORY_S3_ENDPOINT: also set QUILLORY_S3_BUCKET and its keys',
     );
   }
   const dataDir = path.resolve(values.QUILLORY_DATA_DIR);

@@ -1,13 +1,18 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { usesS3 } from '../src/services/objectStore';
 import { gsReference, storageUrl } from '../src/services/storage';
+import { loadSettings, SettingsError } from '../src/settings';
 import { signIn } from './support/auth';
+import { startLocalS3 } from './support/s3';
 import { startServer, type RunningServer } from './support/server';
 
 const BUCKET = 'test-bucket';
 const LIMIT = 4096;
+const QUOTA = 20_000;
 
 // A real 1×1 PNG and the signatures of the other accepted formats.
 const PNG = Buffer.from(
@@ -51,11 +56,48 @@ function raw(
   });
 }
 
-describe('object store', () => {
+interface StoreFixture {
+  env: Record<string, string>;
+  /** Writes an object directly into the store, as the server's own tools do. */
+  plant(key: string, body: Buffer): Promise<void>;
+  /** An object's bytes as the store holds them, or null. */
+  stored(key: string): Promise<Buffer | null>;
+  close(): Promise<void>;
+}
+
+/** Every store the server can run on; each runs the same cases. */
+const STORES: { name: string; start(dataDir: string): Promise<StoreFixture> }[] = [
+  {
+    name: 'the data folder',
+    async start(dataDir) {
+      const file = (key: string) => path.join(dataDir, 'storage', BUCKET, key);
+      return {
+        env: {},
+        async plant(key, body) {
+          fs.mkdirSync(path.dirname(file(key)), { recursive: true });
+          fs.writeFileSync(file(key), body);
+        },
+        async stored(key) {
+          return fs.existsSync(file(key)) ? fs.readFileSync(file(key)) : null;
+        },
+        async close() {},
+      };
+    },
+  },
+  {
+    name: 'an S3-compatible store',
+    async start() {
+      const s3 = await startLocalS3();
+      return { env: s3.env, plant: s3.put, stored: s3.get, close: s3.close };
+    },
+  },
+];
+
+describe.each(STORES)('object store on $name', ({ start }) => {
   let server: RunningServer;
+  let store: StoreFixture;
   let owner: { uid: string; idToken: string };
   let other: { uid: string; idToken: string };
-  let bucketDir: string;
 
   const put = (objectPath: string, body: Buffer, token: string | null = owner.idToken, type = 'image/png') =>
     fetch(`${server.url}/storage/${BUCKET}/${objectPath}`, {
@@ -65,13 +107,23 @@ describe('object store', () => {
     });
 
   beforeAll(async () => {
-    server = await startServer({ env: { QUILLORY_BUCKET: BUCKET, QUILLORY_UPLOAD_LIMIT: String(LIMIT) } });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-test-'));
+    store = await start(dataDir);
+    server = await startServer({
+      dataDir,
+      env: {
+        QUILLORY_BUCKET: BUCKET,
+        QUILLORY_UPLOAD_LIMIT: String(LIMIT),
+        QUILLORY_STORAGE_QUOTA: String(QUOTA),
+        ...store.env,
+      },
+    });
     owner = await signIn(server.url, { provider: 'google', email: 'owner@example.com' });
     other = await signIn(server.url, { provider: 'google', email: 'other@example.com' });
-    bucketDir = path.join(server.dataDir, 'storage', BUCKET);
   });
   afterAll(async () => {
-    await server.dispose();
+    await server?.dispose();
+    await store?.close();
   });
 
   describe('uploads', () => {
@@ -80,7 +132,7 @@ describe('object store', () => {
       const response = await put(objectPath, PNG);
       expect(response.status).toBe(200);
       expect(await response.json()).toEqual({ bucket: BUCKET, fullPath: objectPath });
-      expect(fs.readFileSync(path.join(bucketDir, objectPath))).toEqual(PNG);
+      expect(await store.stored(objectPath)).toEqual(PNG);
 
       const download = await fetch(`${server.url}/storage/${BUCKET}/${objectPath}`);
       expect(download.status).toBe(200);
@@ -192,7 +244,7 @@ describe('object store', () => {
       const objectPath = `user/notebook/${owner.uid}/${name.replace(/\W/g, '_')}.png`;
       const response = await put(objectPath, body, owner.idToken, type);
       expect(response.status).toBe(status);
-      expect(fs.existsSync(path.join(bucketDir, objectPath))).toBe(false);
+      expect(await store.stored(objectPath)).toBeNull();
     });
 
     it('never overwrites an object', async () => {
@@ -200,11 +252,21 @@ describe('object store', () => {
       expect((await put(objectPath, PNG)).status).toBe(200);
       const again = await put(objectPath, JPEG, owner.idToken, 'image/jpeg');
       expect(again.status).toBe(409);
-      expect(fs.readFileSync(path.join(bucketDir, objectPath))).toEqual(PNG);
-      // No temporary files are left next to it.
-      expect(
-        fs.readdirSync(path.dirname(path.join(bucketDir, objectPath))).filter((f) => f.startsWith('.')),
-      ).toEqual([]);
+      expect(await store.stored(objectPath)).toEqual(PNG);
+    });
+
+    it('counts what a user kept before against the quota, and refuses past it', async () => {
+      const painter = await signIn(server.url, { provider: 'google', email: 'painter@example.com' });
+      const folder = `user/notebook/${painter.uid}`;
+      await store.plant(`${folder}/earlier.png`, Buffer.concat([PNG, Buffer.alloc(QUOTA - 2000)]));
+      const sized = (bytes: number) => Buffer.concat([PNG, Buffer.alloc(bytes - PNG.length)]);
+      expect((await put(`${folder}/a.png`, sized(1500), painter.idToken)).status).toBe(200);
+      const refused = await put(`${folder}/b.png`, sized(600), painter.idToken);
+      expect(refused.status).toBe(413);
+      expect(await store.stored(`${folder}/b.png`)).toBeNull();
+      expect((await put(`${folder}/c.png`, sized(2000 - PNG.length - 1500), painter.idToken)).status).toBe(
+        200,
+      );
     });
 
     it.each([
@@ -235,14 +297,10 @@ describe('object store', () => {
   });
 
   describe('downloads', () => {
-    const resource = (relative: string, body: Buffer) => {
-      const file = path.join(bucketDir, relative);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, body);
-    };
+    const resource = (relative: string, body: Buffer) => store.plant(relative, body);
 
     it('serves resource pictures written by the importer, with a shorter cache', async () => {
-      resource('resource/category/诗词.jpg', JPEG);
+      await resource('resource/category/诗词.jpg', JPEG);
       const response = await fetch(
         `${server.url}/storage/${BUCKET}/resource/category/${encodeURIComponent('诗词')}.jpg`,
       );
@@ -253,7 +311,7 @@ describe('object store', () => {
     });
 
     it('is reached by the URL that storageUrl makes of a "gs://" reference', async () => {
-      resource('resource/category/古诗 一.png', PNG);
+      await resource('resource/category/古诗 一.png', PNG);
       const url = storageUrl(gsReference(BUCKET, 'resource/category/古诗 一.png'), server.url);
       expect(url).toBe(
         `${server.url}/storage/${BUCKET}/resource/category/%E5%8F%A4%E8%AF%97%20%E4%B8%80.png`,
@@ -263,7 +321,7 @@ describe('object store', () => {
     });
 
     it('answers If-None-Match with 304, and a changed resource with 200', async () => {
-      resource('resource/sentence_background/b1.png', PNG);
+      await resource('resource/sentence_background/b1.png', PNG);
       const url = `${server.url}/storage/${BUCKET}/resource/sentence_background/b1.png`;
       const first = await fetch(url);
       const etag = first.headers.get('etag')!;
@@ -274,12 +332,12 @@ describe('object store', () => {
         expect(cached.headers.get('etag')).toBe(etag);
       }
       expect((await fetch(url, { headers: { 'if-none-match': '"other"' } })).status).toBe(200);
-      resource('resource/sentence_background/b1.png', Buffer.concat([PNG, Buffer.alloc(3)]));
+      await resource('resource/sentence_background/b1.png', Buffer.concat([PNG, Buffer.alloc(3)]));
       expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(200);
     });
 
     it('answers HEAD without a body', async () => {
-      resource('resource/category/head.png', PNG);
+      await resource('resource/category/head.png', PNG);
       const answer = await raw(server.url, 'HEAD', `/storage/${BUCKET}/resource/category/head.png`);
       expect(answer.status).toBe(200);
       expect(answer.headers['content-length']).toBe(String(PNG.length));
@@ -299,18 +357,81 @@ describe('object store', () => {
     });
 
     it('serves files that are not pictures only as downloads', async () => {
-      resource('resource/note.html', Buffer.from('<script>alert(1)</script>'));
+      await resource('resource/note.html', Buffer.from('<script>alert(1)</script>'));
       const response = await fetch(`${server.url}/storage/${BUCKET}/resource/note.html`);
       expect(response.headers.get('content-type')).toBe('application/octet-stream');
       expect(response.headers.get('content-disposition')).toBe('attachment');
     });
+  });
+});
 
-    it('does not follow a link that leads out of the store', async () => {
-      const outside = path.join(server.dataDir, 'secret.png');
-      fs.writeFileSync(outside, PNG);
-      fs.mkdirSync(path.join(bucketDir, 'resource'), { recursive: true });
-      fs.symlinkSync(server.dataDir, path.join(bucketDir, 'resource', 'link'));
-      expect((await fetch(`${server.url}/storage/${BUCKET}/resource/link/secret.png`)).status).toBe(404);
-    });
+describe('object store in the data folder', () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer({ env: { QUILLORY_BUCKET: BUCKET } });
+  });
+  afterAll(async () => {
+    await server?.dispose();
+  });
+
+  it('does not follow a link that leads out of the store', async () => {
+    const outside = path.join(server.dataDir, 'secret.png');
+    fs.writeFileSync(outside, PNG);
+    const bucketDir = path.join(server.dataDir, 'storage', BUCKET);
+    fs.mkdirSync(path.join(bucketDir, 'resource'), { recursive: true });
+    fs.symlinkSync(server.dataDir, path.join(bucketDir, 'resource', 'link'));
+    expect((await fetch(`${server.url}/storage/${BUCKET}/resource/link/secret.png`)).status).toBe(404);
+  });
+
+  it('leaves no temporary file beside an object it refused to overwrite', async () => {
+    const user = await signIn(server.url, { provider: 'google', email: 'once@example.com' });
+    const objectPath = `user/notebook/${user.uid}/once.png`;
+    const put = () =>
+      fetch(`${server.url}/storage/${BUCKET}/${objectPath}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'image/png', authorization: `Bearer ${user.idToken}` },
+        body: new Uint8Array(PNG),
+      });
+    expect((await put()).status).toBe(200);
+    expect((await put()).status).toBe(409);
+    const folder = path.join(server.dataDir, 'storage', BUCKET, 'user', 'notebook', user.uid);
+    expect(fs.readdirSync(folder)).toEqual(['once.png']);
+  });
+});
+
+describe('S3 settings', () => {
+  const full = {
+    QUILLORY_S3_ENDPOINT: 'http://127.0.0.1:9000',
+    QUILLORY_S3_BUCKET: 'quillory-objects',
+    QUILLORY_S3_ACCESS_KEY_ID: 'key',
+    QUILLORY_S3_SECRET_ACCESS_KEY: 'secret',
+  };
+
+  it.each([
+    { name: 'nothing (the data folder)', env: {}, s3: false },
+    { name: 'a bucket and its keys', env: full, s3: true },
+    {
+      name: 'a bucket and keys without an endpoint (AWS)',
+      env: { ...full, QUILLORY_S3_ENDPOINT: undefined },
+      s3: true,
+    },
+  ])('accepts $name', ({ env, s3 }) => {
+    expect(usesS3(loadSettings(env))).toBe(s3);
+  });
+
+  it.each([
+    { name: 'a bucket without keys', env: { QUILLORY_S3_BUCKET: 'quillory-objects' } },
+    { name: 'keys without a secret', env: { ...full, QUILLORY_S3_SECRET_ACCESS_KEY: undefined } },
+    { name: 'an endpoint alone', env: { QUILLORY_S3_ENDPOINT: 'http://127.0.0.1:9000' } },
+    { name: 'a bucket name S3 refuses', env: { ...full, QUILLORY_S3_BUCKET: 'Bad_Bucket' } },
+    { name: 'an endpoint that is no URL', env: { ...full, QUILLORY_S3_ENDPOINT: 'minio:9000' } },
+  ])('refuses $name, without showing the secret', ({ env }) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    try {
+      loadSettings(env);
+    } catch (error) {
+      expect((error as Error).message).not.toContain('secret');
+    }
   });
 });

@@ -3,7 +3,7 @@ import type { DB } from '../db/database';
 import type { Settings } from '../settings';
 import { catalogDocuments, CATALOG_COLLECTIONS } from './documents';
 import { fileLines, fullPackageFiles } from './full';
-import { listPictures, publishPictures } from './pictures';
+import { listPictures } from './pictures';
 import type { CatalogLine } from './rules';
 import { selectDefaultCatalog } from './selection';
 import { dedupeHash, simplifiedConverter } from './text';
@@ -134,7 +134,6 @@ export async function importCatalog(
   signal?.throwIfAborted();
   const pictures = listPictures();
   if (pictures.files.length === 0) log.warn({}, 'no catalog pictures found in server/resources');
-  publishPictures(settings.storageDir, settings.QUILLORY_BUCKET, pictures);
   const directory = await writer.tally.rows();
   const documents = catalogDocuments({
     bucket: settings.QUILLORY_BUCKET,

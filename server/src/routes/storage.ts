@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { LimitRefusal, userLimit } from '../services/limits';
@@ -23,7 +22,11 @@ function sendError(reply: FastifyReply, error: StorageError) {
   return reply.code(error.status).send({ code: error.status, message: error.message });
 }
 
-/** The object store: signed-in picture uploads that never overwrite, and cached downloads. */
+/**
+ * The object store: signed-in picture uploads that never overwrite, and cached downloads. Downloads
+ * stream through this server whichever store holds the bytes, so they keep their addresses, caching
+ * and safety headers, and an S3 bucket never has to be reachable by readers.
+ */
 export async function storageRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   const { settings } = context;
   const uploaders = new WeakMap<FastifyRequest, string>();
@@ -81,29 +84,40 @@ export async function storageRoutes(app: FastifyInstance, context: ServerContext
       },
     );
 
-    scope.get<ObjectRoute>('/storage/:bucket/*', async (request, reply) => {
-      let object;
-      try {
-        object = await findObject(settings, request.params.bucket, request.params['*']);
-      } catch (error) {
-        if (error instanceof StorageError) return sendError(reply, error);
-        throw error;
-      }
-      if (!object) return sendError(reply, new StorageError(404, 'Not found'));
-      reply
-        .header('etag', object.etag)
-        .header('cache-control', object.immutable ? IMMUTABLE : RESOURCE)
-        .header('x-content-type-options', 'nosniff')
-        // Pictures are public; other pages may draw them onto a canvas (the share picture).
-        .header('access-control-allow-origin', '*')
-        .header('content-security-policy', "default-src 'none'; sandbox");
-      if (etagMatches(request.headers['if-none-match'], object.etag)) return reply.code(304).send();
-      if (object.contentType === 'application/octet-stream')
-        reply.header('content-disposition', 'attachment');
-      return reply
-        .type(object.contentType)
-        .header('content-length', object.size)
-        .send(fs.createReadStream(object.file));
+    // HEAD is its own method here: it reads the object's description only, and keeps its length.
+    scope.route<ObjectRoute>({
+      method: ['GET', 'HEAD'],
+      url: '/storage/:bucket/*',
+      handler: async (request, reply) => {
+        let object;
+        try {
+          object = await findObject(
+            settings,
+            request.params.bucket,
+            request.params['*'],
+            request.method !== 'HEAD',
+          );
+        } catch (error) {
+          if (error instanceof StorageError) return sendError(reply, error);
+          throw error;
+        }
+        if (!object) return sendError(reply, new StorageError(404, 'Not found'));
+        reply
+          .header('etag', object.etag)
+          .header('cache-control', object.immutable ? IMMUTABLE : RESOURCE)
+          .header('x-content-type-options', 'nosniff')
+          // Pictures are public; other pages may draw them onto a canvas (the share picture).
+          .header('access-control-allow-origin', '*')
+          .header('content-security-policy', "default-src 'none'; sandbox");
+        if (etagMatches(request.headers['if-none-match'], object.etag)) {
+          object.body?.destroy();
+          return reply.code(304).send();
+        }
+        if (object.contentType === 'application/octet-stream')
+          reply.header('content-disposition', 'attachment');
+        reply.type(object.contentType).header('content-length', object.size);
+        return object.body ? reply.send(object.body) : reply.send();
+      },
     });
   });
 }

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context';
 import { forgetCatalogState, importCatalog, readCatalogState, type CatalogLog } from '../catalog/importer';
 import { removeCatalogSentences } from '../catalog/writer';
 import { listPictures, publishPictures } from '../catalog/pictures';
+import { objectStore } from './objectStore';
 
 const silent: CatalogLog = { info() {}, warn() {} };
 
@@ -18,7 +19,7 @@ export async function ensureCatalog(
   const state = await readCatalogState(db);
   const mode = settings.QUILLORY_CATALOG;
   if (state?.state === 'done') {
-    publishPictures(settings.storageDir, settings.QUILLORY_BUCKET, listPictures());
+    await publishPictures(await objectStore(settings), listPictures());
     if (mode === 'full' && state.mode === 'default') {
       log.warn(
         { imported: state.mode },
@@ -35,10 +36,12 @@ export async function ensureCatalog(
       await forgetCatalogState(db);
     }
     // The fallback pictures are named by the app itself, with or without a catalog.
-    publishPictures(settings.storageDir, settings.QUILLORY_BUCKET, listPictures());
+    await publishPictures(await objectStore(settings), listPictures());
     return;
   }
   log.info({ mode }, 'importing the catalog');
+  // The pictures first: the documents the import writes name them.
+  await publishPictures(await objectStore(settings), listPictures());
   const done = await importCatalog(db, settings, mode, { log, signal, previous: state });
   log.info(
     { mode, sentences: done.sentences, recommended: done.recommended, milliseconds: done.milliseconds },

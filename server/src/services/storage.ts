@@ -1,15 +1,14 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { ServerContext } from '../context';
 import { releaseStorage, reserveStorage, startStorageCount, storageUsed } from '../repositories/limits';
 import type { Settings } from '../settings';
 import { quotaMessage } from './limits';
-import { randomToken } from './tokens';
+import { FolderStore, ObjectPathError, objectStore, sniffImageType, type ObjectHead } from './objectStore';
 
 /**
- * The object store: files at `${storageDir}/${bucket}/${path}`, one bucket (QUILLORY_BUCKET). The catalog
- * importer writes resource pictures into the same layout directly.
+ * The object store's rules, whichever store holds the objects (the data folder, or S3): one bucket
+ * (QUILLORY_BUCKET), checked paths, uploads to one's own folder only, pictures checked by their bytes,
+ * a quota per user, and never an overwrite.
  */
 export class StorageError extends Error {
   constructor(
@@ -18,24 +17,6 @@ export class StorageError extends Error {
   ) {
     super(message);
   }
-}
-
-export type ImageType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
-
-/** The bytes needed to tell the four accepted picture formats apart. */
-export const SNIFF_BYTES = 12;
-
-/** The picture format of some bytes, from their signature; null for anything else. */
-export function sniffImageType(bytes: Uint8Array): ImageType | null {
-  const starts = (signature: number[], offset = 0) =>
-    signature.every((byte, i) => bytes[offset + i] === byte);
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (starts([0x47, 0x49, 0x46, 0x38]) && (bytes[4] === 0x37 || bytes[4] === 0x39) && bytes[5] === 0x61) {
-    return 'image/gif';
-  }
-  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
-  return null;
 }
 
 const MAX_PATH_LENGTH = 1024;
@@ -63,27 +44,22 @@ export function objectSegments(objectPath: string): string[] {
   return segments;
 }
 
-function bucketRoot(settings: Settings, bucket: string): string {
+function checkBucket(settings: Settings, bucket: string): void {
   if (bucket !== settings.QUILLORY_BUCKET) throw new StorageError(404, `No such bucket: ${bucket}`);
-  return path.join(settings.storageDir, bucket);
 }
 
-function inside(root: string, file: string): boolean {
-  return file.startsWith(root + path.sep);
-}
-
-/** The file of an object, resolved and checked to lie inside the bucket's folder. */
-export function objectFile(settings: Settings, bucket: string, segments: string[]): string {
-  const root = path.resolve(bucketRoot(settings, bucket));
-  const file = path.resolve(root, ...segments);
-  if (!inside(root, file)) throw new StorageError(400, 'Object path leaves the bucket');
-  return file;
-}
-
-/** Real paths too, so a symbolic link inside the store cannot lead outside it. */
-async function checkRealPath(settings: Settings, bucket: string, target: string): Promise<void> {
-  const root = await fsp.realpath(path.resolve(bucketRoot(settings, bucket)));
-  if (!inside(root, await fsp.realpath(target))) throw new StorageError(404, 'Not found');
+/** Checks that an object path names an object of the bucket; its segments. */
+function objectKey(settings: Settings, bucket: string, objectPath: string): string[] {
+  checkBucket(settings, bucket);
+  const segments = objectSegments(objectPath);
+  try {
+    // The same resolution the data folder uses, whichever store is on: no key means two things.
+    new FolderStore(settings.storageDir, bucket).file(segments);
+  } catch (error) {
+    if (error instanceof ObjectPathError) throw new StorageError(400, error.message);
+    throw error;
+  }
+  return segments;
 }
 
 const UPLOAD_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -105,8 +81,7 @@ export function uploadProblem(segments: string[], uid: string): string | null {
 
 /** Checks an upload before its body is read: the bucket, the path and the owner. */
 export function checkUpload(settings: Settings, bucket: string, objectPath: string, uid: string): string[] {
-  const segments = objectSegments(objectPath);
-  objectFile(settings, bucket, segments);
+  const segments = objectKey(settings, bucket, objectPath);
   const problem = uploadProblem(segments, uid);
   if (problem) throw new StorageError(403, problem);
   return segments;
@@ -118,9 +93,8 @@ export interface StoredObject {
 }
 
 /**
- * Stores a picture, never replacing an existing object: the bytes are written to a private temporary
- * name and then linked into place, which fails if the name is taken, so no half-written file is
- * ever visible under the object's name.
+ * Stores a picture, never replacing an existing object (each store makes the write all or nothing, so
+ * no half-written object is ever visible under its name).
  */
 export async function putObject(
   settings: Settings,
@@ -133,21 +107,15 @@ export async function putObject(
   if (bytes.length === 0) throw new StorageError(400, 'The file is empty');
   if (!sniffImageType(bytes))
     throw new StorageError(415, 'Only PNG, JPEG, GIF and WebP pictures can be stored');
-  const file = objectFile(settings, bucket, segments);
-  const folder = path.dirname(file);
-  await fsp.mkdir(folder, { recursive: true });
-  await checkRealPath(settings, bucket, folder);
-  const temporary = path.join(folder, `.upload-${randomToken()}`);
+  const store = await objectStore(settings);
+  let created: boolean;
   try {
-    await fsp.writeFile(temporary, bytes, { flag: 'wx', mode: 0o644 });
-    await fsp.link(temporary, file);
+    created = await store.create(segments, bytes);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST')
-      throw new StorageError(409, 'The object already exists');
+    if (error instanceof ObjectPathError) throw new StorageError(400, error.message);
     throw error;
-  } finally {
-    await fsp.rm(temporary, { force: true });
   }
+  if (!created) throw new StorageError(409, 'The object already exists');
   return { bucket, fullPath: segments.join('/') };
 }
 
@@ -156,23 +124,9 @@ const OWN_FOLDERS = ['notebook', 'avatar'];
 
 /** Bytes of the files a user already keeps: where counting starts for someone never counted. */
 async function bytesKept(settings: Settings, uid: string): Promise<number> {
+  const store = await objectStore(settings);
   let total = 0;
-  for (const kind of OWN_FOLDERS) {
-    const folder = objectFile(settings, settings.QUILLORY_BUCKET, ['user', kind, uid]);
-    let names: string[];
-    try {
-      names = await fsp.readdir(folder);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw error;
-    }
-    for (const name of names) {
-      // Temporary files of uploads under way are counted by their reservation.
-      if (name.startsWith('.')) continue;
-      const stat = await fsp.lstat(path.join(folder, name));
-      if (stat.isFile()) total += stat.size;
-    }
-  }
+  for (const kind of OWN_FOLDERS) total += await store.bytesIn(['user', kind, uid]);
   return total;
 }
 
@@ -218,50 +172,25 @@ export async function putOwnObject(
   }
 }
 
-export interface ObjectInfo {
-  file: string;
-  size: number;
-  contentType: ImageType | 'application/octet-stream';
-  etag: string;
+export interface ObjectInfo extends ObjectHead {
   /** User uploads never change once written; resources may be replaced by the importer. */
   immutable: boolean;
 }
 
-/** Looks up an object for reading; null when there is none. */
+/**
+ * Looks up an object for reading: its description, and its bytes unless only the description is
+ * asked for (a HEAD request); null when there is none.
+ */
 export async function findObject(
   settings: Settings,
   bucket: string,
   objectPath: string,
-): Promise<ObjectInfo | null> {
-  const segments = objectSegments(objectPath);
-  const file = objectFile(settings, bucket, segments);
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(file, fs.constants.O_RDONLY);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return null;
-    throw error;
-  }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) return null;
-    await checkRealPath(settings, bucket, file);
-    const head = Buffer.alloc(SNIFF_BYTES);
-    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
-    return {
-      file,
-      size: stat.size,
-      contentType: sniffImageType(head.subarray(0, bytesRead)) ?? 'application/octet-stream',
-      etag: `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`,
-      immutable: segments[0] === 'user',
-    };
-  } catch (error) {
-    if (error instanceof StorageError) return null;
-    throw error;
-  } finally {
-    await handle.close();
-  }
+  withBody = true,
+): Promise<(ObjectInfo & { body?: Readable }) | null> {
+  const segments = objectKey(settings, bucket, objectPath);
+  const store = await objectStore(settings);
+  const found = withBody ? await store.read(segments) : await store.head(segments);
+  return found && { ...found, immutable: segments[0] === 'user' };
 }
 
 /** Whether an If-None-Match header names the current version. */

@@ -1,0 +1,125 @@
+import type { Readable } from 'node:stream';
+import {
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import type { Settings } from '../settings';
+import {
+  servedType,
+  sniffImageType,
+  type ObjectHead,
+  type ObjectRead,
+  type ObjectStore,
+} from './objectStore';
+
+function statusOf(error: unknown): number | undefined {
+  return error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
+}
+
+/**
+ * An S3-compatible store (AWS, MinIO, Ceph, R2…): one object per key in QUILLORY_S3_BUCKET. Pictures
+ * are stored with the type read from their bytes, so what is served is what was checked.
+ */
+export class S3Store implements ObjectStore {
+  readonly kind = 's3';
+  private readonly client: S3Client;
+  private readonly bucket: string;
+
+  constructor(settings: Settings) {
+    this.bucket = settings.QUILLORY_S3_BUCKET!;
+    this.client = new S3Client({
+      endpoint: settings.QUILLORY_S3_ENDPOINT,
+      region: settings.QUILLORY_S3_REGION,
+      forcePathStyle: settings.QUILLORY_S3_FORCE_PATH_STYLE,
+      credentials: {
+        accessKeyId: settings.QUILLORY_S3_ACCESS_KEY_ID!,
+        secretAccessKey: settings.QUILLORY_S3_SECRET_ACCESS_KEY!,
+      },
+      // Checksums only when the operation needs one: not every S3-compatible store accepts the newer ones.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+  }
+
+  /** An object's description from a HEAD or GET answer; null when S3 says there is none. */
+  private async described<T extends { ContentLength?: number; ETag?: string; ContentType?: string }>(
+    asking: Promise<T>,
+  ): Promise<{ answer: T; head: ObjectHead } | null> {
+    try {
+      const answer = await asking;
+      const head = {
+        size: answer.ContentLength ?? 0,
+        etag: answer.ETag ?? '""',
+        contentType: servedType(answer.ContentType),
+      };
+      return { answer, head };
+    } catch (error) {
+      if (statusOf(error) === 404) return null;
+      throw error;
+    }
+  }
+
+  async head(key: string[]): Promise<ObjectHead | null> {
+    const found = await this.described(
+      this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key.join('/') })),
+    );
+    return found?.head ?? null;
+  }
+
+  async read(key: string[]): Promise<ObjectRead | null> {
+    const found = await this.described(
+      this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key.join('/') })),
+    );
+    // On Node the SDK's body is the response stream itself.
+    return found && { ...found.head, body: found.answer.Body as Readable };
+  }
+
+  /**
+   * Sends "If-None-Match: *", which AWS and MinIO refuse atomically when the key exists. Not every store
+   * honours it (some ignore the header and overwrite), so a look first refuses a name taken earlier on
+   * any store; only two writers racing for one key on such a store could both win.
+   */
+  async create(key: string[], bytes: Buffer): Promise<boolean> {
+    if (await this.head(key)) return false;
+    try {
+      await this.client.send(
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: key.join('/'),
+          Body: bytes,
+          ContentLength: bytes.length,
+          ContentType: sniffImageType(bytes) ?? 'application/octet-stream',
+          IfNoneMatch: '*',
+        }),
+      );
+      return true;
+    } catch (error) {
+      // 412: the key exists; 409: another conditional write to it is under way.
+      const status = statusOf(error);
+      if (status === 412 || status === 409) return false;
+      throw error;
+    }
+  }
+
+  async bytesIn(folder: string[]): Promise<number> {
+    let total = 0;
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: `${folder.join('/')}/`,
+          Delimiter: '/',
+          ContinuationToken: token,
+        }),
+      );
+      for (const object of page.Contents ?? []) total += object.Size ?? 0;
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return total;
+  }
+}
