@@ -2,7 +2,7 @@ import { dayText, Search, SearchCondition, type OperationName } from '@quillory/
 import type { RequestSource } from './load';
 import type { Samples } from './samples';
 
-export type CaseKind = 'ceiling' | 'list' | 'keyword' | 'daily';
+export type CaseKind = 'list' | 'keyword' | 'daily';
 
 export interface BenchCase {
   name: string;
@@ -10,15 +10,36 @@ export interface BenchCase {
   /** The operation and one of its bodies, for the query plan of a missed target. */
   operation?: OperationName;
   sample?: object;
-  /** Distinct bodies the case rotates through; one for a repeated-body row. */
-  distinct: number;
   /** A repeated-body row shows the read cache, not the query: it is held to no target. */
   repeated?: boolean;
-  source: RequestSource;
+  /**
+   * Whether the case runs against a floor server too: a list case whose one statement the floor
+   * can run with the parameters read straight out of the body.
+   */
+  floor: boolean;
+  /** The bodies, drawn when the case runs (a pool is large: each case's is dropped after it). */
+  source: () => RequestSource;
 }
 
-/** Distinct bodies per case at most: more than a case sends at this machine's rates. */
-const POOL_SIZE = 40_000;
+/**
+ * Distinct bodies a case draws: more than the bench sends to a server in all rounds of the case at
+ * this machine's rates, so that no body comes twice and the read cache answers none (the bench shows
+ * both: "wrapped" and the cache's own count).
+ */
+const POOL_SIZE = Number(process.env.BENCH_POOL_SIZE ?? 250_000);
+
+const ID_CHARACTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/**
+ * An id next to a real one: its last characters redrawn. A cursor made of it starts a page where the
+ * real row's would (the same index range, the same work), and there are as many as a pool needs even
+ * on a small catalog.
+ */
+function nearId(id: string): string {
+  let tail = '';
+  for (let i = 0; i < 4; i++) tail += ID_CHARACTERS[Math.floor(Math.random() * ID_CHARACTERS.length)];
+  return id.slice(0, -4) + tail;
+}
 
 const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)]!;
 
@@ -32,14 +53,13 @@ function distinctBodies(draw: () => object, size = POOL_SIZE): object[] {
 }
 
 function callCase(name: string, kind: CaseKind, operation: OperationName, draw: () => object): BenchCase {
-  const bodies = distinctBodies(draw);
   return {
     name,
     kind,
     operation,
-    sample: bodies[0],
-    distinct: bodies.length,
-    source: { kind: 'rotating', operation, bodies },
+    sample: draw(),
+    floor: kind === 'list',
+    source: () => ({ kind: 'rotating', operation, bodies: distinctBodies(draw) }),
   };
 }
 
@@ -49,9 +69,9 @@ function repeatedCase(name: string, kind: CaseKind, operation: OperationName, bo
     kind,
     operation,
     sample: body,
-    distinct: 1,
     repeated: true,
-    source: { kind: 'rotating', operation, bodies: [body] },
+    floor: kind === 'list',
+    source: () => ({ kind: 'rotating', operation, bodies: [body] }),
   };
 }
 
@@ -71,25 +91,19 @@ function keywordOf(texts: string[], length: number): string {
 }
 
 /**
- * The measured requests: the plain JSON ceiling, the list queries of the app's screens, keyword searches
+ * The measured requests: the list queries of the app's screens, keyword searches
  * of one, two and four characters, and the daily sentence; every body is made of the data folder's own
  * values (directory names, cursors of real rows, words of real texts). One repeated-body row per group
  * shows what the read cache makes of a body everybody asks for.
  */
 export function benchCases(samples: Samples): BenchCase[] {
   const now = Date.now();
-  const hot = (cursor: [number, string]) =>
+  const hot = ([raise, id]: [number, string]) =>
     byRaise(new Search().where('categorys', 'array-contains', '推荐'))
-      .setStartAfter(cursor)
+      .setStartAfter([raise, nearId(id)])
       .toMap();
   const keyword = (length: number) => () => new SearchCondition(keywordOf(samples.texts, length)).toMap();
   return [
-    {
-      name: 'GET /health (ceiling)',
-      kind: 'ceiling',
-      distinct: 1,
-      source: { kind: 'fixed', request: { method: 'GET', path: '/health' } },
-    },
     callCase('hot: 推荐 by raise, startAfter', 'list', 'search_sentence_list', () =>
       hot(pick(samples.hotCursors)),
     ),
@@ -97,26 +111,32 @@ export function benchCases(samples: Samples): BenchCase[] {
       new Search()
         .where('sentence_type', '==', 'sentence')
         .orderBy('created', true)
-        .setStartAfter(pick(samples.recentCursors))
+        .setStartAfter(((created, id) => [created, nearId(id)])(...pick(samples.recentCursors)))
         .toMap(),
     ),
     callCase('tag: tags contains, by raise, startAfter', 'list', 'search_sentence_list', () => {
       const { tag, raise, id } = pick(samples.tagCursors);
       return byRaise(new Search().where('tags', 'array-contains', tag))
-        .setStartAfter([raise, id])
+        .setStartAfter([raise, nearId(id)])
         .toMap();
     }),
-    callCase('writer: writer ==, by raise', 'list', 'search_sentence_list', () =>
-      byRaise(new Search().where('writer', '==', pick(samples.writers))).toMap(),
-    ),
-    callCase('source: source ==, by raise', 'list', 'search_sentence_list', () =>
-      byRaise(new Search().where('source', '==', pick(samples.sources))).toMap(),
-    ),
+    callCase('writer: writer ==, by raise, startAfter', 'list', 'search_sentence_list', () => {
+      const { writer, raise, id } = pick(samples.authored);
+      return byRaise(new Search().where('writer', '==', writer))
+        .setStartAfter([raise, nearId(id)])
+        .toMap();
+    }),
+    callCase('source: source ==, by raise, startAfter', 'list', 'search_sentence_list', () => {
+      const { source, raise, id } = pick(samples.authored);
+      return byRaise(new Search().where('source', '==', source))
+        .setStartAfter([raise, nearId(id)])
+        .toMap();
+    }),
     callCase('cursor: 推荐 by id, startAfter', 'list', 'search_sentence_list', () =>
       new Search()
         .where('categorys', 'array-contains', '推荐')
         .orderBy('id', false)
-        .setStartAfter([pick(samples.hotCursors)[1]])
+        .setStartAfter([nearId(pick(samples.hotCursors)[1])])
         .toMap(),
     ),
     repeatedCase(

@@ -24,16 +24,24 @@ function indent(rows: PlanRow[]): string[] {
 }
 
 /**
- * The SQL an operation runs for a body, with SQLite's plan for each statement. The operation itself is
- * run (on a read-only connection, so the data folder stays as it is) and its statements are captured, so
- * the plans are those of whatever the query code does today.
+ * The select statements an operation runs for a body, with their parameters. The operation itself is
+ * run (on a read-only connection, so the data folder stays as it is) and its statements are captured,
+ * so they are whatever the query code does today.
  */
-export async function queryPlans(
+export async function capturedQueries(
   databaseFile: string,
   operation: OperationName,
   body: object,
-): Promise<QueryPlan[]> {
+): Promise<CompiledQuery[]> {
   const sqlite = new SQLite(databaseFile, { readonly: true, fileMustExist: true });
+  try {
+    return await capture(sqlite, operation, body);
+  } finally {
+    sqlite.close();
+  }
+}
+
+async function capture(sqlite: SQLite.Database, operation: OperationName, body: object) {
   const captured: CompiledQuery[] = [];
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: sqlite }),
@@ -41,21 +49,30 @@ export async function queryPlans(
       if (event.level === 'query') captured.push(event.query);
     },
   });
+  const { OPERATION_TABLE } = await import('../src/services/operations');
+  // The capturing connection stands in for both of the server's connections.
+  await OPERATION_TABLE[operation]({ db, reader: db, bucket: '' }, body, null).catch(() => undefined);
+  // Not db.destroy(): that would close the connection the caller still uses.
+  return captured.filter((query) => /^\s*select/i.test(query.sql));
+}
+
+/** The SQL an operation runs for a body, with SQLite's plan for each statement. */
+export async function queryPlans(
+  databaseFile: string,
+  operation: OperationName,
+  body: object,
+): Promise<QueryPlan[]> {
+  const sqlite = new SQLite(databaseFile, { readonly: true, fileMustExist: true });
   try {
-    const { OPERATION_TABLE } = await import('../src/services/operations');
-    // The capturing connection stands in for both of the server's connections.
-    await OPERATION_TABLE[operation]({ db, reader: db, bucket: '' }, body, null).catch(() => undefined);
-    return captured
-      .filter((query) => /^\s*select/i.test(query.sql))
-      .map((query) => ({
-        sql: query.sql.replace(/\s+/g, ' ').trim(),
-        plan: indent(
-          sqlite
-            .prepare(`explain query plan ${query.sql}`)
-            .all(...(query.parameters as unknown[])) as PlanRow[],
-        ),
-      }));
+    return (await capture(sqlite, operation, body)).map((query) => ({
+      sql: query.sql.replace(/\s+/g, ' ').trim(),
+      plan: indent(
+        sqlite
+          .prepare(`explain query plan ${query.sql}`)
+          .all(...(query.parameters as unknown[])) as PlanRow[],
+      ),
+    }));
   } finally {
-    await db.destroy();
+    sqlite.close();
   }
 }

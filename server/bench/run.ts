@@ -1,25 +1,33 @@
 /**
- * `npm run bench`: the backend under load on a catalog of over a million sentences.
+ * `npm run bench`: the backend's read paths under load, each list case against its floor.
  *
- * 1. Times an import of the default catalog into a scratch folder.
- * 2. Builds (once; cached under the temporary folder) a data folder with the whole package imported,
- *    reads its database file once (into the OS's cache), and reads real values out of it (directory
- *    names, cursors of real rows, texts) to make the requests of.
- * 3. For each case starts the real server on it as a child process (so each case's read cache starts
- *    empty and its hits are counted alone) and loads it for a few seconds at each connection level with
- *    keep-alive connections, every case rotating through thousands of distinct bodies. Just before each
- *    level it loads the plain JSON route (the ceiling) on the same server, so a case is compared with a
- *    ceiling taken under the same conditions. It prints requests per second, p50/p99 latency, the ratio
- *    to that ceiling, CPU per request against the ceiling's, the CPU time the host took away (steal) and
- *    the share of answers that came from the read cache, next to the targets; then the servers' peak
- *    memory. A missed query target prints the query's plan.
+ * 1. Imports the catalog into a scratch folder (timed): the default catalog, or with BENCH_CATALOG=full
+ *    a data folder with the whole package imported (about 1.5 million sentences; built once and kept
+ *    under the temporary folder). Reads the database file once (into the OS's cache) and reads real
+ *    values out of it (directory names, cursors of real rows, texts) to make the requests of.
+ * 2. For each case starts the real server on it as a child process (so each case's read cache starts
+ *    empty and its hits are counted alone) and, for a list case, a floor server: bare `node:http` and
+ *    the database driver running the one statement the server runs for the case, read-only, with as
+ *    many processes as the server has workers. The bench first checks that the server runs that very
+ *    statement with the parameters the floor reads out of the body, and that both answer the same
+ *    bytes.
+ * 3. Loads floor and server in turn, in rounds (the machine's speed drifts several-fold within a run,
+ *    so each round compares the two within seconds of each other), with keep-alive connections at each
+ *    connection level. The bodies of a case are never repeated (each run continues through a large
+ *    pool where the last ended), so the read cache is not what is measured; a repeated-body row per
+ *    group shows what the cache makes of a body everybody asks for.
+ * 4. Prints, per case and level, medians over the rounds: the server's CPU time per request (all its
+ *    processes, from /proc) and its ratio to the floor's (the median of the rounds' ratios), then
+ *    requests per second (and as a share of the floor's), p50/p99 latency, the load generator's own CPU,
+ *    the CPU time the host took away (steal) and the share of answers from the read cache; next to the
+ *    targets. Then the servers' start times and peak memory; a missed query target prints the plan.
  *
- * Settings: BENCH_DURATION_MS (default 5000), BENCH_CONNECTIONS (levels, default "8,32"; "1,8,32" adds
- * the service time of one request at a time), BENCH_CASES (words of case names to run, e.g. "hot,keyword"),
- * BENCH_SERVER_NODE_ARGS (options for the servers' node, e.g. to profile them), BENCH_WORKERS (server
- * processes, default as the server's own: up to 3), BENCH_CLIENT_THREADS (threads of the load
- * generator, default 4),
- * QUILLORY_BENCH_DIR (the cached folder).
+ * Settings: BENCH_CATALOG ("default" or "full"), BENCH_DURATION_MS (per round, default 3000),
+ * BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (levels, default "8,32"), BENCH_CASES (words of case names
+ * to run, e.g. "hot,keyword"), BENCH_SERVER_NODE_ARGS (options for the servers' node, e.g. to profile
+ * them), BENCH_WORKERS (server processes, default as the server's own: up to 3), BENCH_CLIENT_THREADS
+ * (threads of the load generator, default 6), BENCH_POOL_SIZE (distinct bodies of a case),
+ * QUILLORY_BENCH_DIR (the cached folder of the whole package).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,24 +37,30 @@ import { DEFAULT_WORKERS } from '../src/settings';
 import { startServer, type RunningServer } from '../test/support/server';
 import { benchCases, type BenchCase } from './cases';
 import { ensureDataset, importInto } from './dataset';
-import { runLoad, type LoadResult } from './load';
+import { floorStatement, identicalAnswers, startFloor, type RunningFloor } from './floorRun';
+import { LoadThreads, runLoad, type LoadResult } from './load';
 import { queryPlans } from './plans';
 import { readSamples } from './samples';
 
-const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 3000);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const LEVELS = (process.env.BENCH_CONNECTIONS ?? '8,32').split(',').map(Number);
-// Only the cases whose name contains one of these words (comma separated); the ceiling always runs.
+const CATALOG = process.env.BENCH_CATALOG === 'full' ? 'full' : 'default';
 // Options for the servers' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles".
 const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+// Threads of the load generator: enough that it is not what limits the floor.
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 6);
 // Server processes (QUILLORY_WORKERS of the server); its own default when unset.
-// Threads of the load generator: enough that it is not what limits the ceiling.
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? DEFAULT_WORKERS);
+// Only the cases whose name contains one of these words (comma separated).
 const ONLY = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
-const WARMUP_MS = 1000;
+const WARMUP_MS = 500;
+/** The page cache the server's read connection has in each process (see repositories/reader.ts). */
+const READER_CACHE_KIB = Math.max(8 * 1024, Math.floor((24 * 1024) / WORKERS));
 
 const TARGETS = {
-  listShare: 0.25,
+  /** The server's CPU per list request against its floor's. */
+  listCpuRatio: 1.5,
   listP99: 10,
   keywordP99: 50,
   memoryMb: 400,
@@ -60,18 +74,6 @@ const consoleLog = {
   warn: (details: object, message: string) => say(`  warning: ${message} ${JSON.stringify(details)}`),
 };
 const quietLog = { info() {}, warn: consoleLog.warn };
-
-/** The target a case is held to, and whether it met it. */
-function verdict(item: BenchCase, result: LoadResult, ceiling: number): { target: string; met: boolean } {
-  if (item.kind === 'keyword')
-    return {
-      target: `p99 < ${TARGETS.keywordP99}`,
-      met: result.p99 < TARGETS.keywordP99 && result.errors === 0,
-    };
-  const met =
-    result.rps >= TARGETS.listShare * ceiling && result.p99 < TARGETS.listP99 && result.errors === 0;
-  return { target: `≥ ${TARGETS.listShare * 100} %, p99 < ${TARGETS.listP99}`, met };
-}
 
 /** The server's processes: the one started and its workers (and theirs). */
 function processTree(pid: number): number[] {
@@ -196,10 +198,17 @@ const pad = (text: string, width: number) => {
 };
 const fixed = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
 
-/** A load run with the server's CPU time per answered request during it. */
+const median = (values: number[]): number => {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** A load run with the CPU time its target's processes used per answered request. */
 interface Measured extends LoadResult {
   cpuMsPerRequest: number;
-  /** CPU the server's processes used, in shares of one CPU: near 100 % a worker is saturated. */
+  /** CPU the target's processes used, in shares of one CPU: near 100 % a worker is saturated. */
   busy: number;
   /** CPU the load generator used, in shares of one CPU: near 100 % a thread, it limits the row. */
   client: number;
@@ -207,17 +216,21 @@ interface Measured extends LoadResult {
   steal: number;
 }
 
-interface Row {
-  item: BenchCase;
-  /** Each level's ceiling, measured on the same server just before the case. */
-  ceilings: Measured[];
-  results: Measured[];
-  cache?: CacheCounts;
+/** Where a load run goes, and where in its pool of bodies it goes on. */
+interface Target {
+  url: string;
+  pid: number;
+  nextBody: number;
+  wrapped: boolean;
 }
 
-/** Loads a running server from `source` for one level, with the server's and the machine's CPU use. */
-async function measure(server: RunningServer, item: BenchCase, connections: number): Promise<Measured> {
-  const pid = server.process.pid ?? 0;
+/** Loads a target for one round at one level, with its and the machine's CPU use. */
+async function measure(
+  target: Target,
+  threads: LoadThreads,
+  connections: number,
+  expectCodeZero = true,
+): Promise<Measured> {
   let cpu = 0;
   let cpuBefore = new Map<number, number>();
   let wall = 0;
@@ -225,20 +238,21 @@ async function measure(server: RunningServer, item: BenchCase, connections: numb
   let ticks = machineTicks();
   let steal = 0;
   const result = await runLoad({
-    origin: server.url,
+    origin: target.url,
     connections,
     durationMs: DURATION_MS,
     warmupMs: WARMUP_MS,
-    threads: CLIENT_THREADS,
-    source: item.source,
-    expectCodeZero: item.kind !== 'ceiling',
+    threads,
+    source: threads.source,
+    firstBody: target.nextBody,
+    expectCodeZero,
     onMeasure: (phase) => {
       const sign = phase === 'begin' ? -1 : 1;
       if (phase === 'begin') {
-        cpuBefore = cpuSeconds(pid);
+        cpuBefore = cpuSeconds(target.pid);
         ticks = machineTicks();
       } else {
-        cpu = cpuBetween(cpuBefore, cpuSeconds(pid));
+        cpu = cpuBetween(cpuBefore, cpuSeconds(target.pid));
         const now = machineTicks();
         steal = (now.steal - ticks.steal) / Math.max(1, now.total - ticks.total);
       }
@@ -247,6 +261,8 @@ async function measure(server: RunningServer, item: BenchCase, connections: numb
       client += (sign * (own.user + own.system)) / 1e6;
     },
   });
+  target.nextBody = result.nextBody;
+  target.wrapped ||= result.wrapped;
   return {
     ...result,
     cpuMsPerRequest: (1000 * cpu) / result.requests,
@@ -256,45 +272,107 @@ async function measure(server: RunningServer, item: BenchCase, connections: numb
   };
 }
 
+/** One case at one level: its rounds, the floor's beside the server's. */
+interface Level {
+  connections: number;
+  server: Measured[];
+  floor: Measured[];
+}
+
+interface Row {
+  item: BenchCase;
+  levels: Level[];
+  cache?: CacheCounts;
+  /** Whether some body went to the server twice (its pool ran out). */
+  wrapped: boolean;
+  /** Answers of the floor and the server compared byte for byte before the rounds. */
+  identical?: { same: number; of: number; first?: string };
+}
+
+/** The medians a row of the table shows, over a level's rounds. */
+function summary(level: Level) {
+  const of = (runs: Measured[], pick: (run: Measured) => number) => median(runs.map(pick));
+  const ratios = level.server.map((run, round) => run.cpuMsPerRequest / level.floor[round]!.cpuMsPerRequest);
+  const errors = [...level.server, ...level.floor].reduce((sum, run) => sum + run.errors, 0);
+  return {
+    cpu: of(level.server, (run) => run.cpuMsPerRequest),
+    floorCpu: of(level.floor, (run) => run.cpuMsPerRequest),
+    ratio: median(ratios),
+    rps: of(level.server, (run) => run.rps),
+    floorRps: of(level.floor, (run) => run.rps),
+    p50: of(level.server, (run) => run.p50),
+    p99: of(level.server, (run) => run.p99),
+    floorP99: of(level.floor, (run) => run.p99),
+    busy: of(level.server, (run) => run.busy),
+    client: of([...level.server, ...level.floor], (run) => run.client),
+    steal: of([...level.server, ...level.floor], (run) => run.steal),
+    errors,
+    firstError: [...level.server, ...level.floor].find((run) => run.firstError)?.firstError,
+  };
+}
+
+/** The target a case is held to, and whether it met it. */
+function verdict(item: BenchCase, row: ReturnType<typeof summary>): { target: string; met: boolean } {
+  if (item.kind === 'keyword') {
+    return { target: `p99 < ${TARGETS.keywordP99}`, met: row.p99 < TARGETS.keywordP99 && row.errors === 0 };
+  }
+  if (!item.floor) return { target: `p99 < ${TARGETS.listP99}`, met: row.p99 < TARGETS.listP99 };
+  const met = row.ratio <= TARGETS.listCpuRatio && row.p99 < TARGETS.listP99 && row.errors === 0;
+  return { target: `× floor ≤ ${TARGETS.listCpuRatio}, p99 < ${TARGETS.listP99}`, met };
+}
+
+/** The data folder the cases run on, with how it was made. */
+async function catalogFolder(): Promise<{
+  dataDir: string;
+  sentences: number;
+  importMs: number;
+  scratch: boolean;
+}> {
+  if (CATALOG === 'full') {
+    say('whole-package data folder:');
+    const dataset = await ensureDataset(consoleLog);
+    say(
+      `  ${dataset.reused ? 'reused' : 'built'} ${dataset.dataDir}: ${dataset.sentences} sentences, ` +
+        `imported in ${fixed(dataset.importMs / 1000)} s (${dataset.built})`,
+    );
+    return { ...dataset, scratch: false };
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-default-'));
+  const done = await importInto(dataDir, 'default', quietLog);
+  say(`default catalog import: ${done.sentences} sentences in ${done.importMs} ms`);
+  return { dataDir, ...done, scratch: true };
+}
+
 async function main(): Promise<void> {
   say(
-    `Quillory backend benchmark — ${os.cpus().length} CPUs, ${WORKERS} server workers, ` +
-      `${CLIENT_THREADS} load threads, ` +
-      `${LEVELS.join(' and ')} connections, ` +
-      `${DURATION_MS} ms per case and level, load average ${os
+    `Quillory backend benchmark — SQLite, ${CATALOG} catalog, ${os.cpus().length} CPUs, ${WORKERS} server ` +
+      `workers, ${CLIENT_THREADS} load threads, ${LEVELS.join(' and ')} connections, ${ROUNDS} rounds of ` +
+      `${DURATION_MS} ms per target, case and level, load average ${os
         .loadavg()
         .map((load) => load.toFixed(1))
         .join(' ')}`,
   );
+  const folder = await catalogFolder();
+  try {
+    await runCases(folder.dataDir, folder);
+  } finally {
+    if (folder.scratch) fs.rmSync(folder.dataDir, { recursive: true, force: true });
+  }
+}
 
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-default-'));
-  const defaultImport = await importInto(scratch, 'default', quietLog);
-  fs.rmSync(scratch, { recursive: true, force: true });
-  say(`default catalog import: ${defaultImport.sentences} sentences in ${defaultImport.importMs} ms`);
-
-  say('whole-package data folder:');
-  const dataset = await ensureDataset(consoleLog);
-  say(
-    `  ${dataset.reused ? 'reused' : 'built'} ${dataset.dataDir}: ${dataset.sentences} sentences, ` +
-      `imported in ${fixed(dataset.importMs / 1000)} s (${dataset.built})`,
-  );
-  const databaseFile = path.join(dataset.dataDir, 'quillory.db');
+async function runCases(dataDir: string, catalog: { sentences: number; importMs: number }): Promise<void> {
+  const databaseFile = path.join(dataDir, 'quillory.db');
   const warmMs = readThrough(databaseFile);
   say(
     `  read the database file once in ${fixed(warmMs / 1000)} s, so that the cases measure the server, not the disk`,
   );
   const samples = readSamples(databaseFile, 20_000);
   say(
-    `  request values: ${samples.tags.length} tags, ${samples.writers.length} writers, ` +
-      `${samples.sources.length} sources, ${samples.hotCursors.length} hot cursors, ` +
-      `${samples.recentCursors.length} recent cursors, ${samples.tagCursors.length} tag cursors, ` +
-      `${samples.texts.length} texts`,
+    `  request values: ${samples.tags.length} tags, ${samples.authored.length} authored sentences, ` +
+      `${samples.hotCursors.length} hot cursors, ${samples.recentCursors.length} recent cursors, ` +
+      `${samples.tagCursors.length} tag cursors, ${samples.texts.length} texts`,
   );
-  // The ceiling is measured on each case's server just before the case, at each level: this machine's
-  // speed drifts over minutes (other guests take CPU), and a ceiling from the start of the run can be
-  // twice or half what it is by the end.
-  const [ceilingCase, ...queryCases] = benchCases(samples);
-  const cases = queryCases.filter(
+  const cases = benchCases(samples).filter(
     (item) => ONLY.length === 0 || ONLY.some((word) => item.name.includes(word)),
   );
 
@@ -303,99 +381,64 @@ async function main(): Promise<void> {
   // The highest sum over the server's processes of their peaks, with the case and the parts.
   let memory = { mb: 0, parts: [] as number[], case: '' };
   for (const item of cases) {
+    const source = item.source();
+    const sql = item.floor ? await floorStatement(databaseFile, item, source) : undefined;
     const startedAt = performance.now();
     const server = await startServer({
-      dataDir: dataset.dataDir,
-      env: { QUILLORY_CATALOG: 'full', QUILLORY_WORKERS: String(WORKERS) },
+      dataDir,
+      env: { QUILLORY_CATALOG: CATALOG, QUILLORY_WORKERS: String(WORKERS) },
       nodeArgs: SERVER_NODE_ARGS,
     });
     startTimes.push(performance.now() - startedAt);
     const counts = cacheCountsAtExit(server);
-    const ceilings: Measured[] = [];
-    const results: Measured[] = [];
-    const pid = server.process.pid ?? 0;
+    let floor: RunningFloor | undefined;
+    const threads = new LoadThreads(CLIENT_THREADS, source);
+    const row: Row = { item, levels: [], wrapped: false };
     try {
-      for (const connections of LEVELS) {
-        ceilings.push(await measure(server, ceilingCase!, connections));
-        results.push(await measure(server, item, connections));
+      const serverTarget: Target = {
+        url: server.url,
+        pid: server.process.pid ?? 0,
+        nextBody: 0,
+        wrapped: false,
+      };
+      let floorTarget: Target | undefined;
+      if (sql !== undefined) {
+        floor = await startFloor({ databaseFile, sql, workers: WORKERS, cacheKib: READER_CACHE_KIB });
+        floorTarget = { url: floor.url, pid: floor.process.pid ?? 0, nextBody: 0, wrapped: false };
+        row.identical = await identicalAnswers(server.url, floor.url, source);
       }
-      const parts = peakMemoriesMb(pid);
+      await threads.ready;
+      for (const connections of LEVELS) {
+        const level: Level = { connections, server: [], floor: [] };
+        for (let round = 0; round < ROUNDS; round++) {
+          // Which goes first alternates, so that a drift of the machine's speed favours neither.
+          const order = round % 2 === 0 ? ['floor', 'server'] : ['server', 'floor'];
+          for (const which of order) {
+            if (which === 'server') level.server.push(await measure(serverTarget, threads, connections));
+            else if (floorTarget) level.floor.push(await measure(floorTarget, threads, connections));
+          }
+        }
+        row.levels.push(level);
+      }
+      row.wrapped = serverTarget.wrapped;
+      const parts = peakMemoriesMb(serverTarget.pid);
       const mb = parts.reduce((sum, part) => sum + part, 0);
       if (mb > memory.mb) memory = { mb, parts, case: item.name };
     } finally {
-      await server.stop();
+      await Promise.all([server.stop(), floor?.stop(), threads.close()]);
     }
-    const cache = await counts;
-    rows.push({ item, ceilings, results, cache });
-    const levels = results.map(
-      (result, level) => `${fixed(result.rps, 0)} req/s (ceiling ${fixed(ceilings[level]!.rps, 0)})`,
-    );
-    say(
-      `  ${item.name}: ${levels.join(', ')}` +
-        (cache ? `; largest heap at the end ${cache.heapUsedMb} MB used of ${cache.heapTotalMb} MB` : ''),
-    );
-  }
-
-  say('');
-  say(
-    `${pad('case', 44)}${pad('conns', 6)}${pad('req/s', 8)}${pad('ceiling', 8)}${pad('share', 7)}` +
-      `${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('ceil p99', 9)}${pad('errors', 7)}${pad('cpu ms', 7)}` +
-      `${pad('× cpu', 7)}${pad('busy', 6)}${pad('client', 7)}${pad('steal', 6)}${pad('bodies', 8)}` +
-      `${pad('cached', 8)}target (ms)`,
-  );
-  const missed: BenchCase[] = [];
-  for (const { item, ceilings, results, cache } of rows) {
-    const answered = cache ? cache.hits + cache.misses : 0;
-    results.forEach((result, level) => {
-      const ceiling = ceilings[level]!;
-      const { target, met } = verdict(item, result, ceiling.rps);
-      if (!met && !item.repeated && !missed.includes(item)) missed.push(item);
-      const first = level === 0;
-      say(
-        pad(first ? item.name : '', 44) +
-          pad(String(LEVELS[level]), 6) +
-          pad(fixed(result.rps, 0), 8) +
-          pad(fixed(ceiling.rps, 0), 8) +
-          pad(`${fixed((100 * result.rps) / ceiling.rps, 0)} %`, 7) +
-          pad(fixed(result.p50, 2), 8) +
-          pad(fixed(result.p99, 2), 8) +
-          pad(fixed(ceiling.p99, 2), 9) +
-          pad(String(result.errors + ceiling.errors), 7) +
-          pad(fixed(result.cpuMsPerRequest, 2), 7) +
-          pad(`×${fixed(result.cpuMsPerRequest / ceiling.cpuMsPerRequest, 1)}`, 7) +
-          pad(`${fixed(100 * result.busy, 0)} %`, 6) +
-          pad(`${fixed(100 * result.client, 0)} %`, 7) +
-          pad(`${fixed(100 * result.steal, 0)} %`, 6) +
-          pad(first ? String(item.distinct) : '', 8) +
-          pad(first && cache && answered > 0 ? `${fixed((100 * cache.hits) / answered, 1)} %` : '', 8) +
-          `${target} ${met ? 'met' : 'MISSED'}`,
-      );
-      if (ceiling.firstError) say(`    first error of the ceiling: ${ceiling.firstError}`);
-      if (result.firstError) say(`    first error: ${result.firstError}`);
+    row.cache = await counts;
+    rows.push(row);
+    const levels = row.levels.map((level) => {
+      const { cpu, ratio, rps } = summary(level);
+      return `${fixed(cpu, 3)} ms CPU${item.floor ? ` (×${fixed(ratio, 2)} floor)` : ''}, ${fixed(rps, 0)} req/s`;
     });
+    say(`  ${item.name}: ${levels.join('; ')}`);
   }
-  say(
-    '"ceiling": the plain JSON route (GET /health) on the same server, measured just before the case at ' +
-      'the same level; "share" and "× cpu" compare with it. "cpu ms": CPU time of the server\'s processes per ' +
-      'request; "× cpu": that against the ceiling\'s. "busy": their CPU use in shares of one CPU ' +
-      `(${WORKERS} worker${WORKERS === 1 ? '' : 's'}; near 100 % a worker, running JavaScript on one thread, is ` +
-      'saturated and p99 is queueing); "client": CPU use of the load generator ' +
-      `(${CLIENT_THREADS} threads; near ${CLIENT_THREADS * 100} % it limits the row); "steal": share of the ` +
-      'machine\'s CPU time its host gave to other guests during the case; "bodies": distinct ' +
-      'request bodies the case rotates through; "cached": share of its answers ' +
-      '(warm-up and both levels) taken from the read caches, counted by the server. Repeated-body rows show the ' +
-      'cache, not the query.',
-  );
-  say(
-    `load average at the end: ${os
-      .loadavg()
-      .map((load) => load.toFixed(1))
-      .join(' ')}`,
-  );
+  printTable(rows);
   say('');
-  say(`catalog import (default): ${defaultImport.importMs} ms for ${defaultImport.sentences} sentences`);
   say(
-    `catalog import (whole package): ${fixed(dataset.importMs / 1000)} s for ${dataset.sentences} sentences`,
+    `catalog import (${CATALOG}): ${fixed(catalog.importMs / 1000, 1)} s for ${catalog.sentences} sentences`,
   );
   const slowestStart = Math.max(...startTimes);
   say(
@@ -409,9 +452,75 @@ async function main(): Promise<void> {
       memory.parts.map((part) => fixed(part, 0)).join(' + ') +
       ' MB (the first process, then the workers)',
   );
+  await printPlans(databaseFile, rows);
+}
 
-  for (const item of missed) {
-    if (!item.operation || !item.sample) continue;
+function printTable(rows: Row[]): void {
+  say('');
+  say(
+    `${pad('case', 44)}${pad('conns', 6)}${pad('cpu ms', 8)}${pad('floor', 8)}${pad('× floor', 8)}` +
+      `${pad('req/s', 8)}${pad('floor', 8)}${pad('share', 7)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}` +
+      `${pad('floor', 7)}${pad('busy', 6)}${pad('client', 7)}${pad('steal', 6)}${pad('errors', 7)}` +
+      `${pad('same', 6)}${pad('cached', 8)}target`,
+  );
+  for (const { item, levels, cache, wrapped, identical } of rows) {
+    const answered = cache ? cache.hits + cache.misses : 0;
+    levels.forEach((level, index) => {
+      const row = summary(level);
+      const { target, met } = verdict(item, row);
+      const first = index === 0;
+      const sameText = identical ? `${identical.same}/${identical.of}` : '';
+      const cachedText =
+        cache && answered > 0 ? `${fixed((100 * cache.hits) / answered, 1)} %${wrapped ? ' w' : ''}` : '';
+      say(
+        pad(first ? item.name : '', 44) +
+          pad(String(level.connections), 6) +
+          pad(fixed(row.cpu, 3), 8) +
+          pad(fixed(row.floorCpu, 3), 8) +
+          pad(item.floor ? `×${fixed(row.ratio, 2)}` : '', 8) +
+          pad(fixed(row.rps, 0), 8) +
+          pad(fixed(row.floorRps, 0), 8) +
+          pad(item.floor ? `${fixed((100 * row.rps) / row.floorRps, 0)} %` : '', 7) +
+          pad(fixed(row.p50, 2), 8) +
+          pad(fixed(row.p99, 2), 8) +
+          pad(fixed(row.floorP99, 2), 7) +
+          pad(`${fixed(100 * row.busy, 0)} %`, 6) +
+          pad(`${fixed(100 * row.client, 0)} %`, 7) +
+          pad(`${fixed(100 * row.steal, 0)} %`, 6) +
+          pad(String(row.errors), 7) +
+          pad(first ? sameText : '', 6) +
+          pad(first ? cachedText : '', 8) +
+          (item.repeated ? 'none (the cache)' : `${target} ${met ? 'met' : 'MISSED'}`),
+      );
+      if (row.firstError) say(`    first error: ${row.firstError}`);
+    });
+    if (identical?.first) say(`    answers differ: ${identical.first}`);
+  }
+  say(
+    `Medians over ${ROUNDS} rounds. "cpu ms": CPU time of the server's processes per request; "floor": the ` +
+      'same for the floor (bare node:http and the driver running the server\'s statement); "× floor": the ' +
+      'median of the rounds\' ratios. "req/s", "p50", "p99": the server\'s, with the floor\'s beside; "share": ' +
+      'server against floor throughput. "busy": the server\'s CPU use in shares of one CPU ' +
+      `(${WORKERS} worker${WORKERS === 1 ? '' : 's'}; near 100 % a worker is saturated and p99 is queueing); ` +
+      `"client": CPU use of the load generator (${CLIENT_THREADS} threads; near ${CLIENT_THREADS * 100} % it ` +
+      'limits the row); "steal": share of the machine\'s CPU time its host gave to other guests; "same": ' +
+      'answers of floor and server byte-identical, of those compared; "cached": share of the server\'s ' +
+      'answers (warm-up included) taken from its read cache, "w" when a body was sent twice. Repeated-body ' +
+      'rows show the cache, not the query.',
+  );
+  say(
+    `load average at the end: ${os
+      .loadavg()
+      .map((load) => load.toFixed(1))
+      .join(' ')}`,
+  );
+}
+
+/** The query plans of the list cases that missed their target. */
+async function printPlans(databaseFile: string, rows: Row[]): Promise<void> {
+  for (const { item, levels } of rows) {
+    if (item.repeated || !item.operation || !item.sample) continue;
+    if (levels.every((level) => verdict(item, summary(level)).met)) continue;
     say('');
     say(`query plan of "${item.name}" (${item.operation} ${JSON.stringify(item.sample)}):`);
     for (const { sql, plan } of await queryPlans(databaseFile, item.operation, item.sample)) {

@@ -13,6 +13,8 @@ export interface Samples {
   tagCursors: { tag: string; raise: number; id: string }[];
   /** Texts of random sentences, where keywords are cut from. */
   texts: string[];
+  /** Writer and source of random sentences, with (raise_count, id): continuation points of their lists. */
+  authored: { writer: string; source: string; raise: number; id: string }[];
 }
 
 /** Random rowids of a table, drawn between its smallest and largest (gaps only cost a miss). */
@@ -47,12 +49,15 @@ export function readSamples(databaseFile: string, count = 5000): Samples {
       )
       .raw()
       .all(count) as [number, string][];
-    const sentences = randomRows<{ id: string; created: number; content: string; sentence_type: string }>(
-      sqlite,
-      'sentences',
-      'id, created, content, sentence_type',
-      count,
-    );
+    const sentences = randomRows<{
+      id: string;
+      created: number;
+      content: string;
+      sentence_type: string;
+      writer: string;
+      source: string;
+      raise_count: number;
+    }>(sqlite, 'sentences', 'id, created, content, sentence_type, writer, source, raise_count', count);
     // One tag of each sampled sentence that has any (the side table has no rowid to draw by).
     const tagsOf = sqlite.prepare(
       'select tag, raise_count, sentence_id from sentence_tags where sentence_id = ? order by random() limit 1',
@@ -70,6 +75,9 @@ export function readSamples(databaseFile: string, count = 5000): Samples {
         .map((row) => [row.created, row.id]),
       tagCursors: tagRows.map((row) => ({ tag: row.tag, raise: row.raise_count, id: row.sentence_id })),
       texts: sentences.map((row) => row.content),
+      authored: sentences
+        .filter((row) => row.writer !== '' && row.source !== '')
+        .map((row) => ({ writer: row.writer, source: row.source, raise: row.raise_count, id: row.id })),
     };
   } finally {
     sqlite.close();

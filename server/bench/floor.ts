@@ -1,0 +1,75 @@
+/**
+ * The floor of a list case: what answering it costs with nothing but `node:http` and the database
+ * driver. It runs the one statement the server runs for the case (handed over by the bench, which
+ * captured it from the server's own query code), read-only, with the parameters taken straight out of
+ * the body, and writes the same answer text the server writes; no framework, no envelope check, no
+ * cache. As many processes as the server has workers share the port, as the server's do.
+ *
+ * Started by the bench as `node --import tsx bench/floor.ts` with FLOOR_SETTINGS (JSON of
+ * `FloorSettings`); prints "listening <port>" once every process serves.
+ */
+import cluster from 'node:cluster';
+import http from 'node:http';
+import SQLite from 'better-sqlite3';
+import { floorParameters } from './floorQuery';
+
+export interface FloorSettings {
+  databaseFile: string;
+  sql: string;
+  workers: number;
+  /** Page cache of each process's connection, in KiB, as the server's read connection has. */
+  cacheKib: number;
+}
+
+const settings = JSON.parse(process.env.FLOOR_SETTINGS ?? '{}') as FloorSettings;
+
+function serve(port: number): http.Server {
+  const sqlite = new SQLite(settings.databaseFile, { readonly: true, fileMustExist: true });
+  sqlite.pragma(`cache_size = -${settings.cacheKib}`);
+  const statement = sqlite.prepare<unknown[], string>(settings.sql).pluck();
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      let answer: string;
+      try {
+        const { body } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { body: unknown };
+        const records = statement.all(...floorParameters(body));
+        answer = `{"code":0,"data":[${records.join(',')}],"more":false,"message":""}`;
+      } catch (error) {
+        answer = JSON.stringify({ code: 1, data: null, more: false, message: String(error) });
+      }
+      response.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(answer),
+      });
+      response.end(answer);
+    });
+  });
+  server.listen(port, '127.0.0.1');
+  return server;
+}
+
+if (cluster.isPrimary && settings.workers > 1) {
+  // Workers listening on port 0 share one free port (the primary hands out the connections, as the
+  // server's primary does).
+  let listening = 0;
+  for (let i = 0; i < settings.workers; i++) {
+    cluster.fork().on('listening', (address) => {
+      if (++listening === settings.workers) process.stdout.write(`listening ${address.port}\n`);
+    });
+  }
+  process.on('SIGTERM', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    process.exit(0);
+  });
+} else {
+  const server = serve(0);
+  if (cluster.isPrimary) {
+    server.on('listening', () => {
+      const address = server.address();
+      process.stdout.write(`listening ${typeof address === 'object' && address ? address.port : 0}\n`);
+    });
+  }
+  process.on('SIGTERM', () => server.close(() => process.exit(0)));
+}
