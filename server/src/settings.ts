@@ -240,6 +240,11 @@ const schema = z.object({
 });
 
 export type Settings = z.infer<typeof schema> & {
+  /**
+   * Several servers may share the database (QUILLORY_DATABASE_URL): what they must agree on (keys)
+   * comes from settings or the database, never from one machine's data folder.
+   */
+  sharedDatabase: boolean;
   dataDir: string;
   databaseFile: string;
   storageDir: string;
@@ -280,9 +285,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'Invalid settings:\n  QUILLORY_S3_ENDPOINT: also set QUILLORY_S3_BUCKET and its keys',
     );
   }
+  // Read from the environment itself, so the check holds whichever engine settings are known.
+  const sharedDatabase = Boolean(env.QUILLORY_DATABASE_URL);
+  if (sharedDatabase && values.QUILLORY_TOKEN_KEY === undefined) {
+    throw new SettingsError(
+      'Invalid settings:\n  QUILLORY_TOKEN_KEY: required with QUILLORY_DATABASE_URL, the same on every server (a secret of 32+ characters or a PEM private key)',
+    );
+  }
   const dataDir = path.resolve(values.QUILLORY_DATA_DIR);
   return {
     ...values,
+    sharedDatabase,
     dataDir,
     databaseFile: path.join(dataDir, 'quillory.db'),
     storageDir: path.join(dataDir, 'storage'),

@@ -35,7 +35,7 @@ export async function pushRoutes(app: FastifyInstance, context: ServerContext): 
   const limited = { config: { rateLimit: routeLimits(context).push } };
 
   app.get('/push/vapid-public-key', async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').send({ publicKey: vapidKeys(settings).publicKey }),
+    reply.header('cache-control', 'no-cache').send({ publicKey: (await vapidKeys(context)).publicKey }),
   );
 
   app.post('/push/devices', { bodyLimit: DEVICE_BODY_LIMIT, ...limited }, async (request, reply) => {

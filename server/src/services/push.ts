@@ -4,6 +4,7 @@ import path from 'node:path';
 import webpush from 'web-push';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
+import type { DB } from '../db/database';
 import { ensureKeyFile } from '../keyFiles';
 import {
   deleteDevice,
@@ -13,6 +14,8 @@ import {
   type PushPlatform,
 } from '../repositories/push';
 import { inScript } from '../pages/html';
+import { sharedValue } from '../repositories/sharedValues';
+import { openSealed, sealText } from './sealed';
 import type { Settings } from '../settings';
 
 /** The topic every Android phone and every browser listens to. */
@@ -139,35 +142,64 @@ interface VapidKeys {
   privateKey: string;
 }
 
-const vapidCache = new WeakMap<Settings, VapidKeys>();
+const vapidCache = new WeakMap<Settings, Promise<VapidKeys>>();
 
 /**
- * The VAPID key pair: the configured one, or a pair created once in the data folder (mode 0600) and
- * reused after a restart. A new pair would leave every browser's subscription unusable.
+ * The VAPID key pair: the configured one; else, when several servers share the database, one pair kept
+ * there (sealed with the token key), made by the first server that needs it; else a pair created once in
+ * the data folder (mode 0600) and reused after a restart. A new pair would leave every browser's
+ * subscription unusable.
  */
-export function vapidKeys(settings: Settings): VapidKeys {
-  const cached = vapidCache.get(settings);
-  if (cached) return cached;
-  const keys =
-    settings.QUILLORY_VAPID_PUBLIC_KEY && settings.QUILLORY_VAPID_PRIVATE_KEY
-      ? { publicKey: settings.QUILLORY_VAPID_PUBLIC_KEY, privateKey: settings.QUILLORY_VAPID_PRIVATE_KEY }
-      : loadOrCreateVapidFile(path.join(settings.dataDir, VAPID_KEY_FILE));
-  vapidCache.set(settings, keys);
+export function vapidKeys({ settings, db }: Pick<ServerContext, 'settings' | 'db'>): Promise<VapidKeys> {
+  let keys = vapidCache.get(settings);
+  if (!keys) {
+    keys =
+      settings.QUILLORY_VAPID_PUBLIC_KEY && settings.QUILLORY_VAPID_PRIVATE_KEY
+        ? Promise.resolve({
+            publicKey: settings.QUILLORY_VAPID_PUBLIC_KEY,
+            privateKey: settings.QUILLORY_VAPID_PRIVATE_KEY,
+          })
+        : settings.sharedDatabase
+          ? sharedVapidKeys(settings, db)
+          : Promise.resolve(loadOrCreateVapidFile(path.join(settings.dataDir, VAPID_KEY_FILE)));
+    // A failed read is tried again by the next caller.
+    keys.catch(() => vapidCache.delete(settings));
+    vapidCache.set(settings, keys);
+  }
   return keys;
+}
+
+const VAPID_META_KEY = 'vapid_keys';
+
+async function sharedVapidKeys(settings: Settings, db: DB): Promise<VapidKeys> {
+  const secret = settings.QUILLORY_TOKEN_KEY!;
+  const sealed = await sharedValue(db, VAPID_META_KEY, () =>
+    sealText(secret, JSON.stringify(webpush.generateVAPIDKeys())),
+  );
+  const keys = parseVapidKeys(openSealed(secret, sealed));
+  if (!keys)
+    throw new Error(
+      'The VAPID keys in the database were sealed with another QUILLORY_TOKEN_KEY or are damaged; give the old key back, or delete the "vapid_keys" meta row (browsers then subscribe again)',
+    );
+  return keys;
+}
+
+function parseVapidKeys(text: string | null): VapidKeys | null {
+  let keys: Partial<VapidKeys> = {};
+  try {
+    keys = JSON.parse(text ?? '') as Partial<VapidKeys>;
+  } catch {
+    return null;
+  }
+  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') return null;
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 
 function loadOrCreateVapidFile(file: string): VapidKeys {
   ensureKeyFile(file, () => JSON.stringify(webpush.generateVAPIDKeys()) + '\n');
-  let keys: Partial<VapidKeys> = {};
-  try {
-    keys = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-  } catch {
-    // reported below
-  }
-  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string') {
-    throw new Error(`The VAPID key file ${file} is damaged; remove it to create new keys`);
-  }
-  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+  const keys = parseVapidKeys(fs.readFileSync(file, 'utf8'));
+  if (!keys) throw new Error(`The VAPID key file ${file} is damaged; remove it to create new keys`);
+  return keys;
 }
 
 /** Whether this server may post to a Web Push endpoint: a known push service, never any address. */
@@ -231,10 +263,15 @@ export function webPayload(message: PushMessage): string {
   );
 }
 
-async function sendWeb(settings: Settings, device: PushDevice, message: PushMessage): Promise<Outcome> {
+async function sendWeb(
+  settings: Settings,
+  db: DB,
+  device: PushDevice,
+  message: PushMessage,
+): Promise<Outcome> {
   // The list of push services may have shrunk since the browser registered.
   if (!endpointAllowed(device.address, settings.QUILLORY_WEB_PUSH_HOSTS)) return 'failed';
-  const keys = vapidKeys(settings);
+  const keys = await vapidKeys({ settings, db });
   const details = webpush.generateRequestDetails(
     { endpoint: device.address, keys: { p256dh: device.p256dh, auth: device.auth } },
     webPayload(message),
@@ -361,7 +398,7 @@ export async function sendMessage(
     await Promise.all([
       eachLimited(browsers, WEB_CONCURRENCY, async (device) => {
         const outcome = await messageFor(device)
-          .then((localized) => sendWeb(settings, device, localized))
+          .then((localized) => sendWeb(settings, db, device, localized))
           .catch((): Outcome => 'failed');
         await count(device, outcome);
       }),
