@@ -1,4 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
+import { isDeepStrictEqual } from 'node:util';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { DB } from '../db/database';
 import type {
   ArrayField,
@@ -84,8 +85,78 @@ function cursorCondition(
   return sql`(${sql.join(alternatives, sql` or `)})`;
 }
 
+/**
+ * What the statement of a query depends on besides its values: queries of one shape share one
+ * statement and differ only in its parameters.
+ */
+function shapeOf(query: ListQuery): string {
+  return JSON.stringify([
+    query.contains.map((contains) => contains.field),
+    query.raisedBy !== null,
+    query.followedBy !== null,
+    query.filters.map((filter) => [filter.field, filter.op]),
+    query.orderBy.map((ordering) => [ordering.field, ordering.direction]),
+    query.cursor ? [query.cursor.values.length, query.cursor.inclusive] : null,
+  ]);
+}
+
+/** The parameters of a query's statement, in the order `buildList` binds them. */
+function parametersOf(query: ListQuery): unknown[] {
+  const [first, ...otherContains] = query.contains;
+  const parameters: unknown[] = [];
+  if (first) parameters.push(first.value);
+  else if (query.raisedBy !== null) parameters.push(query.raisedBy);
+  for (const contains of otherContains) parameters.push(contains.value);
+  if (query.raisedBy !== null && first) parameters.push(query.raisedBy);
+  if (query.followedBy !== null) parameters.push(query.followedBy);
+  for (const filter of query.filters) parameters.push(filter.value);
+  if (query.cursor) {
+    const { values, inclusive } = query.cursor;
+    const directions = query.orderBy.slice(0, values.length).map((ordering) => ordering.direction);
+    if (directions.every((direction) => direction === directions[0])) parameters.push(...values);
+    else {
+      values.forEach((_, i) => parameters.push(...values.slice(0, i + 1)));
+      if (inclusive) parameters.push(...values);
+    }
+  }
+  parameters.push(query.limit, query.offset);
+  return parameters;
+}
+
+/** Statements built so far, by connection and shape: building and compiling one costs as much as a small query. */
+const statements = new WeakMap<DB, Map<string, string>>();
+/** Shapes are few (the screens' lists); this bounds what odd bodies can add. */
+const MAX_SHAPES = 500;
+
+/**
+ * The statement of a query with its parameters: built by `buildList` the first time a shape comes,
+ * then reused with the query's values. A shape is kept only when the values `parametersOf` reads
+ * are exactly the ones the built statement binds, so the two can never disagree.
+ */
+export function listStatement(db: DB, query: ListQuery): CompiledQuery<{ record: RecordText }> {
+  let known = statements.get(db);
+  if (!known) statements.set(db, (known = new Map()));
+  const shape = shapeOf(query);
+  const parameters = parametersOf(query);
+  const cached = known.get(shape);
+  if (cached !== undefined) return CompiledQuery.raw(cached, parameters);
+  const built = buildList(query).compile(db);
+  if (known.size < MAX_SHAPES && isDeepStrictEqual([...built.parameters], parameters)) {
+    known.set(shape, built.sql);
+  }
+  return built;
+}
+
+/** How many shapes have a statement kept for a connection. */
+export const keptShapes = (db: DB): number => statements.get(db)?.size ?? 0;
+
 export async function listSentences(db: DB, query: ListQuery): Promise<RecordText[]> {
   if (query.limit === 0) return [];
+  const result = await db.executeQuery(listStatement(db, query));
+  return result.rows.map((row) => row.record);
+}
+
+function buildList(query: ListQuery): RawBuilder<{ record: RecordText }> {
   const [first, ...otherContains] = query.contains;
   const driver: Driver = first ? 'side' : query.raisedBy !== null ? 'raised' : 'sentences';
   const id = columnOf(driver, 'id');
@@ -152,10 +223,7 @@ export async function listSentences(db: DB, query: ListQuery): Promise<RecordTex
       ? sql.join(orderColumns.map((column, i) => sql`${column} ${sql.raw(query.orderBy[i]!.direction)}`))
       : sql`r.created desc, r.id desc`;
 
-  const result = await sql<{
-    record: RecordText;
-  }>`select ${RECORD} from ${sql.join(tables, sql` cross join `)}
+  return sql<{ record: RecordText }>`select ${RECORD} from ${sql.join(tables, sql` cross join `)}
     where ${sql.join(conditions, sql` and `)}
-    order by ${order} limit ${query.limit} offset ${query.offset}`.execute(db);
-  return result.rows.map((row) => row.record);
+    order by ${order} limit ${query.limit} offset ${query.offset}`;
 }
