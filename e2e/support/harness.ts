@@ -3,7 +3,7 @@
  * app's web export, and Chromium in a phone-sized window.
  *
  *   const app = await openApp({ locale: 'zh-CN' });      // server + browser + page at "/"
- *   await app.page.getByTestId('home-tab-1').tap();
+ *   await tap(app.page.getByTestId('home-tab-1'));     // input.ts: taps that survive a loaded machine
  *   await screenshot(app.page, 'home-categories');         // → e2e/test-output/home-categories.png
  *   await app.close();
  *
@@ -27,6 +27,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { ensureServerBundle } from '../../server/build.mjs';
 import { ensureWebBuild } from '../../tools/build-web.mjs';
 import { findChromium } from '../../tools/chromium.mjs';
+import { tap } from './input';
 import { approveOnProviderPage, type Person } from './signin';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -170,7 +171,6 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** The URLs the page requests, appended as they happen. */
 /**
  * Waits until every picture on screen has loaded. Hidden tab pages and rows below the fold load
  * theirs lazily, only when shown, so they are not waited for.
@@ -191,16 +191,74 @@ export async function picturesOnScreenLoaded(page: Page, timeout = 20_000): Prom
 }
 
 /**
+ * Waits until the page on screen of the last pager `pagerId` has come to rest where the pager is
+ * (a glide or a spring back has ended).
+ */
+export async function pagerAtRest(
+  page: Page,
+  pagerId: string,
+  currentId: string,
+  timeout = 10_000,
+): Promise<void> {
+  await page.waitForFunction(
+    ([pagerTestId, currentTestId]) => {
+      const pagers = document.querySelectorAll(`[data-testid="${pagerTestId}"]`);
+      const pager = pagers[pagers.length - 1];
+      const current = pager?.querySelector(`[data-testid="${currentTestId}"]`);
+      if (!pager || !current) return false;
+      return Math.abs(current.getBoundingClientRect().left - pager.getBoundingClientRect().left) < 0.5;
+    },
+    [pagerId, currentId] as const,
+    { timeout },
+  );
+}
+
+/** Waits until the page has drawn `count` more frames: whatever a handled event changes is on screen. */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(frames);
+      }),
+    count,
+  );
+}
+
+/**
+ * Waits until something on the page has been scrolled and has stopped moving: the scroll positions
+ * of every element stay the same over a few frames.
+ */
+export async function scrollAtRest(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const state = window as unknown as { __scrollSeen?: { key: string; frames: number } };
+      const key = Array.from(document.querySelectorAll('*'))
+        .filter((element) => element.scrollTop > 0)
+        .map((element) => element.scrollTop)
+        .join(',');
+      if (key === '') return false;
+      const seen = state.__scrollSeen;
+      state.__scrollSeen = { key, frames: seen?.key === key ? seen.frames + 1 : 0 };
+      return state.__scrollSeen.frames >= 3;
+    },
+    undefined,
+    { timeout, polling: 'raf' },
+  );
+}
+
+/**
  * Signs in on the open sign-in page through the built-in Google provider's account page, as the
  * person named (with the test password unless one is given), and waits until that page has closed.
  */
 export async function signInThroughProvider(page: Page, person: Person) {
   await page.getByTestId('sign-in-page').waitFor();
   const popup = page.waitForEvent('popup');
-  await page.getByTestId('sign-in-google').tap();
+  await tap(page.getByTestId('sign-in-google'));
   await approveOnProviderPage(await popup, person);
 }
 
+/** The URLs the page requests, appended as they happen. */
 export function trackRequests(page: Page): string[] {
   const urls: string[] = [];
   page.on('request', (request) => urls.push(request.url()));

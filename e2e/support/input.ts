@@ -71,44 +71,120 @@ async function gesture(page: Page, points: Point[], stepMs: number): Promise<voi
   await send(cdp, 'touchEnd', [], at(points.length));
 }
 
+export interface TapOptions {
+  /** Where to tap, from the element's top left corner (default: its middle). */
+  position?: Point;
+  /** How long to wait for the element to be visible, stable and not covered (default 30 s). */
+  timeout?: number;
+}
+
+interface TapRecord {
+  seen: string[];
+  /** "click", or "long press" once the finger is up, a context menu was shown and no click followed. */
+  outcome?: string;
+}
+
 /**
- * A tap in the middle of `target`, once Playwright finds it visible, stable and not covered. It waits
- * until the browser has made the tap into a click, or into a long press (a context menu), which a
- * person's quick tap never is: then it taps again.
+ * A tap at `at` on the page, whatever lies on top there. It waits until the browser has made the tap
+ * into a click. Chromium may show a context menu during a quick tap on text and still click after
+ * it: that is a click. Only a context menu with no click once the finger is up and a few frames are
+ * drawn is a long press, which a person's quick tap never is: then it taps again. (Tapping again on a
+ * context menu alone made two clicks, which text that tells a double tap from a tap took as one.)
  */
-export async function tap(target: Locator): Promise<void> {
-  const page = target.page();
+export async function tapAt(page: Page, at: Point): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    await target.tap({ trial: true });
-    const box = await target.boundingBox();
-    if (!box) throw new Error('the element to tap is not on screen');
     await page.evaluate(() => {
-      const outcome: string[] = [];
-      (window as unknown as { __tapOutcome?: string[] }).__tapOutcome = outcome;
-      const record = (event: Event) => outcome.push(event.type);
-      window.addEventListener('click', record, { capture: true, once: true });
-      window.addEventListener('contextmenu', record, { capture: true, once: true });
+      const state = window as unknown as { __tap?: TapRecord; __tapRecorder?: boolean };
+      state.__tap = { seen: [] };
+      if (state.__tapRecorder) return;
+      state.__tapRecorder = true;
+      let menu = false;
+      const settle = (record: TapRecord, frames: number) => {
+        if (state.__tap !== record || record.outcome) return;
+        if (frames === 0) record.outcome = 'long press';
+        else requestAnimationFrame(() => settle(record, frames - 1));
+      };
+      // Every event on the way is kept for a failure's message.
+      const listen = (event: Event) => {
+        const record = state.__tap;
+        if (!record) return;
+        const target = event.target instanceof Element ? event.target : null;
+        const where = target?.closest('[data-testid]')?.getAttribute('data-testid') ?? target?.tagName;
+        record.seen.push(`${event.type}@${Math.round(event.timeStamp)} on ${where}`);
+        if (record.outcome) return;
+        if (event.type === 'click') record.outcome = 'click';
+        if (event.type === 'touchstart') menu = false;
+        if (event.type === 'contextmenu') menu = true;
+        if (menu && (event.type === 'touchend' || event.type === 'touchcancel')) settle(record, 5);
+      };
+      const types = ['touchstart', 'touchend', 'touchcancel', 'pointerdown', 'pointerup', 'pointercancel'];
+      for (const type of [...types, 'click', 'contextmenu']) {
+        window.addEventListener(type, listen, { capture: true });
+      }
     });
-    await gesture(page, [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }], 30);
+    await gesture(page, [at], 30);
     const outcome = await page
       .waitForFunction(
-        () => (window as unknown as { __tapOutcome?: string[] }).__tapOutcome?.[0] ?? false,
+        () => (window as unknown as { __tap?: TapRecord }).__tap?.outcome ?? false,
         undefined,
-        { timeout: 15_000 },
+        {
+          timeout: 15_000,
+        },
       )
-      .then((handle) => handle.jsonValue());
+      .then(
+        (handle) => handle.jsonValue(),
+        async (error: unknown) => {
+          const seen = await page
+            .evaluate(() => (window as unknown as { __tap?: TapRecord }).__tap?.seen ?? [])
+            .catch(() => ['(the page is gone)']);
+          const where = `${Math.round(at.x)},${Math.round(at.y)}`;
+          throw new Error(
+            `a tap at ${where} made no click; the page saw: ${seen.join(', ') || 'nothing'} (${String(error)})`,
+          );
+        },
+      );
     if (outcome === 'click') return;
-    if (attempt === 3) throw new Error(`a tap ended as ${String(outcome)} three times`);
+    if (attempt === 3) throw new Error(`a tap ended as a ${String(outcome)} three times`);
   }
 }
 
-/** A finger drawn in a straight line from `from` to `to` in `steps` moves, 16 ms apart. */
-export async function swipe(page: Page, from: Point, to: Point, steps = 8): Promise<void> {
+/** A tap on `target` (in its middle unless `position` says where), once Playwright finds it tappable. */
+export async function tap(target: Locator, options: TapOptions = {}): Promise<void> {
+  await target.tap({ trial: true, timeout: options.timeout });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element to tap is not on screen');
+  const { x, y } = options.position ?? { x: box.width / 2, y: box.height / 2 };
+  await tapAt(target.page(), { x: box.x + x, y: box.y + y });
+}
+
+/** The points of a straight line from `from` to `to` in `steps` moves. */
+function line(from: Point, to: Point, steps: number): Point[] {
   const points: Point[] = [from];
   for (let i = 1; i <= steps; i++) {
     points.push({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
   }
-  await gesture(page, points, 16);
+  return points;
+}
+
+/**
+ * A finger put down at `from` and drawn to `to` in `steps` moves, 16 ms apart, that stays down: the
+ * answer lifts it, for a test that looks at the screen while the finger is held.
+ */
+export async function press(page: Page, from: Point, to: Point, steps = 6): Promise<() => Promise<void>> {
+  const cdp = await sessionOf(page);
+  const start = Date.now() / 1000;
+  const points = line(from, to, steps);
+  await Promise.all([
+    send(cdp, 'touchStart', [points[0]!], start),
+    send(cdp, 'touchMove', [points[1]!], start + 0.016),
+  ]);
+  for (let i = 2; i < points.length; i++) await send(cdp, 'touchMove', [points[i]!], start + (i * 16) / 1000);
+  return () => send(cdp, 'touchEnd', [], Math.max(Date.now() / 1000, start + (points.length * 16) / 1000));
+}
+
+/** A finger drawn in a straight line from `from` to `to` in `steps` moves, 16 ms apart. */
+export async function swipe(page: Page, from: Point, to: Point, steps = 8): Promise<void> {
+  await gesture(page, line(from, to, steps), 16);
 }
 
 const lastWheel = new WeakMap<Page, number>();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tap } from '../support/input';
 import {
   launchBrowser,
   newPhoneContext,
@@ -19,7 +20,7 @@ const AVATAR_FILE = path.resolve(import.meta.dirname, '../../app/assets/images/t
 
 async function openAccount(page: Page): Promise<void> {
   await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-  await page.getByTestId('home-tab-3').tap();
+  await tap(page.getByTestId('home-tab-3'));
   await page.getByTestId('account-page').waitFor({ state: 'visible' });
 }
 
@@ -82,7 +83,7 @@ describe('the account tab', () => {
 
   it('the rating row opens the store page in a new tab, also signed out', async () => {
     const popup = page.waitForEvent('popup');
-    await page.getByTestId('account-menu-my_raise_app').tap();
+    await tap(page.getByTestId('account-menu-my_raise_app'));
     const store = await popup;
     await store.waitForLoadState();
     expect(store.url()).toBe(`${server.url}/`);
@@ -91,14 +92,14 @@ describe('the account tab', () => {
   });
 
   it('shares the invitation: a browser without a share sheet copies it and says so', async () => {
-    await page.getByTestId('account-menu-my_share_app').tap();
+    await tap(page.getByTestId('account-menu-my_share_app'));
     await toast(page, '分享内容已复制，快去粘贴给朋友吧');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(`激励人心，帮助成长，赶紧下载${server.url}/`);
   });
 
   it('signs in through the provider popup and shows the nickname', async () => {
-    await page.getByTestId('account-name').tap();
+    await tap(page.getByTestId('account-name'));
     await signInThroughProvider(page, { name: NAME, email: EMAIL });
 
     await page.getByTestId('account-header-signed-in').waitFor({ timeout: 15_000 });
@@ -109,7 +110,7 @@ describe('the account tab', () => {
   });
 
   it('edits nickname, signature and avatar; the header shows them, also after a reload', async () => {
-    await page.getByTestId('account-menu-my_profile_edit').tap();
+    await tap(page.getByTestId('account-menu-my_profile_edit'));
     await page.getByTestId('profile-setting').waitFor();
     const nickname = page.getByTestId('profile-nickname');
     await expect.poll(() => nickname.inputValue(), { timeout: 15_000 }).toBe(NAME);
@@ -123,16 +124,16 @@ describe('the account tab', () => {
     await page.getByTestId('profile-signature').fill(SIGNATURE);
 
     const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('profile-avatar-row').tap();
+    await tap(page.getByTestId('profile-avatar-row'));
     await (await chooser).setFiles(AVATAR_FILE);
     // The cropper opens on the middle square; confirming it takes that square.
     await page.getByTestId('avatar-crop-page').waitFor();
-    await page.getByTestId('avatar-crop-confirm').tap();
+    await tap(page.getByTestId('avatar-crop-confirm'));
     await page.getByTestId('avatar-crop-page').waitFor({ state: 'detached' });
     await expect.poll(() => avatarSource(page, 'profile-avatar-row'), { timeout: 15_000 }).toMatch(/^blob:/);
     await screenshot(page, 'account-settings');
 
-    await page.getByTestId('profile-save').tap();
+    await tap(page.getByTestId('profile-save'));
     await toast(page, '保存成功');
     await page.getByTestId('profile-setting').waitFor({ state: 'detached' });
     await page.getByTestId('account-name').getByText(NEW_NAME).waitFor();
@@ -153,23 +154,23 @@ describe('the account tab', () => {
   });
 
   it('leads to the empty follower list and to my publications', async () => {
-    await page.getByTestId('account-follower-count').tap();
+    await tap(page.getByTestId('account-follower-count'));
     await page.getByTestId('follow-me-list').getByText('还没有粉丝').waitFor({ timeout: 15_000 });
     await screenshot(page, 'account-followers-empty');
-    await page.getByTestId('follow-me-list').getByTestId('app-bar-back').tap();
+    await tap(page.getByTestId('follow-me-list').getByTestId('app-bar-back'));
     await page.getByTestId('follow-me-list').waitFor({ state: 'detached' });
 
-    await page.getByTestId('account-menu-my_publish_page').tap();
+    await tap(page.getByTestId('account-menu-my_publish_page'));
     await page.getByTestId('sentence-my-publish').waitFor();
     await page.getByTestId('publish-fab').waitFor();
-    await page.waitForTimeout(1000);
+    await expect.poll(() => page.getByTestId('sentence-my-publish').getByRole('progressbar').count()).toBe(0);
     await screenshot(page, 'account-my-publish');
-    await page.getByTestId('sentence-my-publish').getByTestId('app-bar-back').tap();
+    await tap(page.getByTestId('sentence-my-publish').getByTestId('app-bar-back'));
     await page.getByTestId('sentence-my-publish').waitFor({ state: 'detached' });
   });
 
   it('signs out: a spinner, then the signed-out header without the sign-out row', async () => {
-    await page.getByTestId('account-signout').tap();
+    await tap(page.getByTestId('account-signout'));
     await page.getByTestId('account-header-signed-out').waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('account-name').innerText()).toBe('请登录');
     expect(await page.getByTestId('account-signout').count()).toBe(0);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDatabase, withDatabase } from '../../server/test/support/seed';
+import { swipe, tap } from '../support/input';
 import {
   launchBrowser,
   newPhoneContext,
@@ -72,9 +73,9 @@ const top = (page: Page, testId: string): Locator => page.getByTestId(testId).la
 
 /** The category tab switched to its recent sentences. */
 async function openRecentOnCategoryPage(page: Page): Promise<Locator> {
-  await page.getByTestId('home-tab-1').tap();
+  await tap(page.getByTestId('home-tab-1'));
   const category = page.getByTestId('category-page');
-  await category.getByTestId('category-tab-recently').tap();
+  await tap(category.getByTestId('category-tab-recently'));
   await expect.poll(() => category.getByTestId('sentence-list-item').count(), { timeout: 15_000 }).toBe(12);
   return category;
 }
@@ -147,14 +148,7 @@ async function swipeToNext(page: Page): Promise<void> {
   const box = (await top(page, 'sentence-swiper-page').getByTestId('swiper-pager').boundingBox())!;
   const y = box.y + box.height / 2;
   const [from, to] = [box.x + box.width - 50, box.x + 40];
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i++) {
-    const x = from + ((to - from) * i) / 8;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await swipe(page, { x: from, y }, { x: to, y });
 }
 
 /** In the page: whether the card on screen shows another text than `before`, or an ad covers the swiper. */
@@ -205,7 +199,7 @@ describe('ads with "showad" on', () => {
 
   it('puts ads above the 3rd and 8th of a full list of twelve, each marked "广告"', async () => {
     const { page, server } = session;
-    await page.getByTestId('category-view-more').tap();
+    await tap(page.getByTestId('category-view-more'));
     const list = top(page, 'sentence-by-created');
     await list.getByTestId('sentence-list-item').first().waitFor({ timeout: 15_000 });
     await scrollToEnd(page, list);
@@ -235,7 +229,7 @@ describe('ads with "showad" on', () => {
       (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>ad target</title>' }),
     );
     const popup = page.waitForEvent('popup');
-    await ad.getByTestId('native-ad').tap();
+    await tap(ad.getByTestId('native-ad'));
     const opened = await popup;
     // The click address counts the tap and leads on to the ad's target.
     await opened.waitForURL(target);
@@ -247,7 +241,7 @@ describe('ads with "showad" on', () => {
     const { page, server } = session;
     const list = top(page, 'sentence-by-created');
     await list.getByText(SENTENCES[0]!.content).scrollIntoViewIfNeeded();
-    await list.getByText(SENTENCES[0]!.content).tap();
+    await tap(list.getByText(SENTENCES[0]!.content));
     const interstitial = page.getByTestId('interstitial-ad');
     await interstitial.waitFor({ timeout: 15_000 });
     expect(await interstitial.getByTestId('ad-badge').innerText()).toBe('广告');
@@ -280,12 +274,12 @@ describe('ads with "showad" off', () => {
     const { page } = session;
     const category = await openRecentOnCategoryPage(page);
     expect(await category.getByTestId('ad-row').count()).toBe(0);
-    await page.getByTestId('category-view-more').tap();
+    await tap(page.getByTestId('category-view-more'));
     const list = top(page, 'sentence-by-created');
     await list.getByTestId('sentence-list-item').first().waitFor({ timeout: 15_000 });
     await scrollToEnd(page, list);
     expect(await list.getByTestId('ad-row').count()).toBe(0);
-    await list.getByText(/^第12句/).tap();
+    await tap(list.getByText(/^第12句/));
     await top(page, 'sentence-display-page').waitFor();
     await page.goBack();
     await top(page, 'sentence-display-page').waitFor({ state: 'detached' });
@@ -295,14 +289,14 @@ describe('ads with "showad" off', () => {
 
   it('still shows the swiper’s interstitial at the fifth turn, and no other ad was ever asked for', async () => {
     const { page } = session;
-    await page.getByTestId('home-tab-0').tap();
+    await tap(page.getByTestId('home-tab-0'));
     const loaded = page.waitForResponse(
       (response) =>
         new URL(response.url()).pathname === '/ads/serve' &&
         (response.request().postDataJSON() as { unit: string }).unit === SWIPER_UNIT,
       { timeout: 15_000 },
     );
-    await page.getByTestId('first-page-gallery-entrance').tap({ timeout: 15_000 });
+    await tap(page.getByTestId('first-page-gallery-entrance'), { timeout: 15_000 });
     await top(page, 'swiper-current-page').getByTestId('card-content').waitFor({ timeout: 15_000 });
     await loaded;
     for (let turn = 1; turn <= 4; turn++) {

@@ -1,6 +1,14 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
+import {
+  framesDrawn,
+  openApp,
+  picturesOnScreenLoaded,
+  screenshot,
+  scrollAtRest,
+  type OpenApp,
+} from '../support/harness';
+import { press, tap } from '../support/input';
 
 const SEARCH = '/functions/asia-east2/search_sentence_list';
 
@@ -37,16 +45,7 @@ async function touchDrag(
   const box = (await bar.boundingBox())!;
   const x = box.x + box.width / 2;
   const yOf = (index: number) => box.y + ((index + 0.5) * box.height) / letters;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: yOf(from) }] });
-  const steps = 6;
-  for (let i = 1; i <= steps; i++) {
-    const y = yOf(from) + ((yOf(to) - yOf(from)) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  return async () => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  };
+  return press(page, { x, y: yOf(from) }, { x, y: yOf(to) });
 }
 
 /** The letter of the group heading drawn at the list's top edge (the one a reader sees there). */
@@ -75,7 +74,7 @@ describe('the category tab, the more page and the directories', () => {
 
   it('shows the category tiles with their pictures and the recommended sentences', async () => {
     const { page } = app;
-    await page.getByTestId('home-tab-1').tap();
+    await tap(page.getByTestId('home-tab-1'));
     const tab = page.getByTestId('category-page');
     await tab.getByTestId('category-tile').first().waitFor({ timeout: 60_000 });
     const names = await tab.getByTestId('category-tile-name').allInnerTexts();
@@ -98,7 +97,7 @@ describe('the category tab, the more page and the directories', () => {
     // Further down: the switch line and the rows.
     await page.getByTestId('category-view-more').scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 500);
-    await page.waitForTimeout(300);
+    await scrollAtRest(page);
     await screenshot(page, 'category-tab-list');
     await page.mouse.wheel(0, -5000);
   });
@@ -106,12 +105,12 @@ describe('the category tab, the more page and the directories', () => {
   it('switches between 推荐 and 最近; the selected tab reloads nothing', async () => {
     const { page } = app;
     const before = calls.length;
-    await page.getByTestId('category-tab-hot').tap();
-    await page.waitForTimeout(300);
+    await tap(page.getByTestId('category-tab-hot'));
+    await framesDrawn(page);
     expect(calls.length).toBe(before);
 
     const hot = await sentenceTexts(page);
-    await page.getByTestId('category-tab-recently').tap();
+    await tap(page.getByTestId('category-tab-recently'));
     await page.getByTestId('category-switching').waitFor({ state: 'detached', timeout: 20_000 });
     await page.getByTestId('category-sentence').first().waitFor();
     expect(calls.length).toBe(before + 1);
@@ -119,7 +118,7 @@ describe('the category tab, the more page and the directories', () => {
     expect(await page.getByTestId('category-tab-recently').getAttribute('aria-selected')).toBe('true');
     expect(await sentenceTexts(page)).not.toEqual(hot);
 
-    await page.getByTestId('category-tab-hot').tap();
+    await tap(page.getByTestId('category-tab-hot'));
     await page.getByTestId('category-switching').waitFor({ state: 'detached', timeout: 20_000 });
     expect(calls.length).toBe(before + 2);
     expect(JSON.stringify(calls.at(-1))).toContain('raise_count');
@@ -128,7 +127,7 @@ describe('the category tab, the more page and the directories', () => {
   it("a tile opens the full-screen swiper of its category's sentences", async () => {
     const { page } = app;
     const before = calls.length;
-    await page.getByTestId('category-tile').filter({ hasText: '宋词' }).tap();
+    await tap(page.getByTestId('category-tile').filter({ hasText: '宋词' }));
     const swiper = top(page, 'sentence-swiper-page');
     await swiper.getByTestId('swiper-current-page').waitFor({ timeout: 20_000 });
     const asked = JSON.stringify(calls.slice(before));
@@ -136,32 +135,32 @@ describe('the category tab, the more page and the directories', () => {
     expect(asked).toContain('宋词');
     // Category swipers do not show raise counts.
     expect(await swiper.getByTestId('swiper-raise-count').count()).toBe(0);
-    await swiper.getByTestId('swiper-back').tap();
+    await tap(swiper.getByTestId('swiper-back'));
     await swiper.waitFor({ state: 'detached' });
   });
 
   it('the search bar on top opens the search page', async () => {
     const { page } = app;
-    await page.getByTestId('category-search-entrance').tap();
+    await tap(page.getByTestId('category-search-entrance'));
     const search = top(page, 'search-page');
     await search.waitFor();
-    await search.getByTestId('search-cancel').tap();
+    await tap(search.getByTestId('search-cancel'));
     await search.waitFor({ state: 'detached' });
   });
 
   it('"查看更多" opens the full hot list', async () => {
     const { page } = app;
-    await page.getByTestId('category-view-more').tap();
+    await tap(page.getByTestId('category-view-more'));
     const hot = top(page, 'sentence-by-hot');
     await hot.waitFor();
     expect(await hot.innerText()).toContain('热门句子');
-    await top(page, 'app-bar-back').tap();
+    await tap(top(page, 'app-bar-back'));
     await hot.waitFor({ state: 'detached' });
   });
 
   it('opens the more page with its three blocks of chips', async () => {
     const { page } = app;
-    await page.getByTestId('category-more-entrance').tap();
+    await tap(page.getByTestId('category-more-entrance'));
     const more = top(page, 'more-category-page');
     await more.waitFor();
     const tags = await more.getByTestId('more-chip-tag').allInnerTexts();
@@ -173,18 +172,18 @@ describe('the category tab, the more page and the directories', () => {
     await screenshot(page, 'category-more');
 
     // A writer chip leads to that writer's sentences.
-    await more.getByTestId('more-chip-writer').first().tap();
+    await tap(more.getByTestId('more-chip-writer').first());
     const writer = top(page, 'sentence-by-writer');
     await writer.waitFor();
     expect(await writer.innerText()).toContain('纳兰性德的名言');
     await writer.getByTestId('sentence-list-item').first().waitFor({ timeout: 20_000 });
-    await top(page, 'app-bar-back').tap();
+    await tap(top(page, 'app-bar-back'));
     await writer.waitFor({ state: 'detached' });
   });
 
   it("opens the writer directory, jumps with the letter bar and opens a writer's list", async () => {
     const { page } = app;
-    await top(page, 'more-category-page').getByTestId('more-link-writer').tap();
+    await tap(top(page, 'more-category-page').getByTestId('more-link-writer'));
     const directory = top(page, 'writer-list');
     await directory.getByTestId('directory-row').first().waitFor({ timeout: 20_000 });
     expect(await directory.innerText()).toContain('名人名言');
@@ -217,7 +216,7 @@ describe('the category tab, the more page and the directories', () => {
     await expect.poll(() => headingAtTop(list)).toBe('W');
 
     const row = list.getByText(/^王维\(\d+\)$/);
-    await row.tap();
+    await tap(row);
     const writer = top(page, 'sentence-by-writer');
     await writer.waitFor();
     expect(await writer.innerText()).toContain('王维的名言');

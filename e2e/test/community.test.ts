@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tap } from '../support/input';
 import {
   openApp,
   picturesOnScreenLoaded,
@@ -51,8 +52,8 @@ describe('the community', () => {
 
   it('signs in on the community tab and shows the square', async () => {
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('home-tab-2').tap();
-    await page.getByTestId('notebook-login').tap();
+    await tap(page.getByTestId('home-tab-2'));
+    await tap(page.getByTestId('notebook-login'));
     await signInThroughProvider(page, { name: NAME, email: EMAIL });
 
     await page.getByTestId('notebook-tabs-bar').waitFor({ timeout: 15_000 });
@@ -61,13 +62,13 @@ describe('the community', () => {
   });
 
   it('publishes a post with a picture; it tops the square and "我的"', async () => {
-    await page.getByTestId('publish-fab').tap();
+    await tap(page.getByTestId('publish-fab'));
     await page.getByTestId('notebook-add-page').waitFor();
     await page.getByTestId('notebook-content').waitFor({ timeout: 15_000 });
     const submit = page.getByTestId('notebook-submit');
     expect(await submit.getAttribute('aria-disabled')).toBe('true');
 
-    await page.getByTestId('notebook-type-sentence').tap();
+    await tap(page.getByTestId('notebook-type-sentence'));
     await page.getByTestId('notebook-writer').waitFor();
     expect(await page.getByTestId('notebook-content').getAttribute('placeholder')).toBe(
       '记录书摘格言，名家语录',
@@ -76,7 +77,7 @@ describe('the community', () => {
     await page.getByTestId('notebook-writer').fill('韦庄');
     await page.getByTestId('notebook-source').fill('菩萨蛮');
     const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('notebook-picture').tap();
+    await tap(page.getByTestId('notebook-picture'));
     await (await chooser).setFiles(PICTURE);
     await expect
       .poll(() => page.getByTestId('notebook-picture').locator('img').first().getAttribute('src'), {
@@ -85,7 +86,7 @@ describe('the community', () => {
       .toMatch(/^blob:/);
     await screenshot(page, 'community-publish');
 
-    await submit.tap();
+    await tap(submit);
     await page.getByTestId('notebook-add-page').waitFor({ state: 'detached', timeout: 15_000 });
     const top = feed(page, 'NotebookMallView').getByTestId('sentence-list-item').first();
     await top.getByText(CONTENT).waitFor({ timeout: 15_000 });
@@ -105,14 +106,14 @@ describe('the community', () => {
       .catch(() => undefined);
     await screenshot(page, 'community-square');
 
-    await page.getByTestId('notebook-tab-2').tap();
+    await tap(page.getByTestId('notebook-tab-2'));
     await rowWith(page, 'NotebookMySelf', CONTENT).waitFor({ timeout: 15_000 });
     expect(await rowWith(page, 'NotebookMySelf', CONTENT).getByTestId('operate-edit').count()).toBe(1);
   });
 
   it("opens the author's page from the square", async () => {
-    await page.getByTestId('notebook-tab-0').tap();
-    await rowWith(page, 'NotebookMallView', CONTENT).getByTestId('sentence-list-item-header').tap();
+    await tap(page.getByTestId('notebook-tab-0'));
+    await tap(rowWith(page, 'NotebookMallView', CONTENT).getByTestId('sentence-list-item-header'));
     await page.getByTestId('notebook-user-page').waitFor();
     await expect
       .poll(() => page.getByTestId('notebook-user-name').innerText(), { timeout: 15_000 })
@@ -121,7 +122,7 @@ describe('the community', () => {
     await page.getByTestId('notebook-user-page').getByText(CONTENT).first().waitFor({ timeout: 15_000 });
     await picturesOnScreenLoaded(page);
     await screenshot(page, 'community-user');
-    await page.getByTestId('app-bar-back').last().tap();
+    await tap(page.getByTestId('app-bar-back').last());
     await page.getByTestId('notebook-user-page').waitFor({ state: 'detached' });
     // By now the refresh that followed the publish has long settled.
     await refreshSettled(page, 'NotebookMallView');
@@ -130,8 +131,8 @@ describe('the community', () => {
   });
 
   it('edits the post from "我的" and deletes it', async () => {
-    await page.getByTestId('notebook-tab-2').tap();
-    await rowWith(page, 'NotebookMySelf', CONTENT).getByTestId('operate-edit').tap();
+    await tap(page.getByTestId('notebook-tab-2'));
+    await tap(rowWith(page, 'NotebookMySelf', CONTENT).getByTestId('operate-edit'));
     await page.getByTestId('notebook-add-page').waitFor();
     const content = page.getByTestId('notebook-content');
     await expect.poll(() => content.inputValue(), { timeout: 15_000 }).toBe(CONTENT);
@@ -139,16 +140,16 @@ describe('the community', () => {
     expect(await page.getByTestId('notebook-type-notebook').count()).toBe(0);
     expect(await page.getByTestId('notebook-submit').getAttribute('aria-disabled')).toBe('true');
     await content.fill(EDITED);
-    await page.getByTestId('notebook-submit').tap();
+    await tap(page.getByTestId('notebook-submit'));
     await page.getByTestId('notebook-add-page').waitFor({ state: 'detached', timeout: 15_000 });
     await rowWith(page, 'NotebookMySelf', EDITED).waitFor({ timeout: 15_000 });
 
-    await rowWith(page, 'NotebookMySelf', EDITED).getByTestId('operate-delete').tap();
-    await page.getByTestId('dialog-confirm').tap();
+    await tap(rowWith(page, 'NotebookMySelf', EDITED).getByTestId('operate-delete'));
+    await tap(page.getByTestId('dialog-confirm'));
     await expect
       .poll(() => feed(page, 'NotebookMySelf').getByText(EDITED).count(), { timeout: 15_000 })
       .toBe(0);
-    await page.getByTestId('notebook-tab-0').tap();
+    await tap(page.getByTestId('notebook-tab-0'));
     await expect
       .poll(() => feed(page, 'NotebookMallView').getByText(EDITED).count(), { timeout: 15_000 })
       .toBe(0);

@@ -1,8 +1,10 @@
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { swipe, tap } from '../support/input';
 import {
   launchBrowser,
   openApp,
+  pagerAtRest,
   PHONE,
   picturesOnScreenLoaded,
   screenshot,
@@ -59,17 +61,7 @@ async function touchSwipe(page: Page, direction: 'right' | 'left'): Promise<void
   const y = box.y + box.height * 0.6;
   const [from, to] =
     direction === 'right' ? [box.x + 60, box.x + box.width - 40] : [box.x + box.width - 60, box.x + 40];
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from + ((to - from) * i) / steps, y }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await swipe(page, { x: from, y }, { x: to, y });
 }
 
 /** A mouse pressed on the pager, dragged sideways and released. */
@@ -186,7 +178,7 @@ describe('first page', () => {
       await mouseDrag(page, 'left');
       await waitForDay(page, 0);
       await mouseDrag(page, 'left');
-      await page.waitForTimeout(600);
+      await pagerAtRest(page, 'first-page-pager', 'pager-current-page');
       expect(await currentDay(page)).toBe(dayShown(0).day);
       // Dragging selects no text.
       expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
@@ -208,7 +200,7 @@ describe('first page', () => {
         const sent = response.request().postDataJSON() as { body?: Record<string, unknown> } | null;
         return sent?.body !== undefined && isReplacement(sent.body);
       });
-      await page.getByTestId('home-tab-0').tap();
+      await tap(page.getByTestId('home-tab-0'));
       const result = (await (await answer).json()) as { code: number; data: { data: { content: string } }[] };
       expect(result.code).toBe(0);
       const popular = result.data[0]!.data.content;
@@ -234,31 +226,31 @@ describe('first page', () => {
 
   it('opens the picture on its own page and saves it', async () => {
     const { page } = app;
-    await current(page).getByTestId('card-picture').tap();
+    await tap(current(page).getByTestId('card-picture'));
     await page.getByTestId('image-viewer-page').waitFor();
     await page.getByText('查看图片').waitFor();
     await page.getByTestId('image-viewer-picture').waitFor();
     await screenshot(page, 'image-viewer');
     const download = page.waitForEvent('download');
-    await page.getByTestId('image-viewer-save').tap();
+    await tap(page.getByTestId('image-viewer-save'));
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^quillory_.+\.(png|jpg|webp|gif)$/);
     // A browser has no gallery: the toast says the picture was downloaded.
     await page.getByTestId('toast').getByText('图片已下载').waitFor();
-    await page.getByTestId('app-bar-back').tap();
+    await tap(page.getByTestId('app-bar-back'));
     await page.getByTestId('first-page-pager').waitFor();
   });
   it('opens the detail page of the sentence on screen on the same picture', async () => {
     const { page } = app;
     const content = await currentContent(page);
     const picture = await current(page).getByTestId('card-picture').locator('img').getAttribute('src');
-    await page.getByTestId('first-page-comment').tap();
+    await tap(page.getByTestId('first-page-comment'));
     await page.getByTestId('sentence-display-page').waitFor();
     expect(await page.getByTestId('detail-picture').locator('img').getAttribute('src')).toBe(picture);
     expect((await page.getByTestId('detail-content').innerText()).replace(/\s+/g, '')).toBe(
       content.replace(/\s+/g, ''),
     );
-    await page.getByTestId('app-bar-back').tap();
+    await tap(page.getByTestId('app-bar-back'));
     await page.getByTestId('first-page-pager').waitFor();
   });
 
@@ -266,9 +258,9 @@ describe('first page', () => {
     const { page } = app;
     const button = page.getByTestId('first-page-gallery-entrance');
     expect(await button.boundingBox()).toMatchObject({ width: 56, height: 56 });
-    await button.tap();
+    await tap(button);
     await page.getByTestId('sentence-swiper-page').waitFor();
-    await page.getByTestId('swiper-back').tap();
+    await tap(page.getByTestId('swiper-back'));
     await page.getByTestId('first-page-pager').waitFor();
   });
 
@@ -276,7 +268,7 @@ describe('first page', () => {
     const { page } = app;
     const raise = page.getByTestId('first-page-raise');
     const before = Number((await raise.innerText()).trim() || '0');
-    await raise.tap();
+    await tap(raise);
     await page.getByTestId('sign-in-page').waitFor();
     await signInThroughProvider(page, { name: '首页读者', email: 'first-page@example.com' });
 
@@ -290,7 +282,7 @@ describe('first page', () => {
     await screenshot(page, 'first-page-raised');
 
     // Tapped again it goes back.
-    await raise.tap();
+    await tap(raise);
     await expect.poll(() => raise.locator('img').getAttribute('src')).toMatch(/like_gray/);
     await expect.poll(async () => (await raise.innerText()).trim()).toBe(before === 0 ? '' : String(before));
   });
@@ -312,7 +304,7 @@ describe('first page', () => {
     // A reload puts today's sentence back on screen (the earlier test left a replacement there).
     expect(await tappableHeart()).toMatch(/like_gray/);
     const before = Number((await count()) || '0');
-    await raise.tap();
+    await tap(raise);
     await expect.poll(heart, { timeout: 10_000 }).toMatch(/like_red/);
     await expect.poll(count, { timeout: 10_000 }).toBe(countText(before + 1));
 
@@ -321,11 +313,11 @@ describe('first page', () => {
     await screenshot(page, 'first-page-raised-after-reload');
 
     // The first tap on the red heart takes the raise away; after the next reload the grey heart's raises.
-    await raise.tap();
+    await tap(raise);
     await expect.poll(heart).toMatch(/like_gray/);
     await expect.poll(count, { timeout: 10_000 }).toBe(countText(before));
     expect(await tappableHeart()).toMatch(/like_gray/);
-    await raise.tap();
+    await tap(raise);
     await expect.poll(heart, { timeout: 10_000 }).toMatch(/like_red/);
     await expect.poll(count, { timeout: 10_000 }).toBe(countText(before + 1));
   });
@@ -351,7 +343,7 @@ describe('first page without daily sentences, traditional-script reader', () => 
     await page.getByText('首頁').waitFor();
     expect((await retry.innerText()).trim()).toBe('加载失败，点击刷新');
     expect(daily).toHaveLength(1);
-    await retry.tap();
+    await tap(retry);
     await expect.poll(() => daily.length).toBe(2);
     await retry.waitFor();
     await screenshot(page, 'first-page-failure-zh-TW');

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, screenshot, type OpenApp, signInThroughProvider } from '../support/harness';
+import { tap } from '../support/input';
 
 /** A write refused by the server's limits: the person sees why and keeps their text. */
 
@@ -23,9 +24,9 @@ describe('a write past the limit per user', () => {
   it("shows the server's message as a toast and gives the comment back", async () => {
     const { page } = app;
     await page.getByTestId('first-page-comment').first().waitFor({ timeout: 60_000 });
-    await page.getByTestId('first-page-comment').first().tap();
+    await tap(page.getByTestId('first-page-comment').first());
     const detail = top(page, 'sentence-display-page');
-    await detail.getByTestId('detail-comment-box').tap();
+    await tap(detail.getByTestId('detail-comment-box'));
 
     await page.getByTestId('sign-in-page').waitFor({ timeout: 15_000 });
     await signInThroughProvider(page, { name: '话多的人', email: 'talkative@example.com' });
@@ -33,12 +34,12 @@ describe('a write past the limit per user', () => {
 
     const panel = detail.getByTestId('comment-input-panel');
     await panel.getByTestId('comment-input').fill('第一句');
-    await panel.getByTestId('comment-send').tap();
+    await tap(panel.getByTestId('comment-send'));
     await page.getByTestId('toast').getByText('评论成功').waitFor({ timeout: 15_000 });
 
-    await detail.getByTestId('detail-comment-box').tap();
+    await tap(detail.getByTestId('detail-comment-box'));
     await panel.getByTestId('comment-input').fill('第二句');
-    await panel.getByTestId('comment-send').tap();
+    await tap(panel.getByTestId('comment-send'));
     const toast = page.getByTestId('toast').getByText(/^操作太频繁，请.+后再试$/);
     await toast.waitFor({ timeout: 15_000 });
     expect(await panel.getByTestId('comment-input').inputValue()).toBe('第二句');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tap } from '../support/input';
 import {
   openApp,
   picturesOnScreenLoaded,
@@ -82,7 +83,7 @@ function near(colour: Colour, expected: Colour): boolean {
 
 async function pick(page: Page, trigger: string, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId(trigger).tap();
+  await tap(page.getByTestId(trigger));
   await (await chooser).setFiles(file);
 }
 
@@ -98,8 +99,8 @@ describe('pictures picked from the gallery', () => {
     app = await openApp({ catalog: 'default' });
     page = app.page;
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
-    await page.getByTestId('home-tab-3').tap();
-    await page.getByTestId('account-name').tap();
+    await tap(page.getByTestId('home-tab-3'));
+    await tap(page.getByTestId('account-name'));
     await signInThroughProvider(page, { name: NAME, email: EMAIL });
     await page.getByTestId('account-header-signed-in').waitFor({ timeout: 15_000 });
   });
@@ -111,7 +112,7 @@ describe('pictures picked from the gallery', () => {
   it('crops the avatar on a screen of its own: cancel keeps the old one, drag and zoom choose the square', async () => {
     // Red on the left half, blue on the right: the middle square is half of each.
     const file = picture('avatar', 600, 400, (x) => (x < 300 ? RED : BLUE));
-    await page.getByTestId('account-menu-my_profile_edit').tap();
+    await tap(page.getByTestId('account-menu-my_profile_edit'));
     await page.getByTestId('profile-setting').waitFor();
     const before = await imageSource(page, 'profile-avatar-row');
 
@@ -121,7 +122,7 @@ describe('pictures picked from the gallery', () => {
     await cropper.getByText('裁剪头像', { exact: true }).waitFor();
     await picturesOnScreenLoaded(page);
     await screenshot(page, 'avatar-crop');
-    await page.getByTestId('avatar-crop-cancel').tap();
+    await tap(page.getByTestId('avatar-crop-cancel'));
     await cropper.waitFor({ state: 'detached' });
     expect(await imageSource(page, 'profile-avatar-row')).toBe(before);
 
@@ -129,8 +130,8 @@ describe('pictures picked from the gallery', () => {
     await cropper.waitFor();
     // Zoom in twice (1.25 × 1.25), then drag the picture as far right as it goes: the frame then
     // shows the left 256 pixels of the picture's 400-pixel height, all red.
-    await page.getByTestId('avatar-crop-zoom-in').tap();
-    await page.getByTestId('avatar-crop-zoom-in').tap();
+    await tap(page.getByTestId('avatar-crop-zoom-in'));
+    await tap(page.getByTestId('avatar-crop-zoom-in'));
     const frame = (await page.getByTestId('avatar-crop-frame').boundingBox())!;
     const start = { x: frame.x + frame.width / 2, y: frame.y + frame.height / 2 };
     await page.mouse.move(start.x, start.y);
@@ -138,13 +139,13 @@ describe('pictures picked from the gallery', () => {
     for (let step = 1; step <= 10; step += 1) await page.mouse.move(start.x + step * 40, start.y);
     await page.mouse.up();
     await screenshot(page, 'avatar-crop-moved');
-    await page.getByTestId('avatar-crop-confirm').tap();
+    await tap(page.getByTestId('avatar-crop-confirm'));
     await cropper.waitFor({ state: 'detached' });
     await expect.poll(() => imageSource(page, 'profile-avatar-row'), { timeout: 15_000 }).toMatch(/^blob:/);
     const cropped = await inspect(page, (await imageSource(page, 'profile-avatar-row'))!);
     expect({ width: cropped.width, height: cropped.height }).toEqual({ width: 256, height: 256 });
     expect(near(cropped.left, RED) && near(cropped.right, RED)).toBe(true);
-    await page.getByTestId('profile-setting').getByTestId('app-bar-back').tap();
+    await tap(page.getByTestId('profile-setting').getByTestId('app-bar-back'));
     await page.getByTestId('profile-setting').waitFor({ state: 'detached' });
   });
 
@@ -154,8 +155,8 @@ describe('pictures picked from the gallery', () => {
   ])('posts: %s, never cropped', async (_name, width, height, stored) => {
     const file = picture(`post-${width}`, width, height, (x) => (x < width / 2 ? RED : BLUE));
     const content = `配图 ${width}×${height}`;
-    await page.getByTestId('home-tab-2').tap();
-    await page.getByTestId('publish-fab').tap();
+    await tap(page.getByTestId('home-tab-2'));
+    await tap(page.getByTestId('publish-fab'));
     await page.getByTestId('notebook-add-page').waitFor();
     await page.getByTestId('notebook-content').fill(content);
     await pick(page, 'notebook-picture', file);
@@ -165,7 +166,7 @@ describe('pictures picked from the gallery', () => {
       (response) => response.request().method() === 'PUT' && response.url().includes('/user/notebook/'),
       { timeout: 15_000 },
     );
-    await page.getByTestId('notebook-submit').tap();
+    await tap(page.getByTestId('notebook-submit'));
     const uploaded = await upload;
     expect(uploaded.status()).toBe(200);
     await page.getByTestId('notebook-add-page').waitFor({ state: 'detached', timeout: 15_000 });
@@ -177,10 +178,10 @@ describe('pictures picked from the gallery', () => {
 
   it('share backgrounds: the picked picture is kept whole and drawn cropped to cover', async () => {
     const file = picture('background', 1200, 800, (x) => (x < 600 ? RED : BLUE));
-    await page.getByTestId('home-tab-0').tap();
-    await page.getByTestId('first-page-share').tap();
+    await tap(page.getByTestId('home-tab-0'));
+    await tap(page.getByTestId('first-page-share'));
     await page.getByTestId('share-page').waitFor();
-    await page.getByTestId('share-tab-images').tap();
+    await tap(page.getByTestId('share-tab-images'));
     await pick(page, 'share-background-add', file);
     const boundary = page.getByTestId('share-capture-boundary');
     await expect

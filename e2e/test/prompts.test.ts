@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, screenshot, type OpenApp } from '../support/harness';
+import { tap } from '../support/input';
 
 const UPGRADE_TEXT = '新版本上线啦：更快的搜索，更多的句子。请更新到最新版本继续使用。';
 // Longer than the screen: it scrolls inside the dialog.
@@ -28,7 +29,7 @@ async function buttonTexts(dialog: Locator): Promise<string[]> {
 
 /** A tap on the dimmed area outside the dialog. */
 async function tapOutside(page: Page): Promise<void> {
-  await page.getByTestId('prompt-scrim').tap({ position: { x: 20, y: 60 } });
+  await tap(page.getByTestId('prompt-scrim'), { position: { x: 20, y: 60 } });
 }
 
 /** The app started afresh in the same browser (same device preferences): a new run. */
@@ -120,11 +121,11 @@ describe('the upgrade prompt that may be refused', () => {
 
   it('closes with "取消" and is not shown again in the same run', async () => {
     const { page } = app;
-    await page.getByTestId('prompt-cancel').tap();
+    await tap(page.getByTestId('prompt-cancel'));
     await page.getByTestId('prompt-dialog-upgrade').waitFor({ state: 'detached' });
     // Leaving the home screen and coming back does not bring it back.
-    await page.getByTestId('home-tab-2').tap();
-    await page.getByTestId('notebook-login').tap();
+    await tap(page.getByTestId('home-tab-2'));
+    await tap(page.getByTestId('notebook-login'));
     await page.getByTestId('sign-in-page').waitFor();
     await page.goBack();
     await page.getByTestId('sign-in-page').waitFor({ state: 'detached' });
@@ -194,7 +195,7 @@ describe('the upgrade prompt that may not be refused', () => {
   it('opens the store page in a new tab on "确定" and stays up', async () => {
     const { page, context, server } = app;
     const storeTab = context.waitForEvent('page');
-    await page.getByTestId('prompt-confirm').tap();
+    await tap(page.getByTestId('prompt-confirm'));
     const store = await storeTab;
     await store.waitForLoadState('domcontentloaded');
     expect(store.url()).toBe(`${server.url}/`);
@@ -202,7 +203,7 @@ describe('the upgrade prompt that may not be refused', () => {
     expect(await page.getByTestId('prompt-dialog-upgrade').isVisible()).toBe(true);
     // A second tap opens it again: the dialog keeps asking.
     const again = context.waitForEvent('page');
-    await page.getByTestId('prompt-confirm').tap();
+    await tap(page.getByTestId('prompt-confirm'));
     await (await again).close();
     expect(await page.getByTestId('prompt-dialog-upgrade').isVisible()).toBe(true);
   });
@@ -221,7 +222,7 @@ describe('the promotion prompt', () => {
   async function openDetail(page: Page): Promise<number> {
     await page.getByTestId('first-page-comment').first().waitFor({ timeout: 60_000 });
     const { scheduled } = await timerCounts(page);
-    await page.getByTestId('first-page-comment').first().tap();
+    await tap(page.getByTestId('first-page-comment').first());
     await page.getByTestId('sentence-display-page').last().waitFor();
     return scheduled;
   }
@@ -277,7 +278,7 @@ describe('the promotion prompt', () => {
     const dialog = page.getByTestId('prompt-dialog-promotion');
     await dialog.waitFor({ timeout: 10_000 });
     const storeTab = context.waitForEvent('page');
-    await dialog.getByTestId('prompt-confirm').tap();
+    await tap(dialog.getByTestId('prompt-confirm'));
     const store = await storeTab;
     await store.waitForLoadState('domcontentloaded');
     expect(store.url()).toBe(`${server.url}/`);

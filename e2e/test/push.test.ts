@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tap } from '../support/input';
 import {
   launchBrowser,
   newPhoneContext,
@@ -106,7 +107,7 @@ describe('push messages in the browser', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     registrationId = await registered;
     // Taps land on the category tab, so "over the current screen" means something.
-    await page.getByTestId('home-tab-1').tap();
+    await tap(page.getByTestId('home-tab-1'));
     await page.getByTestId('category-page').waitFor({ state: 'visible' });
   });
   afterEach(async () => {

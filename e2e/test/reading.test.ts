@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tap } from '../support/input';
 import {
   openApp,
   picturesOnScreenLoaded,
@@ -55,7 +56,7 @@ describe('reading a sentence, its comments and its lists', () => {
   it("opens the detail page of the day's sentence from the first page", async () => {
     const { page } = app;
     await page.getByTestId('first-page-comment').first().waitFor({ timeout: 60_000 });
-    await page.getByTestId('first-page-comment').first().tap();
+    await tap(page.getByTestId('first-page-comment').first());
     const detail = top(page, 'sentence-display-page');
     await detail.waitFor();
     expect(await detail.getByTestId('detail-content').innerText()).not.toBe('');
@@ -68,13 +69,13 @@ describe('reading a sentence, its comments and its lists', () => {
   it('writes a comment after signing in, then replies to it and deletes the reply', async () => {
     const { page } = app;
     const detail = top(page, 'sentence-display-page');
-    await detail.getByTestId('detail-comment-box').tap();
+    await tap(detail.getByTestId('detail-comment-box'));
     await signInWhenAsked(page);
 
     const panel = detail.getByTestId('comment-input-panel');
     await panel.waitFor();
     await panel.getByTestId('comment-input').fill(COMMENT);
-    await panel.getByTestId('comment-send').tap();
+    await tap(panel.getByTestId('comment-send'));
     await expectToast(page, '评论成功');
     await panel.waitFor({ state: 'detached' });
     const block = detail.getByTestId('comment-block');
@@ -83,7 +84,7 @@ describe('reading a sentence, its comments and its lists', () => {
     // The comment count on the operate line follows the backend's record.
     await detail.getByTestId('detail-comment').getByText('1').waitFor();
 
-    await block.getByTestId('comment-reply').tap();
+    await tap(block.getByTestId('comment-reply'));
     await detail.getByTestId('reply-target').getByText(`回复${NAME}`).waitFor();
     await panel.getByTestId('comment-input').fill(REPLY);
     await panel.getByTestId('comment-input').press('Enter');
@@ -92,7 +93,7 @@ describe('reading a sentence, its comments and its lists', () => {
     expect(await reply.innerText()).toBe(`${NAME}: ${REPLY}    删除  `);
     await screenshot(page, 'reading-comments');
 
-    await reply.getByTestId('reply-delete').tap();
+    await tap(reply.getByTestId('reply-delete'));
     await reply.waitFor({ state: 'detached' });
     await block.getByText(COMMENT).waitFor();
   });
@@ -100,11 +101,11 @@ describe('reading a sentence, its comments and its lists', () => {
   it('sending an empty comment asks for text instead', async () => {
     const { page } = app;
     const detail = top(page, 'sentence-display-page');
-    await detail.getByTestId('detail-comment-box').tap();
-    await detail.getByTestId('comment-send').tap();
+    await tap(detail.getByTestId('detail-comment-box'));
+    await tap(detail.getByTestId('comment-send'));
     await expectToast(page, '评论内容不能为空');
     // A tap in the page closes the panel again.
-    await detail.getByTestId('detail-content').tap();
+    await tap(detail.getByTestId('detail-content'));
     await detail.getByTestId('detail-comment-box').waitFor();
   });
 
@@ -113,7 +114,7 @@ describe('reading a sentence, its comments and its lists', () => {
     const detail = top(page, 'sentence-display-page');
     const writer = (await detail.getByTestId('detail-writer').innerText()).trim();
     expect(writer).not.toBe('');
-    await detail.getByTestId('detail-writer').tap();
+    await tap(detail.getByTestId('detail-writer'));
     const writerList = top(page, 'sentence-by-writer');
     await writerList.waitFor();
     expect(await writerList.innerText()).toContain(`${writer}的名言`);
@@ -130,17 +131,17 @@ describe('reading a sentence, its comments and its lists', () => {
     await expectToast(page, '已经是最新句子');
     // The press that ended the pull opened nothing.
     expect(await page.getByTestId('sentence-display-page').count()).toBe(1);
-    await top(page, 'app-bar-back').tap();
+    await tap(top(page, 'app-bar-back'));
     await writerList.waitFor({ state: 'detached' });
 
     const chip = detail.getByTestId('detail-tags').getByRole('button');
     if ((await chip.count()) === 0) return;
     const tag = (await chip.first().innerText()).trim();
-    await chip.first().tap();
+    await tap(chip.first());
     const tagList = top(page, 'sentence-by-tag');
     await tagList.waitFor();
     expect(await tagList.innerText()).toContain(tag);
     await tagList.getByTestId('sentence-list-item').first().waitFor({ timeout: 15_000 });
-    await top(page, 'app-bar-back').tap();
+    await tap(top(page, 'app-bar-back'));
   });
 });

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, screenshot, type OpenApp } from '../support/harness';
+import { tap, tapAt } from '../support/input';
 
 /** The topmost pushed page: pages stay mounted under the one on top. */
 function top(page: Page, testId: string): Locator {
@@ -21,7 +22,7 @@ async function imagesLoaded(scope: Locator): Promise<void> {
 /** Taps the middle of an element as a finger would: whatever lies on top there gets the touch. */
 async function fingerTap(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await tapAt(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
 }
 
 const chipTexts = (search: Locator, kind: string) =>
@@ -40,7 +41,7 @@ describe('searching the catalogue', () => {
   it('opens from the search bar of the category tab on the suggestions', async () => {
     const { page } = app;
     await page.getByTestId('home-tab-1').waitFor({ timeout: 60_000 });
-    await page.getByTestId('home-tab-1').tap();
+    await tap(page.getByTestId('home-tab-1'));
     const bar = page.getByTestId('search-bar-disabled').first();
     await bar.waitFor({ timeout: 15_000 });
     // The bar lets the touch through to the tap area around it.
@@ -72,7 +73,7 @@ describe('searching the catalogue', () => {
     await imagesLoaded(search);
     await screenshot(page, 'search-suggest');
 
-    await writer.tap();
+    await tap(writer);
     const list = top(page, 'sentence-by-writer');
     await list.getByText('李白的名言', { exact: true }).waitFor({ timeout: 15_000 });
     await list.getByTestId('sentence-list-item').first().waitFor({ timeout: 15_000 });
@@ -80,11 +81,11 @@ describe('searching the catalogue', () => {
 
   it('comes back unchanged and, once cleared, shows 李白 first in the history', async () => {
     const { page } = app;
-    await top(page, 'sentence-by-writer').getByTestId('app-bar-back').tap();
+    await tap(top(page, 'sentence-by-writer').getByTestId('app-bar-back'));
     await page.getByTestId('sentence-by-writer').waitFor({ state: 'detached', timeout: 15_000 });
     const search = top(page, 'search-page');
     expect(await search.getByTestId('search-input').inputValue()).toBe('libai');
-    await search.getByTestId('search-clear').tap();
+    await tap(search.getByTestId('search-clear'));
     await search.getByTestId('search-default-suggest-panel').waitFor();
     expect((await chipTexts(search, 'history'))[0]).toBe('李白');
   });
@@ -109,7 +110,7 @@ describe('searching the catalogue', () => {
     await screenshot(page, 'search-results');
 
     // Back and emptied: the new search leads the history, 李白 right after it.
-    await top(page, 'sentence-by-search-content').getByTestId('app-bar-back').tap();
+    await tap(top(page, 'sentence-by-search-content').getByTestId('app-bar-back'));
     await page.getByTestId('sentence-by-search-content').waitFor({ state: 'detached', timeout: 15_000 });
     await input.fill('');
     await search.getByTestId('search-default-suggest-panel').waitFor();
@@ -119,10 +120,7 @@ describe('searching the catalogue', () => {
   it('a history chip fills the field and shows hints without leaving the page', async () => {
     const { page } = app;
     const search = top(page, 'search-page');
-    await search
-      .getByTestId('search-chip-history')
-      .filter({ hasText: /^李白$/ })
-      .tap();
+    await tap(search.getByTestId('search-chip-history').filter({ hasText: /^李白$/ }));
     await search.getByTestId('search-key-hint-panel').getByText('李白', { exact: true }).first().waitFor();
     expect(await search.getByTestId('search-input').inputValue()).toBe('李白');
     // Text put in by the page leaves the clear button to the user's own edits.
@@ -150,7 +148,7 @@ describe('searching the catalogue', () => {
     expect(await empty.getByTestId('search-result-retry').count()).toBe(0);
     expect(await page.getByTestId('sentence-by-writer').count()).toBe(0);
     await screenshot(page, 'search-no-results');
-    await results.getByTestId('app-bar-back').tap();
+    await tap(results.getByTestId('app-bar-back'));
     await page.getByTestId('sentence-by-search-content').waitFor({ state: 'detached', timeout: 15_000 });
   });
 
@@ -167,10 +165,10 @@ describe('searching the catalogue', () => {
       await offline.getByText('网络未连接，请检查网络后重试', { exact: true }).waitFor({ timeout: 15_000 });
       await screenshot(page, 'search-offline');
       await context.setOffline(false);
-      await offline.getByTestId('search-result-retry').tap();
+      await tap(offline.getByTestId('search-result-retry'));
       await results.getByTestId('sentence-list-item').first().waitFor({ timeout: 15_000 });
       expect(await results.getByTestId('search-result-offline').count()).toBe(0);
-      await results.getByTestId('app-bar-back').tap();
+      await tap(results.getByTestId('app-bar-back'));
       await page.getByTestId('sentence-by-search-content').waitFor({ state: 'detached', timeout: 15_000 });
     } finally {
       await context.setOffline(false);
@@ -179,7 +177,7 @@ describe('searching the catalogue', () => {
 
   it('"取消" returns to the category tab', async () => {
     const { page } = app;
-    await top(page, 'search-page').getByText('取消', { exact: true }).tap();
+    await tap(top(page, 'search-page').getByText('取消', { exact: true }));
     await page.getByTestId('search-page').waitFor({ state: 'detached', timeout: 15_000 });
     await page.getByTestId('search-bar-disabled').first().waitFor();
   });
@@ -198,7 +196,7 @@ describe('searching in traditional script', () => {
   it('shows the page converted and finds a tag typed in traditional script', async () => {
     const { page } = app;
     await page.getByTestId('home-tab-1').waitFor({ timeout: 60_000 });
-    await page.getByTestId('home-tab-1').tap();
+    await tap(page.getByTestId('home-tab-1'));
     const bar = page.getByTestId('search-bar-disabled').first();
     await bar.waitFor({ timeout: 15_000 });
     await fingerTap(page, bar);
@@ -212,7 +210,7 @@ describe('searching in traditional script', () => {
     await search.getByTestId('search-input').pressSequentially('傷感', { delay: 40 });
     const tag = search.getByTestId('search-hint-tap-tag').filter({ hasText: /^傷感$/ });
     await tag.waitFor({ timeout: 15_000 });
-    await tag.tap();
+    await tap(tag);
     await top(page, 'sentence-by-tag')
       .getByText('傷感', { exact: true })
       .first()
@@ -221,7 +219,7 @@ describe('searching in traditional script', () => {
 
   it('says in traditional script that nothing was found', async () => {
     const { page } = app;
-    await top(page, 'sentence-by-tag').getByTestId('app-bar-back').tap();
+    await tap(top(page, 'sentence-by-tag').getByTestId('app-bar-back'));
     await page.getByTestId('sentence-by-tag').waitFor({ state: 'detached', timeout: 15_000 });
     const input = top(page, 'search-page').getByTestId('search-input');
     await input.fill('libai');

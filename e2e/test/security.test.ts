@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tap, tapAt } from '../support/input';
 import {
   openApp,
   picturesOnScreenLoaded,
@@ -71,19 +72,19 @@ describe('the app under its security policy', () => {
     await page.getByTestId('first-page-pager').waitFor({ timeout: 60_000 });
     await picturesOnScreenLoaded(page, 20_000);
 
-    await page.getByTestId('first-page-comment').first().tap();
+    await tap(page.getByTestId('first-page-comment').first());
     await top(page, 'sentence-display-page').getByTestId('detail-content').first().waitFor();
     await picturesOnScreenLoaded(page, 20_000);
     await back(page, 'sentence-display-page');
 
-    await page.getByTestId('first-page-share').tap();
+    await tap(page.getByTestId('first-page-share'));
     await page.getByTestId('share-page').waitFor();
-    await page.getByTestId('share-tab-images').tap();
-    await page.getByTestId('share-background-2').tap();
-    await page.getByTestId('share-panel-close').tap();
+    await tap(page.getByTestId('share-tab-images'));
+    await tap(page.getByTestId('share-background-2'));
+    await tap(page.getByTestId('share-panel-close'));
     await picturesOnScreenLoaded(page, 20_000);
     const download = page.waitForEvent('download', { timeout: 30_000 });
-    await page.getByTestId('share-done').tap();
+    await tap(page.getByTestId('share-done'));
     expect((await download).suggestedFilename()).toMatch(/\.png$/);
     await back(page, 'share-page');
 
@@ -94,7 +95,7 @@ describe('the app under its security policy', () => {
         String((response.request().postDataJSON() as { unit?: unknown }).unit).includes('swiper'),
       { timeout: 15_000 },
     );
-    await page.getByTestId('first-page-gallery-entrance').tap();
+    await tap(page.getByTestId('first-page-gallery-entrance'));
     await top(page, 'sentence-swiper-page').getByTestId('card-content').first().waitFor({ timeout: 15_000 });
     await picturesOnScreenLoaded(page, 20_000);
     await adLoaded;
@@ -102,17 +103,17 @@ describe('the app under its security policy', () => {
     const interstitial = page.getByTestId('interstitial-ad');
     await interstitial.waitFor({ timeout: 15_000 });
     await picturesOnScreenLoaded(page, 20_000);
-    await interstitial.getByTestId('interstitial-close').tap();
+    await tap(interstitial.getByTestId('interstitial-close'));
     await interstitial.waitFor({ state: 'detached' });
   });
 
   it('category tab and search', async () => {
     const { page } = app;
-    await page.getByTestId('home-tab-1').tap();
+    await tap(page.getByTestId('home-tab-1'));
     await picturesOnScreenLoaded(page, 20_000);
     const bar = page.getByTestId('search-bar-disabled').first();
     const box = (await bar.boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await tapAt(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
     const search = top(page, 'search-page');
     await search.getByTestId('search-default-suggest-panel').waitFor({ timeout: 15_000 });
     const input = search.getByTestId('search-input');
@@ -128,13 +129,13 @@ describe('the app under its security policy', () => {
 
   it('community, the sign-in page with the agreement, the provider popup', async () => {
     const { page } = app;
-    await page.getByTestId('home-tab-2').tap();
-    await page.getByTestId('notebook-login').tap();
+    await tap(page.getByTestId('home-tab-2'));
+    await tap(page.getByTestId('notebook-login'));
     await page.getByTestId('sign-in-page').waitFor();
-    await page.getByTestId('sign-in-agree-text').tap();
+    await tap(page.getByTestId('sign-in-agree-text'));
     const agreement = page.frameLocator('[data-testid="agree-page"] iframe');
     await agreement.getByRole('button', { name: '复制联系邮箱' }).waitFor({ timeout: 15_000 });
-    await page.getByTestId('agree-page').getByTestId('app-bar-back').tap();
+    await tap(page.getByTestId('agree-page').getByTestId('app-bar-back'));
     await page.getByTestId('agree-page').waitFor({ state: 'detached' });
 
     await signInThroughProvider(page, { name: '守规矩的读者', email: 'policy-reader@example.com' });
@@ -144,21 +145,21 @@ describe('the app under its security policy', () => {
 
   it('account tab and profile settings with a new avatar cropped and saved', async () => {
     const { page } = app;
-    await page.getByTestId('home-tab-3').tap();
+    await tap(page.getByTestId('home-tab-3'));
     await page.getByTestId('account-header-signed-in').waitFor({ timeout: 15_000 });
-    await page.getByTestId('account-menu-my_profile_edit').tap();
+    await tap(page.getByTestId('account-menu-my_profile_edit'));
     await page.getByTestId('profile-setting').waitFor();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('profile-avatar-row').tap();
+    await tap(page.getByTestId('profile-avatar-row'));
     await (await chooser).setFiles(AVATAR_FILE);
     await page.getByTestId('avatar-crop-page').waitFor();
     await picturesOnScreenLoaded(page, 20_000);
-    await page.getByTestId('avatar-crop-confirm').tap();
+    await tap(page.getByTestId('avatar-crop-confirm'));
     await page.getByTestId('avatar-crop-page').waitFor({ state: 'detached' });
     await expect
       .poll(() => page.getByTestId('profile-avatar-row').locator('img').first().getAttribute('src'))
       .toMatch(/^blob:/);
-    await page.getByTestId('profile-save').tap();
+    await tap(page.getByTestId('profile-save'));
     await page.getByTestId('toast').getByText('保存成功', { exact: true }).waitFor({ timeout: 15_000 });
     await page.getByTestId('profile-setting').waitFor({ state: 'detached' });
     await picturesOnScreenLoaded(page, 20_000);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tap } from '../support/input';
 import {
   newPhoneContext,
   openApp,
@@ -44,13 +45,13 @@ describe('share page', () => {
       .locator('img')
       .first()
       .getAttribute('src');
-    await page.getByTestId('first-page-share').tap();
+    await tap(page.getByTestId('first-page-share'));
     await page.getByTestId('share-page').waitFor();
     // The share page opens on the picture the first page shows for that day.
     await expect
       .poll(() => page.getByTestId('share-capture-boundary').locator('img').first().getAttribute('src'))
       .toBe(firstPagePicture);
-    await page.getByTestId('share-tab-template').tap();
+    await tap(page.getByTestId('share-tab-template'));
     expect(await selected(page, 'share-template-template_1')).toBe(true);
     const boundary = page.getByTestId('share-capture-boundary');
     await expect.poll(() => boundary.getByText('分享自「Quillory」App', { exact: false }).count()).toBe(1);
@@ -63,12 +64,12 @@ describe('share page', () => {
 
   it('chooses template_4, which switches the background tab to the portrait list, and a picture', async () => {
     const { page } = app;
-    await page.getByTestId('share-template-template_4').tap();
+    await tap(page.getByTestId('share-template-template_4'));
     expect(await selected(page, 'share-template-template_4')).toBe(true);
-    await page.getByTestId('share-panel-close').tap();
-    await page.getByTestId('share-tab-images').tap();
+    await tap(page.getByTestId('share-panel-close'));
+    await tap(page.getByTestId('share-tab-images'));
     expect(await selected(page, 'share-list-portrait')).toBe(true);
-    await page.getByTestId('share-background-3').tap();
+    await tap(page.getByTestId('share-background-3'));
     expect(await selected(page, 'share-background-3')).toBe(true);
     await expect
       .poll(() =>
@@ -82,8 +83,8 @@ describe('share page', () => {
 
   it('changes the alignment and the font size of the card text', async () => {
     const { page } = app;
-    await page.getByTestId('share-panel-close').tap();
-    await page.getByTestId('share-tab-style').tap();
+    await tap(page.getByTestId('share-panel-close'));
+    await tap(page.getByTestId('share-tab-style'));
     const content = page.getByTestId('share-capture-boundary').getByTestId('card-content').first();
     // The text's own style sits on the innermost element of the copyable text.
     const textStyle = () =>
@@ -95,15 +96,15 @@ describe('share page', () => {
       });
     const fontSize = async () => (await textStyle()).fontSize;
     const before = await fontSize();
-    await page.getByTestId('share-align-center').tap();
-    await page.getByTestId('share-font-size-plus').tap();
-    await page.getByTestId('share-font-size-plus').tap();
+    await tap(page.getByTestId('share-align-center'));
+    await tap(page.getByTestId('share-font-size-plus'));
+    await tap(page.getByTestId('share-font-size-plus'));
     expect(await selected(page, 'share-align-center')).toBe(true);
     expect((await textStyle()).textAlign).toBe('center');
     expect(await fontSize()).toBe(before + 1);
     await picturesOnScreenLoaded(page, 15_000);
     await screenshot(page, 'share-style');
-    await page.getByTestId('share-panel-close').tap();
+    await tap(page.getByTestId('share-panel-close'));
     await screenshot(page, 'share-page');
   });
 
@@ -111,7 +112,7 @@ describe('share page', () => {
     const { page } = app;
     const sentence = await cardText(page);
     const download = page.waitForEvent('download', { timeout: 30_000 });
-    await page.getByTestId('share-done').tap();
+    await tap(page.getByTestId('share-done'));
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/\.png$/);
     const bytes = fs.readFileSync((await file.path())!);
@@ -143,12 +144,12 @@ describe('share page on a landscape template', () => {
   it('lists the landscape pool after the add tile, and back closes the open tab without leaving', async () => {
     const { page } = app;
     await page.getByTestId('first-page-pager').waitFor({ timeout: 30_000 });
-    await page.getByTestId('first-page-share').tap();
+    await tap(page.getByTestId('first-page-share'));
     await page.getByTestId('share-page').waitFor();
-    await page.getByTestId('share-tab-images').tap();
+    await tap(page.getByTestId('share-tab-images'));
     expect(await selected(page, 'share-list-landscape')).toBe(true);
     await page.getByTestId('share-background-add').waitFor();
-    await page.getByTestId('share-background-1').tap();
+    await tap(page.getByTestId('share-background-1'));
     expect(await selected(page, 'share-background-1')).toBe(true);
     await picturesOnScreenLoaded(page, 15_000);
     await screenshot(page, 'share-backgrounds');
@@ -160,7 +161,7 @@ describe('share page on a landscape template', () => {
   it('saves template_1 with its landscape picture', async () => {
     const { page } = app;
     const download = page.waitForEvent('download', { timeout: 30_000 });
-    await page.getByTestId('share-done').tap();
+    await tap(page.getByTestId('share-done'));
     const bytes = fs.readFileSync((await (await download).path())!);
     expect([...bytes.subarray(0, 8)]).toEqual(PNG_SIGNATURE);
     expect(pngSize(bytes).width).toBe(PHONE.width * PHONE.deviceScaleFactor);
@@ -207,7 +208,7 @@ describe('sharing the sentence with the picture', () => {
     const page = await context.newPage();
     await page.goto(app.server.url);
     await page.getByTestId('first-page-pager').waitFor({ timeout: 30_000 });
-    await page.getByTestId('first-page-share').tap();
+    await tap(page.getByTestId('first-page-share'));
     await page.getByTestId('share-page').waitFor();
     await picturesOnScreenLoaded(page, 15_000);
     return page;
@@ -217,7 +218,7 @@ describe('sharing the sentence with the picture', () => {
     const page = await sharePage('zh-CN', true);
     const sentence = await cardText(page);
     const download = page.waitForEvent('download', { timeout: 30_000 });
-    await page.getByTestId('share-done').tap();
+    await tap(page.getByTestId('share-done'));
     await download;
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('图片已下载');
     const shared = () => page.evaluate(() => (window as unknown as { sharedByTest: unknown[] }).sharedByTest);
@@ -237,7 +238,7 @@ describe('sharing the sentence with the picture', () => {
     const page = await sharePage('zh-TW', false);
     const sentence = await cardText(page);
     const download = page.waitForEvent('download', { timeout: 30_000 });
-    await page.getByTestId('share-done').tap();
+    await tap(page.getByTestId('share-done'));
     await download;
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('圖片已下載，句子已複製');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sentence);

@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUTPUT_DIR, openApp, PHONE, picturesOnScreenLoaded, type OpenApp } from '../support/harness';
-import { openSharePage, openTab, tap } from '../support/share_page';
+import { openSharePage, openTab, tapTestId } from '../support/share_page';
 
 /**
  * Mean differences per colour channel (0–255) between the saved picture and the card as the browser
@@ -143,8 +143,8 @@ async function textBoxes(page: Page): Promise<Rect[]> {
 
 async function choosePicture(page: Page, list: 'landscape' | 'portrait', index: number): Promise<void> {
   await openTab(page, 'images');
-  await tap(page, `share-list-${list}`);
-  await tap(page, `share-background-${index}`);
+  await tapTestId(page, `share-list-${list}`);
+  await tapTestId(page, `share-background-${index}`);
 }
 
 /** Waits until the card's pictures are decoded and no fade or other animation is running. */
@@ -158,7 +158,7 @@ async function cardSettled(page: Page): Promise<void> {
 /** Saves the card with the done icon and answers the downloaded PNG's bytes. */
 async function savedPicture(page: Page): Promise<Buffer> {
   const download = page.waitForEvent('download', { timeout: 30_000 });
-  await tap(page, 'share-done');
+  await tapTestId(page, 'share-done');
   return fs.readFileSync((await (await download).path())!);
 }
 
@@ -240,13 +240,13 @@ describe('the saved share picture is the card as drawn', () => {
   it.each(CASES)('$template on a $list picture $style', async ({ template, list, style }) => {
     const { page } = app;
     await openTab(page, 'template');
-    await tap(page, `share-template-${template}`);
+    await tapTestId(page, `share-template-${template}`);
     await choosePicture(page, list, 1);
     if (style) {
       await openTab(page, 'style');
-      for (const control of style) await tap(page, control);
+      for (const control of style) await tapTestId(page, control);
     }
-    await tap(page, 'share-panel-close');
+    await tapTestId(page, 'share-panel-close');
     await cardSettled(page);
 
     const saved = decode(await savedPicture(page));

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, PHONE, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
-import { openSharePage, openTab, tap } from '../support/share_page';
+import { swipe, tap, tapAt } from '../support/input';
+import { openSharePage, openTab, tapTestId } from '../support/share_page';
 
 /** The top edge of the floating panel: it rises as the panel grows. */
 async function panelTop(page: Page): Promise<number> {
@@ -10,17 +11,7 @@ async function panelTop(page: Page): Promise<number> {
 
 /** A touch drag from (x, y) by `dy`, in steps, as a finger makes it. */
 async function touchDrag(page: Page, x: number, y: number, dy: number): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  const point = (offset: number) => [{ x, y: y + offset, id: 1 }];
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
-  for (let step = 1; step <= 10; step += 1) {
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point((dy * step) / 10),
-    });
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await session.detach();
+  await swipe(page, { x, y }, { x, y: y + dy }, 10);
 }
 
 /** A mouse drag from (x, y) by `dy`, in steps. */
@@ -47,14 +38,14 @@ describe('the share editor', () => {
     async (template) => {
       const { page } = app;
       await openTab(page, 'template');
-      await tap(page, `share-template-${template}`);
-      await tap(page, 'share-panel-close');
+      await tapTestId(page, `share-template-${template}`);
+      await tapTestId(page, 'share-panel-close');
       await picturesOnScreenLoaded(page);
       const card = (await page.getByTestId('share-capture-boundary').boundingBox())!;
       // Near the card's top, where the column over the picture holds no text.
-      await page.touchscreen.tap(card.x + card.width / 2, card.y + 24);
+      await tapAt(page, { x: card.x + card.width / 2, y: card.y + 24 });
       await page.getByTestId('image-viewer-page').waitFor();
-      await page.getByTestId('image-viewer-page').getByTestId('app-bar-back').tap();
+      await tap(page.getByTestId('image-viewer-page').getByTestId('app-bar-back'));
       await page.getByTestId('image-viewer-page').waitFor({ state: 'detached' });
       await page.getByTestId('share-page').waitFor();
 
@@ -67,7 +58,7 @@ describe('the share editor', () => {
       await openTab(page, 'template');
       await page.getByTestId('share-float-panel').waitFor();
       expect(await page.getByTestId('image-viewer-page').count()).toBe(0);
-      await tap(page, 'share-panel-close');
+      await tapTestId(page, 'share-panel-close');
     },
   );
 

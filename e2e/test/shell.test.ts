@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
+import { tap } from '../support/input';
 
 // The converter's bundle chunk; only a traditional-script reader may fetch it.
 const CONVERTER_CHUNK = /\/cn2t-[0-9a-f]+\.js/;
@@ -73,7 +74,7 @@ describe('app shell, simplified-script reader', () => {
     [0, 'first-page', 'shell-home-first-again'],
   ])('tab %i shows only its page', async (index, pageId, shot) => {
     const { page } = app();
-    await page.getByTestId(`home-tab-${index}`).tap();
+    await tap(page.getByTestId(`home-tab-${index}`));
     await page.getByTestId(pageId).waitFor({ state: 'visible' });
     expect(await visibleTabPages(page)).toEqual([index]);
     expect(await page.getByTestId(`home-tab-${index}`).getAttribute('aria-selected')).toBe('true');
@@ -89,8 +90,8 @@ describe('app shell, simplified-script reader', () => {
 
   it("closes the top page with the browser's back, which a forward does not bring back", async () => {
     const { page } = app();
-    await page.getByTestId('home-tab-2').tap();
-    await page.getByTestId('notebook-login').tap();
+    await tap(page.getByTestId('home-tab-2'));
+    await tap(page.getByTestId('notebook-login'));
     await page.getByTestId('sign-in-page').waitFor();
     expect(new URL(page.url()).pathname).toMatch(/^\/p\/page-\d+$/);
     await page.goBack();
@@ -100,7 +101,7 @@ describe('app shell, simplified-script reader', () => {
     await page.goForward();
     await page.waitForURL((url) => url.pathname === '/');
     // Nothing (not even an empty page) lies over the home screen: its tabs still take taps.
-    await page.getByTestId('home-tab-0').tap({ timeout: 5000 });
+    await tap(page.getByTestId('home-tab-0'), { timeout: 5000 });
     expect(await visibleTabPages(page)).toEqual([0]);
     expect(await page.getByTestId('sign-in-page').count()).toBe(0);
   });
@@ -130,7 +131,7 @@ describe('app shell, traditional-script reader', () => {
     await page.waitForFunction(() => document.body.innerText.includes('首頁'));
     expect(await tabTexts(page)).toEqual(['首頁', '分類', '社區', '我的']);
     expect(app().requests.filter((url) => CONVERTER_CHUNK.test(url))).toHaveLength(1);
-    await page.getByTestId('home-tab-1').tap();
+    await tap(page.getByTestId('home-tab-1'));
     await page.getByTestId('category-page').getByText('推薦', { exact: true }).first().waitFor();
     await imagesLoaded(page);
     await screenshot(page, 'shell-home-zh-TW');

@@ -15,23 +15,24 @@ import {
   type StandIn,
 } from '../../server/test/support/identityProvider';
 import type { Browser } from 'playwright-core';
+import { tap } from '../support/input';
 
 const EMAIL = 'reader@example.com';
 const NAME = '网页读者';
 
 async function openCommunity(page: Page): Promise<void> {
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
-  await page.getByTestId('home-tab-2').tap();
+  await tap(page.getByTestId('home-tab-2'));
   await page.getByTestId('notebook-list-page').waitFor({ state: 'visible' });
 }
 
 /** Taps the prompt and Google on the sign-in page; answers the provider's popup window. */
 async function startGoogleSignIn(page: Page): Promise<Page> {
-  await page.getByTestId('notebook-login').tap();
+  await tap(page.getByTestId('notebook-login'));
   await page.getByTestId('sign-in-page').waitFor();
   expect(await page.getByTestId('sign-in-page').innerText()).toContain('一键便捷登陆');
   const popup = page.waitForEvent('popup');
-  await page.getByTestId('sign-in-google').tap();
+  await tap(page.getByTestId('sign-in-google'));
   const provider = await popup;
   await provider.waitForLoadState();
   return provider;
@@ -112,10 +113,10 @@ describe('signing in from the community tab', () => {
     });
 
     it('shows the agreement in the app: page toasts as a snack bar, the video site refused, back keeps the box', async () => {
-      await page.getByTestId('notebook-login').tap();
+      await tap(page.getByTestId('notebook-login'));
       await page.getByTestId('sign-in-page').waitFor();
-      await page.getByTestId('sign-in-agree-check').tap();
-      await page.getByTestId('sign-in-agree-text').tap();
+      await tap(page.getByTestId('sign-in-agree-check'));
+      await tap(page.getByTestId('sign-in-agree-text'));
       await page.getByTestId('agree-page').waitFor();
       const agreement = page.frameLocator('[data-testid="agree-page"] iframe');
       await agreement.getByRole('button', { name: '复制联系邮箱' }).click();
@@ -138,10 +139,10 @@ describe('signing in from the community tab', () => {
       expect(requested.filter((url) => url.includes('youtube.com'))).toEqual([]);
       expect(requested.some((url) => url.includes('/pages/privacy.html'))).toBe(true);
 
-      await page.getByTestId('agree-page').getByTestId('app-bar-back').tap();
+      await tap(page.getByTestId('agree-page').getByTestId('app-bar-back'));
       await page.getByTestId('agree-page').waitFor({ state: 'detached' });
       expect(await page.getByTestId('sign-in-agree-check').getAttribute('aria-checked')).toBe('false');
-      await page.getByTestId('sign-in-page').getByTestId('app-bar-back').tap();
+      await tap(page.getByTestId('sign-in-page').getByTestId('app-bar-back'));
       await page.getByTestId('sign-in-page').waitFor({ state: 'detached' });
       await page.getByTestId('notebook-login').waitFor();
     });
