@@ -1,9 +1,9 @@
 import { CloudFunction } from '../cloud/cloud_function';
 import { readRaisedSentenceIds } from '../cloud/documents';
-import { EventBusInstance, OnRaiseEvent, OnSentenceEvent } from '../event';
+import { EventBusInstance, OnRaiseEvent, OnSentenceEvent, UserLoginoutEvent } from '../event';
 import { isRecordMap } from '../model/record_fields';
 import { Sentence } from '../model/sentence';
-import { AuthHelper } from '../utils/auth_utils';
+import { CurrentUser } from '../utils/current_user';
 
 /**
  * Which sentences the signed-in user has raised: read once per sign-in from the "raised" collection,
@@ -18,6 +18,11 @@ export class RaisedCache {
   private generation = 0;
   private reading: Promise<void> | undefined;
 
+  constructor() {
+    // Subscribed when the cache is made, before any view, so views told of a sign-out read a clean cache.
+    EventBusInstance.instance.on(UserLoginoutEvent).listen(() => this.reset());
+  }
+
   get isLoaded(): boolean {
     return this.loaded;
   }
@@ -28,7 +33,7 @@ export class RaisedCache {
    * and the next call reads again.
    */
   async isRaised(id: string): Promise<boolean> {
-    const uid = AuthHelper._currentUser?.uid;
+    const uid = CurrentUser.uid();
     if (!uid) return false;
     if (!this.loaded) {
       // Every view asking while the read runs waits for that one read.

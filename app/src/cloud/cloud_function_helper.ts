@@ -5,7 +5,7 @@ import { functionsClient, type FunctionsClient } from '../platform/functions';
 import { randomUint32Text } from '../platform/random/random_text';
 import { SIGNING_CONSTANT } from '../platform/settings';
 import { Analytics } from '../utils/analytics';
-import { AuthHelper } from '../utils/auth_utils';
+import { CurrentUser } from '../utils/current_user';
 import { isLimitRefusal, showLimitRefusal } from './refusals';
 
 /** The signed call of a backend function: every write and most reads of the app pass through here. */
@@ -17,7 +17,7 @@ export class CloudFunctionHelper {
 
   /** The "meta" block: a fresh secure random number and the signature over the current user's uid. */
   static generateSignature(name: string, secureKey: string): EnvelopeMeta {
-    const uid = AuthHelper._currentUser?.uid ?? '';
+    const uid = CurrentUser.uid() ?? '';
     const random = randomUint32Text();
     return { random, signature: computeSignature(name, uid, secureKey, random, SIGNING_CONSTANT), uid };
   }

@@ -2,7 +2,7 @@ import type { DocumentCollection, DocumentFilter } from '@quillory/protocol';
 import type { RecordMap } from '../model/record_fields';
 import { authClient } from '../platform/auth';
 import { documentDatabase } from '../platform/docdb';
-import { AuthHelper } from '../utils/auth_utils';
+import { CurrentUser } from '../utils/current_user';
 
 /**
  * The direct reads of the document database. Each answers the documents' field maps as received (a
@@ -46,7 +46,7 @@ export function readSentenceBackgrounds(): Promise<RecordMap[]> {
 
 /** Whether the signed-in user follows `toUid`; false without reading when nobody is signed in. */
 export async function readFollows(toUid: string): Promise<boolean> {
-  const uid = AuthHelper._currentUser?.uid;
+  const uid = CurrentUser.uid();
   if (!uid) return false;
   const documents = await read(
     'user_follow',

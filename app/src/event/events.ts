@@ -1,6 +1,6 @@
 import type { Sentence } from '../model/sentence';
 import type { UserInfo } from '../model/user_info';
-import type { AuthUser } from '../utils/auth_utils';
+import type { AuthUser } from '../platform/auth/types';
 
 /**
  * The event kinds of the app. Each is a plain immutable object; listeners subscribe to one class

@@ -1,5 +1,5 @@
 import { analyticsClient, type EventParams } from '../platform/analytics';
-import { AuthHelper } from './auth_utils';
+import { CurrentUser } from './current_user';
 import type { ScreenObserver } from './navigation';
 
 function sendable(parameters: Record<string, unknown>): EventParams {
@@ -19,7 +19,7 @@ export class Analytics {
    */
   static logEvent(name: string, parameters: Record<string, unknown> = {}): Promise<void> {
     try {
-      const user = AuthHelper._currentUser;
+      const user = CurrentUser.get();
       if (user) parameters._uid = user.uid;
       analyticsClient.log(name, sendable(parameters));
     } catch {

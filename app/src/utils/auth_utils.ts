@@ -1,8 +1,8 @@
 import { createElement } from 'react';
-import { RaisedCache } from '../cache/raised_cache';
 import { EventBusInstance, UserLoginEvent, UserLoginoutEvent } from '../event';
 import { authClient } from '../platform/auth';
 import { PROVIDERS, type AuthUser, type ProviderName } from '../platform/auth/types';
+import { CurrentUser } from './current_user';
 import { pushPage } from './navigation';
 
 export type { AuthUser, ProviderName } from '../platform/auth/types';
@@ -40,7 +40,13 @@ function isProvider(name: string): name is ProviderName {
 
 /** The signed-in user of the app, and sign-in and sign-out. */
 export class AuthHelper {
-  static _currentUser: AuthUser | null = null;
+  static get _currentUser(): AuthUser | null {
+    return CurrentUser.get();
+  }
+
+  static set _currentUser(user: AuthUser | null) {
+    CurrentUser.set(user);
+  }
 
   /** Takes the sign-in the service remembers across app starts as the current user. */
   static async LoadCurrentUser(): Promise<AuthUser | null> {
@@ -97,7 +103,6 @@ export class AuthHelper {
   }
 
   private static announceSignedOut(): void {
-    RaisedCache.instance.reset();
     EventBusInstance.instance.fire(new UserLoginoutEvent());
   }
 

@@ -1,5 +1,5 @@
 import { Search } from '../../model/sentence_search';
-import { AuthHelper } from '../../utils/auth_utils';
+import { CurrentUser } from '../../utils/current_user';
 import { MallSentenceLoaderWrapper } from '../mall_sentence_loader';
 import { SentenceLoaderByCreatedDesc } from '../sentence_load_by_create_desc';
 import type { SentenceListItemFlags } from '../sentence_list_item';
@@ -8,10 +8,8 @@ import type { SentenceListItemFlags } from '../sentence_list_item';
 export const mallQuery = (): Search => new Search().where('input_type', '==', 'from_user');
 
 // The signed-in user is read each time a page is fetched, so the feeds follow whoever is signed in then.
-export const followQuery = (): Search =>
-  new Search().where('_follow_by', '==', AuthHelper._currentUser?.uid ?? '');
-export const mineQuery = (): Search =>
-  new Search().where('from_uid', '==', AuthHelper._currentUser?.uid ?? '');
+export const followQuery = (): Search => new Search().where('_follow_by', '==', CurrentUser.uid() ?? '');
+export const mineQuery = (): Search => new Search().where('from_uid', '==', CurrentUser.uid() ?? '');
 
 /** The posts of one user, for that user's page. */
 export const userPostsQuery = (uid: () => string) => (): Search =>
