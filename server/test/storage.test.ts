@@ -58,8 +58,11 @@ function raw(
 
 interface StoreFixture {
   env: Record<string, string>;
-  /** Writes an object directly into the store, as the server's own tools do. */
-  plant(key: string, body: Buffer): Promise<void>;
+  /**
+   * Writes an object directly into the store, as the server's own tools do; a store that keeps a type
+   * with each object is given `claimedType` instead of the one the bytes show.
+   */
+  plant(key: string, body: Buffer, claimedType?: string): Promise<void>;
   /** An object's bytes as the store holds them, or null. */
   stored(key: string): Promise<Buffer | null>;
   close(): Promise<void>;
@@ -354,6 +357,22 @@ describe.each(STORES)('object store on $name', ({ start }) => {
         expect(response.status, objectPath).toBe(404);
         expect(((await response.json()) as { code: number }).code).toBe(404);
       }
+    });
+
+    it.each([
+      {
+        name: 'a page stored as a PNG',
+        body: Buffer.from('<html><script>alert(1)</script>'),
+        claimed: 'image/png',
+        served: 'application/octet-stream',
+      },
+      { name: 'a PNG stored as a page', body: PNG, claimed: 'text/html', served: 'image/png' },
+    ])('serves $name by what its bytes are', async ({ name, body, claimed, served }) => {
+      const key = `resource/claimed/${name.replace(/\W/g, '_')}`;
+      await store.plant(key, body, claimed);
+      const response = await fetch(`${server.url}/storage/${BUCKET}/${key}`);
+      expect(response.headers.get('content-type')).toBe(served);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(body);
     });
 
     it('serves files that are not pictures only as downloads', async () => {

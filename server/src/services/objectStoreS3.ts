@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import {
   GetObjectCommand,
   HeadObjectCommand,
@@ -10,11 +10,40 @@ import {
 import type { Settings } from '../settings';
 import {
   servedType,
+  SNIFF_BYTES,
   sniffImageType,
   type ObjectHead,
   type ObjectRead,
   type ObjectStore,
 } from './objectStore';
+
+/** The first bytes of a stream, and a stream that still yields every byte. */
+async function peek(stream: Readable, count: number): Promise<{ head: Buffer; body: Readable }> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  while (length < count) {
+    const chunk = stream.read() as Buffer | null;
+    if (chunk) {
+      chunks.push(chunk);
+      length += chunk.length;
+    } else if (stream.readableEnded) {
+      break;
+    } else {
+      await new Promise<void>((resolve, reject) => {
+        const done = (error?: Error) => {
+          stream.off('readable', done).off('end', done).off('error', done);
+          if (error instanceof Error) reject(error);
+          else resolve();
+        };
+        stream.on('readable', done).on('end', done).on('error', done);
+      });
+    }
+  }
+  const head = Buffer.concat(chunks);
+  if (stream.readableEnded) return { head, body: Readable.from(head.length > 0 ? [head] : []) };
+  stream.unshift(head);
+  return { head, body: stream };
+}
 
 function statusOf(error: unknown): number | undefined {
   return error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
@@ -70,12 +99,15 @@ export class S3Store implements ObjectStore {
     return found?.head ?? null;
   }
 
+  /** Served by the type its first bytes show, as from the data folder, whatever it was stored with. */
   async read(key: string[]): Promise<ObjectRead | null> {
     const found = await this.described(
       this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key.join('/') })),
     );
+    if (!found) return null;
     // On Node the SDK's body is the response stream itself.
-    return found && { ...found.head, body: found.answer.Body as Readable };
+    const { head, body } = await peek(found.answer.Body as Readable, SNIFF_BYTES);
+    return { ...found.head, contentType: sniffImageType(head) ?? 'application/octet-stream', body };
   }
 
   /**

@@ -14,7 +14,8 @@ export interface LocalS3 {
   env: Record<string, string>;
   client: S3Client;
   bucket: string;
-  put(key: string, body: Buffer): Promise<void>;
+  /** Stores an object typed by its bytes, or as `type` when one is given. */
+  put(key: string, body: Buffer, type?: string): Promise<void>;
   /** An object's bytes, or null when there is none. */
   get(key: string): Promise<Buffer | null>;
   close(): Promise<void>;
@@ -51,9 +52,7 @@ export async function startLocalS3(bucket = 'quillory-objects'): Promise<LocalS3
     },
     client,
     bucket,
-    async put(key, body) {
-      // Typed by its bytes, as the server's own writes are.
-      const type = sniffImageType(body) ?? 'application/octet-stream';
+    async put(key, body, type = sniffImageType(body) ?? 'application/octet-stream') {
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body, ContentType: type }));
     },
     async get(key) {
