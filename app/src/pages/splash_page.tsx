@@ -6,7 +6,6 @@ import { remoteConfig } from '../platform/remote_config';
 import { AdHelper } from '../utils/ad_utils';
 import { replacePage } from '../utils/navigation';
 import { UpgradeHelper } from '../utils/upgrade_utils';
-import { HomePage } from './home/home_page';
 
 const SPLASH_BACKGROUND = require('../../assets/images/splash_background.png') as number;
 
@@ -27,10 +26,21 @@ export function SplashPage() {
   useEffect(() => {
     // The home screen opens on time whether or not the configuration has arrived.
     fetchRemoteConfig().catch((error: unknown) => crashReporter.recordError(error));
+    // The home screen's code is fetched and run while the splash shows, so the splash is painted
+    // as soon as the small first script has run.
+    let alive = true;
+    const home = import('./home/home_page');
+    // A failure is recorded once, when the splash ends.
+    home.catch(() => undefined);
     const timer = setTimeout(() => {
-      replacePage(() => <HomePage />).catch((error: unknown) => crashReporter.recordError(error));
+      home
+        .then(({ HomePage }) => (alive ? replacePage(() => <HomePage />) : undefined))
+        .catch((error: unknown) => crashReporter.recordError(error));
     }, SPLASH_DURATION_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
   }, []);
 
   return (

@@ -132,6 +132,43 @@ function useNoClickAfterDrag(viewport: { current: unknown }, dragged: { current:
   }, [viewport, dragged]);
 }
 
+/**
+ * A finger moving sideways over the strip is the pager's alone: its moves are cancelled for the
+ * browser. Left to the browser (even with `touch-action: pan-y`) each swipe ends in a fling of its
+ * own, and the next tap anywhere, a tab's included, only stops that fling and makes no click.
+ * A move that starts vertical stays the browser's (the card's text scrolls).
+ */
+function useNoBrowserSidewaysPan(viewport: { current: unknown }) {
+  useEffect(() => {
+    const node = viewport.current as HTMLElement | null;
+    if (Platform.OS !== 'web' || !node?.addEventListener) return;
+    let start: { x: number; y: number } | undefined;
+    let sideways: boolean | undefined;
+    const touchStarts = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      start = touch && event.touches.length === 1 ? { x: touch.clientX, y: touch.clientY } : undefined;
+      sideways = undefined;
+    };
+    const touchMoves = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (!start || !touch) return;
+      if (sideways === undefined) {
+        const dx = Math.abs(touch.clientX - start.x);
+        const dy = Math.abs(touch.clientY - start.y);
+        if (dx === 0 && dy === 0) return;
+        sideways = dx > dy;
+      }
+      if (sideways && event.cancelable) event.preventDefault();
+    };
+    node.addEventListener('touchstart', touchStarts, { capture: true, passive: true });
+    node.addEventListener('touchmove', touchMoves, { capture: true, passive: false });
+    return () => {
+      node.removeEventListener('touchstart', touchStarts, { capture: true });
+      node.removeEventListener('touchmove', touchMoves, { capture: true });
+    };
+  }, [viewport]);
+}
+
 export interface PagerStripProps {
   geometry: PagerGeometry;
   index: number;
@@ -166,6 +203,7 @@ export function PagerStrip({
   const width = geometry.pageWidth;
   const viewport = useRef<View>(null);
   useNoClickAfterDrag(viewport, dragged);
+  useNoBrowserSidewaysPan(viewport);
   return (
     <View
       ref={viewport}

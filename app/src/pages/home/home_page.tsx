@@ -1,6 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+} from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CloudFunction } from '../../cloud/cloud_function';
@@ -16,10 +25,15 @@ import { AppColors, SizeDefined } from '../../utils/styles';
 import { UpgradeHelper } from '../../utils/upgrade_utils';
 import { BuildText, build_preferred_size } from '../../utils/view_helpers';
 import { usePromptDialogs } from '../../component/prompt_dialog';
-import { NotebookListPage } from '../notebook/notebook_list_page';
-import { AccountPage } from './account_page';
-import { CategoryPage } from './category_page';
 import { FirstPage } from './first_page';
+
+// The other tabs' code is fetched and run only when a tab is first shown, so the first page's
+// script carries nothing the first page does not draw.
+const CategoryPage = lazy(() => import('./category_page').then((m) => ({ default: m.CategoryPage })));
+const NotebookListPage = lazy(() =>
+  import('../notebook/notebook_list_page').then((m) => ({ default: m.NotebookListPage })),
+);
+const AccountPage = lazy(() => import('./account_page').then((m) => ({ default: m.AccountPage })));
 
 const RED_DOT = require('../../../assets/images/reddot.png') as number;
 
@@ -57,19 +71,22 @@ export async function communityHasNewPosts(): Promise<boolean> {
   return Sentence.parseList(response).length > 0;
 }
 
-function TabPages({ current, communityCreated }: { current: number; communityCreated: boolean }) {
+/**
+ * The tab pages. A page is built on its first visit (the first page at once) and then stays mounted
+ * so it keeps its state; only the current one is laid out.
+ */
+function TabPages({ current, visited }: { current: number; visited: readonly boolean[] }) {
   const pages: (ReactElement | null)[] = [
     <FirstPage key="0" />,
-    <CategoryPage key="1" />,
-    communityCreated ? <NotebookListPage key="2" /> : null,
-    <AccountPage key="3" />,
+    visited[1] ? <CategoryPage key="1" /> : null,
+    visited[2] ? <NotebookListPage key="2" /> : null,
+    visited[3] ? <AccountPage key="3" /> : null,
   ];
   return (
     <View style={styles.body}>
       {pages.map((page, index) => {
         const shown = index === current;
         return (
-          // Every page stays mounted so it keeps its state; only the current one is laid out.
           <View
             key={index}
             testID={`home-tab-page-${index}`}
@@ -77,10 +94,19 @@ function TabPages({ current, communityCreated }: { current: number; communityCre
             accessibilityElementsHidden={!shown}
             importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
           >
-            {page}
+            <Suspense fallback={<TabLoading />}>{page}</Suspense>
           </View>
         );
       })}
+    </View>
+  );
+}
+
+/** Shown while a tab's code arrives. */
+function TabLoading() {
+  return (
+    <View style={styles.loading} testID="home-tab-loading">
+      <ActivityIndicator size="large" color={AppColors.accent} />
     </View>
   );
 }
@@ -135,7 +161,7 @@ export function HomePage() {
   const [loading, setLoading] = useState(true);
   const [current, setCurrent] = useState(0);
   const [redDots, setRedDots] = useState<readonly boolean[]>([false, false, false, false]);
-  const [communityCreated, setCommunityCreated] = useState(false);
+  const [visited, setVisited] = useState<readonly boolean[]>([true, false, false, false]);
   // The tap handler reads the tab it is leaving synchronously, before any redraw.
   const currentRef = useRef(0);
   const prompts = usePromptDialogs();
@@ -173,7 +199,7 @@ export function HomePage() {
     const previous = currentRef.current;
     if (index === previous && index === 0) EventBusInstance.instance.fire(new RefreshDailySentenceEvent());
     if (index !== previous) EventBusInstance.instance.fire(new HomeTabSwitchEvent(index));
-    if (index === COMMUNITY_TAB) setCommunityCreated(true);
+    setVisited((seen) => (seen[index] ? seen : seen.map((was, i) => was || i === index)));
     currentRef.current = index;
     setCurrent(index);
     setRedDots((dots) => (dots[index] ? dots.map((dot, i) => (i === index ? false : dot)) : dots));
@@ -190,7 +216,7 @@ export function HomePage() {
   return (
     <View style={styles.screen} testID="home-page">
       {build_preferred_size()}
-      <TabPages current={current} communityCreated={communityCreated} />
+      <TabPages current={current} visited={visited} />
       <TabBar current={current} redDots={redDots} onTap={onTap} />
       {prompts.dialog}
     </View>
