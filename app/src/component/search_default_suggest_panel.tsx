@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { readSearchSuggest } from '../cloud/documents';
 import type { RecordMap } from '../model/record_fields';
-import { openDirectory, type DirectoryKind } from '../pages/search/directory_links';
 import { historyWords, suggestionWords } from '../pages/search/suggest_words';
 import { Preferences } from '../utils/preferences';
 import { AppColors, SizeDefined } from '../utils/styles';
+import { Routes, type DirectoryKind } from '../utils/routes';
 import { BuildText } from '../utils/view_helpers';
 
 export interface SearchDefaultSuggestPanelProps {
@@ -75,7 +75,7 @@ export function SearchDefaultSuggestPanel({ onTap }: SearchDefaultSuggestPanelPr
             kind={kind}
             words={words}
             onTap={onTap}
-            onMore={() => openDirectory(kind)}
+            onMore={() => Routes.openDirectory(kind)}
           />
         );
       })}

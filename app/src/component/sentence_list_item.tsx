@@ -31,7 +31,7 @@ import { AvatarHeader } from './avatar_header';
 import { ActionIcons } from './list/action_icons';
 import { ConfirmDialog } from './list/confirm_dialog';
 import { CopyableText } from './list/copyable_text';
-import { ReadingNavigation } from './list/reading_navigation';
+import { Routes } from '../utils/routes';
 
 /** The five display flags a list hands to each of its rows. */
 export interface SentenceListItemFlags {
@@ -111,10 +111,10 @@ export function SentenceListItem(props: SentenceListItemProps) {
 
   if (sentence.isEmpty) return <View />;
 
-  const openDetail = () => ReadingNavigation.openDetail(sentence);
+  const openDetail = () => Routes.openDetail(sentence);
   const openInputer = () => {
     // Until the profile has arrived there is no page to open.
-    if (inputer) ReadingNavigation.openUser(inputer);
+    if (inputer) Routes.openUser(inputer);
   };
 
   const _raise = async () => {
@@ -125,8 +125,8 @@ export function SentenceListItem(props: SentenceListItemProps) {
     sentence.increaseRaiseCount(value ? 1 : -1);
     setVersion((version) => version + 1);
   };
-  const _share = () => ReadingNavigation.share(configured);
-  const _edit = () => ReadingNavigation.editNotebook(configured);
+  const _share = () => Routes.openShare(configured);
+  const _edit = () => Routes.openEditNotebook(configured);
   const _delete = () => setConfirming(true);
   const confirmDelete = () => {
     EventBusInstance.instance.fire(new NotebookDeleteEvent(sentence));
@@ -208,12 +208,12 @@ export function SentenceListItem(props: SentenceListItemProps) {
       <View style={styles.writerLine}>
         <View style={styles.dash} />
         {sentence.writer !== '' ? (
-          <Pressable onPress={() => ReadingNavigation.openWriter(sentence.writer)} hitSlop={6}>
+          <Pressable onPress={() => Routes.openWriter(sentence.writer)} hitSlop={6}>
             <BuildText text={sentence.writer} style={styles.writer} />
           </Pressable>
         ) : null}
         {sentence.source !== '' ? (
-          <Pressable onPress={() => ReadingNavigation.openSource(sentence.source)} hitSlop={6}>
+          <Pressable onPress={() => Routes.openSource(sentence.source)} hitSlop={6}>
             <BuildText text={sentence.source} style={styles.writer} />
           </Pressable>
         ) : null}

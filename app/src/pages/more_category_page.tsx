@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { openPage } from '../component/category/navigate';
+import { openPage } from '../utils/navigation';
 import { MORE_BLOCKS, type MoreBlock, type MoreBlockKind } from '../component/category/more_entries';
 import { Analytics } from '../utils/analytics';
 import { formatNumber } from '../utils/format_utils';

@@ -1,43 +1,41 @@
 import { createElement } from 'react';
-import { FullscreenNavigation } from '../component/list/fullscreen_request';
-import { ReadingNavigation } from '../component/list/reading_navigation';
-import { ClickHelper } from '../utils/ClickHelper';
-import { pushPage } from '../utils/navigation';
-import { TagNavigation } from '../utils/view_helpers';
+import { openPage, pushPage } from '../utils/navigation';
+import { registerRoutes } from '../utils/routes';
 import { ImageViewerPage } from './image_viewer_page';
 import { openSentenceSwiper } from './SentenceSwiperPage';
 import { SentenceBySource } from './sentence_by_source';
 import { SentenceByTag } from './sentence_by_tag';
 import { SentenceByWriter } from './sentence_by_writer';
 import { SentenceDisplayPage } from './sentence_display_page';
+import { SourceListPage } from './source_list';
+import { TagListPage } from './tag_list';
+import { WriterListPage } from './writer_list';
 
-/**
- * Points the reading views' navigation hooks at the screens. Imported once at start; the views
- * themselves cannot import these screens without an import cycle.
- */
-function open(builder: () => ReturnType<typeof createElement>): void {
-  pushPage(builder).catch((error: unknown) => console.warn('navigation failed', error));
-}
+const DIRECTORIES = { tag: TagListPage, writer: WriterListPage, source: SourceListPage };
 
+/** Points the route table's reading entries at the screens. Imported once at start. */
 export function registerReadingRoutes(): void {
-  ClickHelper.detailPage = (sentence, backgroundController) =>
-    createElement(SentenceDisplayPage, { sentence, backgroundController });
-  ReadingNavigation.openDetail = (sentence, backgroundController) =>
-    ClickHelper.gotoDetail(undefined, sentence, backgroundController);
-  ReadingNavigation.openWriter = (name) => open(() => createElement(SentenceByWriter, { name }));
-  ReadingNavigation.openSource = (name) => open(() => createElement(SentenceBySource, { name }));
-  ReadingNavigation.openTag = (name) => open(() => createElement(SentenceByTag, { name }));
-  ReadingNavigation.share = (sentence, backgroundController) =>
-    ClickHelper.share(undefined, sentence, backgroundController);
-  ReadingNavigation.openImage = (reference) => open(() => createElement(ImageViewerPage, { reference }));
-  FullscreenNavigation.open = (request) =>
-    openSentenceSwiper({
-      queryBuilder: request.queryBuilder,
-      preferenceStem: request.stem,
-      type: request.type,
-      showRaiseCount: request.showRaiseCount,
-    });
-  TagNavigation.openTag = (tag) => ReadingNavigation.openTag(tag);
+  registerRoutes({
+    openDetail: (sentence, backgroundController) =>
+      openPage(() => createElement(SentenceDisplayPage, { sentence, backgroundController })),
+    openWriter: (name) => openPage(() => createElement(SentenceByWriter, { name })),
+    openSource: (name) => openPage(() => createElement(SentenceBySource, { name })),
+    openTag: (name) => openPage(() => createElement(SentenceByTag, { name })),
+    openImage: (reference) => openPage(() => createElement(ImageViewerPage, { reference })),
+    openDirectory: (kind) => openPage(() => createElement(DIRECTORIES[kind])),
+    openSwiper: (request) =>
+      openSentenceSwiper({
+        queryBuilder: request.queryBuilder,
+        preferenceStem: request.stem,
+        type: request.type,
+        showRaiseCount: request.showRaiseCount,
+      }),
+    // Loaded when first needed: the page is not part of what every screen imports.
+    openSignIn: async (slot) => {
+      const { SignInPage } = await import('./sign_in_page');
+      return pushPage(() => createElement(SignInPage, { slot }));
+    },
+  });
 }
 
 registerReadingRoutes();

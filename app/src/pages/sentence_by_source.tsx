@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { SentenceListView } from '../component/SentenceListView';
-import { FullscreenNavigation } from '../component/list/fullscreen_request';
+import { Routes } from '../utils/routes';
 import { SentenceListPage } from '../component/list/sentence_list_page';
 import { SentenceLoaderByRaiseDesc } from '../component/sentence_load_by_raise_desc';
 import { Search } from '../model/sentence_search';
@@ -18,7 +18,7 @@ export function SentenceBySource({ name }: { name: string }) {
       title={title}
       event={{ name: 'sentence_by_source', parameters: { name } }}
       onFullscreen={() =>
-        FullscreenNavigation.open({ queryBuilder, type: 'swiper_by_source', showRaiseCount: true, title })
+        Routes.openSwiper({ queryBuilder, type: 'swiper_by_source', showRaiseCount: true, title })
       }
       testID="sentence-by-source"
     >

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { SentenceListView } from '../component/SentenceListView';
-import { FullscreenNavigation } from '../component/list/fullscreen_request';
+import { Routes } from '../utils/routes';
 import { SentenceListPage } from '../component/list/sentence_list_page';
 import { SentenceLoaderByRaiseDesc } from '../component/sentence_load_by_raise_desc';
 import { Search } from '../model/sentence_search';
@@ -17,7 +17,7 @@ export function SentenceByTag({ name }: { name: string }) {
       title={name}
       event={{ name: 'sentence_by_tag', parameters: { name } }}
       onFullscreen={() =>
-        FullscreenNavigation.open({ queryBuilder, type: 'swiper_by_tag', showRaiseCount: true, title: name })
+        Routes.openSwiper({ queryBuilder, type: 'swiper_by_tag', showRaiseCount: true, title: name })
       }
       testID="sentence-by-tag"
     >

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { SentenceListView } from '../component/SentenceListView';
-import { FullscreenNavigation } from '../component/list/fullscreen_request';
+import { Routes } from '../utils/routes';
 import { SentenceListPage } from '../component/list/sentence_list_page';
 import { SentenceLoaderByRaiseDesc } from '../component/sentence_load_by_raise_desc';
 import { Search } from '../model/sentence_search';
@@ -19,7 +19,7 @@ export function SentenceByWriter({ name }: { name: string }) {
       title={title}
       event={{ name: 'sentence_by_writer', parameters: { name } }}
       onFullscreen={() =>
-        FullscreenNavigation.open({
+        Routes.openSwiper({
           queryBuilder,
           stem: SwiperStem.writer(name),
           type: 'swiper_by_writer',

@@ -10,7 +10,7 @@ import { KeyboardFrame } from '../component/comments/keyboard_frame';
 import { useUser } from '../component/comments/use_user';
 import { ActionIcons } from '../component/list/action_icons';
 import { CopyableText } from '../component/list/copyable_text';
-import { ReadingNavigation } from '../component/list/reading_navigation';
+import { Routes } from '../utils/routes';
 import { ORANGE } from '../component/sentence_list_item';
 import { cardPictureSource, imageSourceOf } from '../component/template/card_picture_source';
 import type { PictureSource } from '../component/template/picture_choice';
@@ -151,7 +151,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
     setRaised(value);
   };
   const _comment = () => void model.openPanel();
-  const _share = () => ReadingNavigation.share(sentenceRef.current, backgroundController);
+  const _share = () => Routes.openShare(sentenceRef.current, backgroundController);
   const closePanel = () => model.closePanel();
 
   return (
@@ -201,7 +201,7 @@ function Picture({ source, reference }: { source: PictureSource; reference: stri
     <Pressable
       style={styles.pictureBox}
       onPress={() => {
-        if (reference) ReadingNavigation.openImage(reference);
+        if (reference) Routes.openImage(reference);
       }}
       testID="detail-picture"
     >
@@ -238,18 +238,10 @@ function SentenceBody(props: {
       {hasWriterOrSource ? (
         <View style={styles.writerLine}>
           <View style={styles.rule30} />
-          <Pressable
-            onPress={() => ReadingNavigation.openWriter(sentence.writer)}
-            hitSlop={6}
-            testID="detail-writer"
-          >
+          <Pressable onPress={() => Routes.openWriter(sentence.writer)} hitSlop={6} testID="detail-writer">
             <BuildText text={sentence.writer} style={styles.writer} />
           </Pressable>
-          <Pressable
-            onPress={() => ReadingNavigation.openSource(sentence.source)}
-            hitSlop={6}
-            testID="detail-source"
-          >
+          <Pressable onPress={() => Routes.openSource(sentence.source)} hitSlop={6} testID="detail-source">
             <BuildText text={sentence.source} style={styles.writer} />
           </Pressable>
         </View>
@@ -269,7 +261,7 @@ function NotebookBody({ sentence, onTapText }: { sentence: Sentence; onTapText: 
   return (
     <View testID="notebook-body">
       {author ? (
-        <Pressable style={styles.authorHeader} onPress={() => ReadingNavigation.openUser(author)}>
+        <Pressable style={styles.authorHeader} onPress={() => Routes.openUser(author)}>
           <AvatarHeader
             avatar={author.photoUrl}
             title={author.displayName}
@@ -304,11 +296,7 @@ function ContributeUser({ uid }: { uid: string }) {
   return (
     <View>
       {build_black_divider()}
-      <Pressable
-        style={styles.contributor}
-        onPress={() => ReadingNavigation.openUser(user)}
-        testID="contributor"
-      >
+      <Pressable style={styles.contributor} onPress={() => Routes.openUser(user)} testID="contributor">
         {build_avatar(user.photoUrl, 24)}
         <BuildText text={user.displayName} style={styles.contributorName} />
         <BuildText text="摘录" style={styles.contributorLabel} />

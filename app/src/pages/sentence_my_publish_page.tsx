@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { createElement, useState, type ReactElement } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SentenceListView } from '../component/SentenceListView';
@@ -7,22 +7,13 @@ import { SentenceListPage } from '../component/list/sentence_list_page';
 import { SentenceLoaderByCreatedDesc } from '../component/sentence_load_by_create_desc';
 import { Search } from '../model/sentence_search';
 import { AuthHelper } from '../utils/auth_utils';
-import { pushPage } from '../utils/navigation';
+import { Routes } from '../utils/routes';
 import { BuildText } from '../utils/view_helpers';
-import { PlaceholderPage } from './placeholder_page';
 
 const PUBLISH_ICON = require('../../assets/images/publish.png') as number;
 
 /** The user's own entries; the uid is read each time the query is built, so it follows sign-ins. */
 export const myPublishQuery = () => new Search().where('from_uid', '==', AuthHelper._currentUser?.uid ?? '');
-
-/**
- * Where the publish button leads: the publish page for a new entry, once the community's publish
- * page points this hook at itself.
- */
-export const PublishNavigation: { newNotebookPage: () => ReactElement } = {
-  newNotebookPage: () => createElement(PlaceholderPage, { title: '发布' }),
-};
 
 /** The circular "发布" button floating over a list. */
 export function PublishFab({ onPress }: { onPress: () => void }) {
@@ -55,13 +46,7 @@ export function SentenceMyPublishPage() {
           editable
           showDate
         />
-        <PublishFab
-          onPress={() =>
-            pushPage(PublishNavigation.newNotebookPage).catch((error: unknown) =>
-              console.warn('navigation failed', error),
-            )
-          }
-        />
+        <PublishFab onPress={() => Routes.openNewNotebook()} />
       </View>
     </SentenceListPage>
   );

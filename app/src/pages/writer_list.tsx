@@ -1,6 +1,6 @@
 import { DirectoryMembers } from '../component/category/directory_model';
 import { DirectoryPage } from '../component/category/directory_page';
-import { openPage } from '../component/category/navigate';
+import { openPage } from '../utils/navigation';
 import { SentenceByWriter } from './sentence_by_writer';
 
 const openSentenceByWriter = (name: string) => openPage(() => <SentenceByWriter name={name} />);

@@ -1,30 +1,11 @@
-import { createElement, type ReactElement } from 'react';
 import { RaisedCache } from '../cache/raised_cache';
 import type { BackgroundController } from '../model/background_controller';
 import type { Sentence } from '../model/sentence';
-import { PlaceholderPage } from '../pages/placeholder_page';
 import { AuthHelper } from './auth_utils';
-import { pushPage } from './navigation';
-
-export type DetailPageBuilder = (
-  sentence: Sentence,
-  backgroundController?: BackgroundController,
-) => ReactElement;
-export type SharePageBuilder = (
-  sentence: Sentence,
-  backgroundController?: BackgroundController,
-  defaultTemplate?: string,
-) => ReactElement;
+import { Routes } from './routes';
 
 /** The three actions every sentence view shares: raise, open the detail page, open the share page. */
 export class ClickHelper {
-  /**
-   * The screens the actions open. The detail and share screens register themselves here at start (they
-   * use these actions too, so importing them here would be a cycle); until then a placeholder opens.
-   */
-  static detailPage: DetailPageBuilder = () => createElement(PlaceholderPage, { title: '句子详情' });
-  static sharePage: SharePageBuilder = () => createElement(PlaceholderPage, { title: '分享' });
-
   /**
    * Signs in when needed, then toggles the raise; false when no user came back. `drawnRaised` is the
    * heart the user tapped: the raise then goes to its opposite, even when the sign-in found it so already.
@@ -41,7 +22,7 @@ export class ClickHelper {
     sentence: Sentence,
     backgroundController?: BackgroundController,
   ): void {
-    pushPage(() => ClickHelper.detailPage(sentence, backgroundController)).catch(() => undefined);
+    Routes.openDetail(sentence, backgroundController);
   }
 
   static share(
@@ -50,8 +31,6 @@ export class ClickHelper {
     backgroundController?: BackgroundController,
     defaultTemplate?: string,
   ): void {
-    pushPage(() => ClickHelper.sharePage(sentence, backgroundController, defaultTemplate)).catch(
-      () => undefined,
-    );
+    Routes.openShare(sentence, backgroundController, defaultTemplate);
   }
 }

@@ -1,38 +1,13 @@
-import { createElement } from 'react';
 import { EventBusInstance, UserLoginEvent, UserLoginoutEvent } from '../event';
 import { authClient } from '../platform/auth';
 import { PROVIDERS, type AuthUser, type ProviderName } from '../platform/auth/types';
+import { CompletionSlot } from './completion_slot';
 import { CurrentUser } from './current_user';
-import { pushPage } from './navigation';
+import { Routes, type SignInSlot } from './routes';
 
 export type { AuthUser, ProviderName } from '../platform/auth/types';
-
-/** A one-shot completion: the first `complete` decides the value, later ones are ignored. */
-export class CompletionSlot<T> {
-  readonly future: Promise<T>;
-  private resolve!: (value: T) => void;
-  private completed = false;
-
-  constructor() {
-    this.future = new Promise<T>((resolve) => {
-      this.resolve = resolve;
-    });
-  }
-
-  get isCompleted(): boolean {
-    return this.completed;
-  }
-
-  /** True when this call completed the slot. */
-  complete(value: T): boolean {
-    if (this.completed) return false;
-    this.completed = true;
-    this.resolve(value);
-    return true;
-  }
-}
-
-export type SignInSlot = CompletionSlot<AuthUser | null>;
+export { CompletionSlot } from './completion_slot';
+export type { SignInSlot } from './routes';
 
 function isProvider(name: string): name is ProviderName {
   return (PROVIDERS as readonly string[]).includes(name);
@@ -67,10 +42,8 @@ export class AuthHelper {
       slot.complete(user);
       return slot.future;
     }
-    // The page is loaded when first needed; it is not part of what every screen imports.
-    const { SignInPage } = await import('../pages/sign_in_page');
     // However the page goes away, the waiting flow gets an answer exactly once.
-    pushPage(() => createElement(SignInPage, { slot })).then(
+    Routes.openSignIn(slot).then(
       () => slot.complete(null),
       () => slot.complete(null),
     );

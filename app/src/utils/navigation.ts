@@ -76,7 +76,7 @@ navigatorKey.addListener('state', (event) => {
   syncPages((event.data as { state?: NavigationState }).state);
 });
 
-function openPage<T>(builder: PageBuilder, action: (pageId: string) => void): Promise<T | undefined> {
+function startPage<T>(builder: PageBuilder, action: (pageId: string) => void): Promise<T | undefined> {
   if (!navigatorKey.isReady()) return Promise.reject(new Error('The navigator is not ready yet'));
   pageCounter += 1;
   const pageId = `page-${pageCounter}`;
@@ -88,12 +88,17 @@ function openPage<T>(builder: PageBuilder, action: (pageId: string) => void): Pr
 
 /** Pushes a page; resolves with its `popPage` result, or undefined when it was closed otherwise. */
 export function pushPage<T>(builder: PageBuilder): Promise<T | undefined> {
-  return openPage<T>(builder, (pageId) => navigatorKey.dispatch(StackActions.push(PAGE_ROUTE, { pageId })));
+  return startPage<T>(builder, (pageId) => navigatorKey.dispatch(StackActions.push(PAGE_ROUTE, { pageId })));
+}
+
+/** Opens a page from a view's builder; a failure (the navigator not ready yet) is logged, not thrown. */
+export function openPage(builder: PageBuilder): void {
+  pushPage(builder).catch((error: unknown) => console.warn('navigation failed', error));
 }
 
 /** Replaces the current page, which can then no longer be reached by back. */
 export function replacePage<T>(builder: PageBuilder): Promise<T | undefined> {
-  return openPage<T>(builder, (pageId) =>
+  return startPage<T>(builder, (pageId) =>
     navigatorKey.dispatch(StackActions.replace(PAGE_ROUTE, { pageId })),
   );
 }

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { resolveStorageUrl } from '../platform/settings';
 import { AppLocale } from './locale';
 import { popPage, usePage } from './navigation';
+import { Routes } from './routes';
 import { AppColors, SizeDefined } from './styles';
 
 const AUTHOR_PICTURE = require('../../assets/images/author.png') as number;
@@ -224,11 +225,6 @@ export function build_avatar(reference: string | null | undefined, size: number)
 
 // ——— Tags ———
 
-/** Where tapping a tag chip leads; pointed at the tag's sentence list by the screens that own it. */
-export const TagNavigation: { openTag: (tag: string) => void } = {
-  openTag: () => undefined,
-};
-
 /** Anything with a sentence record's tags; the data layer's `Sentence` fits. */
 export interface HasTags {
   readonly tags: readonly string[];
@@ -246,7 +242,7 @@ export function TagLine({ sentence }: { sentence: HasTags }) {
         <Pressable
           key={`${index}:${tag}`}
           accessibilityRole="button"
-          onPress={() => TagNavigation.openTag(tag)}
+          onPress={() => Routes.openTag(tag)}
           style={[styles.tagItem, styles.chip]}
         >
           <BuildText text={tag} style={styles.tagText} />

@@ -33,6 +33,8 @@ import { startBackend, type Backend } from '../data_layer/support/backend';
 import { person } from '../data_layer/support/device';
 import { NavigationHost } from '../data_layer/support/navigation_host';
 import { signInAs, signOutAndWait } from '../data_layer/support/session';
+// Screens are opened through the route table, which the app fills at start.
+import '../../src/pages/reading_routes';
 
 // A real server starts in each file; on a busy machine that takes a few seconds.
 jest.setTimeout(30_000);

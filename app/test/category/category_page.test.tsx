@@ -19,7 +19,7 @@ import {
   randomOffset,
   type CategoryListState,
 } from '../../src/component/category/category_model';
-import { FullscreenNavigation } from '../../src/component/list/fullscreen_request';
+import { Routes } from '../../src/utils/routes';
 import { CategoryPage } from '../../src/pages/home/category_page';
 import { MoreCategoryPage } from '../../src/pages/more_category_page';
 import { setBackendUrl } from '../../src/platform/functions';
@@ -250,7 +250,7 @@ describe('the category tab', () => {
   it('a tile logs its name and opens its swiper; 名人名言 opens the writer directory', async () => {
     const logged = jest.spyOn(Analytics, 'logEvent');
     // The swiper itself is another screen's business: only what the tile asks for is checked.
-    const open = jest.spyOn(FullscreenNavigation, 'open').mockImplementation(() => undefined);
+    const open = jest.spyOn(Routes, 'openSwiper').mockImplementation(() => undefined);
     renderPage();
     await screen.findAllByTestId('category-tile');
 

@@ -37,6 +37,8 @@ import { navigatorKey } from '../../src/utils/navigation';
 import { startBackend, type Backend } from './support/backend';
 import { person } from './support/device';
 import { NavigationHost } from './support/navigation_host';
+// Screens are opened through the route table, which the app fills at start.
+import '../../src/pages/reading_routes';
 
 // A real server starts in each file; on a busy machine that takes a few seconds.
 jest.setTimeout(30_000);

@@ -23,6 +23,8 @@ import { startBackend, type Backend } from '../data_layer/support/backend';
 import { writeDatabase } from '../data_layer/support/database';
 import { NavigationHost } from '../data_layer/support/navigation_host';
 import { seedSentences } from '../reading/lists/support/catalog';
+// Screens are opened through the route table, which the app fills at start.
+import '../../src/pages/reading_routes';
 
 // A real server starts in this file; on a busy machine that takes a few seconds.
 jest.setTimeout(30_000);

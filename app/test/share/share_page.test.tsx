@@ -4,9 +4,8 @@ import { BackgroundCache } from '../../src/cache/background_cache';
 import { BackgroundController } from '../../src/model/background_controller';
 import { Sentence } from '../../src/model/sentence';
 import { SharePage } from '../../src/pages/share_page';
-import '../../src/pages/share_routes';
+import { sharePage } from '../../src/pages/share_routes';
 import { Analytics } from '../../src/utils/analytics';
-import { ClickHelper } from '../../src/utils/ClickHelper';
 import { AppLocale } from '../../src/utils/locale';
 import { renderScreen } from '../shell/render';
 
@@ -34,7 +33,7 @@ const cardFontSize = () =>
 
 describe('share page', () => {
   it('is what the share action opens, with the opener template', () => {
-    const element = ClickHelper.sharePage(sentence('gs://b/own.png'), undefined, 'template_4');
+    const element = sharePage(sentence('gs://b/own.png'), undefined, 'template_4');
     expect(element.type).toBe(SharePage);
     expect(element.props).toMatchObject({ defaultTemplate: 'template_4' });
   });

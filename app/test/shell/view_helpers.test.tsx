@@ -9,8 +9,8 @@ import {
   refreshText,
   RefreshFooterTexts,
   RefreshHeaderTexts,
-  TagNavigation,
 } from '../../src/utils/view_helpers';
+import { Routes } from '../../src/utils/routes';
 import { renderScreen } from './render';
 
 const SIMPLIFIED: DeviceLocale = { languageCode: 'zh', countryCode: 'CN' };
@@ -151,7 +151,7 @@ describe('avatar references', () => {
 describe('tag line', () => {
   it('shows the label and the first three tags, and a tapped chip opens its tag', async () => {
     AppLocale.currentLocale = SIMPLIFIED;
-    const openTag = jest.spyOn(TagNavigation, 'openTag').mockImplementation(() => undefined);
+    const openTag = jest.spyOn(Routes, 'openTag').mockImplementation(() => undefined);
     renderScreen(buildTagLine({ tags: ['爱情', '友情', '人生', '励志', '青春'] }));
     expect(screen.getByText('标签')).toBeTruthy();
     for (const tag of ['爱情', '友情', '人生']) expect(screen.getByText(tag)).toBeTruthy();

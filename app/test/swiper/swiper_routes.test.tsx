@@ -5,7 +5,7 @@ import '../data_layer/support/real_fetch';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Platform, View } from 'react-native';
-import { FullscreenNavigation, type FullscreenRequest } from '../../src/component/list/fullscreen_request';
+import { Routes, type FullscreenRequest } from '../../src/utils/routes';
 import { Search } from '../../src/model/sentence_search';
 import '../../src/pages/reading_routes';
 import { setBackendUrl } from '../../src/platform/functions';
@@ -49,7 +49,7 @@ beforeEach(async () => {
 async function openThroughHook(request: FullscreenRequest): Promise<void> {
   render(<NavigationHost First={() => <View testID="first" />} />);
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
-  act(() => FullscreenNavigation.open(request));
+  act(() => Routes.openSwiper(request));
   await waitFor(() => expect(screen.queryByTestId('swiper-loading')).toBeNull(), { timeout: 10_000 });
   const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } };
   const pager = screen.getByTestId('swiper-pager').props as { onLayout: (event: typeof layout) => void };

@@ -5,7 +5,7 @@ import { Sentence } from '../../model/sentence';
 import { Search } from '../../model/sentence_search';
 import { STORAGE_BUCKET } from '../../platform/settings';
 import { SwiperStem } from '../../utils/preferences';
-import type { FullscreenRequest } from '../list/fullscreen_request';
+import type { FullscreenRequest } from '../../utils/routes';
 
 /** "hot" is the tab "推荐", "recently" the tab "最近". */
 export type SentenceListType = 'hot' | 'recently';

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Comment } from '../../model/comment';
 import { SizeDefined, AppColors } from '../../utils/styles';
 import { BuildText, build_avatar, build_line_divider } from '../../utils/view_helpers';
-import { ReadingNavigation } from '../list/reading_navigation';
+import { Routes } from '../../utils/routes';
 import type { CommentModel, CommentState } from './comment_model';
 import { CommentColors, commentAge, shownOrder } from './comment_texts';
 import { useUser } from './use_user';
@@ -64,7 +64,7 @@ function AvatarLine({ model, comment }: { model: CommentModel; comment: Comment 
       <Pressable
         style={styles.author}
         onPress={() => {
-          if (author) ReadingNavigation.openUser(author);
+          if (author) Routes.openUser(author);
         }}
       >
         {build_avatar(author?.photoUrl, 40)}

@@ -11,11 +11,8 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { ImageViewerPage } from '../../pages/image_viewer_page';
 import { CopyableText } from '../list/copyable_text';
-import { SentenceBySource } from '../../pages/sentence_by_source';
-import { SentenceByWriter } from '../../pages/sentence_by_writer';
-import { pushPage } from '../../utils/navigation';
+import { Routes } from '../../utils/routes';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { formatDate, formatWeekDate } from '../../utils/time_utils';
 import { BuildText } from '../../utils/view_helpers';
@@ -28,13 +25,9 @@ export const APP_NAME_FOOTER = ' 分享自「Quillory」App';
 
 const RULE_WIDTH = 15;
 
-function open(page: () => ReactElement): void {
-  pushPage(page).catch(() => undefined);
-}
-
 /** Opens a card's picture on a page of its own. */
 export function openPictureViewer(reference: string): void {
-  open(() => <ImageViewerPage reference={reference} />);
+  Routes.openImage(reference);
 }
 
 /** Whether a card shows a picture for this reference, which a tap can then open. */
@@ -168,12 +161,12 @@ function nameText(
   kind: 'writer' | 'source',
   text: string,
   color: ColorValue | undefined,
-  page: () => ReactElement,
+  open: () => void,
 ): ReactElement {
   return (
     <Pressable
       key={kind}
-      onPress={() => open(page)}
+      onPress={open}
       style={styles.nameText}
       accessibilityRole="link"
       testID={`card-${kind}`}
@@ -230,12 +223,12 @@ export const TemplateHelper = {
 
   buildWriterText(params: TemplateParams, color?: ColorValue): ReactElement {
     const name = params.sentence.writer;
-    return nameText('writer', name, color ?? params.writerColor, () => <SentenceByWriter name={name} />);
+    return nameText('writer', name, color ?? params.writerColor, () => Routes.openWriter(name));
   },
 
   buildSourceText(params: TemplateParams, color?: ColorValue): ReactElement {
     const name = params.sentence.source;
-    return nameText('source', name, color ?? params.writerColor, () => <SentenceBySource name={name} />);
+    return nameText('source', name, color ?? params.writerColor, () => Routes.openSource(name));
   },
 
   buildAppName(defaultColor?: ColorValue): ReactElement {

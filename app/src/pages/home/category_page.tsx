@@ -18,9 +18,9 @@ import {
   type CategoryTile,
   type SentenceListType,
 } from '../../component/category/category_model';
-import { openPage } from '../../component/category/navigate';
+import { openPage } from '../../utils/navigation';
 import { AdControllers } from '../../component/list/ad_controllers';
-import { FullscreenNavigation } from '../../component/list/fullscreen_request';
+import { Routes } from '../../utils/routes';
 import { isAdPosition } from '../../component/list/list_rows';
 import { AdAboveRow } from '../../component/list/native_ad_row';
 import { SearchBar } from '../../component/search_bar';
@@ -45,7 +45,7 @@ const BLUE = '#2196F3';
 function _openCategory(tile: CategoryTile) {
   void Analytics.logEvent('category_by_category', { name: tile.name });
   if (tile.name === WRITER_CATEGORY) openPage(() => <WriterListPage />);
-  else FullscreenNavigation.open(categorySwiperRequest(tile.name));
+  else Routes.openSwiper(categorySwiperRequest(tile.name));
 }
 
 function _viewMore(listType: SentenceListType) {

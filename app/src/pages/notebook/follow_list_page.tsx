@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { CloudFunction } from '../../cloud/cloud_function';
 import { FollowButton } from '../../component/follow_button';
 import { InfiniteListView } from '../../component/infinite_list_view';
-import { ReadingNavigation } from '../../component/list/reading_navigation';
+import { Routes } from '../../utils/routes';
 import type { LoadResult } from '../../component/sentence_loader';
 import type { HttpResponse } from '../../model/Response';
 import { UserInfo } from '../../model/user_info';
@@ -19,7 +19,7 @@ function UserRow({ user }: { user: UserInfo }) {
   return (
     <Pressable
       accessibilityRole="button"
-      onPress={() => ReadingNavigation.openUser(user)}
+      onPress={() => Routes.openUser(user)}
       style={styles.card}
       testID="follow-list-row"
     >

@@ -13,13 +13,12 @@ import { SentenceListView } from '../../component/SentenceListView';
 import { EventBusInstance, NotebookAddEvent } from '../../event';
 import { Analytics } from '../../utils/analytics';
 import { AppLocale } from '../../utils/locale';
-import { pushPage } from '../../utils/navigation';
 import { AppColors, SizeDefined } from '../../utils/styles';
-import { ReadingNavigation } from '../../component/list/reading_navigation';
+import { Routes } from '../../utils/routes';
 import { UserInfo } from '../../model/user_info';
 import type { AuthUser } from '../../utils/auth_utils';
 import { BuildText, build_avatar } from '../../utils/view_helpers';
-import { PublishFab, PublishNavigation } from '../sentence_my_publish_page';
+import { PublishFab } from '../sentence_my_publish_page';
 import { NotebookLoginGate } from './notebook_login_prompt';
 
 interface Feed {
@@ -60,7 +59,7 @@ function FeedView({ feed, visible }: { feed: Feed; visible: boolean }) {
 /** The signed-in user beside the tabs; a tap opens their public page. */
 function MeChip({ user }: { user: AuthUser }) {
   const open = () =>
-    ReadingNavigation.openUser(
+    Routes.openUser(
       new UserInfo({ uid: user.uid, displayName: user.displayName ?? '', photoURL: user.photoURL ?? '' }),
     );
   return (
@@ -116,13 +115,7 @@ export function NotebookTabs({ user }: { user: AuthUser }) {
           <FeedView key={feed.name} feed={feed} visible={index === selected} />
         ))}
       </View>
-      <PublishFab
-        onPress={() =>
-          pushPage(PublishNavigation.newNotebookPage).catch((error: unknown) =>
-            console.warn('navigation failed', error),
-          )
-        }
-      />
+      <PublishFab onPress={() => Routes.openNewNotebook()} />
     </View>
   );
 }

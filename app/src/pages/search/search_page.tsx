@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { CloudFunction } from '../../cloud/cloud_function';
-import { openPage as open } from '../../component/category/navigate';
+import { openPage as open } from '../../utils/navigation';
 import { SearchBar, SearchTextController } from '../../component/search_bar';
 import { SearchDefaultSuggestPanel } from '../../component/search_default_suggest_panel';
 import { SearchKeyHintPanel } from '../../component/search_key_hint_panel';

@@ -9,7 +9,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Platform } from 'react-native';
-import { FullscreenNavigation } from '../../../src/component/list/fullscreen_request';
+import { Routes } from '../../../src/utils/routes';
 import { SentenceListView } from '../../../src/component/SentenceListView';
 import { SentenceLoaderByCreatedDesc } from '../../../src/component/sentence_load_by_create_desc';
 import { EventBusInstance, NotebookAddEvent, NotebookDeleteEvent } from '../../../src/event';
@@ -106,7 +106,7 @@ describe('SentenceListView', () => {
 
 describe('the filtered pages', () => {
   const fullscreen = jest.fn();
-  FullscreenNavigation.open = fullscreen;
+  Routes.openSwiper = fullscreen;
 
   it.each<{ page: ReactElement; title: string; event?: [string, Record<string, unknown>]; swiper?: object }>([
     { page: <SentenceByHot />, title: '热门句子', event: ['sentence_by_hot', {}] },
