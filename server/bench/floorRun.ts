@@ -14,10 +14,10 @@ export interface RunningFloor {
 }
 
 /** Starts the floor server of one statement; resolves once all its processes listen. */
-export function startFloor(settings: FloorSettings): Promise<RunningFloor> {
+export function startFloor(settings: FloorSettings, nodeArgs: string[] = []): Promise<RunningFloor> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', new URL('./floor.ts', import.meta.url).pathname],
+    [...nodeArgs, '--import', 'tsx', new URL('./floor.ts', import.meta.url).pathname],
     { env: { ...process.env, FLOOR_SETTINGS: JSON.stringify(settings) }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const output: string[] = [];

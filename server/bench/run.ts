@@ -25,7 +25,7 @@
  * Settings: BENCH_CATALOG ("default" or "full"), BENCH_DURATION_MS (per round, default 3000),
  * BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (levels, default "8,32"), BENCH_CASES (words of case names
  * to run, e.g. "hot,keyword"), BENCH_SERVER_NODE_ARGS (options for the servers' node, e.g. to profile
- * them), BENCH_WORKERS (server processes, default as the server's own: up to 3), BENCH_CLIENT_THREADS
+ * them), BENCH_FLOOR_NODE_ARGS (the same for the floor servers), BENCH_WORKERS (server processes, default as the server's own: up to 3), BENCH_CLIENT_THREADS
  * (threads of the load generator, default 6), BENCH_POOL_SIZE (distinct bodies of a case),
  * QUILLORY_BENCH_DIR (the cached folder of the whole package).
  */
@@ -48,6 +48,8 @@ const LEVELS = (process.env.BENCH_CONNECTIONS ?? '8,32').split(',').map(Number);
 const CATALOG = process.env.BENCH_CATALOG === 'full' ? 'full' : 'default';
 // Options for the servers' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles".
 const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+// The same for the floor servers' node, to profile them alike.
+const FLOOR_NODE_ARGS = (process.env.BENCH_FLOOR_NODE_ARGS ?? '').split(' ').filter(Boolean);
 // Threads of the load generator: enough that it is not what limits the floor.
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 6);
 // Server processes (QUILLORY_WORKERS of the server); its own default when unset.
@@ -403,7 +405,10 @@ async function runCases(dataDir: string, catalog: { sentences: number; importMs:
       };
       let floorTarget: Target | undefined;
       if (sql !== undefined) {
-        floor = await startFloor({ databaseFile, sql, workers: WORKERS, cacheKib: READER_CACHE_KIB });
+        floor = await startFloor(
+          { databaseFile, sql, workers: WORKERS, cacheKib: READER_CACHE_KIB },
+          FLOOR_NODE_ARGS,
+        );
         floorTarget = { url: floor.url, pid: floor.process.pid ?? 0, nextBody: 0, wrapped: false };
         row.identical = await identicalAnswers(server.url, floor.url, source);
       }

@@ -70,6 +70,12 @@ function jsonOf(value: unknown): string {
 
 /** The answer of a successful call, as sent. */
 export function answerText(success: Success): string {
+  const { data } = success;
+  // A page of stored records, the lists' answer: written straight, in the order resultOf gives.
+  if (Array.isArray(data) && data.every((item) => item instanceof JsonText)) {
+    const items = data.map((item: JsonText) => item.text).join(',');
+    return `{"code":0,"data":[${items}],"more":${success.more === true},"message":""}`;
+  }
   return jsonOf(resultOf(success));
 }
 
