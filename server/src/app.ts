@@ -2,7 +2,8 @@ import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
+import type { ServerContext, StoreContext } from './context';
+import { openReader } from './repositories/reader';
 import { adsRoutes } from './routes/ads';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
@@ -15,6 +16,7 @@ import { pushRoutes } from './routes/push';
 import { storageRoutes } from './routes/storage';
 import { webRoutes } from './routes/web';
 import { registerLimits } from './services/limits';
+import { readCacheFor } from './services/readCache';
 import { parseBoundedJson } from './services/validation';
 
 /** Requests slower than this are logged as warnings even without per-request logging. */
@@ -70,8 +72,14 @@ class StartLogController extends LogController {
 }
 
 /** Builds the backend: every hosted service the app needs, plus the app's web export. */
-export async function buildApp(context: ServerContext): Promise<FastifyInstance> {
-  const { settings } = context;
+export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
+  const { settings } = stores;
+  const reader = openReader(settings, stores.db);
+  const context: ServerContext = {
+    ...stores,
+    reader: reader.db,
+    readCache: readCacheFor(settings.QUILLORY_WORKERS, () => reader.version()),
+  };
   const app = Fastify({
     // Requests that trickle in are cut, so slow clients cannot hold connections without end.
     http: {
@@ -146,6 +154,8 @@ export async function buildApp(context: ServerContext): Promise<FastifyInstance>
     reply.code(status).send({ code: status, message: status === 500 ? 'Internal error' : error.message });
   });
 
+  // After the routes' own hooks, which may still read.
+  app.addHook('onClose', () => reader.close());
   await registerLimits(app, context);
   for (const routes of [
     healthRoutes,

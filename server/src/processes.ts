@@ -2,12 +2,15 @@ import { dayText } from '@quillory/protocol';
 import { pino, type Logger } from 'pino';
 import { announce } from './announce';
 import { buildApp } from './app';
-import { openDatabase, type DB } from './db/database';
+import { databaseLocation, openDatabase, withAdvisoryLock, type DB } from './db/database';
 import { onStop, PREPARED, stopping, WAITING } from './lifecycle';
 import { ensureCatalog } from './services/catalog';
 import { ensureDailySentences } from './services/daily';
 import { purgeExpired } from './services/intake';
 import type { Settings } from './settings';
+
+/** The advisory lock of the preparation on PostgreSQL (any number the other locks do not use). */
+const PREPARE_LOCK = 7_245_002;
 
 /** What the server's processes run: the database's preparation, the routes, or both in one. */
 
@@ -16,14 +19,20 @@ import type { Settings } from './settings';
  * and deletes expired analytics: once a start, however many workers then serve.
  */
 async function prepare(settings: Settings, log: Logger): Promise<DB> {
-  const db = await openDatabase(settings.databaseFile);
-  const preparing = ensureCatalog({ settings, db }, { log, signal: stopping.signal })
-    .then(() => ensureDailySentences(db, dayText(new Date())))
-    .then(() =>
-      purgeExpired({ settings, db }).catch((error: unknown) =>
-        log.error({ err: error }, 'purging old analytics failed'),
+  const db = await openDatabase(databaseLocation(settings), {
+    poolSize: settings.QUILLORY_DATABASE_POOL_SIZE,
+  });
+  // Servers starting together over one PostgreSQL database prepare it one after the other: the
+  // later ones find the catalog imported and today's sentences chosen.
+  const preparing = withAdvisoryLock(db, PREPARE_LOCK, () =>
+    ensureCatalog({ settings, db }, { log, signal: stopping.signal })
+      .then(() => ensureDailySentences(db, dayText(new Date())))
+      .then(() =>
+        purgeExpired({ settings, db }).catch((error: unknown) =>
+          log.error({ err: error }, 'purging old analytics failed'),
+        ),
       ),
-    );
+  );
   // A stop meanwhile lets the import end its current batch before the database is closed.
   onStop(() => preparing.catch(() => undefined).then(() => db.destroy()));
   await preparing;
@@ -69,5 +78,11 @@ export async function runWorker(settings: Settings): Promise<void> {
     process.send!(WAITING);
   });
   if (stopping.signal.aborted) return;
-  await serve(settings, await openDatabase(settings.databaseFile, { migrate: false }));
+  await serve(
+    settings,
+    await openDatabase(databaseLocation(settings), {
+      migrate: false,
+      poolSize: settings.QUILLORY_DATABASE_POOL_SIZE,
+    }),
+  );
 }

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { openDatabase } from './db/database';
+import { databaseLocation, openDatabase } from './db/database';
 import { firstProblem } from './services/intake';
 import { sendMessage, sendRequest, targetOf } from './services/push';
 import { loadSettings, SettingsError } from './settings';
@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   // which runs where npm was started.
   if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
   const settings = loadSettings();
-  const db = await openDatabase(settings.databaseFile);
+  const db = await openDatabase(databaseLocation(settings));
   try {
     const result = await sendMessage({ settings, db }, parsed.data.message, targetOf(parsed.data));
     console.log(JSON.stringify(result));

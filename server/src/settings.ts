@@ -65,6 +65,14 @@ const schema = z.object({
   // Server processes sharing the port and the database file; 1 serves from the starting process alone.
   QUILLORY_WORKERS: z.coerce.number().int().min(1).max(64).default(DEFAULT_WORKERS),
   QUILLORY_DATA_DIR: z.string().min(1).default('./data'),
+  // A PostgreSQL database (postgres://user:password@host:port/name) instead of the SQLite file in the
+  // data folder; unset, the file is used. Several servers may share one database.
+  QUILLORY_DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL')
+    .optional(),
+  // Connections each server process keeps open to PostgreSQL.
+  QUILLORY_DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(200).default(10),
   // Seconds a client gets to send a request's headers, and then the whole request with its body;
   // one that trickles in slower is cut (408), so slow clients cannot hold connections without end.
   QUILLORY_HEADERS_TIMEOUT: z.coerce.number().int().min(1).max(3600).default(10),

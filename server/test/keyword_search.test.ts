@@ -1,7 +1,7 @@
 import type { ResultMap, SentenceRecord } from '@quillory/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callFunction, startServer, type RunningServer } from './support/server';
+import { callFunction, ON_POSTGRES, startServer, type RunningServer } from './support/server';
 import { CATALOG, at, seedDatabase, withDatabase, type SeedSentence } from './support/seed';
 
 /*
@@ -77,6 +77,7 @@ describe('short keywords on the per-character index', () => {
     });
     expect(result.code).toBe(0);
     expect(ids(result)).toEqual(expected);
-    expect(await byFullPhrase(condition.split(' ').filter(Boolean))).toEqual(expected);
+    // The phrase form is the SQLite index's own; PostgreSQL must give the same answers through the server.
+    if (!ON_POSTGRES) expect(await byFullPhrase(condition.split(' ').filter(Boolean))).toEqual(expected);
   });
 });

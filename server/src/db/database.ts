@@ -5,15 +5,21 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
+  PostgresDialect,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  sql,
 } from 'kysely';
+import pg from 'pg';
+import { isPostgres } from './engine';
 import { MIGRATIONS } from './migrations';
+import { byteOrderText } from './migrations/postgres';
 import type { Database } from './schema';
 
 export type DB = Kysely<Database>;
+export { isPostgres };
 
 /**
  * Transactions take the write lock when they begin. Several server processes share the file, and a
@@ -36,32 +42,104 @@ class WritingSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Where the database is: a PostgreSQL URL when one is set, else the SQLite file in the data folder. */
+export function databaseLocation(settings: {
+  QUILLORY_DATABASE_URL?: string | undefined;
+  databaseFile: string;
+}): string {
+  return settings.QUILLORY_DATABASE_URL ?? settings.databaseFile;
+}
+
+const isUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
+
 /**
- * Opens (creating when missing) the SQLite file in WAL mode, brought up to the newest schema. A
- * worker opens a file its supervisor's preparing process migrated already (`migrate: false`):
- * migrating takes the write lock, and every worker doing it again would wait on the others at start.
+ * Counts, times and sizes are bigints in PostgreSQL; node-postgres hands them over as strings unless
+ * told otherwise. Every one of them stays far below 2^53 (milliseconds since the epoch, row counts).
  */
-export async function openDatabase(file: string, { migrate = true } = {}): Promise<DB> {
+const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface OpenOptions {
+  /** Bring the schema up to date (the preparing process does; workers open a prepared database). */
+  migrate?: boolean;
+  /** PostgreSQL connections kept by this process. */
+  poolSize?: number;
+}
+
+function openSqlite(file: string): DB {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect(sqlite) });
+  return new Kysely<Database>({ dialect: new WritingSqliteDialect(sqlite) });
+}
+
+function openPostgres(url: string, poolSize: number): DB {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES });
+  // An idle connection the server drops (a restart, a failover) must not end the process.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Opens the database at `location` — a postgres:// URL, or a SQLite file (created when missing, in WAL
+ * mode) — brought up to the newest schema. A worker opens a database its supervisor's preparing
+ * process migrated already (`migrate: false`): migrating takes the write lock, and every worker doing
+ * it again would wait on the others at start.
+ */
+export async function openDatabase(
+  location: string,
+  { migrate = true, poolSize = 10 }: OpenOptions = {},
+): Promise<DB> {
+  const db = isUrl(location) ? openPostgres(location, poolSize) : openSqlite(location);
   if (!migrate) return db;
-  const { error, results } = await new Migrator({
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+async function migrateToLatest(db: DB): Promise<void> {
+  const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(MIGRATIONS) },
     // Migrations are numbered ahead of time and may land out of order; each one stands on its own.
     allowUnorderedMigrations: true,
-  }).migrateToLatest();
+  });
+  // On PostgreSQL the migrator holds an advisory lock itself: servers starting together take turns.
+  const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
-    await db.destroy();
     throw new Error(
       `Database migration failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`,
     );
   }
-  return db;
+  // Migrations see the database untyped.
+  if (isPostgres(db)) await byteOrderText(db as unknown as Kysely<unknown>);
+}
+
+/**
+ * Runs `work` while holding PostgreSQL's session lock `key` (waiting for it), so servers that start
+ * together over one database do it one after the other. On SQLite it just runs: the processes of one
+ * machine are already run once by their supervisor.
+ */
+export async function withAdvisoryLock<T>(db: DB, key: number, work: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return work();
+  return db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${key})`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(connection);
+    }
+  });
 }

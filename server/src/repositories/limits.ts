@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import type { DB } from '../db/database';
+import { isPostgres, type DB } from '../db/database';
 
 /** The state of one counter after a hit. */
 export interface CounterState {
@@ -22,8 +24,12 @@ export class CounterTable {
   private readonly sweepStatement: SQLite.Statement<{ now: number }>;
 
   constructor(file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
     this.sqlite = new SQLite(file);
     this.sqlite.pragma('busy_timeout = 5000');
+    // Over PostgreSQL the file is this machine's own and holds nothing but the counters.
+    this.sqlite.exec(`create table if not exists rate_limits (
+      key text primary key, count integer not null, reset bigint not null) without rowid`);
     // A counter whose window has ended starts again at 1.
     this.hitStatement = this.sqlite.prepare(`
       insert into rate_limits (key, count, reset) values (@key, 1, @reset)
@@ -103,7 +109,7 @@ export async function reserveStorage(db: DB, uid: string, bytes: number, quota: 
 export async function releaseStorage(db: DB, uid: string, bytes: number): Promise<void> {
   await db
     .updateTable('storage_usage')
-    .set({ bytes: sql`max(bytes - ${bytes}, 0)` })
+    .set({ bytes: isPostgres(db) ? sql`greatest(bytes - ${bytes}, 0)` : sql`max(bytes - ${bytes}, 0)` })
     .where('uid', '=', uid)
     .execute();
 }

@@ -1,11 +1,11 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import type { ServerContext } from '../context';
-import type { DB } from '../db/database';
+import { Kysely, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { isPostgres, type DB } from '../db/database';
 import type { Database } from '../db/schema';
+import type { Settings } from '../settings';
 
 /**
- * A second, read-only connection for the read paths of the callable functions and document reads,
+ * On SQLite, a second, read-only connection for the read paths of the callable functions and document reads,
  * which keeps its prepared statements. Planning a list query costs SQLite about as much as running
  * it, and the lists come in a few dozen shapes, so reusing statements makes the hot lists
  * markedly cheaper. In WAL mode a reader never waits for the writer and sees every committed write.
@@ -42,48 +42,44 @@ function cachingDatabase(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-interface Reader {
+/** The read connection of a server process and what cached answers are checked against. */
+export interface Reader {
   db: DB;
-  /** PRAGMA data_version, prepared once: it is asked on every cached read. */
-  version: SQLite.Statement<[], number>;
-}
-
-const readers = new WeakMap<ServerContext, Reader>();
-
-/** The read connection of a server, opened on first use beside the shared one. */
-export function readerOf(context: ServerContext): DB {
-  return openReader(context).db;
+  /**
+   * A number that changes whenever anything is committed to the database, by any connection or
+   * process (or, on PostgreSQL, any server).
+   */
+  version(): number | Promise<number>;
+  close(): Promise<void>;
 }
 
 /**
- * A number that changes whenever any other connection (or process) commits a change to the
- * database: what cached answers are checked against.
+ * Opens the read connection beside the shared one `db`. PostgreSQL reads from the shared pool (it
+ * plans and caches statements itself), and its version is the position of the write-ahead log: every
+ * commit, from any server, moves it past the commit's record before the commit is acknowledged. One
+ * round trip per cached read, and no answer older than the last acknowledged write.
  */
-export function dataVersion(context: ServerContext): number {
-  return openReader(context).version.get()!;
-}
-
-function openReader(context: ServerContext): Reader {
-  let reader = readers.get(context);
-  if (!reader) {
-    const sqlite = new SQLite(context.settings.databaseFile, { fileMustExist: true });
-    sqlite.pragma('busy_timeout = 5000');
-    // Lists jump around a large file (cursors, random offsets): a larger page cache than the
-    // default 2 MB saves most reads. Not mmap: mapped pages would count against the process's memory.
-    const share = Math.floor(READER_CACHE_KIB / context.settings.QUILLORY_WORKERS);
-    sqlite.pragma(`cache_size = -${Math.max(READER_CACHE_KIB_AT_LEAST, share)}`);
-    // A guard: nothing may write through this connection.
-    sqlite.pragma('query_only = true');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
-    reader = { db, version: sqlite.prepare<[], number>('pragma data_version').pluck() };
-    readers.set(context, reader);
+export function openReader(settings: Settings, db: DB): Reader {
+  if (isPostgres(db)) {
+    const position = sql<{
+      position: number;
+    }>`select pg_wal_lsn_diff(pg_current_wal_insert_lsn(), '0/0')::float8 as position`;
+    return {
+      db,
+      version: async () => (await position.execute(db)).rows[0]!.position,
+      close: () => Promise.resolve(),
+    };
   }
-  return reader;
-}
-
-/** Closes the read connection of a server, if it was opened. */
-export async function closeReader(context: ServerContext): Promise<void> {
-  const reader = readers.get(context);
-  readers.delete(context);
-  await reader?.db.destroy();
+  const sqlite = new SQLite(settings.databaseFile, { fileMustExist: true });
+  sqlite.pragma('busy_timeout = 5000');
+  // Lists jump around a large file (cursors, random offsets): a larger page cache than the
+  // default 2 MB saves most reads. Not mmap: mapped pages would count against the process's memory.
+  const share = Math.floor(READER_CACHE_KIB / settings.QUILLORY_WORKERS);
+  sqlite.pragma(`cache_size = -${Math.max(READER_CACHE_KIB_AT_LEAST, share)}`);
+  // A guard: nothing may write through this connection.
+  sqlite.pragma('query_only = true');
+  const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+  // PRAGMA data_version, prepared once: it is asked on every cached read.
+  const version = sqlite.prepare<[], number>('pragma data_version').pluck();
+  return { db: reader, version: () => version.get()!, close: () => reader.destroy() };
 }

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
-import type { DB } from '../db/database';
+import { isPostgres, type DB } from '../db/database';
+import { SEARCH_EXPRESSION } from '../db/migrations/postgres';
 import { RECORD, RECORDS, type RecordText } from './records';
 
 /**
- * Keyword search over the two FTS5 indexes of the search migration (SQLite only; a PostgreSQL
- * deployment would answer the same call with pg_trgm).
+ * Keyword search over the two FTS5 indexes of the search migration on SQLite, and over the trigram and
+ * character indexes on PostgreSQL, with the same answers.
  */
 
 /** The separator the per-character index puts around every character. */
@@ -39,6 +40,7 @@ export async function searchSentences(
   limit: number,
 ): Promise<RecordText[]> {
   if (terms.length === 0 || limit <= 0) return [];
+  if (isPostgres(db)) return searchPostgres(db, terms, offset, limit);
   const short = terms.some((term) => charactersOf(term).length < 3);
   const match = short
     ? terms.map((term) => quoted(characterPhrase(term))).join(' AND ')
@@ -49,5 +51,28 @@ export async function searchSentences(
     cross join ${RECORDS}
     where ${sql.ref(name)} match ${match} and rec.sentence_rowid = ${rowid}
     order by ${rowid} limit ${limit} offset ${offset}`.execute(db);
+  return result.rows.map((row) => row.record);
+}
+
+/** ASCII letters folded, as the index text has them; FTS5's trigram tokenizer folds case as well. */
+const foldAscii = (term: string) => term.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+
+const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+async function searchPostgres(db: DB, terms: string[], offset: number, limit: number): Promise<RecordText[]> {
+  const text = sql.raw(SEARCH_EXPRESSION);
+  const conditions = terms.map((raw) => {
+    const term = foldAscii(raw);
+    const contains = sql`${text} like ${likePattern(term)}`;
+    const characters = charactersOf(term);
+    // A trigram index has nothing to look up for a shorter term; the character index does.
+    return characters.length < 3
+      ? sql`quillory_characters(${text}) @> ${sql.val(characters)}::text[] and ${contains}`
+      : contains;
+  });
+  const result = await sql<{ record: RecordText }>`select ${RECORD} from sentences as s
+    cross join ${RECORDS}
+    where ${sql.join(conditions, sql` and `)} and rec.sentence_rowid = s.rowid
+    order by s.rowid limit ${limit} offset ${offset}`.execute(db);
   return result.rows.map((row) => row.record);
 }

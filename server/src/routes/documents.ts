@@ -1,7 +1,6 @@
 import { DOCUMENT_COLLECTIONS, type DocumentCollection } from '@quillory/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { readerOf } from '../repositories/reader';
 import { DocumentReadError, queryCollection } from '../services/documents';
 import { uidFromAuthorization } from '../services/tokens';
 
@@ -22,7 +21,7 @@ export async function documentsRoutes(app: FastifyInstance, context: ServerConte
       const personal = collection === 'user_follow' || collection === 'raised';
       const caller = personal ? await uidFromAuthorization(context, request.headers.authorization) : null;
       try {
-        return { documents: await queryCollection(readerOf(context), collection, request.body, caller) };
+        return { documents: await queryCollection(context.reader, collection, request.body, caller) };
       } catch (error) {
         if (!(error instanceof DocumentReadError)) throw error;
         return reply.code(error.status).send({ code: error.status, message: error.message });

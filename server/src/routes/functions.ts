@@ -1,7 +1,6 @@
 import { FUNCTIONS_REGION, isOperationName } from '@quillory/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { closeReader } from '../repositories/reader';
 import { readCacheCounts, runCall } from '../services/calls';
 import { userLimit } from '../services/limits';
 import { invalid, refusalResult } from '../services/results';
@@ -20,7 +19,7 @@ export async function functionsRoutes(app: FastifyInstance, context: ServerConte
     settings.QUILLORY_LIMIT_WRITES_USER,
     settings.QUILLORY_LIMIT_WRITES_ADDRESS,
   );
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
     // With the process's memory at the end: what sizes the caches and the heap limits.
     const { rss, heapUsed, heapTotal } = process.memoryUsage();
     const mb = (bytes: number) => Math.round(bytes / 2 ** 20);
@@ -28,7 +27,6 @@ export async function functionsRoutes(app: FastifyInstance, context: ServerConte
       { ...readCacheCounts, rssMb: mb(rss), heapUsedMb: mb(heapUsed), heapTotalMb: mb(heapTotal) },
       'read cache',
     );
-    return closeReader(context);
   });
   app.post<{ Params: { name: string } }>(
     `/functions/${FUNCTIONS_REGION}/:name`,

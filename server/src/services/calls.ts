@@ -1,10 +1,8 @@
 import type { OperationName } from '@quillory/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
-import { readerOf } from '../repositories/reader';
 import { openEnvelope } from './envelope';
 import { OPERATION_TABLE } from './operations';
-import { readCacheOf } from './readCache';
 import { answerText, Refusal, refusalResult, RefusalCode } from './results';
 
 /** Bodies longer than this are not remembered: no screen of the app sends one. */
@@ -30,7 +28,7 @@ export async function runCall(
   try {
     const { caller, body } = await openEnvelope(context, name, payload, authorization);
     const operation = OPERATION_TABLE[name];
-    const stores = { db: context.db, reader: readerOf(context), bucket: context.settings.QUILLORY_BUCKET };
+    const stores = { db: context.db, reader: context.reader, bucket: context.settings.QUILLORY_BUCKET };
     if (!operation.cacheScope) {
       // Writes are counted against the caller's limits; reads never wait on a counter.
       if (caller !== null) await admitWrite?.(caller);
@@ -39,9 +37,9 @@ export async function runCall(
 
     // Only accepted envelopes get here, and the key holds everything the answer depends on.
     const bodyText = JSON.stringify(body);
-    const cache = readCacheOf(context);
+    const cache = context.readCache;
     const key = `${name}\u0001${operation.cacheScope(body, caller)}\u0001${bodyText}`;
-    const found = bodyText.length <= MAX_CACHED_BODY ? cache.lookup(key) : { version: null };
+    const found = bodyText.length <= MAX_CACHED_BODY ? await cache.lookup(key) : { version: null };
     if ('answer' in found) {
       readCacheCounts.hits++;
       return found.answer;

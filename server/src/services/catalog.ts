@@ -1,4 +1,4 @@
-import type { ServerContext } from '../context';
+import type { StoreContext } from '../context';
 import { forgetCatalogState, importCatalog, readCatalogState, type CatalogLog } from '../catalog/importer';
 import { removeCatalogSentences } from '../catalog/writer';
 import { listPictures, publishPictures } from '../catalog/pictures';
@@ -12,7 +12,7 @@ const silent: CatalogLog = { info() {}, warn() {} };
  * `signal` stops an import between two batches (the next start then redoes it).
  */
 export async function ensureCatalog(
-  context: ServerContext,
+  context: StoreContext,
   { log = silent, signal }: { log?: CatalogLog; signal?: AbortSignal } = {},
 ): Promise<void> {
   const { db, settings } = context;

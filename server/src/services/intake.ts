@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { z } from 'zod';
-import type { ServerContext } from '../context';
+import type { ServerContext, StoreContext } from '../context';
 import type { DB } from '../db/database';
 
 /** Limits of one batch: enough for a busy session, small enough to store in one quick transaction. */
@@ -81,7 +81,7 @@ export async function storeReports(context: ServerContext, batch: ReportBatch): 
 const DAY_MS = 24 * 3600 * 1000;
 
 /** Events and reports are kept QUILLORY_INTAKE_RETENTION_DAYS days, then deleted. */
-export async function purgeExpired({ db, settings }: ServerContext, now = Date.now()): Promise<void> {
+export async function purgeExpired({ db, settings }: StoreContext, now = Date.now()): Promise<void> {
   const cutoff = now - settings.QUILLORY_INTAKE_RETENTION_DAYS * DAY_MS;
   await db.deleteFrom('analytics_events').where('received', '<', cutoff).execute();
   await db.deleteFrom('crash_reports').where('received', '<', cutoff).execute();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
 import { z } from 'zod';
-import type { ServerContext } from '../context';
+import type { ServerContext, StoreContext } from '../context';
 import type { DB } from '../db/database';
 import { ensureKeyFile } from '../keyFiles';
 import {
@@ -360,7 +360,7 @@ async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Prom
  * otherwise is kept for the next message. Never throws for a device's failure.
  */
 export async function sendMessage(
-  context: ServerContext,
+  context: StoreContext,
   message: PushMessage,
   target: PushTarget,
 ): Promise<SendResult> {

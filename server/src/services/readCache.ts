@@ -1,6 +1,3 @@
-import type { ServerContext } from '../context';
-import { dataVersion } from '../repositories/reader';
-
 /**
  * Answers kept at most by all the server's processes together, in characters of JSON (about twice as
  * many bytes). Each process keeps its own share: the answers everybody asks for are few.
@@ -37,7 +34,7 @@ export class ReadCache {
   private version = Number.NaN;
 
   constructor(
-    private readonly currentVersion: () => number,
+    private readonly currentVersion: () => number | Promise<number>,
     private readonly capacity = MAX_CACHED_CHARACTERS,
   ) {}
 
@@ -46,9 +43,9 @@ export class ReadCache {
    * version to pass to `set` with the computed answer, or null when the key is asked for the first
    * time (its answer will not be kept, so the database need not even be asked for its version).
    */
-  lookup(key: string): { answer: string } | { version: number | null } {
+  async lookup(key: string): Promise<{ answer: string } | { version: number | null }> {
     if (!this.entries.has(key) && !this.askedBefore(key)) return { version: null };
-    const version = this.currentVersion();
+    const version = await this.currentVersion();
     if (version !== this.version) {
       this.entries.clear();
       this.characters = 0;
@@ -88,14 +85,8 @@ export class ReadCache {
   }
 }
 
-const caches = new WeakMap<ServerContext, ReadCache>();
-
-export function readCacheOf(context: ServerContext): ReadCache {
-  let cache = caches.get(context);
-  if (!cache) {
-    const share = Math.floor(MAX_CACHED_CHARACTERS / context.settings.QUILLORY_WORKERS);
-    cache = new ReadCache(() => dataVersion(context), Math.max(MAX_CACHED_CHARACTERS_AT_LEAST, share));
-    caches.set(context, cache);
-  }
-  return cache;
+/** A process's cache: its share of what all the server's processes keep together. */
+export function readCacheFor(workers: number, currentVersion: () => number | Promise<number>): ReadCache {
+  const share = Math.floor(MAX_CACHED_CHARACTERS / workers);
+  return new ReadCache(currentVersion, Math.max(MAX_CACHED_CHARACTERS_AT_LEAST, share));
 }

@@ -271,11 +271,17 @@ export async function seedDatabase(file: string, seed: Seed): Promise<void> {
   }
 }
 
-/** Opens the running server's database file beside it (WAL lets both read and write). */
-export async function withDatabase<T>(file: string, use: (db: DB) => Promise<T>): Promise<T> {
+const onPostgres = (location: string) => location.startsWith('postgres://');
+
+function openFile(file: string): DB {
   const sqlite = new SQLite(file);
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** Opens the running server's database (a file: WAL lets both read and write) (WAL lets both read and write). */
+export async function withDatabase<T>(file: string, use: (db: DB) => Promise<T>): Promise<T> {
+  const db = onPostgres(file) ? await openDatabase(file, { migrate: false, poolSize: 2 }) : openFile(file);
   try {
     return await use(db);
   } finally {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { ensureServerBundle } from '../../build.mjs';
 import { LIMIT_DEFAULTS } from '../../src/settings';
+import { createDatabase } from './postgres';
 import { computeSignature, secureKeyOf, type OperationName, type ResultMap } from '@quillory/protocol';
 
 const SERVER_ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -22,6 +23,7 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The SQLite file, or the PostgreSQL URL when the run is on PostgreSQL. */
   databaseFile: string;
   process: ChildProcess;
   /** Stops the process, keeping the data folder. */
@@ -40,10 +42,27 @@ export interface StartOptions {
   beforeStart?: (databaseFile: string) => Promise<void> | void;
 }
 
+/** True when this run's servers use PostgreSQL (QUILLORY_TEST_ENGINE=postgres). */
+export const ON_POSTGRES = process.env.QUILLORY_TEST_ENGINE === 'postgres';
+
+/**
+ * The database of a data folder: its SQLite file, or on PostgreSQL a database of its own, whose URL the
+ * folder keeps so that a restart on the folder finds it again.
+ */
+async function databaseOf(dataDir: string): Promise<string> {
+  const cluster = process.env.QUILLORY_TEST_POSTGRES_URL;
+  if (!ON_POSTGRES || !cluster) return path.join(dataDir, 'quillory.db');
+  const note = path.join(dataDir, 'postgres-url');
+  if (fs.existsSync(note)) return fs.readFileSync(note, 'utf8');
+  const url = await createDatabase(cluster);
+  fs.writeFileSync(note, url);
+  return url;
+}
+
 /** Starts the real backend as a child process on a free port with its own data folder. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-test-'));
-  const databaseFile = path.join(dataDir, 'quillory.db');
+  const databaseFile = await databaseOf(dataDir);
   await options.beforeStart?.(databaseFile);
   const child = spawn(
     process.execPath,
@@ -61,6 +80,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         QUILLORY_SIGNING_CONSTANT: TEST_SIGNING_CONSTANT,
         QUILLORY_CATALOG: 'none',
         QUILLORY_WEB_DIR: path.join(dataDir, 'no-web'),
+        ...(databaseFile.startsWith('postgres://') ? { QUILLORY_DATABASE_URL: databaseFile } : {}),
         ...NO_LIMITS,
         ...options.env,
       },

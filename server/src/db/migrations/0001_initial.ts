@@ -1,9 +1,18 @@
 import type { Kysely } from 'kysely';
+import { isPostgres } from '../engine';
 
 // Migrations take Kysely<unknown>: they must not depend on the current shape of the schema.
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const postgres = isPostgres(db);
   await db.schema
     .createTable('sentences')
+    // SQLite numbers every row itself; PostgreSQL gets the same integer under the same name, so the
+    // records and side tables that point at a sentence by it read alike on both.
+    .$call((t) =>
+      postgres
+        ? t.addColumn('rowid', 'integer', (c) => c.notNull().unique().generatedByDefaultAsIdentity())
+        : t,
+    )
     .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('writer', 'text', (c) => c.notNull().defaultTo(''))
@@ -169,7 +178,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('analytics_events')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) =>
+      postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+    )
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('params', 'text', (c) => c.notNull())
     .addColumn('uid', 'varchar(40)', (c) => c.notNull().defaultTo(''))
@@ -178,7 +189,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('crash_reports')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) =>
+      postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+    )
     .addColumn('report', 'text', (c) => c.notNull())
     .addColumn('received', 'bigint', (c) => c.notNull())
     .execute();

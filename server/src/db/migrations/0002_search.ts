@@ -1,4 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { isPostgres } from '../engine';
+import * as postgres from './postgres';
 
 /**
  * Keyword search over content, writer and source: two contentless FTS5 tables keyed by the
@@ -76,6 +78,7 @@ export async function fillSearchIndexes(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  if (isPostgres(db)) return postgres.search(db);
   await createSearchTables(db);
   await createSearchTriggers(db);
   // Rows written before this migration.

@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../engine';
+import * as postgres from './postgres';
 
 /**
  * Indexes for the list queries of "search_sentence_list".
@@ -79,6 +81,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       .columns([key, 'created', 'sentence_id'])
       .execute();
 
+    if (isPostgres(db)) continue;
     const t = sql.table(table);
     const k = sql.ref(key);
     await sql`create trigger ${sql.ref(`${table}_fill`)} after insert on ${t}
@@ -93,6 +96,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       where exists (select 1 from sentences where sentences.id = ${t}.sentence_id)`.execute(db);
   }
 
+  if (isPostgres(db)) return postgres.listIndexes(db);
   await sql`create trigger sentences_side_insert after insert on sentences begin
       update sentence_tags set raise_count = new.raise_count, created = new.created where sentence_id = new.id;
       update sentence_categories set raise_count = new.raise_count, created = new.created

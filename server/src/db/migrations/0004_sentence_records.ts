@@ -1,4 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { isPostgres } from '../engine';
+import * as postgres from './postgres';
 
 /**
  * What a list page reads, stored ready to send.
@@ -136,6 +138,7 @@ async function rebuildSideTable(db: Kysely<unknown>, table: string, key: string)
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  if (isPostgres(db)) return postgres.sentenceRecords(db);
   await createRecords(db);
   for (const { table, key } of SIDE_TABLES) await rebuildSideTable(db, table, key);
   // A side row written before its sentence now also learns the sentence's rowid when it arrives.

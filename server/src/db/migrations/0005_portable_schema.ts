@@ -7,6 +7,7 @@ import {
   SEARCH_TRIGGERS,
 } from './0002_search';
 import { createRecordTriggers, RECORD_TRIGGERS } from './0004_sentence_records';
+import { isPostgres } from '../engine';
 
 /**
  * Databases made by earlier releases held triggers with ORDER BY inside an aggregate and search
@@ -16,6 +17,8 @@ import { createRecordTriggers, RECORD_TRIGGERS } from './0004_sentence_records';
  * from the sentences, when they still carry it.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  // PostgreSQL databases were never written in the old form.
+  if (isPostgres(db)) return;
   const legacy = await sql<{ name: string }>`select name from sqlite_master
     where type = 'table' and name in (${sql.join([...SEARCH_TABLES])}) and sql like '%contentless_delete%'`.execute(
     db,

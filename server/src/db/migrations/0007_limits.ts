@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../engine';
+import { intakeSizeTriggers } from './postgres';
 
 /**
  * What limits per client need to hold across every server process: request counters, each user's
@@ -10,14 +12,20 @@ import { sql, type Kysely } from 'kysely';
 /** What a row costs beyond its texts (id, time, the record's header), roughly. */
 const ROW_OVERHEAD = 24;
 
+/** The bytes of a text, as SQL. */
+type Octets = (text: string) => string;
+
 /** The bytes of a row of each table, as SQL over the row named `row` ("new", "old" or the table). */
 const INTAKE_TABLES = [
   {
     table: 'analytics_events',
-    bytes: (row: string) =>
-      `length(cast(${row}.name as blob)) + length(cast(${row}.params as blob)) + length(cast(${row}.uid as blob)) + ${ROW_OVERHEAD}`,
+    bytes: (row: string, octets: Octets) =>
+      `${octets(`${row}.name`)} + ${octets(`${row}.params`)} + ${octets(`${row}.uid`)} + ${ROW_OVERHEAD}`,
   },
-  { table: 'crash_reports', bytes: (row: string) => `length(cast(${row}.report as blob)) + ${ROW_OVERHEAD}` },
+  {
+    table: 'crash_reports',
+    bytes: (row: string, octets: Octets) => `${octets(`${row}.report`)} + ${ROW_OVERHEAD}`,
+  },
 ] as const;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -28,7 +36,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('count', 'integer', (c) => c.notNull())
     // When the current window ends (milliseconds since the epoch).
     .addColumn('reset', 'bigint', (c) => c.notNull())
-    .modifyEnd(sql`without rowid`)
+    .$call((t) => (isPostgres(db) ? t : t.modifyEnd(sql`without rowid`)))
     .execute();
 
   await db.schema
@@ -46,11 +54,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('bytes', 'bigint', (c) => c.notNull())
     .execute();
 
+  const postgres = isPostgres(db);
+  const octets = (text: string) => (postgres ? `octet_length(${text})` : `length(cast(${text} as blob))`);
   for (const { table, bytes } of INTAKE_TABLES) {
-    const size = (row: string) => sql.raw(`(${bytes(row)})`);
+    const size = (row: string) => sql.raw(`(${bytes(row, octets)})`);
     await sql`delete from intake_size where kind = ${table}`.execute(db);
     await sql`insert into intake_size (kind, rows, bytes)
       select ${table}, count(*), coalesce(sum(${size(table)}), 0) from ${sql.table(table)}`.execute(db);
+    if (postgres) {
+      await intakeSizeTriggers(db, table, (row) => bytes(row, octets));
+      continue;
+    }
     await sql`create trigger if not exists ${sql.raw(`${table}_size_insert`)} after insert on ${sql.table(table)}
       begin
         update intake_size set rows = rows + 1, bytes = bytes + ${size('new')} where kind = ${sql.lit(table)};
@@ -63,7 +77,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  if (isPostgres(db)) {
+    for (const { table } of INTAKE_TABLES)
+      await sql`drop function if exists ${sql.raw(`${table}_size`)} cascade`.execute(db);
+  }
   for (const { table } of INTAKE_TABLES) {
+    if (isPostgres(db)) break;
     await sql`drop trigger if exists ${sql.raw(`${table}_size_insert`)}`.execute(db);
     await sql`drop trigger if exists ${sql.raw(`${table}_size_delete`)}`.execute(db);
   }

@@ -1,0 +1,110 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import pg from 'pg';
+import path from 'node:path';
+
+/**
+ * A private PostgreSQL cluster for the tests: initdb and pg_ctl from Debian's package, in a temporary
+ * folder, on a free port. PostgreSQL refuses to run as root, so as root the cluster belongs to the
+ * package's "postgres" user (or "nobody").
+ */
+
+export interface Cluster {
+  /** postgres://… of the cluster's "postgres" database; `databaseUrl` names others. */
+  url: string;
+  stop(): void;
+}
+
+function binary(name: string): string {
+  const versions = fs.existsSync('/usr/lib/postgresql')
+    ? fs.readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a))
+    : [];
+  for (const version of versions) {
+    const file = path.join('/usr/lib/postgresql', version, 'bin', name);
+    if (fs.existsSync(file)) return file;
+  }
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
+  if (!found) throw new Error(`${name} not found: install Debian's postgresql package`);
+  return found;
+}
+
+function runAs(user: string | null, file: string, args: string[]): void {
+  const [command, full] = user ? ['runuser', ['-u', user, '--', file, ...args]] : [file, args];
+  execFileSync(command, full, { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function clusterUser(): string | null {
+  if (process.getuid?.() !== 0) return null;
+  for (const user of ['postgres', 'nobody']) {
+    if (spawnSync('id', ['-u', user]).status === 0) return user;
+  }
+  throw new Error('running as root, and neither "postgres" nor "nobody" exists to run PostgreSQL');
+}
+
+export async function startCluster(): Promise<Cluster> {
+  const user = clusterUser();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-pg-'));
+  const data = path.join(root, 'data');
+  if (user) {
+    const uid = Number(execFileSync('id', ['-u', user]).toString());
+    const gid = Number(execFileSync('id', ['-g', user]).toString());
+    fs.chownSync(root, uid, gid);
+  }
+  // Byte order for text, as SQLite compares it; Unicode character classes for the trigram index.
+  runAs(user, binary('initdb'), [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '--encoding=UTF8',
+    '--locale=C.UTF-8',
+    '--no-sync',
+  ]);
+  const port = await freePort();
+  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`;
+  runAs(user, binary('pg_ctl'), ['-D', data, '-l', path.join(root, 'log'), '-o', options, '-w', 'start']);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        runAs(user, binary('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** The URL of database `name` on the cluster of `url`. */
+export function databaseUrl(url: string, name: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${name}`;
+  return parsed.toString();
+}
+
+/** A new, empty database on the cluster of `url`; its URL. */
+export async function createDatabase(url: string): Promise<string> {
+  const name = `quillory_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  return databaseUrl(url, name);
+}
