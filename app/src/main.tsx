@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppColumn } from './component/app_column';
 import { ToastHost } from './component/toast';
 import { SplashPage } from './pages/splash_page';
 // Points the shared navigation hooks (detail page, tag, writer and source lists, share) at their pages.
@@ -74,24 +75,26 @@ export function MyApp({ screenObserver }: MyAppProps) {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <StatusBar style="dark" />
-      <NavigationContainer
-        ref={navigatorKey}
-        theme={appTheme}
-        documentTitle={{ formatter: () => APP_TITLE }}
-        linking={browserHistory}
-        onReady={() => reportScreen(screenObserver)}
-        onStateChange={() => reportScreen(screenObserver)}
-      >
-        <Stack.Navigator
-          initialRouteName={INITIAL_ROUTE}
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }}
+      <AppColumn>
+        <StatusBar style="dark" />
+        <NavigationContainer
+          ref={navigatorKey}
+          theme={appTheme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          linking={browserHistory}
+          onReady={() => reportScreen(screenObserver)}
+          onStateChange={() => reportScreen(screenObserver)}
         >
-          <Stack.Screen name={INITIAL_ROUTE} component={SplashPage} />
-          <Stack.Screen name={PAGE_ROUTE} component={PageScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <ToastHost />
+          <Stack.Navigator
+            initialRouteName={INITIAL_ROUTE}
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }}
+          >
+            <Stack.Screen name={INITIAL_ROUTE} component={SplashPage} />
+            <Stack.Screen name={PAGE_ROUTE} component={PageScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </AppColumn>
     </SafeAreaProvider>
   );
 }

@@ -1,20 +1,8 @@
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, screenshot, type OpenApp, signInThroughProvider } from '../support/harness';
 import { swipe, tap, wheel } from '../support/input';
-
-const SEARCH = '/functions/asia-east2/search_sentence_list';
-
-/** The "search_sentence_list" bodies the page sends, in order. */
-function searchBodies(page: Page): Record<string, unknown>[] {
-  const bodies: Record<string, unknown>[] = [];
-  page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === SEARCH) {
-      bodies.push((request.postDataJSON() as { body?: Record<string, unknown> }).body ?? {});
-    }
-  });
-  return bodies;
-}
+import { functionCalls } from '../support/requests';
 
 /** The topmost swiper: pages stay mounted under the one on top. */
 const swiper = (page: Page): Locator => page.getByTestId('sentence-swiper-page').last();
@@ -96,7 +84,7 @@ describe('full-screen swiper', () => {
 
   beforeAll(async () => {
     app = await openApp({ catalog: 'default', locale: 'zh-CN' });
-    searches = searchBodies(app.page);
+    searches = functionCalls(app.page, 'search_sentence_list');
   });
   afterAll(async () => {
     await app?.close();

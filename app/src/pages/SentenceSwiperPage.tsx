@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useEffect, useReducer, useRef, type ReactElement } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { RaisedCache } from '../cache/raised_cache';
 import { VBackgroundCache } from '../cache/vbackground_cache';
@@ -20,6 +20,7 @@ import { Analytics } from '../utils/analytics';
 import { formatNumber } from '../utils/format_utils';
 import { popPage, pushPage } from '../utils/navigation';
 import { SizeDefined } from '../utils/styles';
+import { useScreenSize } from '../component/app_column';
 
 const COMMENT_WHITE = require('../../assets/images/comment_white.png') as number;
 const SHARE_WHITE = require('../../assets/images/share_white.png') as number;
@@ -154,7 +155,7 @@ function _buildBody(
  * 9:16 card leaves on a taller screen belongs to the same picture.
  */
 function SwiperPageItem({ item, top, bottom }: { item: SentenceAndBackground; top: number; bottom: number }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const cardWidth = Math.min(width, Math.max(height - top - bottom, 0) * CARD_RATIO);
   const backdrop = imageSourceOf(cardPictureSource(item.backgroundController.image));
   return (

@@ -1,14 +1,7 @@
 import { NavigationContext, usePreventRemove } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useContext, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
-import {
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BackgroundCache } from '../cache/background_cache';
 import { VBackgroundCache } from '../cache/vbackground_cache';
 import { _save_and_share } from '../component/share/share_capture';
@@ -42,6 +35,7 @@ import { Analytics } from '../utils/analytics';
 import { AppLocale } from '../utils/locale';
 import { AppColors } from '../utils/styles';
 import { build_app_bar } from '../utils/view_helpers';
+import { useScreenSize } from '../component/app_column';
 
 export interface SharePageProps {
   sentence: Sentence;
@@ -115,7 +109,7 @@ export class _SharePageState {
 export function SharePage(props: SharePageProps): ReactElement {
   const { sentence } = props;
   const [state, dispatch] = useSharePageState(props);
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const captureKey = useRef<View>(null);
   const [cardHeight, setCardHeight] = useState(0);
   const inNavigator = useContext(NavigationContext) !== undefined;

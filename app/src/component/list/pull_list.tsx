@@ -28,6 +28,7 @@ import {
 } from '../../utils/view_helpers';
 import { DONE_HOLD_MS, INDICATOR_HEIGHT, PullIndicatorMachine, type IndicatorPhase } from './pull_indicator';
 import { guardClicksAfterDrag, pullFrameStyle, scrollSurfaceStyle } from './pull_surface';
+import { WheelPaging } from '../swiper/wheel_paging';
 
 export interface PullListHandle {
   /** Starts a refresh from code, keeping the header open at least `holdMs`. */
@@ -226,6 +227,23 @@ function PullListInner<T>(props: PullListProps<T>, ref: React.ForwardedRef<PullL
     });
   }, [header, footer, machineOf, publish, runAction, springTo, translate]);
 
+  // A browser's wheel or trackpad scrolls the list itself; turned on at the end, it loads more, as a
+  // pull-up does (one load per turn of the wheel, not one per inertia event).
+  const endWheel = useRef(new WheelPaging()).current;
+  const onWheel = (event: {
+    deltaY?: number;
+    timeStamp?: number;
+    nativeEvent?: { deltaY?: number; timeStamp?: number };
+  }) => {
+    const source = event.nativeEvent ?? event;
+    const deltaY = source.deltaY ?? 0;
+    if (deltaY <= 0 || !latest.current.onLoad || !atBottom()) return;
+    if (endWheel.step(0, deltaY, source.timeStamp ?? Date.now()) !== 1) return;
+    if (header.phase !== 'hidden' || footer.phase !== 'hidden' || !latest.current.canStart()) return;
+    if (footer.start()) void runAction('bottom', 0);
+  };
+  const wheelProps = { onWheel } as object;
+
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     scroll.current = {
@@ -250,7 +268,13 @@ function PullListInner<T>(props: PullListProps<T>, ref: React.ForwardedRef<PullL
   }
 
   return (
-    <View ref={frameRef} style={[styles.clip, pullFrameStyle]} {...responder.panHandlers} testID={testID}>
+    <View
+      ref={frameRef}
+      style={[styles.clip, pullFrameStyle]}
+      {...wheelProps}
+      {...responder.panHandlers}
+      testID={testID}
+    >
       <Animated.View style={[styles.frame, { transform: [{ translateY: translate }] }]}>
         <View style={[styles.indicator, styles.header]} testID="refresh-header">
           {createRefreshHeader(headerState(headerPhase))}

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, type StyleProp, type ViewStyle } from 'react-native';
 import { settleIndex, stripOffset, type PagerGeometry } from './pager_math';
 import { PagerStrip, springStrip, usePagerDrag, widthOnLayout } from './pager_strip';
+import { steppedIndex } from './step_input';
 
 export interface HorizontalPagerProps {
   pageCount: number;
@@ -14,13 +15,15 @@ export interface HorizontalPagerProps {
   pageKey?: (index: number) => string;
   /** Called once a drag has settled on another page. */
   onPageChanged?: (index: number) => void;
+  /** The wheel turns pages (a browser's); leave off where the pages scroll vertically themselves. */
+  wheelPaging?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 /**
  * A one-page-at-a-time sideways pager on React Native's responder system: a finger on a phone, a finger
- * or a mouse drag in a browser. Only the page on screen and its neighbours are mounted. Vertical moves
+ * or a mouse drag in a browser, where the wheel and ← / → turn pages too. Only the page on screen and its neighbours are mounted. Vertical moves
  * stay with the page (its text may scroll); a sideways move is taken over from whatever child had it.
  */
 export function HorizontalPager({
@@ -30,6 +33,7 @@ export function HorizontalPager({
   renderPage,
   pageKey,
   onPageChanged,
+  wheelPaging = false,
   style,
   testID,
 }: HorizontalPagerProps) {
@@ -69,17 +73,24 @@ export function HorizontalPager({
     () => geometryOf(live.current),
     (moved, vx) => {
       const state = live.current;
-      const geometry = geometryOf(state);
-      const from = state.index;
-      const target = settleIndex(from, moved, vx, geometry);
-      springStrip(translate, stripOffset(target, geometry), vx);
-      if (target !== from) {
-        state.index = target;
-        setIndex(target);
-        state.onPageChanged?.(target);
-      }
+      settleOn(settleIndex(state.index, moved, vx, geometryOf(state)), vx);
     },
   );
+
+  function settleOn(target: number, vx: number) {
+    const state = live.current;
+    springStrip(translate, stripOffset(target, geometryOf(state)), vx);
+    if (target === state.index) return;
+    state.index = target;
+    setIndex(target);
+    state.onPageChanged?.(target);
+  }
+
+  const onStep = (direction: number) => {
+    const state = live.current;
+    const target = steppedIndex(state.index, direction, state.pageCount);
+    if (target !== state.index) settleOn(target, 0);
+  };
 
   return (
     <PagerStrip
@@ -92,6 +103,8 @@ export function HorizontalPager({
       onLayout={widthOnLayout(width, setWidth)}
       handlers={responder.panHandlers}
       dragged={responder.dragged}
+      onStep={onStep}
+      wheelPaging={wheelPaging}
       style={style}
       testID={testID}
     />

@@ -17,6 +17,7 @@ import {
   visibleWindow,
   type PagerGeometry,
 } from './pager_math';
+import { useArrowKeySteps, useWheelSteps, type StepHandler } from './step_input';
 
 /**
  * What the sideways pagers (the first page's and the swiper's) share: the strip of mounted pages, the
@@ -178,8 +179,12 @@ export interface PagerStripProps {
   /** The test id of the page on screen. */
   currentPageTestID: string;
   onLayout: (event: LayoutChangeEvent) => void;
-  /** The drag's handlers and any others (the wheel) for the viewport. */
+  /** The drag's handlers for the viewport. */
   handlers: object;
+  /** A wheel step or an arrow key asks for the next (+1) or previous (-1) index. */
+  onStep?: StepHandler;
+  /** Whether the wheel turns pages (off where the pages scroll vertically themselves). */
+  wheelPaging?: boolean;
   /** Set while the press going on is a drag of the strip (its closing click is dropped). */
   dragged?: { current: boolean };
   style?: StyleProp<ViewStyle>;
@@ -197,6 +202,8 @@ export function PagerStrip({
   onLayout,
   handlers,
   dragged,
+  onStep,
+  wheelPaging = true,
   style,
   testID,
 }: PagerStripProps) {
@@ -204,12 +211,16 @@ export function PagerStrip({
   const viewport = useRef<View>(null);
   useNoClickAfterDrag(viewport, dragged);
   useNoBrowserSidewaysPan(viewport);
+  const step = onStep ?? noStep;
+  const wheelHandlers = useWheelSteps(step);
+  useArrowKeySteps(viewport, geometry.reverse, step);
   return (
     <View
       ref={viewport}
       style={[styles.viewport, browserGestureStyle, style]}
       onLayout={onLayout}
       testID={testID}
+      {...(wheelPaging ? wheelHandlers : null)}
       {...handlers}
     >
       {width > 0 ? (
@@ -230,6 +241,8 @@ export function PagerStrip({
     </View>
   );
 }
+
+const noStep: StepHandler = () => undefined;
 
 /** A layout handler that keeps the viewport's width (whole pixels) in `setWidth` when it changes. */
 export const widthOnLayout =

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated } from 'react-native';
 import { settleIndex, stripOffset, type PagerGeometry } from '../pager/pager_math';
 import { PagerStrip, springStrip, usePagerDrag, widthOnLayout } from '../pager/pager_strip';
-import { WheelPaging } from './wheel_paging';
+import { steppedIndex } from '../pager/step_input';
 
 export interface SwiperPagerProps {
   pageCount: number;
@@ -15,17 +15,9 @@ export interface SwiperPagerProps {
   testID?: string;
 }
 
-interface WheelEventLike {
-  deltaX?: number;
-  deltaY?: number;
-  timeStamp?: number;
-  nativeEvent?: { deltaX?: number; deltaY?: number; timeStamp?: number };
-  preventDefault?: () => void;
-}
-
 /**
  * The swiper's sideways pager, one full page at a time, driven by its owner's index: a finger on a
- * phone, a finger or a mouse drag in a browser, and the mouse wheel or a trackpad there too. Only the
+ * phone, a finger or a mouse drag in a browser, and the mouse wheel, a trackpad or ← / → there too. Only the
  * page on screen and its neighbours are mounted.
  */
 export function SwiperPager({
@@ -38,7 +30,6 @@ export function SwiperPager({
 }: SwiperPagerProps) {
   const [width, setWidth] = useState(0);
   const translate = useRef(new Animated.Value(0)).current;
-  const wheel = useRef(new WheelPaging()).current;
   const live = useRef({ index, width, pageCount, onIndexChange, dragStart: 0 });
   live.current.index = index;
   live.current.width = width;
@@ -78,18 +69,12 @@ export function SwiperPager({
     if (target !== state.index) state.onIndexChange(target);
   });
 
-  const onWheel = (event: WheelEventLike) => {
-    const source = event.nativeEvent ?? event;
-    // The event's own time: events handled late in one batch still count as far apart as they were.
-    const direction = wheel.step(source.deltaX ?? 0, source.deltaY ?? 0, source.timeStamp ?? Date.now());
-    if (direction === 0) return;
+  const onStep = (direction: number) => {
     const state = live.current;
-    const target = Math.min(Math.max(state.index + direction, 0), Math.max(state.pageCount - 1, 0));
+    const target = steppedIndex(state.index, direction, state.pageCount);
     if (target !== state.index) state.onIndexChange(target);
   };
 
-  // The wheel exists in browsers only; React Native's View passes it through there.
-  const wheelProps = { onWheel } as object;
   return (
     <PagerStrip
       geometry={{ pageWidth: width, pageCount, reverse: false }}
@@ -99,7 +84,8 @@ export function SwiperPager({
       pageKey={pageKey}
       currentPageTestID="swiper-current-page"
       onLayout={widthOnLayout(width, setWidth)}
-      handlers={{ ...wheelProps, ...responder.panHandlers }}
+      handlers={responder.panHandlers}
+      onStep={onStep}
       dragged={responder.dragged}
       testID={testID}
     />

@@ -1,13 +1,6 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   CategoryListSwitch,
   categorySwiperRequest,
@@ -38,6 +31,7 @@ import { SentenceByCreated } from '../sentence_by_created';
 import { SentenceByHot } from '../sentence_by_hot';
 import { WriterListPage } from '../writer_list';
 import { PLAIN_FLAGS } from '../../component/list/reading_flags';
+import { useScreenSize } from '../../component/app_column';
 
 const HOT_ENTRANCE = require('../../../assets/images/sentence_hot_entrance.png') as number;
 const BLUE = '#2196F3';
@@ -154,7 +148,7 @@ function buildBody(state: CategoryListState, adControllers: AdControllers<Native
  * recent sentences, with the entrance to the popular writers, sources and tags.
  */
 export function CategoryPage() {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const [tiles, setTiles] = useState<CategoryTile[]>([]);
   const [list, setList] = useState<CategoryListState>();
   const [listSwitch] = useState(() => new CategoryListSwitch(setList));

@@ -212,6 +212,7 @@ function _buildBody(paging: DailyPaging<DailySentence>): ReactElement {
   return (
     <HorizontalPager
       reverse
+      wheelPaging
       pageCount={paging.entries.length}
       initialIndex={paging.currentIndex}
       renderPage={(index) => pageBuilder(paging, index)}

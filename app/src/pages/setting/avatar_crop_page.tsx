@@ -4,7 +4,6 @@ import {
   PanResponder,
   Pressable,
   StyleSheet,
-  useWindowDimensions,
   View,
   type GestureResponderEvent,
   type NativeTouchEvent,
@@ -24,6 +23,7 @@ import {
   type CropGeometry,
   type CropView,
 } from './crop_frame';
+import { useScreenSize } from '../../component/app_column';
 
 /** Room left and right of the frame, and the height kept for the app bar and the buttons. */
 const FRAME_MARGIN = 24;
@@ -104,7 +104,7 @@ function CropButton(props: { label: string; testID: string; onPress: () => void;
  * inside the picture, so every square confirmed is a full square of the picture's own pixels.
  */
 export function AvatarCropPage({ picture, title, onDone }: AvatarCropPageProps): ReactElement {
-  const window = useWindowDimensions();
+  const window = useScreenSize();
   const frame = Math.max(
     120,
     Math.floor(Math.min(window.width - 2 * FRAME_MARGIN, window.height - RESERVED_HEIGHT - 2 * FRAME_MARGIN)),
