@@ -172,8 +172,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
- * Waits until every picture on screen has loaded. Hidden tab pages and rows below the fold load
- * theirs lazily, only when shown, so they are not waited for.
+ * Waits until every picture on screen has loaded. Hidden tab pages, pager pages beside the one shown
+ * and rows below the fold load theirs lazily, only when shown, so they are not waited for.
  */
 export async function picturesOnScreenLoaded(page: Page, timeout = 20_000): Promise<void> {
   await page.waitForFunction(
@@ -182,7 +182,13 @@ export async function picturesOnScreenLoaded(page: Page, timeout = 20_000): Prom
         .filter((image) => {
           if (!image.checkVisibility()) return false;
           const box = image.getBoundingClientRect();
-          return box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+          return (
+            box.width > 0 &&
+            box.bottom > 0 &&
+            box.top < window.innerHeight &&
+            box.right > 0 &&
+            box.left < window.innerWidth
+          );
         })
         .every((image) => image.complete && image.naturalWidth > 0),
     undefined,

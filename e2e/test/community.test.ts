@@ -9,6 +9,7 @@ import {
   signInThroughProvider,
   type OpenApp,
 } from '../support/harness';
+import { swipe, tap } from '../support/input';
 
 const EMAIL = 'poster@example.com';
 const NAME = '社区作者';
@@ -153,5 +154,31 @@ describe('the community', () => {
     await expect
       .poll(() => feed(page, 'NotebookMallView').getByText(EDITED).count(), { timeout: 15_000 })
       .toBe(0);
+  });
+
+  // Last: a tap right after touch swipes can still be lost (a fault of the tap handling, fixed apart).
+  it('swipes sideways between the feeds; the tab follows', async () => {
+    await tap(page.getByTestId('notebook-tab-0'));
+    const box = (await page.getByTestId('notebook-pager').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const selectedTab = async () => {
+      for (let index = 0; index < 3; index++) {
+        if ((await page.getByTestId(`notebook-tab-${index}`).getAttribute('aria-selected')) === 'true')
+          return index;
+      }
+      return -1;
+    };
+    const left = { x: box.x + box.width * 0.85, y };
+    const right = { x: box.x + box.width * 0.15, y };
+    for (const [from, to, tab] of [
+      [left, right, 1],
+      [left, right, 2],
+      [right, left, 1],
+      [right, left, 0],
+    ] as const) {
+      await swipe(page, from, to);
+      await expect.poll(selectedTab).toBe(tab);
+    }
+    await page.getByTestId('notebook-feed-NotebookMallView').waitFor();
   });
 });

@@ -35,7 +35,11 @@ export interface BuildTextProps {
  * A text in the reader's script. A traditional-script reader first sees an empty text, then the
  * converted one; a converter failure leaves it empty.
  */
-export function BuildText({ text, style, maxLines, softWrap = false, textAlign, testID }: BuildTextProps) {
+/**
+ * `text` as this reader must see it. Until a traditional reader's conversion arrives: nothing (a shown
+ * text must not flash in the other script) or, for an accessible name, the text as given.
+ */
+export function useConvertedText(text: string, whileConverting: 'empty' | 'source' = 'empty'): string {
   const simple = AppLocale.isChinessSimple();
   const [converted, setConverted] = useState<{ source: string; shown: string } | undefined>();
 
@@ -53,7 +57,13 @@ export function BuildText({ text, style, maxLines, softWrap = false, textAlign, 
     };
   }, [simple, text]);
 
-  const shown = simple ? text : converted?.source === text ? converted.shown : '';
+  if (simple) return text;
+  if (converted?.source === text) return converted.shown;
+  return whileConverting === 'source' ? text : '';
+}
+
+export function BuildText({ text, style, maxLines, softWrap = false, textAlign, testID }: BuildTextProps) {
+  const shown = useConvertedText(text);
   const lines = maxLines ?? (softWrap ? undefined : 1);
   return (
     <Text

@@ -11,7 +11,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Platform } from 'react-native';
 import { CloudFunction } from '../../src/cloud/cloud_function';
 import { newFollowLoader, newMallLoader, newMineLoader } from '../../src/component/notebook/notebook_feeds';
-import { EventBusInstance, NotebookAddEvent } from '../../src/event';
+import { EventBusInstance, NotebookAddEvent, OnUserInfoEvent } from '../../src/event';
 import type { Sentence } from '../../src/model/sentence';
 import { UserInfo } from '../../src/model/user_info';
 import { NotebookListPage } from '../../src/pages/notebook/notebook_list_page';
@@ -106,10 +106,18 @@ describe('feed loaders', () => {
   });
 });
 
+/** The pager draws its pages once it knows its width, as the screen's layout tells it. */
+function layOutPager() {
+  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } };
+  const pager = screen.getByTestId('notebook-pager').props as { onLayout: (event: typeof layout) => void };
+  act(() => pager.onLayout(layout));
+}
+
 describe('NotebookListPage', () => {
   test('tabs switch feeds with their flags, log the tap, and a new post brings back the square', async () => {
     const logged = jest.spyOn(Analytics, 'logEvent');
     renderScreen(<NotebookListPage />);
+    layOutPager();
     const square = screen.getByTestId('notebook-feed-NotebookMallView');
     await waitFor(() => expect(within(square).getAllByTestId('sentence-list-item')).toHaveLength(5));
     for (const row of within(square).getAllByTestId('sentence-list-item')) {
@@ -154,6 +162,37 @@ describe('NotebookListPage', () => {
     renderScreen(<NotebookListPage />);
     expect(await screen.findByText('廣場')).toBeTruthy();
     expect(await screen.findByText('關註')).toBeTruthy();
+  });
+
+  test('the following feed loads again when a follow changes the reader’s profile', async () => {
+    renderScreen(<NotebookListPage />);
+    layOutPager();
+    fireEvent.press(screen.getByTestId('notebook-tab-1'));
+    const following = () => screen.getByTestId('notebook-feed-NotebookMyFollows');
+    await waitFor(() => expect(within(following()).getAllByTestId('sentence-list-item')).toHaveLength(2));
+    try {
+      expect((await CloudFunction.follow(stranger, true)).isOk).toBe(true);
+      act(() => EventBusInstance.instance.fire(new OnUserInfoEvent(new UserInfo({ uid: reader }))));
+      await waitFor(() => expect(within(following()).getAllByTestId('sentence-list-item')).toHaveLength(3));
+    } finally {
+      await CloudFunction.follow(stranger, false);
+    }
+  });
+
+  test('the header chip shows the saved profile and follows its changes', async () => {
+    renderScreen(<NotebookListPage />);
+    await waitFor(() => expect(screen.getByTestId('notebook-me')).toHaveTextContent('读者'));
+    act(() =>
+      EventBusInstance.instance.fire(
+        new OnUserInfoEvent(new UserInfo({ uid: reader, displayName: '改过的名字' })),
+      ),
+    );
+    expect(screen.getByTestId('notebook-me')).toHaveTextContent('改过的名字');
+    // Another user's profile is not the reader's.
+    act(() =>
+      EventBusInstance.instance.fire(new OnUserInfoEvent(new UserInfo({ uid: star, displayName: '明星' }))),
+    );
+    expect(screen.getByTestId('notebook-me')).toHaveTextContent('改过的名字');
   });
 });
 

@@ -8,6 +8,13 @@ export interface HorizontalPagerProps {
   pageCount: number;
   /** The page shown first; later changes of this value are ignored (the pager keeps its own index). */
   initialIndex?: number;
+  /**
+   * The page to show, for an owner that also changes pages by other means (a tab bar): a new value
+   * glides the strip there. Drags still move on their own and report through `onPageChanged`.
+   */
+  selectedIndex?: number;
+  /** How many pages on each side of the one on screen stay mounted (1 unless given). */
+  mountRadius?: number;
   /** Page 0 at the right, later pages to its left: the reader drags rightwards to go on. */
   reverse?: boolean;
   renderPage: (index: number) => ReactNode;
@@ -34,6 +41,8 @@ export function HorizontalPager({
   pageKey,
   onPageChanged,
   wheelPaging = false,
+  selectedIndex,
+  mountRadius,
   style,
   testID,
 }: HorizontalPagerProps) {
@@ -66,6 +75,15 @@ export function HorizontalPager({
     // Only a layout change re-positions; page changes animate on their own.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [width, pageCount, reverse]);
+
+  // The owner picked another page (a tab tap): glide there, as a drag would.
+  useEffect(() => {
+    if (selectedIndex === undefined || pageCount === 0) return;
+    const target = Math.min(Math.max(selectedIndex, 0), pageCount - 1);
+    if (target !== live.current.index) settleOn(target, 0);
+    // Only a new selection moves the strip; layout changes are handled above.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [selectedIndex]);
 
   const responder = usePagerDrag(
     translate,
@@ -100,6 +118,7 @@ export function HorizontalPager({
       renderPage={renderPage}
       pageKey={pageKey ?? String}
       currentPageTestID="pager-current-page"
+      mountRadius={mountRadius}
       onLayout={widthOnLayout(width, setWidth)}
       handlers={responder.panHandlers}
       dragged={responder.dragged}

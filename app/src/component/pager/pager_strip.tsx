@@ -176,6 +176,8 @@ export interface PagerStripProps {
   translate: Animated.Value;
   renderPage: (index: number) => ReactNode;
   pageKey: (index: number) => string;
+  /** Pages mounted on each side of the one on screen. */
+  mountRadius?: number;
   /** The test id of the page on screen. */
   currentPageTestID: string;
   onLayout: (event: LayoutChangeEvent) => void;
@@ -199,6 +201,7 @@ export function PagerStrip({
   renderPage,
   pageKey,
   currentPageTestID,
+  mountRadius = 1,
   onLayout,
   handlers,
   dragged,
@@ -225,7 +228,7 @@ export function PagerStrip({
     >
       {width > 0 ? (
         <Animated.View style={[styles.strip, { transform: [{ translateX: translate }] }]}>
-          {visibleWindow(index, geometry.pageCount).map((page) => (
+          {visibleWindow(index, geometry.pageCount, mountRadius).map((page) => (
             <View
               key={pageKey(page)}
               style={[styles.page, { width, left: pagePosition(page, geometry) }]}

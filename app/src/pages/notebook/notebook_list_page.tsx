@@ -10,14 +10,16 @@ import {
 import type { SentenceLoader } from '../../component/sentence_loader';
 import type { SentenceListItemFlags } from '../../component/sentence_list_item';
 import { SentenceListView } from '../../component/SentenceListView';
-import { EventBusInstance, NotebookAddEvent } from '../../event';
+import { find_user, userCache } from '../../cache/user_cache';
+import { HorizontalPager } from '../../component/pager/horizontal_pager';
+import { EventBusInstance, NotebookAddEvent, OnUserInfoEvent } from '../../event';
 import { Analytics } from '../../utils/analytics';
 import { AppLocale } from '../../utils/locale';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { Routes } from '../../utils/routes';
 import { UserInfo } from '../../model/user_info';
 import type { AuthUser } from '../../utils/auth_utils';
-import { BuildText, build_avatar } from '../../utils/view_helpers';
+import { BuildText, build_avatar, useConvertedText } from '../../utils/view_helpers';
 import { PublishFab } from '../sentence_my_publish_page';
 import { NotebookLoginGate } from './notebook_login_prompt';
 
@@ -47,32 +49,78 @@ export const NOTEBOOK_FEEDS: readonly Feed[] = [
   { name: 'NotebookMySelf', simple: '我的', traditional: '我的', loader: newMineLoader, flags: MINE_FLAGS },
 ];
 
-function FeedView({ feed, visible }: { feed: Feed; visible: boolean }) {
+function FeedView({ feed }: { feed: Feed }) {
   const [loader] = useState(feed.loader);
   return (
-    <View style={[styles.feed, !visible && styles.hidden]} testID={`notebook-feed-${feed.name}`}>
+    <View style={styles.feed} testID={`notebook-feed-${feed.name}`}>
       <SentenceListView loader={loader} {...feed.flags} />
     </View>
   );
 }
 
+/**
+ * The signed-in user's saved profile (name and avatar as set in the profile settings, not the sign-in
+ * account's), kept up to date by the profile events.
+ */
+function useOwnProfile(user: AuthUser): UserInfo {
+  const [profile, setProfile] = useState(
+    () =>
+      userCache.get(user.uid) ??
+      new UserInfo({ uid: user.uid, displayName: user.displayName ?? '', photoURL: user.photoURL ?? '' }),
+  );
+  useEffect(() => {
+    let alive = true;
+    void find_user(user.uid).then((found) => {
+      if (alive && found.uid === user.uid) setProfile(found);
+    });
+    const subscription = EventBusInstance.instance.on(OnUserInfoEvent).listen((event) => {
+      if (event.userInfo.uid === user.uid) setProfile(event.userInfo);
+    });
+    return () => {
+      alive = false;
+      subscription.cancel();
+    };
+  }, [user.uid]);
+  return profile;
+}
+
 /** The signed-in user beside the tabs; a tap opens their public page. */
 function MeChip({ user }: { user: AuthUser }) {
-  const open = () =>
-    Routes.openUser(
-      new UserInfo({ uid: user.uid, displayName: user.displayName ?? '', photoURL: user.photoURL ?? '' }),
-    );
+  const profile = useOwnProfile(user);
+  const label = useConvertedText(`我的主页：${profile.displayName}`, 'source');
   return (
-    <Pressable accessibilityRole="button" onPress={open} style={styles.me} testID="notebook-me">
-      {build_avatar(user.photoURL, 26)}
-      <BuildText text={user.displayName ?? ''} style={styles.meName} maxLines={1} />
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => Routes.openUser(profile)}
+      style={styles.me}
+      testID="notebook-me"
+    >
+      {build_avatar(profile.photoUrl, 26)}
+      <BuildText text={profile.displayName} style={styles.meName} maxLines={1} />
     </Pressable>
   );
+}
+
+/**
+ * A number that grows with every change of the signed-in user's follows (the follow button announces
+ * the fresh profile after each one), so the following feed can load again.
+ */
+function useFollowsVersion(uid: string): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    const subscription = EventBusInstance.instance.on(OnUserInfoEvent).listen((event) => {
+      if (event.userInfo.uid === uid) setVersion((value) => value + 1);
+    });
+    return () => subscription.cancel();
+  }, [uid]);
+  return version;
 }
 
 /** The signed-in community: the tab bar over the three feeds, and the publish button. */
 export function NotebookTabs({ user }: { user: AuthUser }) {
   const [selected, setSelected] = useState(0);
+  const followsVersion = useFollowsVersion(user.uid);
 
   useEffect(() => {
     // A new post shows on the square, which refreshes itself on the same event.
@@ -110,11 +158,21 @@ export function NotebookTabs({ user }: { user: AuthUser }) {
         </View>
         <MeChip user={user} />
       </View>
-      <View style={styles.feeds}>
-        {NOTEBOOK_FEEDS.map((feed, index) => (
-          <FeedView key={feed.name} feed={feed} visible={index === selected} />
-        ))}
-      </View>
+      {/* Swiping changes the tab too, without the tab's analytics event. All three stay mounted. */}
+      <HorizontalPager
+        pageCount={NOTEBOOK_FEEDS.length}
+        selectedIndex={selected}
+        onPageChanged={setSelected}
+        mountRadius={NOTEBOOK_FEEDS.length}
+        pageKey={(index) => NOTEBOOK_FEEDS[index]!.name}
+        renderPage={(index) => {
+          const feed = NOTEBOOK_FEEDS[index]!;
+          const key = feed.name === 'NotebookMyFollows' ? `${feed.name}-${followsVersion}` : feed.name;
+          return <FeedView key={key} feed={feed} />;
+        }}
+        style={styles.feeds}
+        testID="notebook-pager"
+      />
       <PublishFab onPress={() => Routes.openNewNotebook()} />
     </View>
   );
@@ -150,5 +208,4 @@ const styles = StyleSheet.create({
   indicatorSelected: { backgroundColor: AppColors.accent },
   feeds: { flex: 1 },
   feed: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
-  hidden: { display: 'none' },
 });
