@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tap } from '../support/input';
 import {
   openApp,
   picturesOnScreenLoaded,
