@@ -155,7 +155,6 @@ describe('the community', () => {
       .toBe(0);
   });
 
-  // Last: a tap right after touch swipes can still be lost (a fault of the tap handling, fixed apart).
   it('swipes sideways between the feeds; the tab follows', async () => {
     await tap(page.getByTestId('notebook-tab-0'));
     const box = (await page.getByTestId('notebook-pager').boundingBox())!;
