@@ -15,7 +15,7 @@ import {
   type ObjectHead,
   type ObjectRead,
   type ObjectStore,
-} from './objectStore';
+} from './objectTypes';
 
 /** The first bytes of a stream, and a stream that still yields every byte. */
 async function peek(stream: Readable, count: number): Promise<{ head: Buffer; body: Readable }> {
