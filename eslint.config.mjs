@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   {
@@ -23,6 +24,20 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       // Pictures and lazily loaded native modules are pulled in with require() in React Native.
       '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    // No import circles in the app or the server: each folder reads top-down, so a module can be
+    // understood (and tested) with only what lies beneath it.
+    files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {
