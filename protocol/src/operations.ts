@@ -18,6 +18,7 @@ export const OPERATIONS = [
   'follow_users',
   'users_follow_me',
   'search_hints',
+  'collection_export',
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number];
@@ -63,6 +64,7 @@ const SECURE_KEYS: Record<OperationName, (body: Body) => string | null> = {
   follow_users: (body) => texts(body, 'uid'),
   users_follow_me: (body) => texts(body, 'uid'),
   search_hints: (body) => texts(body, 'query'),
+  collection_export: (body) => texts(body, 'format', 'script'),
 };
 
 /**

@@ -104,6 +104,7 @@ const VALID: Record<OperationName, Record<string, unknown>> = {
   follow_users: { uid: 'author1' },
   users_follow_me: { uid: 'author1' },
   search_hints: { query: 'li' },
+  collection_export: { format: 'csv', script: 'simplified', utcOffset: 480 },
 };
 
 const WRITES = new Set<OperationName>([

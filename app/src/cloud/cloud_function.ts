@@ -86,4 +86,13 @@ export class CloudFunction {
   static searchHints(query: string): Promise<HttpResponse> {
     return call('search_hints', { query });
   }
+
+  /** The caller's collection as a file ("markdown" or "csv") in the reader's script. */
+  static exportCollection(
+    format: 'markdown' | 'csv',
+    script: 'simplified' | 'traditional',
+    utcOffset: number,
+  ): Promise<HttpResponse> {
+    return call('collection_export', { format, script, utcOffset });
+  }
 }

@@ -51,3 +51,35 @@ export async function raisesOf(
   if (toSentenceId !== null) query = query.where('to_sentence_id', '=', toSentenceId);
   return query.orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
+
+export interface CollectedSentence {
+  id: string;
+  content: string;
+  writer: string;
+  source: string;
+  /** When the user raised it (ms). */
+  collected: number;
+}
+
+/** The sentences a user raised (their collection), most recently collected first. */
+export async function collectedSentences(
+  db: DB,
+  fromUid: string,
+  limit: number,
+): Promise<CollectedSentence[]> {
+  return db
+    .selectFrom('raised')
+    .innerJoin('sentences', 'sentences.id', 'raised.to_sentence_id')
+    .select([
+      'sentences.id as id',
+      'sentences.content as content',
+      'sentences.writer as writer',
+      'sentences.source as source',
+      'raised.created as collected',
+    ])
+    .where('raised.from_uid', '=', fromUid)
+    .orderBy('raised.created', 'desc')
+    .orderBy('raised.id', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -1,4 +1,5 @@
 import { isRecord, type OperationName } from '@quillory/protocol';
+import { exportCollection } from './collectionExport';
 import { getComments, putComment, removeComment } from './comments';
 import { searchHints } from './hints';
 import { notSignedIn, type Success } from './results';
@@ -63,4 +64,7 @@ export const OPERATION_TABLE: Record<OperationName, Operation> = {
   follow_users: read((stores, body) => followUsers(stores, body)),
   users_follow_me: read((stores, body) => usersFollowMe(stores, body)),
   search_hints: read((stores, body) => searchHints(stores, body)),
+  // Run as a write: it needs the caller, is never cached, and the heaviest read one person can ask
+  // for is counted against their limits.
+  collection_export: write(exportCollection),
 };

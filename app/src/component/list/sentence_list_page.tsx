@@ -12,12 +12,21 @@ export interface SentenceListPageProps {
   event?: { name: string; parameters?: Record<string, unknown> };
   /** Opens the full-screen swiper on the same subject; shows the "全屏" action when given. */
   onFullscreen?: () => void;
+  /** A text action of the screen's own, shown in the app bar when there is no "全屏" action. */
+  action?: { text: string; onPress: () => void; testID: string };
   testID?: string;
   children: ReactNode;
 }
 
 /** The frame of the filtered sentence screens: an app bar with the title over one list. */
-export function SentenceListPage({ title, event, onFullscreen, testID, children }: SentenceListPageProps) {
+export function SentenceListPage({
+  title,
+  event,
+  onFullscreen,
+  action,
+  testID,
+  children,
+}: SentenceListPageProps) {
   // Logged once per screen, at creation.
   useState(() => {
     if (event) void Analytics.logEvent(event.name, { ...(event.parameters ?? {}) });
@@ -33,6 +42,16 @@ export function SentenceListPage({ title, event, onFullscreen, testID, children 
     >
       <Image source={ActionIcons.fullscreen} style={styles.fullscreenIcon} contentFit="contain" />
       <BuildText text="全屏" style={styles.fullscreenText} />
+    </Pressable>
+  ) : action ? (
+    <Pressable
+      onPress={action.onPress}
+      style={styles.fullscreen}
+      accessibilityRole="button"
+      hitSlop={6}
+      testID={action.testID}
+    >
+      <BuildText text={action.text} style={styles.fullscreenText} />
     </Pressable>
   ) : undefined;
   return (
