@@ -16,7 +16,7 @@ import {
   outcomeRetries,
   resultOutcome,
   type ResultOutcome,
-} from './search/search_results';
+} from '../component/search/search_results';
 
 /** One batch of keyword results, with what an empty batch means. */
 export async function loadKeywordPage(

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import { SearchKeyHintPanel } from '../../src/component/search_key_hint_panel';
-import type { HintMap } from '../../src/pages/search/search_model';
+import { SearchKeyHintPanel } from '../../src/component/search/search_key_hint_panel';
+import type { HintMap } from '../../src/component/search/search_hints';
 import { AppLocale } from '../../src/utils/locale';
 
 beforeEach(() => {

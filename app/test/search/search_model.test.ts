@@ -1,5 +1,6 @@
 import { HttpResponse } from '../../src/model/Response';
-import { SearchModel, type HintMap, type SearchEnvironment } from '../../src/pages/search/search_model';
+import type { HintMap } from '../../src/component/search/search_hints';
+import { SearchModel, type SearchEnvironment } from '../../src/pages/search/search_model';
 import { toSimplified } from '../../src/pages/search/to_simplified';
 
 interface PendingHint {

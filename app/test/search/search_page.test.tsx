@@ -12,7 +12,7 @@ jest.mock(
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Platform, Pressable, Text } from 'react-native';
-import { SearchDefaultSuggestPanel } from '../../src/component/search_default_suggest_panel';
+import { SearchDefaultSuggestPanel } from '../../src/component/search/search_default_suggest_panel';
 import { SearchPage } from '../../src/pages/search/search_page';
 import { setBackendUrl } from '../../src/platform/functions';
 import { Analytics } from '../../src/utils/analytics';

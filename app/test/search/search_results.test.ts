@@ -4,7 +4,7 @@ import {
   outcomeMessage,
   outcomeRetries,
   resultOutcome,
-} from '../../src/pages/search/search_results';
+} from '../../src/component/search/search_results';
 
 describe('what an empty keyword result page says', () => {
   const answered = new HttpResponse({ code: 0, data: [] });

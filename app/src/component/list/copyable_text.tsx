@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Pressable, type StyleProp, type TextStyle } from 'react-native';
 import { ClipHelper } from '../../utils/clip_helper';
 import { BuildText } from '../../utils/view_helpers';
-import { SearchHighlightText } from '../search_highlight_text';
+import { SearchHighlightText } from '../search/search_highlight_text';
 
 /** Two taps closer than this are a double tap. */
 export const DOUBLE_TAP_MS = 300;

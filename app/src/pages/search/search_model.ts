@@ -1,4 +1,5 @@
 import type { HttpResponse } from '../../model/Response';
+import { hintKind, hintName, type HintMap } from '../../component/search/search_hints';
 import { ScreenModel } from '../../utils/screen_model';
 
 /** "default": the field is empty and the suggestions fill the page; "suggest": key hints for the text. */
@@ -6,23 +7,6 @@ export type SearchMode = 'default' | 'suggest';
 
 /** The kinds of search: a directory entry, a history entry, or anything else for a keyword. */
 export type SearchKind = 'writer' | 'source' | 'tag' | 'history' | (string & {});
-
-/** One element of the "search_hints" answer, read defensively: the wire may carry anything. */
-export interface HintMap {
-  _type?: unknown;
-  _source?: { name?: unknown } | null;
-}
-
-/** The hinted word; an entry without a usable name reads as the empty text. */
-export function hintName(hint: HintMap): string {
-  const name = hint._source?.name;
-  return typeof name === 'string' ? name : '';
-}
-
-/** The hint's kind; a missing or odd kind counts as a plain keyword. */
-export function hintKind(hint: HintMap): string {
-  return typeof hint._type === 'string' ? hint._type : '';
-}
 
 export interface SearchState {
   readonly mode: SearchMode;

@@ -1,16 +1,16 @@
 import { Image } from 'expo-image';
 import { Fragment } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { hintKind, hintName, type HintMap } from '../pages/search/search_model';
-import { AppColors, SizeDefined } from '../utils/styles';
-import { BuildText, build_line_divider } from '../utils/view_helpers';
+import { hintKind, hintName, type HintMap } from './search_hints';
+import { AppColors, SizeDefined } from '../../utils/styles';
+import { BuildText, build_line_divider } from '../../utils/view_helpers';
 
 const KIND_ICONS: Record<string, number> = {
-  writer: require('../../assets/images/author.png') as number,
-  source: require('../../assets/images/shuji.png') as number,
-  tag: require('../../assets/images/biaoqian.png') as number,
+  writer: require('../../../assets/images/author.png') as number,
+  source: require('../../../assets/images/shuji.png') as number,
+  tag: require('../../../assets/images/biaoqian.png') as number,
 };
-const COPY_ICON = require('../../assets/images/copy_to.png') as number;
+const COPY_ICON = require('../../../assets/images/copy_to.png') as number;
 
 export interface SearchKeyHintPanelProps {
   hints: readonly HintMap[];

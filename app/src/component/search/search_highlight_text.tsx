@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
-import { highlightSegments } from '../pages/search/search_results';
-import { AppLocale } from '../utils/locale';
-import { AppColors } from '../utils/styles';
+import { highlightSegments } from './search_results';
+import { AppLocale } from '../../utils/locale';
+import { AppColors } from '../../utils/styles';
 
 export interface SearchHighlightTextProps {
   text: string;

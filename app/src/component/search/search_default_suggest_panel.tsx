@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { readSearchSuggest } from '../cloud/documents';
-import type { RecordMap } from '../model/record_fields';
-import { historyWords, suggestionWords } from '../pages/search/suggest_words';
-import { Preferences } from '../utils/preferences';
-import { AppColors, SizeDefined } from '../utils/styles';
-import { Routes, type DirectoryKind } from '../utils/routes';
-import { BuildText } from '../utils/view_helpers';
+import { readSearchSuggest } from '../../cloud/documents';
+import type { RecordMap } from '../../model/record_fields';
+import { historyWords, suggestionWords } from './suggest_words';
+import { Preferences } from '../../utils/preferences';
+import { AppColors, SizeDefined } from '../../utils/styles';
+import { Routes, type DirectoryKind } from '../../utils/routes';
+import { BuildText } from '../../utils/view_helpers';
 
 export interface SearchDefaultSuggestPanelProps {
   /** Called with the block's kind and the tapped word. */
