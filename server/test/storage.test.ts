@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { usesS3 } from '../src/services/objectStore';
+import { sniffImageType, usesS3 } from '../src/services/objectStore';
 import { gsReference, storageUrl } from '../src/services/storage';
 import { loadSettings, SettingsError } from '../src/settings';
 import { signIn } from './support/auth';
@@ -301,6 +301,14 @@ describe.each(STORES)('object store on $name', ({ start }) => {
 
   describe('downloads', () => {
     const resource = (relative: string, body: Buffer) => store.plant(relative, body);
+
+    it('holds the fallback pictures the server publishes at start', async () => {
+      const key = 'resource/sentence_background/biaoqian-2.png';
+      expect(sniffImageType((await store.stored(key)) ?? Buffer.alloc(0))).toBe('image/png');
+      const response = await fetch(`${server.url}/storage/${BUCKET}/${key}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/png');
+    });
 
     it('serves resource pictures written by the importer, with a shorter cache', async () => {
       await resource('resource/category/诗词.jpg', JPEG);
