@@ -56,22 +56,22 @@ describe.each([
     await app?.close();
   });
 
-  it('gets the first script compressed and the other tabs only once they are opened', async () => {
+  it('gets every script compressed, the traditional tables only if traditional, no hidden tab drawn', async () => {
     const { page } = app;
     await page.getByTestId('pager-current-page').getByTestId('card-day').waitFor({ timeout: 30_000 });
     const names = [...scripts.keys()];
     expect(names.some((name) => name.startsWith('index-'))).toBe(true);
     for (const [name, encoding] of scripts) expect(encoding, name).toBe('br');
-    expect(names.some((name) => name.startsWith('category_page-'))).toBe(false);
-    expect(names.some((name) => name.startsWith('account_page-'))).toBe(false);
     // The traditional tables come only to traditional readers.
     expect(names.some((name) => name.startsWith('cn2t-'))).toBe(locale === 'zh-TW');
+    // The tab icons are pictures: the first page downloads no font.
+    expect(app.requests.filter((url) => /\.(?:ttf|otf|woff2?)(?:\?|$)/.test(url))).toEqual([]);
     // Nothing of the hidden tabs is drawn before they are shown.
     expect(await page.getByTestId('home-tab-page-1').locator('*').count()).toBe(0);
     expect(await page.getByTestId('home-tab-page-3').locator('*').count()).toBe(0);
   });
 
-  it('opens a tab with one tap after a few touch swipes, its code fetched then', async () => {
+  it('opens a tab with one tap after a few touch swipes, its code a chunk of its own', async () => {
     const { page } = app;
     let day = await dayOnCard(page);
     for (const direction of ['older', 'older', 'newer'] as const) {
@@ -82,9 +82,17 @@ describe.each([
     await tabShown(page, 1);
     expect(await page.getByTestId('home-tab-1').getAttribute('aria-selected')).toBe('true');
     expect(await page.getByTestId('home-tab-1').innerText()).toContain(categoryLabel);
+    // The tabs' code comes in chunks of their own (fetched on a visit, or in idle time before it).
     expect([...scripts.keys()].some((name) => name.startsWith('category_page-'))).toBe(true);
     await tap(page.getByTestId('home-tab-3'));
     await tabShown(page, 3);
+    await page
+      .getByTestId('home-tab-page-3')
+      .getByText(locale === 'zh-CN' ? '请登录' : '請登錄')
+      .first()
+      .waitFor();
+    expect([...scripts.keys()].some((name) => name.startsWith('account_page-'))).toBe(true);
+    for (const [name, encoding] of scripts) expect(encoding, name).toBe('br');
     await tap(page.getByTestId('home-tab-0'));
     await tabShown(page, 0);
     // Back on the first page the card is the one left, and a swipe still moves it.

@@ -149,7 +149,37 @@ function floatingButton(id: string, from: string, to: string, glyph: string): Ic
   };
 }
 
+// The home screen's tab icons, selected (the accent) and not (the inactive grey): pictures rather than
+// an icon font, so the first page downloads no font for them.
+const TAB_ON = '#4CAF50';
+const TAB_OFF = '#757575';
+const TAB_SHAPES: Record<string, (color: string) => string> = {
+  home: (c) => stroke('M19.2 12.6A7.3 7.3 0 1 1 16.6 6.5', c, 2) + stroke('M17.4 3.4V7.3H13.5', c, 2),
+  category: (c) =>
+    stroke('M12 3.6L16.6 11H7.4Z', c) +
+    `<circle cx="7.6" cy="16.9" r="3.4" fill="none" stroke="${c}" stroke-width="1.8"/>` +
+    stroke('M13.6 13.5H20.4V20.3H13.6Z', c),
+  community: (c) =>
+    stroke(
+      'M7.8 3.6H19.6A0.8 0.8 0 0 1 20.4 4.4V16.2A0.8 0.8 0 0 1 19.6 17H7.8A0.8 0.8 0 0 1 7 16.2V4.4A0.8 0.8 0 0 1 7.8 3.6Z',
+      c,
+    ) +
+    stroke('M3.6 7.4V19.6A0.8 0.8 0 0 0 4.4 20.4H16.6', c) +
+    stroke('M10.4 8H17M10.4 11.4H17M10.4 14.8H14.4', c, 1.5),
+  account: (c) =>
+    `<circle cx="12" cy="12" r="8.8" fill="none" stroke="${c}" stroke-width="1.8"/>` +
+    `<circle cx="12" cy="10" r="3.1" fill="none" stroke="${c}" stroke-width="1.8"/>` +
+    stroke('M6.6 18.1C7.9 16.1 9.8 15.1 12 15.1C14.2 15.1 16.1 16.1 17.4 18.1', c),
+};
+const TAB_ICONS: Record<string, IconSpec> = Object.fromEntries(
+  Object.entries(TAB_SHAPES).flatMap(([name, shape]) => [
+    [`tab_${name}_on`, small(shape(TAB_ON))],
+    [`tab_${name}_off`, small(shape(TAB_OFF))],
+  ]),
+);
+
 export const ICONS: Record<string, IconSpec> = {
+  ...TAB_ICONS,
   like_red: small(`<path d="${HEART}" fill="${RED}"/>`),
   like_gray: small(stroke(HEART, GRAY)),
   like_white: small(shadowed(stroke(HEART, WHITE)), SHADOW),

@@ -5,6 +5,7 @@ import { crashReporter } from '../platform/crash';
 import { remoteConfig } from '../platform/remote_config';
 import { AdHelper } from '../utils/ad_utils';
 import { replacePage } from '../utils/navigation';
+import { AppLocale } from '../utils/locale';
 import { UpgradeHelper } from '../utils/upgrade_utils';
 
 const SPLASH_BACKGROUND = require('../../assets/images/splash_background.png') as number;
@@ -32,6 +33,9 @@ export function SplashPage() {
     const home = import('./home/home_page');
     // A failure is recorded once, when the splash ends.
     home.catch(() => undefined);
+    // A traditional-script reader's conversion tables load in the same wait; the home screen's texts
+    // then convert at once. (A failure shows again, and is handled, where a text is converted.)
+    if (!AppLocale.isChinessSimple()) AppLocale.convert('').catch(() => undefined);
     const timer = setTimeout(() => {
       home
         .then(({ HomePage }) => (alive ? replacePage(() => <HomePage />) : undefined))

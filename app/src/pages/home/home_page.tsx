@@ -1,15 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactElement,
-} from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CloudFunction } from '../../cloud/cloud_function';
@@ -29,26 +19,54 @@ import { FirstPage } from './first_page';
 
 // The other tabs' code is fetched and run only when a tab is first shown, so the first page's
 // script carries nothing the first page does not draw.
-const CategoryPage = lazy(() => import('./category_page').then((m) => ({ default: m.CategoryPage })));
-const NotebookListPage = lazy(() =>
-  import('../notebook/notebook_list_page').then((m) => ({ default: m.NotebookListPage })),
-);
-const AccountPage = lazy(() => import('./account_page').then((m) => ({ default: m.AccountPage })));
+const loadCategoryPage = () => import('./category_page');
+const loadNotebookListPage = () => import('../notebook/notebook_list_page');
+const loadAccountPage = () => import('./account_page');
+const CategoryPage = lazy(() => loadCategoryPage().then((m) => ({ default: m.CategoryPage })));
+const NotebookListPage = lazy(() => loadNotebookListPage().then((m) => ({ default: m.NotebookListPage })));
+const AccountPage = lazy(() => loadAccountPage().then((m) => ({ default: m.AccountPage })));
+
+/** Fetches the other tabs' code once the first page is up, so a tab's first visit need not wait. */
+export const TAB_PREFETCH_DELAY_MS = 2500;
+function prefetchTabs(): void {
+  for (const load of [loadCategoryPage, loadNotebookListPage, loadAccountPage]) {
+    // Offline, the tab shows its loading state and tries again when visited.
+    load().catch(() => undefined);
+  }
+}
 
 const RED_DOT = require('../../../assets/images/reddot.png') as number;
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
 export interface HomeTab {
   text: string;
-  icon: IconName;
+  /** The tab's icon when it is selected and when it is not. */
+  icon: { on: number; off: number };
 }
 
+// The icons are small pictures, not an icon font: the first page then downloads no font at all.
+const tab = (text: string, on: number, off: number): HomeTab => ({ text, icon: { on, off } });
+
 export const HOME_TABS: readonly HomeTab[] = [
-  { text: '首页', icon: 'refresh' },
-  { text: '分类', icon: 'category' },
-  { text: '社区', icon: 'library-books' },
-  { text: '我的', icon: 'account-circle' },
+  tab(
+    '首页',
+    require('../../../assets/images/tab_home_on.png'),
+    require('../../../assets/images/tab_home_off.png'),
+  ),
+  tab(
+    '分类',
+    require('../../../assets/images/tab_category_on.png'),
+    require('../../../assets/images/tab_category_off.png'),
+  ),
+  tab(
+    '社区',
+    require('../../../assets/images/tab_community_on.png'),
+    require('../../../assets/images/tab_community_off.png'),
+  ),
+  tab(
+    '我的',
+    require('../../../assets/images/tab_account_on.png'),
+    require('../../../assets/images/tab_account_off.png'),
+  ),
 ];
 
 export const COMMUNITY_TAB = 2;
@@ -111,10 +129,18 @@ function TabLoading() {
   );
 }
 
-function TabIcon({ icon, color, redDot }: { icon: IconName; color: string; redDot: boolean }) {
+function TabIcon({ icon, selected, redDot }: { icon: HomeTab['icon']; selected: boolean; redDot: boolean }) {
+  // Both pictures stay drawn, one of them transparent, so a tap never waits for the other to load.
   return (
     <View style={styles.iconArea}>
-      <MaterialIcons name={icon} size={SizeDefined.IconWidthMiddle} color={color} />
+      {([true, false] as const).map((on) => (
+        <Image
+          key={on ? 'on' : 'off'}
+          source={on ? icon.on : icon.off}
+          style={[styles.tabIcon, on === selected ? null : styles.transparent]}
+          accessible={false}
+        />
+      ))}
       {redDot ? <Image source={RED_DOT} style={styles.redDot} testID="home-red-dot" /> : null}
     </View>
   );
@@ -149,7 +175,7 @@ export function _buildTabItems(current: number, redDots: readonly boolean[], onT
         onPress={() => onTap(index)}
         style={styles.tabItem}
       >
-        <TabIcon icon={tab.icon} color={color} redDot={redDots[index] === true} />
+        <TabIcon icon={tab.icon} selected={selected} redDot={redDots[index] === true} />
         <BuildText text={tab.text} style={[styles.tabLabel, { color }]} />
       </Pressable>
     );
@@ -187,8 +213,10 @@ export function HomePage() {
     }, NOTIFICATION_PERMISSION_DELAY_MS);
     // The screen's dependencies are set up once here; nothing it inherits changes afterwards.
     const upgrade = setTimeout(() => UpgradeHelper.checkUpgrade(prompts.context), UPGRADE_CHECK_DELAY_MS);
+    const prefetch = setTimeout(prefetchTabs, TAB_PREFETCH_DELAY_MS);
     return () => {
       alive = false;
+      clearTimeout(prefetch);
       clearTimeout(permission);
       clearTimeout(upgrade);
     };
@@ -243,6 +271,14 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   iconArea: { width: 40, height: SizeDefined.IconWidthMiddle, alignItems: 'center' },
+  tabIcon: {
+    position: 'absolute',
+    top: 0,
+    left: (40 - SizeDefined.IconWidthMiddle) / 2,
+    width: SizeDefined.IconWidthMiddle,
+    height: SizeDefined.IconWidthMiddle,
+  },
+  transparent: { opacity: 0 },
   redDot: { position: 'absolute', top: 0, right: 0, width: 8, height: 8 },
   tabLabel: { fontSize: 12, marginTop: 2 },
 });
