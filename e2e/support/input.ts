@@ -57,7 +57,9 @@ async function send(
  */
 async function gesture(page: Page, points: Point[], stepMs: number): Promise<void> {
   const cdp = await sessionOf(page);
-  const start = Date.now() / 1000;
+  // Stamped so that the last event is now: an event stamped ahead of the browser's clock is taken as
+  // still to come, and Chromium then drops the tap that follows (as one that stops a running fling).
+  const start = Date.now() / 1000 - (points.length * stepMs) / 1000;
   const at = (i: number) => start + (i * stepMs) / 1000;
   const [first, ...moves] = points;
   if (!first) throw new Error('a gesture needs a point');
@@ -172,8 +174,8 @@ function line(from: Point, to: Point, steps: number): Point[] {
  */
 export async function press(page: Page, from: Point, to: Point, steps = 6): Promise<() => Promise<void>> {
   const cdp = await sessionOf(page);
-  const start = Date.now() / 1000;
   const points = line(from, to, steps);
+  const start = Date.now() / 1000 - (points.length * 16) / 1000;
   await Promise.all([
     send(cdp, 'touchStart', [points[0]!], start),
     send(cdp, 'touchMove', [points[1]!], start + 0.016),
@@ -189,15 +191,23 @@ export async function swipe(page: Page, from: Point, to: Point, steps = 8): Prom
 
 const lastWheel = new WeakMap<Page, number>();
 
+/** Wheel events further apart than the page's gesture gap (200 ms) are separate turns of the wheel. */
+const WHEEL_TURN_GAP_MS = 250;
+
 /**
  * One wheel notch at `at`. Each call is its own gesture, as a person's separate turns of the wheel
- * are: the event is stamped a second after the previous one, and the page tells gestures apart by the
- * events' own time, so no real pause is needed.
+ * are: the page tells gestures apart by the events' own time, so the notch waits until the page's
+ * clock is a turn's gap past the previous one. (Stamping it ahead of the clock instead made Chromium
+ * drop a later tap.)
  */
 export async function wheel(page: Page, at: Point, deltaY: number): Promise<void> {
   const cdp = await sessionOf(page);
-  const timestamp = Math.max(Date.now() / 1000, (lastWheel.get(page) ?? 0) + 1);
-  lastWheel.set(page, timestamp);
+  const due = (lastWheel.get(page) ?? 0) + WHEEL_TURN_GAP_MS;
+  if (Date.now() < due) {
+    await page.waitForFunction((time) => Date.now() >= time, due, { polling: 'raf' });
+  }
+  const timestamp = Math.max(Date.now(), due) / 1000;
+  lastWheel.set(page, timestamp * 1000);
   await cdp.send('Input.dispatchMouseEvent', {
     type: 'mouseWheel',
     x: at.x,
