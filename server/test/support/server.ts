@@ -1,23 +1,26 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { ensureServerBundle } from '../../build.mjs';
 import { LIMIT_DEFAULTS } from '../../src/settings';
+import { LIMIT_SETTINGS, NO_LIMITS, startTestServer } from '../../../tools/test-server.mjs';
 import { createDatabase } from './postgres';
 import { computeSignature, secureKeyOf, type OperationName, type ResultMap } from '@quillory/protocol';
 
-const SERVER_ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const TEST_SIGNING_CONSTANT = 'T3st#Const';
+
+// The shared starter turns every limit off by its own list: a limit it does not know would stay on.
+const unknownLimits = Object.keys(LIMIT_DEFAULTS).filter((name) => !LIMIT_SETTINGS.includes(name));
+if (unknownLimits.length) {
+  throw new Error(`tools/test-server.mjs does not list the limits ${unknownLimits.join(', ')}`);
+}
 
 /**
  * Every limit per client off: the other tests call from one address far faster than a person does.
  * The limits' own tests set the ones they check.
  */
-export const NO_LIMITS: Record<string, string> = Object.fromEntries(
-  Object.keys(LIMIT_DEFAULTS).map((name) => [name, 'off']),
-);
+export { NO_LIMITS };
 
 export interface RunningServer {
   url: string;
@@ -59,76 +62,19 @@ async function databaseOf(dataDir: string): Promise<string> {
   return url;
 }
 
-/** Starts the real backend as a child process on a free port with its own data folder. */
+/**
+ * Starts the real backend as a child process on a free port with its own data folder: one process
+ * unless a test asks for more (quicker to start, and enough for what most tests check).
+ */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  ensureServerBundle();
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-test-'));
-  const databaseFile = await databaseOf(dataDir);
-  await options.beforeStart?.(databaseFile);
-  const child = spawn(
-    process.execPath,
-    [...(options.nodeArgs ?? ['--enable-source-maps']), ensureServerBundle()],
-    {
-      cwd: SERVER_ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        LOG_LEVEL: 'info',
-        // One process unless a test asks for more: quicker to start, and enough for what most tests check.
-        QUILLORY_WORKERS: '1',
-        QUILLORY_DATA_DIR: dataDir,
-        QUILLORY_SIGNING_CONSTANT: TEST_SIGNING_CONSTANT,
-        QUILLORY_CATALOG: 'none',
-        QUILLORY_WEB_DIR: path.join(dataDir, 'no-web'),
-        ...(databaseFile.startsWith('postgres://') ? { QUILLORY_DATABASE_URL: databaseFile } : {}),
-        ...NO_LIMITS,
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const output: string[] = [];
-  child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join('')}`)), 120_000);
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      output.push(line + '\n');
-      try {
-        const entry = JSON.parse(line) as { msg?: string; port?: number };
-        if (entry.msg === 'listening' && entry.port) {
-          clearTimeout(timer);
-          resolve(entry.port);
-        }
-      } catch {
-        // not a log line
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output.join('')}`));
-    });
-  });
-  // Keep draining output so the child never blocks on a full pipe.
-  child.stdout?.resume();
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+  return startTestServer({
+    ...options,
     dataDir,
-    databaseFile,
-    process: child,
-    stop,
-    async dispose() {
-      await stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+    database: await databaseOf(dataDir),
+    signingConstant: TEST_SIGNING_CONSTANT,
+  });
 }
 
 export interface CallOptions {

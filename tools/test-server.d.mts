@@ -1,0 +1,45 @@
+import type { ChildProcess } from 'node:child_process';
+
+export const LIMIT_SETTINGS: readonly string[];
+export const NO_LIMITS: Record<string, string>;
+
+export interface TestServerOptions {
+  /** Reuse a data folder (e.g. to restart on the same database); a fresh temporary one otherwise. */
+  dataDir?: string;
+  /** The database: a postgres:// URL (passed as QUILLORY_DATABASE_URL), or the data folder's quillory.db. */
+  database?: string;
+  /** The start of the temporary data folder's name. */
+  prefix?: string;
+  /** Server processes (default 1). */
+  workers?: number;
+  /** The catalogue imported on first start (default "none"). */
+  catalog?: string;
+  signingConstant?: string;
+  /** Serve the app's web export at "/" (default: off). */
+  serveWeb?: boolean;
+  /** Keep the server's limits per client (default: all off). */
+  limits?: boolean;
+  /** Anything else for the server's environment, applied last. */
+  env?: Record<string, string>;
+  /** Options for node itself (default: source maps on). */
+  nodeArgs?: string[];
+  /** Called with the database file path before the server starts, e.g. to seed it. */
+  beforeStart?: (databaseFile: string) => Promise<void> | void;
+  startTimeoutMs?: number;
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  databaseFile: string;
+  process: ChildProcess;
+  /** Every line the server printed so far. */
+  logs: string[];
+  /** Stops the process, keeping the data folder. */
+  stop(): Promise<void>;
+  /** Stops the process and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export function startTestServer(options?: TestServerOptions): Promise<TestServer>;

@@ -1,0 +1,115 @@
+// One way for every test suite (the server's, the app's, the browser's) to start the real backend: the
+// server bundle as a child process on a free port, with its own data folder and the settings tests
+// share. Plain ES module so that vitest, jest and node can all load it.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { SERVER_BUNDLE } from '../server/build.mjs';
+
+const SERVER_DIR = path.dirname(path.dirname(SERVER_BUNDLE));
+
+/**
+ * The limits per client the server applies. Tests call from one address far faster than a person
+ * does, so all are off unless a test sets the ones it checks. The server's tests compare this list
+ * with the server's own, so a new limit cannot be missed here.
+ */
+export const LIMIT_SETTINGS = [
+  'QUILLORY_LIMIT_ANALYTICS',
+  'QUILLORY_LIMIT_CRASHES',
+  'QUILLORY_LIMIT_SIGN_IN',
+  'QUILLORY_LIMIT_WRITES_USER',
+  'QUILLORY_LIMIT_WRITES_ADDRESS',
+  'QUILLORY_LIMIT_UPLOADS_USER',
+  'QUILLORY_LIMIT_UPLOADS_ADDRESS',
+  'QUILLORY_LIMIT_ADS',
+  'QUILLORY_LIMIT_PUSH',
+];
+
+/** Every limit per client off. */
+export const NO_LIMITS = Object.fromEntries(LIMIT_SETTINGS.map((name) => [name, 'off']));
+
+/**
+ * Starts the server bundle (built beforehand by the caller's setup: `ensureServerBundle()`) and resolves once it listens.
+ *
+ * Options: dataDir (reused, e.g. to restart on the same database; a fresh temporary folder otherwise),
+ * database (a postgres:// URL, or a SQLite file other than the folder's quillory.db), prefix (of
+ * that folder's name), workers (server processes, default 1), catalog ("none" unless
+ * given), signingConstant, serveWeb (serve the app's web export; off by default), limits (false turns
+ * every limit off, the default; true keeps the server's), env (anything else, last), nodeArgs,
+ * beforeStart(databaseFile) (e.g. to seed it), startTimeoutMs.
+ */
+export async function startTestServer(options = {}) {
+  const dataDir =
+    options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'quillory-test-'));
+  const databaseFile = options.database ?? path.join(dataDir, 'quillory.db');
+  await options.beforeStart?.(databaseFile);
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? ['--enable-source-maps']), SERVER_BUNDLE], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      QUILLORY_WORKERS: String(options.workers ?? 1),
+      QUILLORY_DATA_DIR: dataDir,
+      QUILLORY_CATALOG: options.catalog ?? 'none',
+      ...(databaseFile.startsWith('postgres://') ? { QUILLORY_DATABASE_URL: databaseFile } : {}),
+      ...(options.signingConstant ? { QUILLORY_SIGNING_CONSTANT: options.signingConstant } : {}),
+      ...(options.serveWeb ? {} : { QUILLORY_WEB_DIR: path.join(dataDir, 'no-web') }),
+      ...(options.limits ? {} : NO_LIMITS),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  /** Every line the server printed so far. */
+  const logs = [];
+  child.stderr.on('data', (chunk) => logs.push(chunk.toString()));
+  const lines = readline.createInterface({ input: child.stdout });
+  const port = await new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`server did not start:\n${logs.join('\n')}`)),
+      options.startTimeoutMs ?? 120_000,
+    );
+    lines.on('line', (line) => {
+      logs.push(line);
+      try {
+        const entry = JSON.parse(line);
+        if (entry.msg === 'listening' && typeof entry.port === 'number') {
+          clearTimeout(timer);
+          resolve(entry.port);
+        }
+      } catch {
+        // not a log line
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${logs.join('\n')}`));
+    });
+  }).catch((error) => {
+    child.kill('SIGKILL');
+    if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    databaseFile,
+    process: child,
+    logs,
+    stop,
+    async dispose() {
+      await stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
