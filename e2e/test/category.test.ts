@@ -48,13 +48,13 @@ async function touchDrag(
   return press(page, { x, y: yOf(from) }, { x, y: yOf(to) });
 }
 
-/** The letter of the group heading drawn at the list's top edge (the one a reader sees there). */
-async function headingAtTop(list: Locator): Promise<string> {
+/** The group of the row drawn at the list's top edge (the one a reader sees there). */
+async function groupAtTop(list: Locator): Promise<string> {
   const box = (await list.boundingBox())!;
   return list.page().evaluate(
     ({ x, y }) => {
-      const hit = document.elementFromPoint(x, y)?.closest('[data-testid^="index-header-"]');
-      return hit?.getAttribute('data-testid')?.slice('index-header-'.length) ?? '';
+      const hit = document.elementFromPoint(x, y)?.closest('[data-testid^="index-row-"]');
+      return hit?.getAttribute('data-testid')?.slice('index-row-'.length) ?? '';
     },
     { x: box.x + 30, y: box.y + 20 },
   );
@@ -188,9 +188,12 @@ describe('the category tab, the more page and the directories', () => {
     await directory.getByTestId('directory-row').first().waitFor({ timeout: 20_000 });
     expect(await directory.innerText()).toContain('名人名言');
     const list = directory.getByTestId('directory-index');
-    const firstLetter = (await list.locator('[data-testid^="index-header-"]').first().innerText()).trim();
+    // No group headings: the rows follow each other, the letter bar stays.
+    expect(await list.locator('[data-testid^="index-header-"]').count()).toBe(0);
+    const firstRow = await list.locator('[data-testid^="index-row-"]').first().getAttribute('data-testid');
+    const firstLetter = firstRow!.slice('index-row-'.length);
     expect(firstLetter).toMatch(/^[A-Z]$/);
-    expect(await headingAtTop(list)).toBe(firstLetter);
+    expect(await groupAtTop(list)).toBe(firstLetter);
     await imagesLoaded(page);
     await screenshot(page, 'category-writers');
 
@@ -201,7 +204,7 @@ describe('the category tab, the more page and the directories', () => {
     await screenshot(page, 'category-writers-jump');
     await release();
     await directory.getByTestId('index-hint').waitFor({ state: 'detached' });
-    await expect.poll(() => headingAtTop(list)).toBe('L');
+    await expect.poll(() => groupAtTop(list)).toBe('L');
 
     // With a mouse: a drag from "C" to "H" follows the pointer, a click on "W" jumps there.
     const box = (await bar.boundingBox())!;
@@ -211,9 +214,9 @@ describe('the category tab, the more page and the directories', () => {
     await page.mouse.move(box.x + box.width / 2, cell(7), { steps: 5 });
     await expect.poll(async () => (await directory.getByTestId('index-hint').innerText()).trim()).toBe('H');
     await page.mouse.up();
-    await expect.poll(() => headingAtTop(list)).toBe('H');
+    await expect.poll(() => groupAtTop(list)).toBe('H');
     await page.mouse.click(box.x + box.width / 2, cell(22));
-    await expect.poll(() => headingAtTop(list)).toBe('W');
+    await expect.poll(() => groupAtTop(list)).toBe('W');
 
     const row = list.getByText(/^王维\(\d+\)$/);
     await tap(row);

@@ -5,6 +5,14 @@ import { isRecordMap } from '../model/record_fields';
 import { Sentence } from '../model/sentence';
 import { CurrentUser } from '../utils/current_user';
 
+/** The signed-in user's raises could not be read, so a toggle cannot know which way to go. */
+export class RaiseStateUnknownError extends Error {
+  constructor() {
+    super('the raised sentences could not be read');
+    this.name = 'RaiseStateUnknownError';
+  }
+}
+
 /**
  * Which sentences the signed-in user has raised: read once per sign-in from the "raised" collection,
  * then kept up to date by `raiseOrUnraise`, which also tells every open view at once.
@@ -45,6 +53,16 @@ export class RaisedCache {
     return this.raised.get(id) ?? false;
   }
 
+  /**
+   * The raise state of `id` for a change: with somebody signed in and the "raised" read failing it
+   * rejects with `RaiseStateUnknownError`, so a raise never goes ahead on a guess.
+   */
+  private async knownRaised(id: string): Promise<boolean> {
+    const raised = await this.isRaised(id);
+    if (!this.loaded && CurrentUser.uid()) throw new RaiseStateUnknownError();
+    return raised;
+  }
+
   private async load(uid: string): Promise<void> {
     const generation = this.generation;
     let ids: string[];
@@ -60,9 +78,12 @@ export class RaisedCache {
     }
   }
 
-  /** Toggles the raise of `id`: every view is told at once, the backend follows; completes with the new state. */
+  /**
+   * Toggles the raise of `id`: every view is told at once, the backend follows; completes with the new
+   * state. Rejects with `RaiseStateUnknownError`, changing nothing, when the raises cannot be read.
+   */
   async raiseOrUnraise(id: string): Promise<boolean> {
-    const raised = !(await this.isRaised(id));
+    const raised = !(await this.knownRaised(id));
     this.raised.set(id, raised);
     EventBusInstance.instance.fire(new OnRaiseEvent(id, raised));
     void CloudFunction.raiseOrUnraise(id, raised).then((response) => {
@@ -79,7 +100,7 @@ export class RaisedCache {
    * is sent, so that tap never takes a raise away.
    */
   async raiseTo(id: string, raised: boolean): Promise<boolean> {
-    if ((await this.isRaised(id)) !== raised) return this.raiseOrUnraise(id);
+    if ((await this.knownRaised(id)) !== raised) return this.raiseOrUnraise(id);
     EventBusInstance.instance.fire(new OnRaiseEvent(id, raised));
     return raised;
   }

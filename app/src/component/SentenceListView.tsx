@@ -11,9 +11,12 @@ import { SentenceListModel } from './list/sentence_list_model';
 import type { SentenceLoader } from './sentence_loader';
 import { SentenceListItem, type SentenceListItemFlags } from './sentence_list_item';
 import { Toast } from './toast';
+import { build_empty_text } from '../utils/view_helpers';
 
 export interface SentenceListViewProps extends SentenceListItemFlags {
   loader: SentenceLoader;
+  /** Said in place of the list when it has loaded and holds nothing (no text: the list stays blank). */
+  emptyText?: string;
   /** A fixed first row above the sentences (e.g. a user's header). */
   header?: ReactElement;
   testID?: string;
@@ -27,7 +30,7 @@ const CODE_REFRESH_HOLD_MS = 2000;
  * pull-up loading, and the rows kept in step with publishing and deleting elsewhere.
  */
 export function SentenceListView(props: SentenceListViewProps) {
-  const { loader, header, testID } = props;
+  const { loader, header, emptyText, testID } = props;
   const [model] = useState(
     () => new SentenceListModel(loader, { onMessage: (text) => void Toast.show(text, { position: 'top' }) }),
   );
@@ -88,6 +91,7 @@ export function SentenceListView(props: SentenceListViewProps) {
         onLoad={() => model.onLoad()}
         canStart={() => !model.isBusy}
         showSpinner={model.showsInitialSpinner}
+        emptyView={emptyText !== undefined && !model.showsInitialSpinner ? build_empty_text(emptyText) : null}
         testID="sentence-list"
       />
     </View>

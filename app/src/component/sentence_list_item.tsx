@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { find_user } from '../cache/user_cache';
 import { RaisedCache } from '../cache/raised_cache';
+import { ClickHelper } from '../utils/ClickHelper';
 import { CloudFunction } from '../cloud/cloud_function';
 import {
   EventBusInstance,
@@ -120,7 +121,10 @@ export function SentenceListItem(props: SentenceListItemProps) {
   const _raise = async () => {
     const user = await AuthHelper.openLaunchAuth();
     if (!user) return;
-    const value = await RaisedCache.instance.raiseOrUnraise(sentence.id);
+    const value = await ClickHelper.raiseUnlessUnknown(() =>
+      RaisedCache.instance.raiseOrUnraise(sentence.id),
+    );
+    if (value === undefined) return;
     setRaised(value);
     sentence.increaseRaiseCount(value ? 1 : -1);
     setVersion((version) => version + 1);

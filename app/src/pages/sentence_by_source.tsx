@@ -22,7 +22,11 @@ export function SentenceBySource({ name }: { name: string }) {
       }
       testID="sentence-by-source"
     >
-      <SentenceListView loader={loader} {...CATALOG_FLAGS} />
+      <SentenceListView
+        loader={loader}
+        {...CATALOG_FLAGS}
+        emptyText={`还没有收录《${name}》的句子，下拉可以刷新`}
+      />
     </SentenceListPage>
   );
 }

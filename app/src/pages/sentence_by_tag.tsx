@@ -21,7 +21,11 @@ export function SentenceByTag({ name }: { name: string }) {
       }
       testID="sentence-by-tag"
     >
-      <SentenceListView loader={loader} {...CATALOG_FLAGS} />
+      <SentenceListView
+        loader={loader}
+        {...CATALOG_FLAGS}
+        emptyText={`「${name}」下还没有句子，下拉可以刷新`}
+      />
     </SentenceListPage>
   );
 }

@@ -29,7 +29,11 @@ export function SentenceByWriter({ name }: { name: string }) {
       }
       testID="sentence-by-writer"
     >
-      <SentenceListView loader={loader} {...CATALOG_FLAGS} />
+      <SentenceListView
+        loader={loader}
+        {...CATALOG_FLAGS}
+        emptyText={`还没有收录${name}的句子，下拉可以刷新`}
+      />
     </SentenceListPage>
   );
 }

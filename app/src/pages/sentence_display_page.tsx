@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { RaisedCache } from '../cache/raised_cache';
+import { ClickHelper } from '../utils/ClickHelper';
 import { CommentArea } from '../component/comments/comment_area';
 import { CommentInputPanel } from '../component/comments/comment_input_panel';
 import { CommentModel, type CommentState } from '../component/comments/comment_model';
@@ -147,8 +148,9 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
   const _raise = async () => {
     const user = await AuthHelper.openLaunchAuth();
     if (!user) return;
-    const value = await RaisedCache.instance.raiseTo(sentenceRef.current.id, !raised);
-    setRaised(value);
+    const id = sentenceRef.current.id;
+    const value = await ClickHelper.raiseUnlessUnknown(() => RaisedCache.instance.raiseTo(id, !raised));
+    if (value !== undefined) setRaised(value);
   };
   const _comment = () => void model.openPanel();
   const _share = () => Routes.openShare(sentenceRef.current, backgroundController);

@@ -1,8 +1,12 @@
-import { RaisedCache } from '../cache/raised_cache';
+import { RaisedCache, RaiseStateUnknownError } from '../cache/raised_cache';
+import { Toast } from '../component/toast';
 import type { BackgroundController } from '../model/background_controller';
 import type { Sentence } from '../model/sentence';
 import { AuthHelper } from './auth_utils';
 import { Routes } from './routes';
+
+/** Shown when a raise cannot go ahead because the user's raises could not be read. */
+export const RAISE_REFUSED_TEXT = '点赞失败，请检查网络后重试';
 
 /** The three actions every sentence view shares: raise, open the detail page, open the share page. */
 export class ClickHelper {
@@ -13,8 +17,27 @@ export class ClickHelper {
   static async raise(_context: unknown, sentence: Sentence, drawnRaised?: boolean): Promise<boolean> {
     const user = await AuthHelper.openLaunchAuth(_context);
     if (!user) return false;
-    if (drawnRaised === undefined) return RaisedCache.instance.raiseOrUnraise(sentence.id);
-    return RaisedCache.instance.raiseTo(sentence.id, !drawnRaised);
+    const changed = await ClickHelper.raiseUnlessUnknown(() =>
+      drawnRaised === undefined
+        ? RaisedCache.instance.raiseOrUnraise(sentence.id)
+        : RaisedCache.instance.raiseTo(sentence.id, !drawnRaised),
+    );
+    // Refused: the heart stays as it was drawn.
+    return changed ?? drawnRaised ?? false;
+  }
+
+  /**
+   * Runs a raise change; when the user's raises cannot be read it does not go ahead: the user is told
+   * and the answer is undefined.
+   */
+  static async raiseUnlessUnknown(change: () => Promise<boolean>): Promise<boolean | undefined> {
+    try {
+      return await change();
+    } catch (error) {
+      if (!(error instanceof RaiseStateUnknownError)) throw error;
+      void Toast.show(RAISE_REFUSED_TEXT);
+      return undefined;
+    }
   }
 
   static gotoDetail(

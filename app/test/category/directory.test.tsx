@@ -126,7 +126,14 @@ describe('the directory screens against the backend', () => {
     await screen.findAllByTestId('directory-row');
     expect(rowTexts()).toEqual(['Adele(2)', '李白(12)', '苏轼(3)', '3号作者(1)']);
     expect(screen.getByText('名人名言')).toBeTruthy();
-    expect(screen.getByTestId('index-header-#')).toBeTruthy();
+    // Rows carry no group headings; each row knows its group for the letter bar.
+    expect(screen.queryAllByTestId(/^index-header-/)).toEqual([]);
+    expect(screen.getAllByTestId(/^index-row-/).map((row) => row.props.testID)).toEqual([
+      'index-row-A',
+      'index-row-L',
+      'index-row-S',
+      'index-row-#',
+    ]);
     const rows = screen.getAllByTestId('directory-row');
     // Only the object-store avatar is loaded; the web address gives way to the default picture.
     expect(within(rows[1]!).getByTestId('directory-default-picture')).toBeTruthy();

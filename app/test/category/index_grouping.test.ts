@@ -60,24 +60,21 @@ describe('groups of the index list', () => {
 
 describe('layout of the index list', () => {
   const sorted = sortByTagIndex([entry('an'), entry('ai'), entry('bo'), entry('9')]);
-  const layout = layoutIndexList(sorted, 80, 28);
+  const layout = layoutIndexList(sorted, 80);
 
-  it('puts one heading before each group and knows where every line starts', () => {
-    expect(
-      layout.lines.map((line) => (line.kind === 'header' ? line.letter : line.entry.namePinyin)),
-    ).toEqual(['A', 'ai', 'an', 'B', 'bo', '#', '9']);
-    expect(layout.offsets).toEqual([0, 28, 108, 188, 216, 296, 324]);
-    expect(layout.height).toBe(404);
-    expect([...layout.headerLines]).toEqual([
+  it('knows where every group starts, with no heading lines between groups', () => {
+    expect(sorted.map((item) => item.namePinyin)).toEqual(['ai', 'an', 'bo', '9']);
+    expect([...layout.groupStarts]).toEqual([
       ['A', 0],
-      ['B', 3],
-      ['#', 5],
+      ['B', 2],
+      ['#', 3],
     ]);
+    expect(layout.height).toBe(320);
   });
 
   it('is empty for no entries', () => {
-    const empty = layoutIndexList([], 80, 28);
-    expect(empty.lines).toEqual([]);
+    const empty = layoutIndexList([], 80);
+    expect(empty.groupStarts.size).toBe(0);
     expect(empty.height).toBe(0);
   });
 
@@ -88,7 +85,7 @@ describe('layout of the index list', () => {
     ['#', '#'],
     ['?', undefined],
   ])('touching %s leads to group %s', (letter, group) => {
-    expect(targetGroup(letter, layout.headerLines)).toBe(group);
+    expect(targetGroup(letter, layout.groupStarts)).toBe(group);
   });
 
   it('falls back to the last group above when nothing follows the letter', () => {

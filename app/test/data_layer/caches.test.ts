@@ -7,7 +7,7 @@ jest.mock('expo-web-browser', () => jest.requireActual('./support/device').webBr
 
 import './support/real_fetch';
 import { BackgroundCache, FALLBACK_BACKGROUND } from '../../src/cache/background_cache';
-import { RaisedCache } from '../../src/cache/raised_cache';
+import { RaisedCache, RaiseStateUnknownError } from '../../src/cache/raised_cache';
 import { find_user, userCache } from '../../src/cache/user_cache';
 import { VBackgroundCache } from '../../src/cache/vbackground_cache';
 import { CloudFunction } from '../../src/cloud/cloud_function';
@@ -17,7 +17,8 @@ import { Sentence } from '../../src/model/sentence';
 import { documentDatabase } from '../../src/platform/docdb';
 import { setBackendUrl } from '../../src/platform/functions';
 import { STORAGE_BUCKET } from '../../src/platform/settings';
-import { ClickHelper } from '../../src/utils/ClickHelper';
+import { ClickHelper, RAISE_REFUSED_TEXT } from '../../src/utils/ClickHelper';
+import { Toast } from '../../src/component/toast';
 import type { AuthUser } from '../../src/utils/auth_utils';
 import { deadUrl, startBackend, type Backend } from './support/backend';
 import { writeDatabase } from './support/database';
@@ -149,6 +150,34 @@ describe('RaisedCache', () => {
     setBackendUrl(backend.url);
     expect(await RaisedCache.instance.isRaised(first)).toBe(true);
     expect(RaisedCache.instance.isLoaded).toBe(true);
+  });
+
+  test.each([
+    ['a toggle', undefined],
+    ['a tap on a grey heart', false],
+    ['a tap on a red heart', true],
+  ])('with the "raised" read failing, %s does not go ahead: a toast instead', async (_case, drawn) => {
+    await signOutAndWait();
+    await signInAs('raiser@example.com');
+    const raise = jest.spyOn(CloudFunction, 'raiseOrUnraise');
+    const toast = jest.spyOn(Toast, 'show').mockResolvedValue();
+    const events: unknown[] = [];
+    const subscription = EventBusInstance.instance.on(OnRaiseEvent).listen((event) => events.push(event));
+    setBackendUrl(await deadUrl());
+    try {
+      await expect(RaisedCache.instance.raiseOrUnraise(first)).rejects.toBeInstanceOf(RaiseStateUnknownError);
+      expect(await ClickHelper.raise(undefined, new Sentence({ id: first, data: {} }), drawn)).toBe(
+        drawn ?? false,
+      );
+      expect(toast).toHaveBeenCalledWith(RAISE_REFUSED_TEXT);
+      expect(raise).not.toHaveBeenCalled();
+      expect(events).toEqual([]);
+    } finally {
+      subscription.cancel();
+      setBackendUrl(backend.url);
+    }
+    // Once the read works again, the raise goes the right way.
+    expect(await RaisedCache.instance.isRaised(first)).toBe(true);
   });
 
   test('a failed raise call keeps the local change; its event carries an empty record', async () => {

@@ -43,51 +43,23 @@ export function sortByTagIndex<T extends Indexed>(entries: readonly T[]): T[] {
   });
 }
 
-/** One line of the index list: a group heading or an entry. */
-export type IndexListLine<T> = { kind: 'header'; letter: string } | { kind: 'row'; entry: T };
-
-export interface IndexLayout<T> {
-  lines: IndexListLine<T>[];
-  /** Position of each line in `lines`' content, from the top of the first line. */
-  offsets: number[];
-  /** Height of each line. */
-  heights: number[];
-  /** The index in `lines` of each group's heading. */
-  headerLines: Map<string, number>;
-  /** Total height of the lines. */
+export interface IndexLayout {
+  /** The index in the sorted entries of each group's first row. */
+  groupStarts: Map<string, number>;
+  /** Total height of the rows. */
   height: number;
 }
 
 /**
- * Lays out sorted entries as heading + rows per group. Headings and rows have fixed heights, so
- * the start of every group is known before anything is drawn.
+ * Where each group of sorted entries starts. Rows have a fixed height and no headings between
+ * groups, so the start of every group is known before anything is drawn.
  */
-export function layoutIndexList<T extends Indexed>(
-  sorted: readonly T[],
-  rowHeight: number,
-  headerHeight: number,
-): IndexLayout<T> {
-  const lines: IndexListLine<T>[] = [];
-  const offsets: number[] = [];
-  const heights: number[] = [];
-  const headerLines = new Map<string, number>();
-  let y = 0;
-  let group: string | undefined;
-  const push = (line: IndexListLine<T>, height: number) => {
-    lines.push(line);
-    offsets.push(y);
-    heights.push(height);
-    y += height;
-  };
-  for (const entry of sorted) {
-    if (entry.tagIndex !== group) {
-      group = entry.tagIndex;
-      headerLines.set(group, lines.length);
-      push({ kind: 'header', letter: group }, headerHeight);
-    }
-    push({ kind: 'row', entry }, rowHeight);
-  }
-  return { lines, offsets, heights, headerLines, height: y };
+export function layoutIndexList<T extends Indexed>(sorted: readonly T[], rowHeight: number): IndexLayout {
+  const groupStarts = new Map<string, number>();
+  sorted.forEach((entry, index) => {
+    if (!groupStarts.has(entry.tagIndex)) groupStarts.set(entry.tagIndex, index);
+  });
+  return { groupStarts, height: sorted.length * rowHeight };
 }
 
 /**

@@ -9,15 +9,8 @@ import {
   type ListRenderItemInfo,
   type ViewStyle,
 } from 'react-native';
-import { AppColors, SizeDefined } from '../../utils/styles';
-import {
-  INDEX_LETTERS,
-  layoutIndexList,
-  letterAt,
-  targetGroup,
-  type Indexed,
-  type IndexListLine,
-} from './index_grouping';
+import { AppColors } from '../../utils/styles';
+import { INDEX_LETTERS, layoutIndexList, letterAt, targetGroup, type Indexed } from './index_grouping';
 
 // In the browser a finger dragged along the bar must not scroll the page or select the letters.
 const BAR_WEB_STYLE =
@@ -25,7 +18,6 @@ const BAR_WEB_STYLE =
     ? ({ userSelect: 'none', touchAction: 'none', cursor: 'pointer' } as unknown as ViewStyle)
     : null;
 
-export const INDEX_HEADER_HEIGHT = 28;
 /** Space above the first row and below the last. */
 const EDGE_SPACE = 15;
 const BAR_WIDTH = 24;
@@ -42,8 +34,7 @@ export interface IndexListProps<T extends Indexed> {
 }
 
 /**
- * A list grouped by initial letter with a heading that stays on top while its group scrolls by,
- * and a letter bar along the right edge: touching or dragging over it (finger or mouse) jumps to
+ * A list sorted by initial letter, without group headings, and a letter bar along the right edge: touching or dragging over it (finger or mouse) jumps to
  * the group and shows the letter large in the middle.
  */
 export function IndexList<T extends Indexed>({
@@ -53,12 +44,8 @@ export function IndexList<T extends Indexed>({
   keyOf,
   testID,
 }: IndexListProps<T>) {
-  const layout = useMemo(
-    () => layoutIndexList(entries, rowHeight, INDEX_HEADER_HEIGHT),
-    [entries, rowHeight],
-  );
-  const sticky = useMemo(() => [...layout.headerLines.values()], [layout]);
-  const listRef = useRef<FlatList<IndexListLine<T>>>(null);
+  const layout = useMemo(() => layoutIndexList(entries, rowHeight), [entries, rowHeight]);
+  const listRef = useRef<FlatList<T>>(null);
   const [hint, setHint] = useState<string | undefined>();
   const bar = useRef({ top: 0, height: 0, letter: '' });
 
@@ -67,12 +54,12 @@ export function IndexList<T extends Indexed>({
       setHint(letter);
       if (bar.current.letter === letter) return;
       bar.current.letter = letter;
-      const group = targetGroup(letter, layout.headerLines);
+      const group = targetGroup(letter, layout.groupStarts);
       if (group === undefined) return;
-      const line = layout.headerLines.get(group)!;
-      listRef.current?.scrollToOffset({ offset: EDGE_SPACE + layout.offsets[line]!, animated: false });
+      const first = layout.groupStarts.get(group)!;
+      listRef.current?.scrollToOffset({ offset: EDGE_SPACE + first * rowHeight, animated: false });
     },
-    [layout],
+    [layout, rowHeight],
   );
 
   const onGrant = (event: GestureResponderEvent) => {
@@ -90,28 +77,20 @@ export function IndexList<T extends Indexed>({
     setHint(undefined);
   };
 
-  const renderLine = ({ item }: ListRenderItemInfo<IndexListLine<T>>) =>
-    item.kind === 'header' ? (
-      <View style={styles.header} testID={`index-header-${item.letter}`}>
-        <Text style={styles.headerText}>{item.letter}</Text>
-      </View>
-    ) : (
-      <View style={[styles.row, { height: rowHeight }]}>{renderRow(item.entry)}</View>
-    );
+  const renderLine = ({ item }: ListRenderItemInfo<T>) => (
+    <View style={[styles.row, { height: rowHeight }]} testID={`index-row-${item.tagIndex}`}>
+      {renderRow(item)}
+    </View>
+  );
 
   return (
     <View style={styles.frame} testID={testID}>
       <FlatList
         ref={listRef}
-        data={layout.lines}
+        data={entries}
         renderItem={renderLine}
-        keyExtractor={(line) => (line.kind === 'header' ? `#header:${line.letter}` : keyOf(line.entry))}
-        getItemLayout={(_, index) => ({
-          length: layout.heights[index]!,
-          offset: EDGE_SPACE + layout.offsets[index]!,
-          index,
-        })}
-        stickyHeaderIndices={sticky}
+        keyExtractor={keyOf}
+        getItemLayout={(_, index) => ({ length: rowHeight, offset: EDGE_SPACE + index * rowHeight, index })}
         contentContainerStyle={styles.content}
         initialNumToRender={24}
         windowSize={11}
@@ -153,15 +132,8 @@ export function IndexList<T extends Indexed>({
 const styles = StyleSheet.create({
   frame: { flex: 1 },
   content: { paddingVertical: EDGE_SPACE },
-  // Rows leave room for the letter bar; headings run the full width under it.
+  // Rows leave room for the letter bar.
   row: { paddingRight: BAR_WIDTH - 8 },
-  header: {
-    height: INDEX_HEADER_HEIGHT,
-    justifyContent: 'center',
-    paddingHorizontal: SizeDefined.PaddingLeftRightDefault,
-    backgroundColor: '#F3F3F3',
-  },
-  headerText: { color: AppColors.black54, fontSize: SizeDefined.FontSizeMini, fontWeight: '600' },
   barFrame: { position: 'absolute', right: 0, top: 0, bottom: 0, width: BAR_WIDTH, justifyContent: 'center' },
   bar: {
     width: BAR_WIDTH,

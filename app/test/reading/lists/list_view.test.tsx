@@ -156,3 +156,15 @@ describe('the filtered pages', () => {
     expect(request.queryBuilder().toMap().where).toHaveLength(1);
   });
 });
+
+describe('a filtered page with nothing to show says so', () => {
+  it.each([
+    ['还没有收录《龙族》的句子，下拉可以刷新', () => <SentenceBySource name="龙族" />],
+    ['还没有收录无名作者的句子，下拉可以刷新', () => <SentenceByWriter name="无名作者" />],
+    ['「失恋」下还没有句子，下拉可以刷新', () => <SentenceByTag name="失恋" />],
+  ])('"%s"', async (text, page) => {
+    renderScreen(page());
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryAllByTestId('sentence-list-item')).toEqual([]);
+  });
+});
