@@ -1,3 +1,2 @@
 // The query descriptions are shared with the backend, which rebuilds their secure keys.
 export { Search, SearchCondition } from '@quillory/protocol';
-export type { QueryValue, SearchMap, SearchConditionMap } from '@quillory/protocol';

@@ -29,8 +29,3 @@ export const AppColors = {
   /** Unselected tab entries. */
   inactive: 'rgba(0, 0, 0, 0.54)',
 } as const;
-
-/** Icon pictures shipped with the app. */
-export const LikeRed = 'assets/images/like_red.png';
-export const LikeGray = 'assets/images/like_gray.png';
-export const ShareGray = 'assets/images/share_gray.png';

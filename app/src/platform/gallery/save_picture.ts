@@ -7,7 +7,6 @@ import type { GalleryAdapter } from './types';
 /** The largest picture the viewer saves: 2 MiB. */
 export const IMAGE_SAVE_LIMIT = 2 * 1024 * 1024;
 
-export { GALLERY_SAVED_TOAST as SAVED_TOAST } from './texts';
 export const SAVE_FAILED_TOAST = '保存失败';
 
 /** The bucket and path of an object-store reference "gs://bucket/path", or undefined for any other text. */
