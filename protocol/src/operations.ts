@@ -19,6 +19,7 @@ export const OPERATIONS = [
   'users_follow_me',
   'search_hints',
   'collection_export',
+  'sentence_work',
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number];
@@ -65,6 +66,7 @@ const SECURE_KEYS: Record<OperationName, (body: Body) => string | null> = {
   users_follow_me: (body) => texts(body, 'uid'),
   search_hints: (body) => texts(body, 'query'),
   collection_export: (body) => texts(body, 'format', 'script'),
+  sentence_work: (body) => texts(body, 'id'),
 };
 
 /**

@@ -105,6 +105,7 @@ const VALID: Record<OperationName, Record<string, unknown>> = {
   users_follow_me: { uid: 'author1' },
   search_hints: { query: 'li' },
   collection_export: { format: 'csv', script: 'simplified', utcOffset: 480 },
+  sentence_work: { id: 's01' },
 };
 
 const WRITES = new Set<OperationName>([

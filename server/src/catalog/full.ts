@@ -4,8 +4,8 @@
  * flat. Labels follow the same rules as the default catalog; "推荐" goes to the lines of the best-known
  * poets that touch at least three keyword tables.
  */
-import { memorability, type CatalogLine, type Collection, type Form } from './rules';
-import { UNTITLED } from './selection';
+import { memorability, type CatalogLine, type CatalogWork, type Collection, type Form } from './rules';
+import { UNTITLED, workTitle } from './selection';
 import { isRecord, poetryFiles, readPoetryJson, textOf, textsOf } from './package';
 import {
   cleanLine,
@@ -203,7 +203,13 @@ export function fileLines(relative: string, group: FileGroup, toSimplified: ToSi
   for (const unit of textUnits(data)) {
     const source = (group.source === 'book' && book ? book : titleOf(unit.title) || book) || UNTITLED;
     const writer = group.writerFixed ? group.writer : writerOf(unit.writer, group.writer);
-    for (const [content, said] of linesOf(unit, group, writer)) {
+    const unitLines = linesOf(unit, group, writer);
+    // Poems and 词 are kept whole as the work of their lines; the books' sentences stand alone.
+    const work: CatalogWork | undefined =
+      group.form === 'saying'
+        ? undefined
+        : { title: workTitle(source), writer, era: group.era, lines: unitLines.map(([line]) => line) };
+    for (const [index, [content, said]] of unitLines.entries()) {
       const length = hanLength(content);
       if (length < 4 || length > 40) continue;
       lines.push({
@@ -214,6 +220,7 @@ export function fileLines(relative: string, group: FileGroup, toSimplified: ToSi
         form: group.form,
         collection: group.collection,
         recommended: FAMOUS.has(said) && memorability(content) >= 3,
+        ...(work ? { work, workLine: index } : {}),
       });
     }
   }

@@ -7,7 +7,7 @@ import { listPictures } from './pictures';
 import type { CatalogLine } from './rules';
 import { selectDefaultCatalog } from './selection';
 import { dedupeHash, simplifiedConverter } from './text';
-import { removeCatalogSentences, SentenceWriter } from './writer';
+import { removeCatalogSentences, SentenceWriter, workRows, writeWorks } from './writer';
 
 export type CatalogMode = 'default' | 'full';
 
@@ -167,4 +167,43 @@ export async function importCatalog(
     await writeCatalogState(trx, done);
   });
   return done;
+}
+
+/** Contents looked up per statement when linking works. */
+const LINK_LOOKUP = 500;
+
+/**
+ * A catalog imported before works were kept gets them now: the default selection is made again and its
+ * poems linked to the sentences with the same text. Done once: a database with any work is left alone.
+ * (The extra lines of a whole-package import stay without their poem: reading the package again at a
+ * start would take minutes.)
+ */
+export async function linkMissingWorks(db: DB): Promise<number> {
+  const known = await db.selectFrom('works').select('id').limit(1).executeTakeFirst();
+  if (known) return 0;
+  const lines = selectDefaultCatalog(await simplifiedConverter()).filter((line) => line.work);
+  let linked = 0;
+  for (let i = 0; i < lines.length; i += LINK_LOOKUP) {
+    const batch = lines.slice(i, i + LINK_LOOKUP);
+    const rows = await db
+      .selectFrom('sentences')
+      .select(['id', 'content', 'writer'])
+      .where('from_uid', '=', '')
+      .where('input_type', '=', '')
+      .where(
+        'content',
+        'in',
+        batch.map((line) => line.content),
+      )
+      .execute();
+    const idOf = new Map(rows.map((row) => [`${row.content}\u0001${row.writer}`, row.id]));
+    const found = batch.flatMap((line) => {
+      const id = idOf.get(`${line.content}\u0001${line.writer}`);
+      return id === undefined ? [] : [{ id, line }];
+    });
+    const rowsToWrite = workRows(found);
+    await db.transaction().execute((trx) => writeWorks(trx, rowsToWrite));
+    linked += rowsToWrite.links.length;
+  }
+  return linked;
 }

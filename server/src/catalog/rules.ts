@@ -21,6 +21,14 @@ export type Collection =
   | 'lyrics'
   | 'classics';
 
+/** The poem a catalog line was taken from, in full: its lines in the catalog's own cutting. */
+export interface CatalogWork {
+  title: string;
+  writer: string;
+  era: string;
+  lines: readonly string[];
+}
+
 export interface CatalogLine {
   content: string;
   writer: string;
@@ -31,6 +39,9 @@ export interface CatalogLine {
   era: string;
   /** Set by the selection: the line is one of the catalog's best (see `selection.ts`). */
   recommended: boolean;
+  /** The poem the line belongs to, and where in it (an index into its lines); sayings have none. */
+  work?: CatalogWork;
+  workLine?: number;
 }
 
 export interface Labels {

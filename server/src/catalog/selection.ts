@@ -11,7 +11,7 @@
  * - "推荐": every couplet of a 绝句 (the famous short poems), the best line of any other poem when it
  *   touches at least three keyword tables, and short sayings (≤ 16 characters) touching two.
  */
-import { memorability, type CatalogLine, type Collection, type Form } from './rules';
+import { memorability, type CatalogLine, type CatalogWork, type Collection, type Form } from './rules';
 import { isRecord, readPoetryJson, recordsOf, textOf, textsOf } from './package';
 import {
   cleanLine,
@@ -47,6 +47,11 @@ interface PoemRule {
 
 export const UNTITLED = '无题';
 
+/** The title of a poem as its own name: "诗经·关雎" is the poem "关雎" of the 诗经. */
+export function workTitle(source: string): string {
+  return source.startsWith('诗经·') ? source.slice(3) : source;
+}
+
 /** The best line of a poem is recommended when it touches at least this many keyword tables. */
 const RECOMMEND_SCORE = 3;
 
@@ -73,15 +78,24 @@ export function selectPoem(poem: Poem, rule: PoemRule): CatalogLine[] {
     const score = memorability(line);
     if (score > bestScore) [best, bestScore] = [line, score];
   }
+  // A poem the data leaves untitled goes by the usual name for such poems.
+  const source = poem.source || UNTITLED;
+  const work: CatalogWork = {
+    title: workTitle(source),
+    writer: poem.writer,
+    era: poem.era,
+    lines: poem.lines,
+  };
   return kept.map((content) => ({
     content,
     writer: poem.writer,
-    // A poem the data leaves untitled goes by the usual name for such poems.
-    source: poem.source || UNTITLED,
+    source,
     era: poem.era,
     form: rule.form,
     collection: rule.collection,
     recommended: poem.short || (content === best && bestScore >= RECOMMEND_SCORE),
+    work,
+    workLine: poem.lines.indexOf(content),
   }));
 }
 

@@ -1,10 +1,16 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { DB } from '../db/database';
-import type { SentenceCategoryTable, SentenceTable, SentenceTagTable } from '../db/schema';
+import type {
+  SentenceCategoryTable,
+  SentenceTable,
+  SentenceTagTable,
+  SentenceWorkTable,
+  WorkTable,
+} from '../db/schema';
 import { newId } from '../ids';
 import { DirectoryTally } from './directory';
-import { labelsOf, type CatalogLine, type Collection } from './rules';
+import { labelsOf, type CatalogLine, type CatalogWork, type Collection } from './rules';
 
 /** Catalog sentences get creation times spread over the last three years, so "newest first" means something. */
 const CREATED_SPAN_SECONDS = 3 * 365 * 24 * 3600;
@@ -12,6 +18,44 @@ const CREATED_SPAN_SECONDS = 3 * 365 * 24 * 3600;
 /** Rows per INSERT statement: well under SQLite's limit of bound values (13 columns × 500). */
 const SENTENCE_ROWS_PER_STATEMENT = 500;
 const LINK_ROWS_PER_STATEMENT = 2000;
+
+/** 5 columns per work row, 3 per link. */
+const WORK_ROWS_PER_STATEMENT = 1000;
+
+/** A work's id: the same poem (title, writer, lines) always gets the same one. */
+export function workId(work: CatalogWork): string {
+  return createHash('sha256')
+    .update(`${work.title}\u0001${work.writer}\u0001${work.lines.join('\n')}`)
+    .digest('hex')
+    .slice(0, 32);
+}
+
+/** The work rows and sentence links of a batch: each work once, however many of its lines are in it. */
+export function workRows(lines: readonly { id: string; line: CatalogLine }[]): {
+  works: WorkTable[];
+  links: SentenceWorkTable[];
+} {
+  const works = new Map<CatalogWork, WorkTable>();
+  const links: SentenceWorkTable[] = [];
+  for (const { id, line } of lines) {
+    const { work, workLine } = line;
+    if (!work || workLine === undefined || workLine < 0) continue;
+    let row = works.get(work);
+    if (!row) {
+      row = {
+        id: workId(work),
+        title: work.title,
+        writer: work.writer,
+        era: work.era,
+        lines: JSON.stringify(work.lines),
+      };
+      works.set(work, row);
+    }
+    links.push({ sentence_id: id, work_id: row.id, line: workLine });
+  }
+  const unique = new Map([...works.values()].map((row) => [row.id, row]));
+  return { works: [...unique.values()], links };
+}
 
 function* chunks<T>(items: readonly T[], size: number): Generator<T[]> {
   for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
@@ -35,8 +79,10 @@ export class SentenceWriter {
     const tags: Insertable<SentenceTagTable>[] = [];
     const categories: Insertable<SentenceCategoryTable>[] = [];
     const tagLists: string[][] = [];
+    const written: { id: string; line: CatalogLine }[] = [];
     for (const line of lines) {
       const id = newId();
+      written.push({ id, line });
       const labels = labelsOf(line);
       tagLists.push(labels.tags);
       sentences.push({
@@ -68,6 +114,7 @@ export class SentenceWriter {
       for (const rows of chunks(categories, LINK_ROWS_PER_STATEMENT)) {
         await trx.insertInto('sentence_categories').values(rows).execute();
       }
+      await writeWorks(trx, workRows(written));
     });
     // Counted only once the batch is stored, so the tally matches the database.
     for (const [index, line] of lines.entries()) {
@@ -76,6 +123,27 @@ export class SentenceWriter {
       if (line.recommended) this.recommended++;
     }
     this.written += lines.length;
+  }
+}
+
+/** Stores works (a poem stored before is kept) and the links of their sentences. */
+export async function writeWorks(
+  db: DB,
+  { works, links }: { works: WorkTable[]; links: SentenceWorkTable[] },
+): Promise<void> {
+  for (const rows of chunks(works, WORK_ROWS_PER_STATEMENT)) {
+    await db
+      .insertInto('works')
+      .values(rows)
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+  }
+  for (const rows of chunks(links, LINK_ROWS_PER_STATEMENT)) {
+    await db
+      .insertInto('sentence_works')
+      .values(rows)
+      .onConflict((oc) => oc.column('sentence_id').doNothing())
+      .execute();
   }
 }
 
@@ -90,6 +158,9 @@ export async function removeCatalogSentences(db: DB): Promise<void> {
     await trx.deleteFrom('sentence_tags').where('sentence_id', 'in', catalog).execute();
     await trx.deleteFrom('sentence_categories').where('sentence_id', 'in', catalog).execute();
     await trx.deleteFrom('daily_sentences').where('sentence_id', 'in', catalog).execute();
+    // Works belong to the catalog alone.
+    await trx.deleteFrom('sentence_works').execute();
+    await trx.deleteFrom('works').execute();
     await trx.deleteFrom('sentences').where('from_uid', '=', '').where('input_type', '=', '').execute();
   });
 }

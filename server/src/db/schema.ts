@@ -291,6 +291,22 @@ export interface MetaTable {
   value: string;
 }
 
+/** A poem the catalog's lines come from; "lines" is a JSON array of texts. */
+export interface WorkTable {
+  id: string;
+  title: string;
+  writer: string;
+  era: string;
+  lines: string;
+}
+
+/** The work a catalog sentence was taken from, and which of its lines it is. */
+export interface SentenceWorkTable {
+  sentence_id: string;
+  work_id: string;
+  line: number;
+}
+
 export interface Database {
   sentences: SentenceTable;
   sentence_tags: SentenceTagTable;
@@ -318,6 +334,8 @@ export interface Database {
   push_devices: PushDeviceTable;
   push_device_topics: PushDeviceTopicTable;
   meta: MetaTable;
+  works: WorkTable;
+  sentence_works: SentenceWorkTable;
   rate_limits: RateLimitTable;
   storage_usage: StorageUsageTable;
   intake_size: IntakeSizeTable;

@@ -1,5 +1,11 @@
 import type { StoreContext } from '../context';
-import { forgetCatalogState, importCatalog, readCatalogState, type CatalogLog } from '../catalog/importer';
+import {
+  forgetCatalogState,
+  importCatalog,
+  linkMissingWorks,
+  readCatalogState,
+  type CatalogLog,
+} from '../catalog/importer';
 import { removeCatalogSentences } from '../catalog/writer';
 import { listPictures, publishPictures } from '../catalog/pictures';
 import { objectStore } from './objectStore';
@@ -20,6 +26,8 @@ export async function ensureCatalog(
   const mode = settings.QUILLORY_CATALOG;
   if (state?.state === 'done') {
     await publishPictures(await objectStore(settings), listPictures());
+    const linked = await linkMissingWorks(db);
+    if (linked > 0) log.info({ sentences: linked }, 'catalog sentences linked to the poems they come from');
     if (mode === 'full' && state.mode === 'default') {
       log.warn(
         { imported: state.mode },

@@ -13,6 +13,7 @@ import {
   searchSentenceList,
 } from './sentences';
 import type { Stores } from './stores';
+import { getSentenceWork } from './works';
 import { follow, followUsers, getUser, postUserProfile, usersFollowMe } from './users';
 
 type Run = (stores: Stores, body: unknown, caller: string | null) => Promise<Success>;
@@ -67,4 +68,5 @@ export const OPERATION_TABLE: Record<OperationName, Operation> = {
   // Run as a write: it needs the caller, is never cached, and the heaviest read one person can ask
   // for is counted against their limits.
   collection_export: write(exportCollection),
+  sentence_work: read((stores, body) => getSentenceWork(stores, body)),
 };

@@ -8,6 +8,7 @@ import * as signIn from './0006_sign_in';
 import * as limits from './0007_limits';
 import * as push from './0008_push';
 import * as ads from './0009_ads';
+import * as works from './0010_works';
 
 /** Every migration, by name; names sort in the order they run. A new one is added here. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_limits': limits,
   '0008_push': push,
   '0009_ads': ads,
+  '0010_works': works,
 };
