@@ -199,12 +199,13 @@ describe('AccountPage signed in', () => {
     await waitFor(() => expect(counts()).toEqual(['0 关注', '1 粉丝', '0 点赞']));
     expect(getUser).toHaveBeenCalledWith(star.uid);
 
-    // " 粉丝" leads to the followers, each shown as followed.
+    // " 粉丝" leads to the followers, each with whether the user follows them back (here not).
     fireEvent.press(screen.getByTestId('account-follower-count'));
     await screen.findByTestId('follow-me-list');
     await waitFor(() => expect(screen.getAllByTestId('follow-list-row')).toHaveLength(1));
     expect(screen.getByText('粉丝甲')).toBeTruthy();
-    expect(screen.getByText('已关注')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('+ 关注')).toBeTruthy());
+    expect(screen.queryByText('已关注')).toBeNull();
     expect(fan.uid).not.toBe(star.uid);
   });
 
