@@ -8,6 +8,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  TransactionBuilder,
   type DatabaseConnection,
   type Driver,
   sql,
@@ -15,7 +16,7 @@ import {
 import pg from 'pg';
 import { isPostgres } from './engine';
 import { MIGRATIONS } from './migrations';
-import { byteOrderText } from './migrations/postgres';
+import { matchSqliteTypes } from './migrations/postgres';
 import type { Database } from './schema';
 
 export type DB = Kysely<Database>;
@@ -80,11 +81,59 @@ function openSqlite(file: string): DB {
   return new Kysely<Database>({ dialect: new WritingSqliteDialect(sqlite) });
 }
 
+/**
+ * PostgreSQL ends one of two transactions that wait on each other's rows (a deadlock: A follows B
+ * while B follows A) or that a serializable read saw change; run again, the loser succeeds. Its work
+ * is all in the database, which rolled it back, so running the callback again is safe.
+ */
+const RETRIED_CODES = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 8;
+
+function isRetried(error: unknown): boolean {
+  return RETRIED_CODES.has((error as { code?: unknown } | null)?.code as string);
+}
+
+function retrying(builder: TransactionBuilder<Database>): TransactionBuilder<Database> {
+  return new Proxy(builder, {
+    get(target, key) {
+      if (key === 'execute') {
+        return async <T>(callback: Parameters<TransactionBuilder<Database>['execute']>[0]) => {
+          for (let attempt = 1; ; attempt++) {
+            try {
+              return (await target.execute(callback)) as T;
+            } catch (error) {
+              if (!isRetried(error) || attempt >= MAX_ATTEMPTS) throw error;
+              // A little apart, so the two do not meet again at once.
+              await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+            }
+          }
+        };
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      // Its methods keep their own object (private fields), and builders they return retry as well.
+      return (...args: unknown[]) => {
+        const result: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
+        return result instanceof TransactionBuilder
+          ? retrying(result as TransactionBuilder<Database>)
+          : result;
+      };
+    },
+  });
+}
+
+/** A Kysely whose transactions run again when PostgreSQL ended them for a deadlock or a conflict. */
+class PostgresKysely extends Kysely<Database> {
+  override transaction(): TransactionBuilder<Database> {
+    return retrying(super.transaction());
+  }
+}
+
 function openPostgres(url: string, poolSize: number): DB {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES });
   // An idle connection the server drops (a restart, a failover) must not end the process.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new PostgresKysely({ dialect: new PostgresDialect({ pool }) });
 }
 
 /**
@@ -124,7 +173,7 @@ async function migrateToLatest(db: DB): Promise<void> {
     );
   }
   // Migrations see the database untyped.
-  if (isPostgres(db)) await byteOrderText(db as unknown as Kysely<unknown>);
+  if (isPostgres(db)) await matchSqliteTypes(db as unknown as Kysely<unknown>);
 }
 
 /**

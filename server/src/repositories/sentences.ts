@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DB } from '../db/database';
+import { isPostgres, type DB } from '../db/database';
 import type { SentenceTable } from '../db/schema';
 import { RECORD, RECORDS, SENTENCE_COLUMNS, type RecordText, type SentenceRow } from './records';
 
@@ -42,6 +42,12 @@ export async function addRaiseCount(db: DB, id: string, delta: number): Promise<
 
 /** Sets the comment count to the number of comments the sentence has (replies included). */
 export async function recountComments(db: DB, id: string): Promise<void> {
+  // On PostgreSQL an UPDATE's subquery reads the snapshot taken before it waited for the row, so it
+  // would miss a comment committed meanwhile: the row is locked first, and the count read after.
+  // SQLite's writers take turns anyway.
+  if (isPostgres(db)) {
+    await db.selectFrom('sentences').select('id').where('id', '=', id).forUpdate().execute();
+  }
   await db
     .updateTable('sentences')
     .set({

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DB } from '../db/database';
+import { isPostgres, type DB } from '../db/database';
 import type { UserRow } from './records';
 
 const USER_COLUMNS = [
@@ -54,6 +54,16 @@ export async function updateProfile(
 }
 
 type Counter = 'my_follow_count' | 'follow_me_count' | 'raise_me_count';
+
+/**
+ * Locks the users' rows, in one order whatever the caller's, before a write that changes several of
+ * them: on PostgreSQL, A following B while B follows A would otherwise wait on each other until one
+ * is ended as a deadlock. SQLite's writers take turns anyway.
+ */
+export async function lockUsers(db: DB, uids: string[]): Promise<void> {
+  if (!isPostgres(db)) return;
+  await db.selectFrom('users').select('uid').where('uid', 'in', uids).orderBy('uid').forUpdate().execute();
+}
 
 /** Adds `delta` to one of a user's counts, never below zero. */
 export async function addUserCount(db: DB, uid: string, counter: Counter, delta: number): Promise<void> {

@@ -2,7 +2,14 @@ import { z } from 'zod';
 import type { DB } from '../db/database';
 import { deleteFollow, insertFollow } from '../repositories/follows';
 import { userRecord } from '../repositories/records';
-import { addUserCount, ensureUser, findUser, relatedUsers, updateProfile } from '../repositories/users';
+import {
+  addUserCount,
+  lockUsers,
+  ensureUser,
+  findUser,
+  relatedUsers,
+  updateProfile,
+} from '../repositories/users';
 import { invalid, notFound, type Success } from './results';
 import type { Stores } from './stores';
 import { parseBody, userId, userText } from './validation';
@@ -91,6 +98,7 @@ export async function follow(
   return db.transaction().execute(async (trx) => {
     if (!(await findUser(trx, to_uid))) throw notFound('not found: no such user');
     await ensureUser(trx, caller, now);
+    await lockUsers(trx, [caller, to_uid]);
     const changed = to_follow
       ? await insertFollow(trx, caller, to_uid, now)
       : await deleteFollow(trx, caller, to_uid);

@@ -45,6 +45,8 @@ export interface StartOptions {
   beforeStart?: (databaseFile: string) => Promise<void> | void;
 }
 
+const POSTGRES_TOKEN_KEY = 'test-token-key-of-the-postgres-run-0123456789';
+
 /** True when this run's servers use PostgreSQL (QUILLORY_TEST_ENGINE=postgres). */
 export const ON_POSTGRES = process.env.QUILLORY_TEST_ENGINE === 'postgres';
 
@@ -71,6 +73,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-test-'));
   return startTestServer({
     ...options,
+    // Servers over a shared database must be given their token key.
+    env: { ...(ON_POSTGRES ? { QUILLORY_TOKEN_KEY: POSTGRES_TOKEN_KEY } : {}), ...options.env },
     dataDir,
     database: await databaseOf(dataDir),
     signingConstant: TEST_SIGNING_CONSTANT,

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../engine';
+import { matchSqliteTypes } from './postgres';
 
 // Migrations take Kysely<unknown>: they must not depend on the current shape of the schema.
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -201,6 +202,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('key', 'varchar(64)', (c) => c.primaryKey())
     .addColumn('value', 'text', (c) => c.notNull())
     .execute();
+  // Before any trigger names a column (PostgreSQL then refuses to change its type).
+  if (postgres) await matchSqliteTypes(db);
 }
 
 export async function down(): Promise<void> {

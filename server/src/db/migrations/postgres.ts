@@ -173,19 +173,24 @@ export async function intakeSizeTriggers(
 }
 
 /**
- * Text compares by bytes, as in SQLite, whatever the database's own collation: the list orders and
- * their cursors must be the same on both engines. Done after every migration for the columns it added.
+ * Column types as SQLite keeps them, whatever a migration spelled: text compares by bytes, whatever
+ * the database's own collation (the list orders and their cursors must be the same on both engines),
+ * and integers have 64 bits (some hold times in milliseconds). Done after the migrations, for every
+ * column they made; a no-op once done.
  */
-export async function byteOrderText(db: Kysely<unknown>): Promise<void> {
+export async function matchSqliteTypes(db: Kysely<unknown>): Promise<void> {
   const columns = await sql<{ table_name: string; column_name: string; type: string }>`
-    select c.table_name, c.column_name, format_type(a.atttypid, a.atttypmod) as type
+    select c.table_name, c.column_name,
+      case when c.data_type = 'integer' then 'bigint' else format_type(a.atttypid, a.atttypmod) end as type
     from information_schema.columns as c
     join pg_attribute as a on a.attrelid = (quote_ident(c.table_schema) || '.' || quote_ident(c.table_name))::regclass
       and a.attname = c.column_name
-    where c.table_schema = current_schema() and c.data_type in ('text', 'character varying')
-      and c.collation_name is distinct from 'C' and c.table_name not like 'kysely_%'`.execute(db);
+    where c.table_schema = current_schema() and c.table_name not like 'kysely_%'
+      and ((c.data_type in ('text', 'character varying') and c.collation_name is distinct from 'C')
+        or c.data_type = 'integer')`.execute(db);
   for (const { table_name, column_name, type } of columns.rows) {
+    const collate = type === 'bigint' ? sql`` : sql` collate "C"`;
     await sql`alter table ${sql.table(table_name)} alter column ${sql.ref(column_name)}
-      type ${sql.raw(type)} collate "C"`.execute(db);
+      type ${sql.raw(type)}${collate}`.execute(db);
   }
 }
