@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/test'],
+  // The test server starter (tools/test-server.mjs) is a plain ES module shared with the other suites.
+  transform: { '\\.mjs$': 'babel-jest' },
   globalSetup: '<rootDir>/test/global_setup.mjs',
   setupFiles: ['<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'],

@@ -6,9 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { SERVER_BUNDLE } from '../server/build.mjs';
+import { fileURLToPath } from 'node:url';
 
-const SERVER_DIR = path.dirname(path.dirname(SERVER_BUNDLE));
+// jest loads this file compiled to CommonJS, where import.meta is empty and __dirname is set.
+const HERE = typeof __dirname === 'string' ? __dirname : path.dirname(fileURLToPath(import.meta.url));
+const SERVER_DIR = path.resolve(HERE, '..', 'server');
+/** Where server/build.mjs writes the bundle. */
+const SERVER_BUNDLE = path.join(SERVER_DIR, 'dist', 'server.mjs');
 
 /**
  * The limits per client the server applies. Tests call from one address far faster than a person

@@ -18,20 +18,19 @@
  * Selectors: screens carry testIDs (rendered as data-testid), e.g. "splash-page", "home-page",
  * "home-tab-0" … "home-tab-3", "home-tab-page-0" … , "home-red-dot", "toast".
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ensureServerBundle } from '../../server/build.mjs';
+import { startTestServer } from '../../tools/test-server.mjs';
 import { ensureWebBuild } from '../../tools/build-web.mjs';
 import { findChromium } from '../../tools/chromium.mjs';
 import { tap } from './input';
 import { approveOnProviderPage, type Person } from './signin';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const SERVER_DIR = path.join(ROOT, 'server');
 export const OUTPUT_DIR = path.join(ROOT, 'e2e', 'test-output');
 
 /** The phone the tests emulate. */
@@ -80,54 +79,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(options.remoteConfig));
   }
   if (!options.houseAds) fs.writeFileSync(path.join(dataDir, 'ads.json'), JSON.stringify({ ads: [] }));
-  // The web export is built with the default signing constant, so the server keeps its default too.
-  const child = spawn(process.execPath, ['--enable-source-maps', ensureServerBundle()], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
-      // More than one process, as the product runs: a page's requests may land on either.
-      QUILLORY_WORKERS: '2',
-      QUILLORY_DATA_DIR: dataDir,
-      QUILLORY_CATALOG: options.catalog ?? 'none',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  ensureServerBundle();
+  // The web export is built with the default signing constant, so the server keeps its default too,
+  // and its limits: the browser tests go at a person's pace.
+  const server = await startTestServer({
+    dataDir,
+    // More than one process, as the product runs: a page's requests may land on either.
+    workers: 2,
+    catalog: options.catalog ?? 'none',
+    serveWeb: true,
+    limits: true,
+    env: options.env,
+    startTimeoutMs: 180_000,
   });
-  const logs: string[] = [];
-  child.stderr?.on('data', (chunk: Buffer) => logs.push(chunk.toString()));
-  const lines = readline.createInterface({ input: child.stdout! });
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${logs.join('\n')}`)), 180_000);
-    lines.on('line', (line) => {
-      logs.push(line);
-      try {
-        const entry = JSON.parse(line) as { msg?: string; port?: number };
-        if (entry.msg === 'listening' && typeof entry.port === 'number') {
-          clearTimeout(timer);
-          resolve(entry.port);
-        }
-      } catch {
-        // not a log line
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${logs.join('\n')}`));
-    });
-  });
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  return {
+    url: server.url,
+    port: server.port,
+    dataDir,
+    logs: server.logs,
+    process: server.process,
+    stop: () => server.dispose(),
   };
-  return { url: `http://127.0.0.1:${port}`, port, dataDir, logs, process: child, stop };
 }
 
 /** Chromium through playwright-core, with the flags that keep it quiet and offline. */
