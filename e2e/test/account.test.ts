@@ -1,3 +1,4 @@
+// Shared page: the tests walk one reader's account in order (signed out, signed in, edited, signed out again) on one page.
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// Shared page: each block starts one app with its own configuration; its tests go on from the screen the previous one left.
 import fs from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

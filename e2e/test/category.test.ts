@@ -1,3 +1,4 @@
+// Shared page: one app start; the tests go through the category tab in order, each returning to it when done.
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {

@@ -1,3 +1,4 @@
+// Shared page: one app start; the tests follow one post in order (signed in, published, opened, edited, deleted).
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

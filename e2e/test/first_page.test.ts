@@ -1,3 +1,4 @@
+// Shared page: one app start per block; the tests go on from the day and the sign-in the previous one left.
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { swipe, tap } from '../support/input';

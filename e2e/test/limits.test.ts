@@ -1,3 +1,4 @@
+// Shared page: one app start for the one test.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, screenshot, type OpenApp, signInThroughProvider } from '../support/harness';

@@ -1,3 +1,4 @@
+// Shared page: one app start; the tests pick pictures in order for the same signed-in reader.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

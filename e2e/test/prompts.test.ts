@@ -1,3 +1,4 @@
+// Shared page: each block starts the app with its own configuration; its tests follow the prompt in order through restarts.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';

@@ -1,3 +1,4 @@
+// Shared page: one browser and server; every test opens its own page (beforeEach) with the service worker registered once.
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tap } from '../support/input';

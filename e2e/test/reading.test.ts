@@ -1,3 +1,4 @@
+// Shared page: one app start; the tests go on from the detail page the first one opens, signed in by the second.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tap } from '../support/input';

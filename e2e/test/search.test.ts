@@ -1,3 +1,4 @@
+// Shared page: one app start per block; the tests go through one search page in order, each leaving it as the next expects.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, screenshot, type OpenApp } from '../support/harness';

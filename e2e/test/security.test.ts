@@ -1,3 +1,4 @@
+// Shared page: one app start; the tests visit every screen in order, and the last ones check what the policy saw on all of them.
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// Shared page: one app start per block; the tests edit one share page in order.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// Shared page: one app start; the cases draw one share page in turn.
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';

@@ -1,3 +1,4 @@
+// Shared page: one app start on the share page; each test closes what it opened.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, PHONE, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';

@@ -1,3 +1,4 @@
+// Shared page: one app start per block; the tests follow one run and its restart in order (red dot, back, next start).
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';

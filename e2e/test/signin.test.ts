@@ -1,3 +1,4 @@
+// Shared page: one app start per block; its tests go on from the sign-in the previous one left.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {

@@ -1,3 +1,4 @@
+// Shared page: one app start; the tests turn one swiper in order and reopen it where the previous one left it.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, screenshot, type OpenApp, signInThroughProvider } from '../support/harness';
