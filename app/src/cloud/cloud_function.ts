@@ -87,6 +87,11 @@ export class CloudFunction {
     return call('search_hints', { query });
   }
 
+  /** The poem a catalog sentence was taken from (its "原文"); null data for a sentence without one. */
+  static getSentenceWork(id: string): Promise<HttpResponse> {
+    return call('sentence_work', { id });
+  }
+
   /** The caller's collection as a file ("markdown" or "csv") in the reader's script. */
   static exportCollection(
     format: 'markdown' | 'csv',

@@ -44,6 +44,7 @@ import {
   getSentenceTypeString,
 } from '../utils/view_helpers';
 import { AvatarHeader } from '../component/avatar_header';
+import { WorkSection } from '../component/work/work_section';
 
 export interface SentenceDisplayPageProps {
   sentence: Sentence;
@@ -172,6 +173,8 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
             ) : (
               <SentenceBody sentence={sentence} controller={backgroundController} onTapText={closePanel} />
             )}
+            {/* Only the catalog's sentences come from a known poem. */}
+            {!isNotebook && sentence.fromUid === '' ? <WorkSection sentenceId={sentence.id} /> : null}
             {!isNotebook && sentence.fromUid !== '' ? <ContributeUser uid={sentence.fromUid} /> : null}
             {build_black_divider()}
             <CommentArea model={model} state={comments} />
