@@ -5,7 +5,7 @@
  */
 export class ScreenModel<S extends object> {
   protected disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(state: Readonly<S>) => void>();
 
   constructor(protected current: S) {}
 
@@ -13,14 +13,25 @@ export class ScreenModel<S extends object> {
     return this.current;
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: (state: Readonly<S>) => void): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
   }
 
-  /** The screen went away: later changes are told to nobody. */
+  /**
+   * The screen is shown; the returned function marks it gone, after which answers still under way
+   * tell nobody. Attaching again (a remount) revives it, listeners included.
+   */
+  attach(): () => void {
+    this.disposed = false;
+    return () => {
+      this.disposed = true;
+    };
+  }
+
+  /** The screen went away for good: later changes are told to nobody. */
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
@@ -28,6 +39,6 @@ export class ScreenModel<S extends object> {
 
   protected update(change: Partial<S>): void {
     this.current = { ...this.current, ...change };
-    if (!this.disposed) for (const listener of [...this.listeners]) listener();
+    if (!this.disposed) for (const listener of [...this.listeners]) listener(this.current);
   }
 }

@@ -4,6 +4,7 @@ import { EventBusInstance, OnSentenceEvent } from '../../event';
 import { Comment } from '../../model/comment';
 import type { HttpResponse } from '../../model/Response';
 import { Sentence } from '../../model/sentence';
+import { ScreenModel } from '../../utils/screen_model';
 
 /** The toasts of the comment flows, in simplified script (the screen converts them). */
 export const CommentTexts = {
@@ -36,8 +37,6 @@ export interface CommentState {
   readonly text: string;
 }
 
-type Listener = (state: CommentState) => void;
-
 function idOf(comment: Comment): string {
   return String(comment.id ?? '');
 }
@@ -47,35 +46,16 @@ function idOf(comment: Comment): string {
  * target, sending with its guards, and deleting comments and replies. Views render `state` and
  * call the methods; nothing here touches a screen.
  */
-export class CommentModel {
-  private current: CommentState = {
-    comments: [],
-    loadFailed: false,
-    panelOpen: false,
-    replyTarget: undefined,
-    sending: false,
-    text: '',
-  };
-  private disposed = false;
-  private readonly listeners = new Set<Listener>();
-
-  constructor(private readonly env: CommentEnvironment) {}
-
-  get state(): CommentState {
-    return this.current;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** The page is shown; the returned function marks it gone, after which answers update nothing on screen. */
-  attach(): () => void {
-    this.disposed = false;
-    return () => {
-      this.disposed = true;
-    };
+export class CommentModel extends ScreenModel<CommentState> {
+  constructor(private readonly env: CommentEnvironment) {
+    super({
+      comments: [],
+      loadFailed: false,
+      panelOpen: false,
+      replyTarget: undefined,
+      sending: false,
+      text: '',
+    });
   }
 
   /** Whether the signed-in user may delete this comment or reply: only their own. */
@@ -179,12 +159,6 @@ export class CommentModel {
     } else {
       this.update({ loadFailed: this.env.sentence().commentCount > 0 });
     }
-  }
-
-  private update(patch: Partial<CommentState>): void {
-    this.current = { ...this.current, ...patch };
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener(this.current);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Sentence } from '../../model/sentence';
 import type { SentenceItemsHolder, SentenceLoader } from '../sentence_loader';
+import { ScreenModel } from '../../utils/screen_model';
 
 /** What the list is doing: at most one of a refresh and a load runs at a time. */
 export type ListActivity = 'idle' | 'refreshing' | 'loading';
@@ -14,44 +15,39 @@ export interface SentenceListModelOptions {
   onMessage?: (text: string) => void;
 }
 
-type Listener = () => void;
-
 /**
  * The state of one paged sentence list, free of any view: the items, the refresh/load guard, the
  * first-load spinner and the removal of a deleted row. Screens render it and forward gestures.
  */
-export class SentenceListModel implements SentenceItemsHolder {
-  private itemList: Sentence[] = [];
-  private current: ListActivity = 'idle';
-  private firstRefreshDone = false;
-  private disposed = false;
-  private readonly listeners = new Set<Listener>();
+interface ListState {
+  readonly items: readonly Sentence[];
+  readonly activity: ListActivity;
+  readonly firstRefreshDone: boolean;
+}
 
+export class SentenceListModel extends ScreenModel<ListState> implements SentenceItemsHolder {
   constructor(
     readonly loader: SentenceLoader,
     private readonly options: SentenceListModelOptions = {},
-  ) {}
+  ) {
+    super({ items: [], activity: 'idle', firstRefreshDone: false });
+  }
 
   get items(): readonly Sentence[] {
-    return this.itemList;
+    return this.current.items;
   }
 
   get activity(): ListActivity {
-    return this.current;
+    return this.current.activity;
   }
 
   get isBusy(): boolean {
-    return this.current !== 'idle';
+    return this.current.activity !== 'idle';
   }
 
   /** True during the automatic first refresh, when a spinner stands in place of the list. */
   get showsInitialSpinner(): boolean {
-    return !this.firstRefreshDone;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return !this.current.firstRefreshDone;
   }
 
   /**
@@ -63,18 +59,18 @@ export class SentenceListModel implements SentenceItemsHolder {
     if (this.isBusy || this.disposed) return false;
     this.setActivity('refreshing');
     try {
-      if (this.itemList.length === 0) {
+      if (this.items.length === 0) {
         const page = await this.settle(this.loader.firstLoad());
         if (this.disposed) return true;
-        this.itemList = [...this.itemList, ...page];
+        this.setItems([...this.items, ...page]);
       } else {
         const page = await this.settle(this.loader.refresh(this));
         if (this.disposed) return true;
-        this.itemList = [...page, ...this.itemList];
+        this.setItems([...page, ...this.items]);
         this.options.onMessage?.(refreshMessage(page.length));
       }
     } finally {
-      this.firstRefreshDone = true;
+      this.current = { ...this.current, firstRefreshDone: true };
       this.setActivity('idle');
     }
     return true;
@@ -87,7 +83,7 @@ export class SentenceListModel implements SentenceItemsHolder {
     try {
       const page = await this.settle(this.loader.load(this));
       if (this.disposed) return true;
-      this.itemList = [...this.itemList, ...page];
+      this.setItems([...this.items, ...page]);
     } finally {
       this.setActivity('idle');
     }
@@ -96,22 +92,10 @@ export class SentenceListModel implements SentenceItemsHolder {
 
   /** A deleted sentence: the first row with the same id goes; an unknown one changes nothing. */
   removeSentence(sentence: Sentence): boolean {
-    const index = this.itemList.findIndex((item) => item.id === sentence.id);
+    const index = this.items.findIndex((item) => item.id === sentence.id);
     if (index < 0) return false;
-    this.itemList = [...this.itemList.slice(0, index), ...this.itemList.slice(index + 1)];
-    this.emit();
+    this.update({ items: [...this.items.slice(0, index), ...this.items.slice(index + 1)] });
     return true;
-  }
-
-  /**
-   * The list is shown; the returned function marks it gone, after which answers still under way
-   * change nothing and no new refresh or load starts. Attaching again (a remount) revives it.
-   */
-  attach(): () => void {
-    this.disposed = false;
-    return () => {
-      this.disposed = true;
-    };
   }
 
   // Loaders answer failures with short pages; a store or programming error must not leave the list
@@ -126,12 +110,11 @@ export class SentenceListModel implements SentenceItemsHolder {
   }
 
   private setActivity(activity: ListActivity): void {
-    this.current = activity;
-    this.emit();
+    this.update({ activity });
   }
 
-  private emit(): void {
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+  // The new rows are drawn with the activity change that follows them.
+  private setItems(items: readonly Sentence[]): void {
+    this.current = { ...this.current, items };
   }
 }
