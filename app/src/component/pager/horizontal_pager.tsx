@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, type StyleProp, type ViewStyle } from 'react-native';
 import { settleIndex, stripOffset, type PagerGeometry } from './pager_math';
 import { PagerStrip, springStrip, usePagerDrag, widthOnLayout } from './pager_strip';
@@ -100,8 +100,12 @@ export function HorizontalPager({
     springStrip(translate, stripOffset(target, geometryOf(state)), vx);
     if (target === state.index) return;
     state.index = target;
-    setIndex(target);
-    state.onPageChanged?.(target);
+    // The pages' redraw (a neighbour mounts, the owner follows the index) yields to the spring's
+    // frames instead of holding one of them for its whole length.
+    startTransition(() => {
+      setIndex(target);
+      state.onPageChanged?.(target);
+    });
   }
 
   const onStep = (direction: number) => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated } from 'react-native';
 import { settleIndex, stripOffset, type PagerGeometry } from '../pager/pager_math';
 import { PagerStrip, springStrip, usePagerDrag, widthOnLayout } from '../pager/pager_strip';
@@ -66,7 +66,8 @@ export function SwiperPager({
     const state = live.current;
     const target = settleIndex(state.index, moved, vx, geometryOf());
     springTo(target, vx);
-    if (target !== state.index) state.onIndexChange(target);
+    // The owner's redraw for the new index yields to the spring's frames (see HorizontalPager).
+    if (target !== state.index) startTransition(() => state.onIndexChange(target));
   });
 
   const onStep = (direction: number) => {
