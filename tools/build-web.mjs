@@ -111,6 +111,7 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
       process.stderr.write(result.stderr ?? '');
       throw new Error(`web export failed with status ${result.status ?? result.error}`);
     }
+    finishWebApp(staging, hash);
     precompress(staging);
     fs.writeFileSync(path.join(staging, '.source-hash'), hash + '\n');
     const previous = `${distDir}.previous`;
@@ -120,6 +121,35 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
     fs.rmSync(previous, { recursive: true, force: true });
     return true;
   });
+}
+
+/**
+ * Makes the export an installable web app: the page names the manifest, and the service worker gets
+ * the build's hash (its cache names, so a new version replaces the old caches) and the app shell it
+ * keeps from the start (the page, its entry scripts, the manifest and the icons).
+ */
+export function finishWebApp(dir, hash) {
+  const indexFile = path.join(dir, 'index.html');
+  const page = fs.readFileSync(indexFile, 'utf8');
+  const head =
+    '<link rel="manifest" href="/manifest.webmanifest" />' +
+    '<link rel="apple-touch-icon" href="/icons/icon-192.png" />';
+  if (!page.includes('</head>')) throw new Error('index.html has no </head>');
+  fs.writeFileSync(indexFile, page.replace('</head>', `${head}</head>`));
+
+  const scripts = [...page.matchAll(/<script[^>]*\ssrc="(\/[^"]+)"/g)].map((match) => match[1]);
+  const icons = fs.readdirSync(path.join(dir, 'icons')).map((name) => `/icons/${name}`);
+  const shell = ['/', '/manifest.webmanifest', '/favicon.ico', ...icons, ...scripts];
+  const workerFile = path.join(dir, 'service-worker.js');
+  let worker = fs.readFileSync(workerFile, 'utf8');
+  for (const [line, value] of [
+    ["const BUILD = 'dev';", `const BUILD = '${hash.slice(0, 16)}';`],
+    ["const SHELL = ['/'];", `const SHELL = ${JSON.stringify(shell)};`],
+  ]) {
+    if (!worker.includes(line)) throw new Error(`service-worker.js lost its line ${line}`);
+    worker = worker.replace(line, value);
+  }
+  fs.writeFileSync(workerFile, worker);
 }
 
 // Text files worth compressing; pictures and fonts in woff/png are compressed already.

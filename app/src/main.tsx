@@ -6,6 +6,7 @@ import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from '
 import { Pressable, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppColumn } from './component/app_column';
+import { OfflineNotice } from './component/offline_notice';
 import { ToastHost } from './component/toast';
 import { SplashPage } from './pages/splash_page';
 // Points the shared navigation hooks (detail page, tag, writer and source lists, share) at their pages.
@@ -15,6 +16,7 @@ import './pages/notebook/notebook_routes';
 import { crashReporter } from './platform/crash';
 import { localization } from './platform/localization';
 import { orientation } from './platform/orientation';
+import { webApp } from './platform/web_app';
 import { MessageHelper } from './utils/MessageUtils';
 import { analyticsScreenObserver } from './utils/analytics';
 import { AppLocale, normaliseLocale } from './utils/locale';
@@ -54,6 +56,7 @@ const Stack = createNativeStackNavigator<StackParamList>();
  */
 export function localeResolutionCallback(): void {
   AppLocale.currentLocale = normaliseLocale(localization.preferredLocale());
+  webApp.setPageLanguage(AppLocale.isChinessSimple() ? 'zh-Hans' : 'zh-Hant');
 }
 
 export interface MyAppProps {
@@ -77,6 +80,7 @@ export function MyApp({ screenObserver }: MyAppProps) {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppColumn>
         <StatusBar style="dark" />
+        <OfflineNotice />
         <NavigationContainer
           ref={navigatorKey}
           theme={appTheme}
@@ -169,6 +173,8 @@ export function main(): void {
   // 1. Crash collection is on for every build kind; uncaught errors go to the recorder.
   crashReporter.setCollectionEnabled(true);
   crashReporter.installGlobalHandlers();
+  // In a browser: the worker that keeps the shell and the reads seen for an offline reload.
+  webApp.start();
   // 3, 4. Push messages and the orientation lock, in order; a failure of either is recorded and
   // the app still starts.
   startUp = (async () => {

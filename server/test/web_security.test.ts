@@ -70,6 +70,8 @@ describe('security headers and unknown paths', () => {
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://pictures.example.com']);
     // The app is served over plain HTTP on a LAN too, where upgraded requests would all fail.
     expect(policy.has('upgrade-insecure-requests')).toBe(false);
+    // The service worker keeps the app's page for an offline start, and nothing else under that name.
+    expect(response.headers.get('x-quillory-app-page')).toBe(type === 'text/html' ? '1' : null);
   });
 
   it.each([
@@ -98,6 +100,7 @@ describe('security headers and unknown paths', () => {
     const body = (await response.json()) as { code: number; message: string };
     expect(body.code).toBe(404);
     expect(body.message).toContain(url.split('?')[0]);
+    expect(response.headers.get('x-quillory-app-page')).toBeNull();
   });
 
   it('keeps the strict policy of the agreement pages, framable by the app only', async () => {

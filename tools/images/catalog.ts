@@ -7,6 +7,7 @@ import { linearGradient, svgDoc } from './lib/svg';
 import { sceneElement, sceneSvg, type SceneName } from './scenes';
 import { splashSvg } from './splash';
 import { TEMPLATE_THUMBNAILS } from './templates';
+import { webAppIconSvg } from './webapp';
 
 export type Encoding =
   | { kind: 'png' }
@@ -23,6 +24,8 @@ export interface Picture {
 
 export const APP_IMAGES = 'app/assets/images';
 export const SERVER_RESOURCES = 'server/resources';
+/** Served as they are at the web app's root (the web manifest names them). */
+export const WEB_ICONS = 'app/public/icons';
 
 /** Portrait pool order: neighbours differ in kind and in lightness, so the swiper never repeats a mood. */
 const PORTRAIT_KINDS: SceneName[] = [
@@ -165,6 +168,19 @@ export function splashPicture(): Picture {
   };
 }
 
+/** The installed web app's icons, as the web manifest lists them. */
+export function webAppIcons(): Picture[] {
+  return [
+    { name: 'icon-192', size: 192, maskable: false },
+    { name: 'icon-512', size: 512, maskable: false },
+    { name: 'icon-maskable-512', size: 512, maskable: true },
+  ].map(({ name, size, maskable }) => ({
+    file: `${WEB_ICONS}/${name}.png`,
+    svg: () => webAppIconSvg(size, maskable),
+    encoding: { kind: 'png' } as const,
+  }));
+}
+
 export const GROUPS = {
   icons: iconPictures,
   templates: templateThumbnails,
@@ -172,6 +188,7 @@ export const GROUPS = {
   portraits: portraitPool,
   landscapes: landscapePool,
   categories: categoryTiles,
+  webapp: webAppIcons,
 } satisfies Record<string, () => Picture[]>;
 
 export type GroupName = keyof typeof GROUPS;

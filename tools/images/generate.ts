@@ -5,7 +5,7 @@
  *   npm run images -w tools -- --only icons,splash   some groups
  *   npm run images -w tools -- --sheet /tmp/sheets   also write contact sheets there
  *
- * Groups: icons, templates, splash, portraits, landscapes, categories.
+ * Groups: icons, templates, splash, portraits, landscapes, categories, webapp.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';

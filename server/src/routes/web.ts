@@ -24,6 +24,12 @@ const BACKEND_PREFIXES = [
 ];
 
 /**
+ * Marks the app's page, whatever address it was asked for, so the service worker keeps it for an
+ * offline start and leaves the backend's own pages alone.
+ */
+export const APP_PAGE_HEADER = 'x-quillory-app-page';
+
+/**
  * The headers of the app's page and of every file of the web export. The policy is what the export
  * needs and no more: its scripts are files of this origin; react-native-web and the fonts write style
  * elements at run time (hence inline styles); pictures come from the object store on this origin,
@@ -86,6 +92,7 @@ export async function webRoutes(app: FastifyInstance, { settings }: ServerContex
           } else {
             res.header('cache-control', 'no-cache');
           }
+          if (relative.replace(/\.(br|gz)$/, '') === 'index.html') res.header(APP_PAGE_HEADER, '1');
         },
       });
     } else {
@@ -96,7 +103,7 @@ export async function webRoutes(app: FastifyInstance, { settings }: ServerContex
       const url = request.url.split('?')[0] ?? '/';
       const isPage = request.method === 'GET' && !BACKEND_PREFIXES.some((prefix) => url.startsWith(prefix));
       if (hasExport && isPage && !path.extname(url)) {
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+        return reply.header('cache-control', 'no-cache').header(APP_PAGE_HEADER, '1').sendFile('index.html');
       }
       return reply.code(404).send({ code: 404, message: `Not found: ${request.method} ${url}` });
     });

@@ -1,4 +1,5 @@
 import { Platform, type TextStyle } from 'react-native';
+import { AppLocale } from '../../utils/locale';
 import type { ContentAlignment } from './template_base';
 
 /**
@@ -11,6 +12,18 @@ export const CONTENT_FONT_FAMILY: string | undefined = Platform.select({
   ios: 'Songti SC',
   android: 'serif',
 });
+
+/** The same faces in their traditional-script cuts, for a reader of the traditional script. */
+export const TRADITIONAL_CONTENT_FONT_FAMILY: string | undefined = Platform.select({
+  web: '"Noto Serif TC", "Noto Serif CJK TC", "Source Han Serif TC", "Songti TC", serif',
+  ios: 'Songti TC',
+  android: 'serif',
+});
+
+/** The quotation face for this reader's script. */
+export function contentFontFamily(): string | undefined {
+  return AppLocale.isChinessSimple() ? CONTENT_FONT_FAMILY : TRADITIONAL_CONTENT_FONT_FAMILY;
+}
 
 const TEXT_ALIGN: Record<ContentAlignment, TextStyle['textAlign']> = {
   start: 'left',

@@ -16,7 +16,7 @@ import { Routes } from '../../utils/routes';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { formatDate, formatWeekDate } from '../../utils/time_utils';
 import { BuildText } from '../../utils/view_helpers';
-import { CONTENT_FONT_FAMILY, textAlignOf } from './card_typography';
+import { contentFontFamily, textAlignOf } from './card_typography';
 import { contentBodySpacing, writerAndSourceSpacing, type TemplateName } from './content_spacing';
 import { cardPictureSource, imageSourceOf } from './card_picture_source';
 import type { TemplateParams } from './template_base';
@@ -147,7 +147,7 @@ function ContentContainer({ params, color }: { params: TemplateParams; color?: C
           color: color ?? AppColors.black,
           fontSize: params.contentFontSize,
           lineHeight: params.contentFontSize * params.lineHeight,
-          fontFamily: CONTENT_FONT_FAMILY,
+          fontFamily: contentFontFamily(),
           letterSpacing: params.contentFontSize * 0.04,
           textAlign: textAlignOf(params.contentAlignment),
         }}
@@ -176,7 +176,7 @@ function nameText(
         style={{
           color: color ?? AppColors.bodyText,
           fontSize: SizeDefined.FontSizeMiddle,
-          fontFamily: CONTENT_FONT_FAMILY,
+          fontFamily: contentFontFamily(),
         }}
       />
     </Pressable>

@@ -1,4 +1,5 @@
 import { BACKEND_URL } from '../settings';
+import { startAppWorker, workerSupported } from '../web_app/worker';
 import { registerWithBackend } from './registration';
 import type {
   DeviceRegistration,
@@ -8,30 +9,23 @@ import type {
   PushMessage,
 } from './types';
 
-// Browsers receive messages with the Push API: the service worker (/push-worker.js, shipped in the
-// web export) shows each notification and tells the open app about it; a tap on the notification
-// hands its message to the app (onResume), or opens the app with the message in the address
-// (onLaunch). The device's token is the JSON of its Web Push subscription.
+// Browsers receive messages with the Push API: the app's one service worker (/service-worker.js,
+// shipped in the web export, which keeps the offline copies too) shows each notification and tells
+// the open app about it; a tap on the notification hands its message to the app (onResume), or opens
+// the app with the message in the address (onLaunch). The device's token is the JSON of its Web Push subscription.
 
-/** What the service worker posts to the app; must match push-worker.js. */
+/** What the service worker posts to the app; must match service-worker.js. */
 export const WORKER_MESSAGE_TYPE = 'quillory-push';
-/** The address parameter of an app opened by a tapped notification; must match push-worker.js. */
+/** The address parameter of an app opened by a tapped notification; must match service-worker.js. */
 export const LAUNCH_PARAM = 'push_launch';
-const WORKER_URL = '/push-worker.js';
 
 type WorkerHandler = 'onMessage' | 'onBackgroundMessage' | 'onResume';
 const WORKER_HANDLERS: readonly WorkerHandler[] = ['onMessage', 'onBackgroundMessage', 'onResume'];
 
 let registered: PushHandlers | undefined;
-let worker: Promise<ServiceWorkerRegistration | null> | undefined;
 
 function supported(): boolean {
-  return (
-    typeof window !== 'undefined' &&
-    'serviceWorker' in navigator &&
-    'PushManager' in window &&
-    'Notification' in window
-  );
+  return workerSupported() && 'PushManager' in window && 'Notification' in window;
 }
 
 function asMessage(value: unknown): PushMessage | undefined {
@@ -42,17 +36,6 @@ function asMessage(value: unknown): PushMessage | undefined {
     return { ...message, data: undefined };
   }
   return message;
-}
-
-function startWorker(): Promise<ServiceWorkerRegistration | null> {
-  worker ??= navigator.serviceWorker
-    .register(WORKER_URL, { scope: '/' })
-    .then(() => navigator.serviceWorker.ready)
-    .catch((error: unknown) => {
-      console.warn('push worker not registered', error);
-      return null;
-    });
-  return worker;
 }
 
 function listen() {
@@ -98,7 +81,7 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 export const push = {
   async getToken(): Promise<string | null> {
     if (!supported() || Notification.permission !== 'granted') return null;
-    const registration = await startWorker();
+    const registration = await startAppWorker();
     if (!registration) return null;
     try {
       const key = await serverKey();
@@ -124,7 +107,7 @@ export const push = {
     registered = handlers;
     if (!first || !supported()) return;
     listen();
-    void startWorker();
+    void startAppWorker();
     const launch = takeLaunchMessage();
     if (launch) void handlers.onLaunch(launch);
   },
