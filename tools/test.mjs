@@ -20,6 +20,8 @@ const steps = [
   ['lint', ['npm', 'run', 'lint']],
   ['protocol', ['npm', 'test', '-w', 'protocol']],
   ['server', ['npm', 'test', '-w', 'server']],
+  // The same server tests over a private PostgreSQL cluster the tests start themselves.
+  ['server-postgres', ['env', 'QUILLORY_TEST_ENGINE=postgres', 'npm', 'test', '-w', 'server']],
   ['app', ['npm', 'test', '-w', 'app']],
   ['bundles', ['node', 'tools/bundles.mjs']],
   ['browser', ['npm', 'test', '-w', 'e2e']],

@@ -9,7 +9,7 @@ import {
   TEST_PASSWORD,
   TEST_REDIRECT_URI,
 } from './support/auth';
-import { startServer, type RunningServer } from './support/server';
+import { startServer, type RunningServer, ON_POSTGRES } from './support/server';
 
 /** One post of the chooser form, as a browser would make it, from a fresh chooser page. */
 async function attempt(
@@ -30,7 +30,8 @@ async function attempt(
   );
 }
 
-describe('passwords of the built-in provider', () => {
+// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
+describe.skipIf(ON_POSTGRES)('passwords of the built-in provider', () => {
   let server: RunningServer;
   beforeAll(async () => {
     // Two processes: the limits must hold whichever one a guess lands on.

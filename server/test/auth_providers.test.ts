@@ -9,9 +9,10 @@ import {
   throughProvider,
   type StandIn,
 } from './support/identityProvider';
-import { callFunction, startServer, type RunningServer } from './support/server';
+import { callFunction, startServer, type RunningServer, ON_POSTGRES } from './support/server';
 
-describe('signing in with a real OpenID Connect provider', () => {
+// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
+describe.skipIf(ON_POSTGRES)('signing in with a real OpenID Connect provider', () => {
   let server: RunningServer;
   let provider: StandIn;
 

@@ -5,7 +5,7 @@ import type { SentenceRecord } from '@quillory/protocol';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type SignInResult } from './support/auth';
-import { callFunction, NO_LIMITS, startServer, type RunningServer } from './support/server';
+import { callFunction, NO_LIMITS, startServer, type RunningServer, ON_POSTGRES } from './support/server';
 
 /*
  * The operator's backup and restore, run as the operator runs them (npm run backup / restore) against
@@ -82,7 +82,8 @@ function inspect(file: string, acknowledged: Acknowledged) {
   }
 }
 
-describe('backup and restore', () => {
+// About the SQLite file itself: PostgreSQL has its own backups.
+describe.skipIf(ON_POSTGRES)('backup and restore', () => {
   let server: RunningServer;
   let users: SignInResult[];
   let posts: string[];

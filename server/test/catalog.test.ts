@@ -9,7 +9,7 @@ import { closeLine, coupletsOf, joinOpenLines, phrasesOf } from '../src/catalog/
 import { openDatabase, type DB } from '../src/db/database';
 import { addDays, ensureDailySentences, yearBefore } from '../src/services/daily';
 import { sentenceRow } from './support/seed';
-import { callFunction, startServer, type RunningServer } from './support/server';
+import { callFunction, startServer, type RunningServer, ON_POSTGRES } from './support/server';
 
 const BUCKET = 'quillory.appspot.com';
 
@@ -35,7 +35,9 @@ function openReadOnly(file: string): SQLite.Database {
 const count = (db: SQLite.Database, query: string, ...params: unknown[]) =>
   (db.prepare(query).get(...params) as { n: number }).n;
 
-describe('catalog imported on first start (default mode)', () => {
+// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server. The import over
+// PostgreSQL is checked by the test of servers sharing one database.
+describe.skipIf(ON_POSTGRES)('catalog imported on first start (default mode)', () => {
   let server: RunningServer;
   let sqlite: SQLite.Database;
   const ownPicture = 'resource/category/gushi.jpg';
@@ -257,7 +259,8 @@ describe('catalog imported on first start (default mode)', () => {
   });
 });
 
-describe('an import cut off before its end', () => {
+// Writes its own SQLite file before the server starts.
+describe.skipIf(ON_POSTGRES)('an import cut off before its end', () => {
   const servers: RunningServer[] = [];
   afterAll(async () => {
     for (const server of servers) await server.dispose();

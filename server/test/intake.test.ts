@@ -1,8 +1,9 @@
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './support/server';
+import { startServer, type RunningServer, ON_POSTGRES } from './support/server';
 
-describe('analytics and crash intake', () => {
+// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
+describe.skipIf(ON_POSTGRES)('analytics and crash intake', () => {
   let server: RunningServer;
   let db: SQLite.Database;
   beforeAll(async () => {
@@ -139,7 +140,8 @@ describe('analytics and crash intake', () => {
   });
 });
 
-describe('retention', () => {
+// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
+describe.skipIf(ON_POSTGRES)('retention', () => {
   it('deletes events and reports older than the retention days when the server starts', async () => {
     const env = { QUILLORY_INTAKE_RETENTION_DAYS: '7' };
     let server = await startServer({ env });
@@ -173,7 +175,8 @@ describe('retention', () => {
   });
 });
 
-describe('size cap', () => {
+// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
+describe.skipIf(ON_POSTGRES)('size cap', () => {
   const CAP = 64 * 1024;
   let server: RunningServer;
   let db: SQLite.Database;

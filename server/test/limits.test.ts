@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings';
 import { signIn, type SignInResult } from './support/auth';
 import { CATALOG, envelope, seedDatabase } from './support/seed';
-import { startServer, type RunningServer } from './support/server';
+import { startServer, type RunningServer, ON_POSTGRES } from './support/server';
 
 /** Limits per client: counted per address or per signed-in user, shared by every server process. */
 
@@ -103,7 +103,8 @@ function upload(url: string, user: SignInResult, size: number, options: SendOpti
 
 const WAIT = /\d+(秒|分钟|小时)后再试$/;
 
-describe('limits per client', () => {
+// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
+describe.skipIf(ON_POSTGRES)('limits per client', () => {
   let server: RunningServer;
   let db: SQLite.Database;
   let reader: SignInResult;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './support/server';
+import { startServer, type RunningServer, ON_POSTGRES } from './support/server';
 
 const SECRET = 'operator-secret-0123456789';
 /** Devices are sent to in the order of their ids, the hashes of their addresses. */
@@ -112,7 +112,8 @@ async function verifyVapid(authorization: string | undefined, publicKey: string,
   return payload;
 }
 
-describe('push messages', () => {
+// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
+describe.skipIf(ON_POSTGRES)('push messages', () => {
   let endpoint: Awaited<ReturnType<typeof startEndpoint>>;
   let server: RunningServer;
   let db: SQLite.Database;

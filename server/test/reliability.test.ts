@@ -3,7 +3,7 @@ import SQLite from 'better-sqlite3';
 import type { CommentRecord, ResultMap, SentenceRecord } from '@quillory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type SignInResult } from './support/auth';
-import { callFunction, startServer, type RunningServer } from './support/server';
+import { callFunction, startServer, type RunningServer, ON_POSTGRES } from './support/server';
 import { envelope } from './support/seed';
 
 /**
@@ -139,7 +139,8 @@ function startWriters(acknowledged: Acknowledged, state: { stop: boolean; up: Pr
   );
 }
 
-describe('kill -9 during writes', () => {
+// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
+describe.skipIf(ON_POSTGRES)('kill -9 during writes', () => {
   it('loses no acknowledged write, and every counter equals its rows', async () => {
     const acknowledged: Acknowledged = {
       posts: new Map(),

@@ -6,7 +6,7 @@ import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/db/migrations';
 import { CATALOG, at, seedDatabase, sentenceRow } from './support/seed';
-import { callFunction, startServer, type RunningServer } from './support/server';
+import { callFunction, ON_POSTGRES, startServer, type RunningServer } from './support/server';
 
 /*
  * Operators open the database with the distribution's own sqlite3 tool, which is older than the
@@ -76,7 +76,8 @@ async function migrateTo(file: string, last: string): Promise<void> {
   if (error) throw error;
 }
 
-describe.skipIf(!hasTool)("the database file in the distribution's sqlite3 tool", () => {
+// About the SQLite file itself.
+describe.skipIf(!hasTool || ON_POSTGRES)("the database file in the distribution's sqlite3 tool", () => {
   let server: RunningServer | undefined;
   afterEach(async () => {
     await server?.dispose();
