@@ -31,6 +31,8 @@ export interface SentenceDisplayProps {
   /** Line height as a multiple of the font size. */
   lineHeight?: number;
   showSource?: boolean;
+  /** Pinyin above the sentence's characters. */
+  showPinyin?: boolean;
   showWriter?: boolean;
   /** The date the dated templates show; absent means the date of drawing. */
   targetDate?: Date;
@@ -105,6 +107,7 @@ export function SentenceDisplay({
   contentScrollable = true,
   lineHeight = 2,
   showSource = true,
+  showPinyin = false,
   showWriter = true,
   targetDate,
   templateName = 'default',
@@ -146,6 +149,7 @@ export function SentenceDisplay({
     writerAndSourceOffset,
     withAppName,
     contentScrollable,
+    showPinyin,
   });
   return buildTemplate(templateName, params).build();
 }

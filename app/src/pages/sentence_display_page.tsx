@@ -45,6 +45,8 @@ import {
 } from '../utils/view_helpers';
 import { AvatarHeader } from '../component/avatar_header';
 import { WorkSection } from '../component/work/work_section';
+import { useShowPinyin } from '../component/pinyin/pinyin_preference';
+import { PinyinToggle } from '../component/pinyin/pinyin_toggle';
 
 export interface SentenceDisplayPageProps {
   sentence: Sentence;
@@ -229,13 +231,18 @@ function SentenceBody(props: {
   const picture = detailPictureOf(sentence, controller);
   const reference = controller ? controller.image : sentence.image;
   const hasWriterOrSource = sentence.writer !== '' || sentence.source !== '';
+  const [showPinyin, togglePinyin] = useShowPinyin();
   return (
     <View testID="sentence-body">
       {picture ? <Picture source={picture} reference={reference} /> : null}
-      <View style={styles.sentenceContent}>
+      <View style={styles.pinyinLine}>
+        <PinyinToggle on={showPinyin} onPress={togglePinyin} testID="detail-pinyin" />
+      </View>
+      <View style={styles.sentenceContentBelowToggle}>
         <CopyableText
           text={sentence.content}
-          style={styles.content}
+          style={showPinyin ? styles.contentWithPinyin : styles.content}
+          pinyin={showPinyin}
           onTap={onTapText}
           testID="detail-content"
         />
@@ -375,9 +382,11 @@ const styles = StyleSheet.create({
     backgroundColor: '#EEEEEE',
     overflow: 'hidden',
   },
-  sentenceContent: { marginHorizontal: 20, marginVertical: 40 },
+  pinyinLine: { flexDirection: 'row', justifyContent: 'flex-end', marginHorizontal: 20, marginTop: 18 },
+  sentenceContentBelowToggle: { marginHorizontal: 20, marginTop: 0, marginBottom: 40 },
   notebookContent: { margin: 20 },
   content: { color: AppColors.black, fontSize: SizeDefined.FontSizeMiddle, lineHeight: 28 },
+  contentWithPinyin: { color: AppColors.black, fontSize: SizeDefined.FontSizeMiddle, lineHeight: 40 },
   writerLine: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

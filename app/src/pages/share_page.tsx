@@ -33,6 +33,7 @@ import { gallery } from '../platform/gallery';
 import { GALLERY_MAX_WIDTH, imagePicker } from '../platform/image_picker';
 import { Analytics } from '../utils/analytics';
 import { AppLocale } from '../utils/locale';
+import { recallShowPinyin } from '../component/pinyin/pinyin_preference';
 import { AppColors } from '../utils/styles';
 import { build_app_bar } from '../utils/view_helpers';
 import { useScreenSize } from '../component/app_column';
@@ -70,6 +71,9 @@ function useSharePageState(props: SharePageProps) {
         if (shown && picture !== undefined) dispatch({ type: 'choosePicture', picture });
       },
     );
+    void recallShowPinyin().then((on) => {
+      if (shown && on) dispatch({ type: 'showPinyin', on });
+    });
     return () => {
       shown = false;
     };
@@ -95,6 +99,7 @@ export class _SharePageState {
         contentAlignment={state.contentAlignment}
         showWriter={state.showWriter}
         showSource={state.showSource}
+        showPinyin={state.showPinyin}
         writerAndSourceAlignment={state.writerAndSourceAlignment}
         contentOffset={state.contentOffset}
         writerAndSourceOffset={state.writerAndSourceOffset}

@@ -6,6 +6,7 @@ export const PreferenceKeys = {
   sentenceByHot: 'sentence_by_hot',
   lastSentenceMallCreated: 'last_sentence_mall_created',
   promoteUrl: 'PROMOTE_URL',
+  showPinyin: 'show_pinyin',
   swiperId: (stem: string) => `swiper_${stem}_id`,
   swiperRaiseCount: (stem: string) => `swiper_${stem}_raise_count`,
 } as const;
@@ -72,6 +73,14 @@ export const Preferences = {
   },
   async setPromoteUrl(identifier: string): Promise<void> {
     await (await open()).setString(PreferenceKeys.promoteUrl, identifier);
+  },
+
+  /** Whether sentences show their pinyin (detail page and share editor); off until turned on. */
+  async getShowPinyin(): Promise<boolean> {
+    return (await (await open()).getInt(PreferenceKeys.showPinyin)) === 1;
+  },
+  async setShowPinyin(on: boolean): Promise<void> {
+    await (await open()).setInt(PreferenceKeys.showPinyin, on ? 1 : 0);
   },
 };
 

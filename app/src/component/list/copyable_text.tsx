@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Pressable, type StyleProp, type TextStyle } from 'react-native';
 import { ClipHelper } from '../../utils/clip_helper';
 import { BuildText } from '../../utils/view_helpers';
+import { PinyinText } from '../pinyin/pinyin_text';
 import { SearchHighlightText } from '../search/search_highlight_text';
 
 /** Two taps closer than this are a double tap. */
@@ -15,11 +16,21 @@ export interface CopyableTextProps {
   onTap?: () => void;
   /** A searched word to mark in the text, on the keyword result page. */
   highlight?: string;
+  /** Shows the pinyin above each character. */
+  pinyin?: boolean;
   testID?: string;
 }
 
 /** A wrapping text that a double tap or a long press copies to the clipboard. */
-export function CopyableText({ text, style, maxLines, onTap, highlight, testID }: CopyableTextProps) {
+export function CopyableText({
+  text,
+  style,
+  maxLines,
+  onTap,
+  highlight,
+  pinyin = false,
+  testID,
+}: CopyableTextProps) {
   const lastTap = useRef(0);
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -51,7 +62,9 @@ export function CopyableText({ text, style, maxLines, onTap, highlight, testID }
 
   return (
     <Pressable onPress={onPress} onLongPress={copy} delayLongPress={500} testID={testID}>
-      {highlight ? (
+      {pinyin ? (
+        <PinyinText text={text} style={style} />
+      ) : highlight ? (
         <SearchHighlightText text={text} keyword={highlight} style={style} maxLines={maxLines} />
       ) : (
         <BuildText text={text} style={style} softWrap maxLines={maxLines} />

@@ -43,6 +43,7 @@ export interface ShareEditorState {
   contentAlignment: ContentAlignment;
   showWriter: boolean;
   showSource: boolean;
+  showPinyin: boolean;
   writerAndSourceAlignment: WriterAndSourceAlignment;
   contentOffset: number;
   writerAndSourceOffset: number;
@@ -61,6 +62,7 @@ export function initialShareEditorState(defaultTemplate?: TemplateName): ShareEd
     contentAlignment: 'start',
     showWriter: true,
     showSource: true,
+    showPinyin: false,
     writerAndSourceAlignment: 'centerRight',
     contentOffset: 0,
     writerAndSourceOffset: 0,
@@ -95,6 +97,8 @@ export type ShareEditorAction =
   | { type: 'contentAlignment'; alignment: ContentAlignment }
   | { type: 'toggleWriter' }
   | { type: 'toggleSource' }
+  /** Sets rather than flips: the remembered preference arrives after the page has opened. */
+  | { type: 'showPinyin'; on: boolean }
   | { type: 'contentOffset'; direction: 1 | -1 }
   | { type: 'writerAndSourceOffset'; direction: 1 | -1 }
   | { type: 'writerAndSourceAlignment'; alignment: WriterAndSourceAlignment };
@@ -134,6 +138,8 @@ export function shareEditorReducer(state: ShareEditorState, action: ShareEditorA
       return { ...state, showWriter: !state.showWriter };
     case 'toggleSource':
       return { ...state, showSource: !state.showSource };
+    case 'showPinyin':
+      return { ...state, showPinyin: action.on };
     case 'contentOffset':
       return { ...state, contentOffset: state.contentOffset + action.direction * OFFSET_STEP };
     case 'writerAndSourceOffset':

@@ -12,6 +12,7 @@ import {
   type ShareEditorState,
   type ShareTab,
 } from './share_editor_model';
+import { rememberShowPinyin } from '../pinyin/pinyin_preference';
 import { ShareIcons, TemplateThumbnails } from './share_icons';
 
 export const ShareColors = {
@@ -364,7 +365,17 @@ export function buildStyleController(state: ShareEditorState, dispatch: Dispatch
         </Cell>
       </View>
       <View style={styles.styleRow}>
-        <Cell />
+        <Cell label="注音">
+          <ShowToggle
+            testID="share-show-pinyin"
+            label="拼音"
+            on={state.showPinyin}
+            onPress={() => {
+              dispatch({ type: 'showPinyin', on: !state.showPinyin });
+              rememberShowPinyin(!state.showPinyin);
+            }}
+          />
+        </Cell>
         <Cell label="作者和来源对齐">
           <View style={styles.choices}>
             {ROW_ALIGNMENTS.map(({ alignment, icon }) => (

@@ -30,6 +30,8 @@ export interface TemplateParamsInit {
   writerAndSourceOffset: number;
   withAppName: boolean;
   contentScrollable: boolean;
+  /** Pinyin above the sentence's characters; off when absent. */
+  showPinyin?: boolean;
 }
 
 /** Everything a template draws from, made afresh on every draw of the card. */
@@ -48,6 +50,7 @@ export class TemplateParams implements TemplateParamsInit {
   readonly writerAndSourceOffset: number;
   readonly withAppName: boolean;
   readonly contentScrollable: boolean;
+  readonly showPinyin: boolean;
 
   constructor(init: TemplateParamsInit) {
     this.writerColor = init.writerColor;
@@ -64,6 +67,7 @@ export class TemplateParams implements TemplateParamsInit {
     this.writerAndSourceOffset = init.writerAndSourceOffset;
     this.withAppName = init.withAppName;
     this.contentScrollable = init.contentScrollable;
+    this.showPinyin = init.showPinyin ?? false;
   }
 
   get needShowWriter(): boolean {

@@ -142,6 +142,7 @@ function ContentContainer({ params, color }: { params: TemplateParams; color?: C
     <View style={styles.contentContainer}>
       <CopyableText
         text={params.sentence.content}
+        pinyin={params.showPinyin}
         testID="card-content"
         style={{
           color: color ?? AppColors.black,
