@@ -41,6 +41,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Options for node itself (default: source maps on, so stack traces name the TypeScript lines). */
   nodeArgs?: string[];
+  /** A PostgreSQL database another server uses already (on the PostgreSQL run); the folder's own otherwise. */
+  database?: string;
   /** Called with the database file path before the server starts, e.g. to seed it. */
   beforeStart?: (databaseFile: string) => Promise<void> | void;
 }
@@ -76,7 +78,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Servers over a shared database must be given their token key.
     env: { ...(ON_POSTGRES ? { QUILLORY_TOKEN_KEY: POSTGRES_TOKEN_KEY } : {}), ...options.env },
     dataDir,
-    database: await databaseOf(dataDir),
+    database: options.database ?? (await databaseOf(dataDir)),
     signingConstant: TEST_SIGNING_CONSTANT,
   });
 }
