@@ -1,8 +1,8 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { find_user } from '../cache/user_cache';
 import { RaisedCache } from '../cache/raised_cache';
+import { useUser } from './comments/use_user';
 import { ClickHelper } from '../utils/ClickHelper';
 import { CloudFunction } from '../cloud/cloud_function';
 import {
@@ -15,7 +15,6 @@ import {
   UserLoginoutEvent,
 } from '../event';
 import { UserAddTypeNotebook, UserAddTypeSentence, type Sentence } from '../model/sentence';
-import type { UserInfo } from '../model/user_info';
 import { resolveStorageUrl } from '../platform/settings';
 import { AuthHelper } from '../utils/auth_utils';
 import { formatNumber } from '../utils/format_utils';
@@ -70,7 +69,7 @@ export function SentenceListItem(props: SentenceListItemProps) {
   const configured = props.sentence;
   const [sentence, setSentence] = useState(configured);
   const [raised, setRaised] = useState(false);
-  const [inputer, setInputer] = useState<UserInfo | undefined>();
+  const inputer = useUser(configured.fromUid || undefined);
   const [confirming, setConfirming] = useState(false);
   const [, setVersion] = useState(0);
 
@@ -84,15 +83,6 @@ export function SentenceListItem(props: SentenceListItemProps) {
         () => undefined,
       );
     void askRaised();
-    const uid = configured.fromUid;
-    if (uid !== '') {
-      find_user(uid).then(
-        (user) => {
-          if (alive && user.uid !== undefined) setInputer(user);
-        },
-        () => undefined,
-      );
-    }
     const bus = EventBusInstance.instance;
     const subscriptions = new SubscriptionOwner([
       bus.on(OnRaiseEvent).listen((event) => {
