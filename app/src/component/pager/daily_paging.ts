@@ -1,5 +1,6 @@
 import { BackgroundController } from '../../model/background_controller';
 import type { Sentence } from '../../model/sentence';
+import { RaiseQuestion } from './raise_question';
 
 /** One day of the daily pager: its sentence (replaceable), its date and the picture holder of its card. */
 export interface DailyEntry {
@@ -35,22 +36,27 @@ export class DailyPaging<E extends DailyEntry> {
   loadingMore = false;
   entries: readonly E[] = [];
   currentIndex = 0;
-  raised = false;
-  /**
-   * Whether `raised` is the answer for the sentence on screen. Until it is, the raise icon takes no tap:
-   * a tap on a heart drawn grey for a sentence raised earlier would take the raise away.
-   */
-  raiseKnown = false;
-
   private disposed = false;
-  // Raise answers for a day no longer on screen are dropped.
-  private raiseQuery = 0;
+  private readonly raise = new RaiseQuestion(
+    (id) => this.source.isRaised(id),
+    () => this.changed(),
+    () => !this.disposed,
+  );
 
   constructor(
     private readonly source: DailySource<E>,
     private readonly onChange: () => void,
     private readonly now: () => Date = () => new Date(),
   ) {}
+
+  get raised(): boolean {
+    return this.raise.raised;
+  }
+
+  /** Whether `raised` is the answer for the sentence on screen; until then the raise icon takes no tap. */
+  get raiseKnown(): boolean {
+    return this.raise.known;
+  }
 
   get view(): DailyPagingView {
     if (this.loading) return 'loading';
@@ -133,8 +139,7 @@ export class DailyPaging<E extends DailyEntry> {
       entry.backgroundController = new BackgroundController();
       entry.sentence = sentence;
       // The old sentence's raise state says nothing about the new one.
-      this.raised = false;
-      this.raiseKnown = false;
+      this.raise.forget();
     }
     this.loading = false;
     this.changed();
@@ -144,10 +149,7 @@ export class DailyPaging<E extends DailyEntry> {
   onRaise(sentenceId: string, raised: boolean): void {
     const current = this.currentSentence;
     if (!current || current.id !== sentenceId) return;
-    // The raise itself decides; an answer still on its way was read before it.
-    this.raiseQuery += 1;
-    this.raised = raised;
-    this.raiseKnown = true;
+    this.raise.settle(raised);
     this.changed();
   }
 
@@ -160,10 +162,8 @@ export class DailyPaging<E extends DailyEntry> {
   }
 
   onSignOut(): void {
-    this.raiseQuery += 1;
-    this.raised = false;
     // Signed out nothing is raised; a tap signs in first and then reads the raises.
-    this.raiseKnown = true;
+    this.raise.settle(false);
     this.changed();
   }
 
@@ -178,26 +178,7 @@ export class DailyPaging<E extends DailyEntry> {
 
   private askRaised(): void {
     const sentence = this.currentSentence;
-    if (!sentence) return;
-    const query = ++this.raiseQuery;
-    if (this.raiseKnown) {
-      this.raiseKnown = false;
-      this.changed();
-    }
-    this.source.isRaised(sentence.id).then(
-      (raised) => {
-        if (this.disposed || query !== this.raiseQuery) return;
-        this.raised = raised;
-        this.raiseKnown = true;
-        this.changed();
-      },
-      // The raises could not be read: the icon keeps its state and takes taps again.
-      () => {
-        if (this.disposed || query !== this.raiseQuery) return;
-        this.raiseKnown = true;
-        this.changed();
-      },
-    );
+    if (sentence) this.raise.ask(sentence.id);
   }
 
   private changed(): void {

@@ -2,6 +2,7 @@ import { BackgroundController } from '../../model/background_controller';
 import { SentenceAndBackground } from '../../model/SentenceAndBackground';
 import type { Sentence } from '../../model/sentence';
 import type { SwiperInterstitialRule } from './swiper_interstitial';
+import { RaiseQuestion } from '../pager/raise_question';
 
 /** Longer texts do not fit a full-screen card and are skipped. */
 export const MAX_CONTENT_LENGTH = 200;
@@ -48,16 +49,17 @@ export class SwiperPaging {
   loading = true;
   items: SentenceAndBackground[] = [];
   currentIndex = 0;
-  raised = false;
-  /** Whether `raised` is the answer for the page on screen; until then the heart takes no tap. */
-  raiseKnown = false;
   backgroundOffset = 0;
 
   // The last sentence fetched, skipped ones included, so a run of long texts never stalls the paging.
   private cursor: Sentence | undefined;
   private pending: Promise<void> | undefined;
   private disposed = false;
-  private raiseQuery = 0;
+  private readonly raise = new RaiseQuestion(
+    (id) => this.services.isRaised(id),
+    () => this.changed(),
+    () => !this.disposed,
+  );
 
   constructor(
     private readonly loader: SwiperLoader,
@@ -66,6 +68,15 @@ export class SwiperPaging {
     readonly ads: SwiperInterstitialRule,
     private readonly onChange: () => void,
   ) {}
+
+  get raised(): boolean {
+    return this.raise.raised;
+  }
+
+  /** Whether `raised` is the answer for the page on screen; until then the heart takes no tap. */
+  get raiseKnown(): boolean {
+    return this.raise.known;
+  }
 
   get view(): SwiperView {
     if (this.loading) return 'loading';
@@ -131,9 +142,7 @@ export class SwiperPaging {
   /** The answer of a raise tap for `sentenceId`; dropped when another page is on screen by then. */
   onRaised(sentenceId: string, raised: boolean): void {
     if (this.currentItem?.sentence.id !== sentenceId) return;
-    this.raiseQuery += 1;
-    this.raised = raised;
-    this.raiseKnown = true;
+    this.raise.settle(raised);
     this.changed();
   }
 
@@ -159,27 +168,7 @@ export class SwiperPaging {
 
   private askRaised(): void {
     const item = this.currentItem;
-    if (!item) return;
-    const query = ++this.raiseQuery;
-    const id = item.sentence.id;
-    if (this.raiseKnown) {
-      this.raiseKnown = false;
-      this.changed();
-    }
-    this.services.isRaised(id).then(
-      (raised) => {
-        if (this.disposed || query !== this.raiseQuery) return;
-        this.raised = raised;
-        this.raiseKnown = true;
-        this.changed();
-      },
-      // The raises could not be read: the heart keeps its state and takes taps again.
-      () => {
-        if (this.disposed || query !== this.raiseQuery) return;
-        this.raiseKnown = true;
-        this.changed();
-      },
-    );
+    if (item) this.raise.ask(item.sentence.id);
   }
 
   private changed(): void {
