@@ -22,10 +22,12 @@ export type RecordText = string;
 export const RECORDS = sql`sentence_records as rec`;
 export const RECORD = sql.ref('rec.record');
 
-export type UserRow = Pick<
-  UserTable,
-  'uid' | 'displayName' | 'photoURL' | 'signature' | 'my_follow_count' | 'follow_me_count' | 'raise_me_count'
->;
+/** A user's counts, each kept equal to its relation rows. */
+export const USER_COUNTS = ['my_follow_count', 'follow_me_count', 'raise_me_count'] as const;
+/** The user columns a profile is made of. */
+export const USER_FIELDS = ['uid', 'displayName', 'photoURL', 'signature', ...USER_COUNTS] as const;
+
+export type UserRow = Pick<UserTable, (typeof USER_FIELDS)[number]>;
 export type CommentRow = Pick<
   CommentTable,
   'id' | 'sentence_id' | 'comment_id' | 'uid' | 'content' | 'created'

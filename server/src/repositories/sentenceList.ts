@@ -1,14 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { DB } from '../db/database';
-import type {
-  ArrayField,
-  Comparison,
-  Direction,
-  ListQuery,
-  NumberField,
-  TextField,
-} from '../services/sentenceQuery';
+import type { ArrayField, Comparison, Direction, ListQuery, NumberField, TextField } from './listQuery';
 import { RECORD, RECORDS, type RecordText } from './records';
 
 /**

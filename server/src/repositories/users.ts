@@ -1,16 +1,8 @@
 import { sql } from 'kysely';
 import { isPostgres, type DB } from '../db/database';
-import type { UserRow } from './records';
+import { USER_COUNTS, USER_FIELDS, type UserRow } from './records';
 
-const USER_COLUMNS = [
-  'users.uid',
-  'users.displayName',
-  'users.photoURL',
-  'users.signature',
-  'users.my_follow_count',
-  'users.follow_me_count',
-  'users.raise_me_count',
-] as const;
+const USER_COLUMNS = USER_FIELDS.map((field) => `users.${field}` as const);
 
 export async function findUser(db: DB, uid: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('uid', '=', uid).executeTakeFirst();
@@ -53,7 +45,7 @@ export async function updateProfile(
   await db.updateTable('users').set(profile).where('uid', '=', uid).execute();
 }
 
-type Counter = 'my_follow_count' | 'follow_me_count' | 'raise_me_count';
+type Counter = (typeof USER_COUNTS)[number];
 
 /**
  * Locks the users' rows, in one order whatever the caller's, before a write that changes several of

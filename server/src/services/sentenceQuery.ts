@@ -1,4 +1,18 @@
 import { isRecord } from '@quillory/protocol';
+import {
+  ARRAY_FIELDS,
+  COMPARISONS,
+  EQUALITY_ONLY,
+  NUMBER_FIELDS,
+  ORDER_FIELDS,
+  TEXT_FIELDS,
+  type ArrayField,
+  type Comparison,
+  type ListQuery,
+  type NumberField,
+  type OrderField,
+  type TextField,
+} from '../repositories/listQuery';
 import { invalid, notSignedIn, forbidden } from './results';
 
 /**
@@ -14,64 +28,14 @@ const MAX_CONDITIONS = 12;
 const MAX_ORDERINGS = 4;
 const MAX_TEXT_VALUE = 256;
 
-export type TextField = 'id' | 'writer' | 'source' | 'sentence_type' | 'from_uid' | 'input_type';
-export type NumberField = 'created' | 'raise_count' | 'comment_count';
-export type ArrayField = 'tags' | 'categorys';
-export type OrderField = 'id' | NumberField;
-export type Comparison = '==' | '<' | '<=' | '>' | '>=';
-export type Direction = 'asc' | 'desc';
-
-const TEXT_FIELDS: ReadonlySet<string> = new Set<TextField>([
-  'id',
-  'writer',
-  'source',
-  'sentence_type',
-  'from_uid',
-  'input_type',
-]);
-const NUMBER_FIELDS: ReadonlySet<string> = new Set<NumberField>(['created', 'raise_count', 'comment_count']);
-const ARRAY_FIELDS: ReadonlySet<string> = new Set<ArrayField>(['tags', 'categorys']);
-const ORDER_FIELDS: ReadonlySet<string> = new Set<OrderField>([
-  'id',
-  'created',
-  'raise_count',
-  'comment_count',
-]);
-const COMPARISONS: ReadonlySet<string> = new Set<Comparison>(['==', '<', '<=', '>', '>=']);
-/** Text fields where only equality makes sense; "id" is also a cursor field, so it compares. */
-const EQUALITY_ONLY: ReadonlySet<string> = new Set([
-  'writer',
-  'source',
-  'sentence_type',
-  'from_uid',
-  'input_type',
-]);
-
-export type Filter =
-  { field: TextField; op: Comparison; value: string } | { field: NumberField; op: Comparison; value: number };
-
-export interface Ordering {
-  field: OrderField;
-  direction: Direction;
-}
-
-export interface ListQuery {
-  filters: Filter[];
-  /** "array-contains" conditions, in the order given. */
-  contains: { field: ArrayField; value: string }[];
-  /** "_collection": only sentences this uid has raised. */
-  raisedBy: string | null;
-  /** "_follow_by": only posts by users this uid follows. */
-  followedBy: string | null;
-  /**
-   * The orderings to apply, ending in "id" so every order is total and cursors are exact. Empty for
-   * a collection without orderings: it comes most recently raised first.
-   */
-  orderBy: Ordering[];
-  cursor: { values: (string | number)[]; inclusive: boolean } | null;
-  offset: number;
-  limit: number;
-}
+/** Sets of the names a body may use, for checking what it sent. */
+const setOf = (names: readonly string[]): ReadonlySet<string> => new Set(names);
+const TEXT_FIELD_SET = setOf(TEXT_FIELDS);
+const NUMBER_FIELD_SET = setOf(NUMBER_FIELDS);
+const ARRAY_FIELD_SET = setOf(ARRAY_FIELDS);
+const ORDER_FIELD_SET = setOf(ORDER_FIELDS);
+const COMPARISON_SET = setOf(COMPARISONS);
+const EQUALITY_ONLY_SET = setOf(EQUALITY_ONLY);
 
 /** Milliseconds as a number or as decimal digits in a text (the loaders send texts). */
 function numberValue(field: string, value: unknown): number {
@@ -140,12 +104,12 @@ export function parseListQuery(body: unknown, caller: string | null): ListQuery 
       if (uid !== caller) throw forbidden(`forbidden: ${field} is only available for your own uid`);
       if (field === '_collection') query.raisedBy = uid;
       else query.followedBy = uid;
-    } else if (ARRAY_FIELDS.has(field)) {
+    } else if (ARRAY_FIELD_SET.has(field)) {
       if (operate !== 'array-contains')
         throw invalid(`invalid request: ${field} only supports "array-contains"`);
       query.contains.push({ field: field as ArrayField, value: textValue(field, value) });
-    } else if (TEXT_FIELDS.has(field)) {
-      if (!COMPARISONS.has(operate) || (EQUALITY_ONLY.has(field) && operate !== '==')) {
+    } else if (TEXT_FIELD_SET.has(field)) {
+      if (!COMPARISON_SET.has(operate) || (EQUALITY_ONLY_SET.has(field) && operate !== '==')) {
         throw invalid(`invalid request: operator "${operate}" is not supported on ${field}`);
       }
       query.filters.push({
@@ -153,8 +117,9 @@ export function parseListQuery(body: unknown, caller: string | null): ListQuery 
         op: operate as Comparison,
         value: textValue(field, value),
       });
-    } else if (NUMBER_FIELDS.has(field)) {
-      if (!COMPARISONS.has(operate)) throw invalid(`invalid request: operator "${operate}" is not supported`);
+    } else if (NUMBER_FIELD_SET.has(field)) {
+      if (!COMPARISON_SET.has(operate))
+        throw invalid(`invalid request: operator "${operate}" is not supported`);
       query.filters.push({
         field: field as NumberField,
         op: operate as Comparison,
@@ -167,7 +132,7 @@ export function parseListQuery(body: unknown, caller: string | null): ListQuery 
 
   const seen = new Set<string>();
   for (const ordering of orderBy) {
-    if (!isRecord(ordering) || typeof ordering.field !== 'string' || !ORDER_FIELDS.has(ordering.field)) {
+    if (!isRecord(ordering) || typeof ordering.field !== 'string' || !ORDER_FIELD_SET.has(ordering.field)) {
       throw invalid('invalid request: orderBy fields are id, created, raise_count and comment_count');
     }
     if (ordering.direction !== 'asc' && ordering.direction !== 'desc') {
