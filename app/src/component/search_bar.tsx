@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { AppLocale } from '../utils/locale';
 import { AppColors, SizeDefined } from '../utils/styles';
 import { bareInputStyle } from './comments/input_style';
+import { accessibleName } from '../utils/accessible_names';
 
 const SEARCH_ICON = require('../../assets/images/sousuo.png') as number;
 const CLEAR_ICON = require('../../assets/images/cha.png') as number;
@@ -102,7 +103,7 @@ export function SearchBar({ enabled, onChanged, onSubmitted, controller, autoFoc
       style={[styles.capsule, enabled ? null : styles.passThrough]}
       testID={enabled ? 'search-bar' : 'search-bar-disabled'}
     >
-      <Image source={SEARCH_ICON} style={styles.searchIcon} contentFit="contain" />
+      <Image accessibilityLabel="" source={SEARCH_ICON} style={styles.searchIcon} contentFit="contain" />
       <TextInput
         ref={input}
         value={text}
@@ -128,10 +129,10 @@ export function SearchBar({ enabled, onChanged, onSubmitted, controller, autoFoc
           onPress={onClear}
           hitSlop={8}
           accessibilityRole="button"
-          accessibilityLabel="clear"
+          accessibilityLabel={accessibleName('clear')}
           testID="search-clear"
         >
-          <Image source={CLEAR_ICON} style={styles.clearIcon} contentFit="contain" />
+          <Image accessibilityLabel="" source={CLEAR_ICON} style={styles.clearIcon} contentFit="contain" />
         </Pressable>
       ) : null}
     </View>

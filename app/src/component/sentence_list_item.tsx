@@ -32,6 +32,7 @@ import { ActionIcons } from './list/action_icons';
 import { ConfirmDialog } from './list/confirm_dialog';
 import { CopyableText } from './list/copyable_text';
 import { Routes } from '../utils/routes';
+import { accessibleName, type AccessibleName } from '../utils/accessible_names';
 
 /** The five display flags a list hands to each of its rows. */
 export interface SentenceListItemFlags {
@@ -148,6 +149,7 @@ export function SentenceListItem(props: SentenceListItemProps) {
         {sentence.image !== '' ? (
           <Pressable onPress={openDetail} style={styles.imageBox}>
             <Image
+              accessibilityLabel=""
               source={{ uri: resolveStorageUrl(sentence.image) }}
               style={styles.image}
               contentFit="cover"
@@ -234,17 +236,17 @@ export function SentenceListItem(props: SentenceListItemProps) {
   }
 }
 
-function buildOperateIconAndCount(icon: number, count: number, onPress: () => void, label: string) {
+function buildOperateIconAndCount(icon: number, count: number, onPress: () => void, label: AccessibleName) {
   return (
     <Pressable
       onPress={onPress}
       style={styles.operate}
       hitSlop={8}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibleName(label)}
       testID={`operate-${label}`}
     >
-      <Image source={icon} style={styles.operateIcon} contentFit="contain" />
+      <Image accessibilityLabel="" source={icon} style={styles.operateIcon} contentFit="contain" />
       {count > 0 ? <BuildText text={formatNumber(count)} style={styles.count} /> : null}
     </Pressable>
   );

@@ -21,6 +21,7 @@ import { formatNumber } from '../utils/format_utils';
 import { popPage, pushPage } from '../utils/navigation';
 import { SizeDefined } from '../utils/styles';
 import { useScreenSize } from '../component/app_column';
+import { accessibleName } from '../utils/accessible_names';
 
 const COMMENT_WHITE = require('../../assets/images/comment_white.png') as number;
 const SHARE_WHITE = require('../../assets/images/share_white.png') as number;
@@ -97,7 +98,7 @@ export function SentenceSwiperPage({ loader, showRaiseCount, type }: SentenceSwi
         onPress={() => popPage()}
         hitSlop={8}
         accessibilityRole="button"
-        accessibilityLabel="back"
+        accessibilityLabel={accessibleName('back')}
         testID="swiper-back"
       >
         <MaterialIcons name="arrow-back" size={SizeDefined.IconWidthMiddle} color="#FFFFFF" />
@@ -161,7 +162,13 @@ function SwiperPageItem({ item, top, bottom }: { item: SentenceAndBackground; to
   return (
     <View style={styles.item}>
       {backdrop !== undefined ? (
-        <Image source={backdrop} style={styles.backdrop} contentFit="cover" blurRadius={24} />
+        <Image
+          accessibilityLabel=""
+          source={backdrop}
+          style={styles.backdrop}
+          contentFit="cover"
+          blurRadius={24}
+        />
       ) : null}
       <View style={styles.backdropVeil} />
       <View style={[styles.cardArea, { paddingTop: top, paddingBottom: bottom }]}>
@@ -211,9 +218,10 @@ function _buildOperateArea(paging: SwiperPaging, showRaiseCount: boolean, bottom
         onPress={() => sentence && ClickHelper.gotoDetail(undefined, sentence, item.backgroundController)}
         hitSlop={10}
         accessibilityRole="button"
+        accessibilityLabel={accessibleName('comment')}
         testID="swiper-comment"
       >
-        <Image source={COMMENT_WHITE} style={styles.icon} contentFit="contain" />
+        <Image accessibilityLabel="" source={COMMENT_WHITE} style={styles.icon} contentFit="contain" />
         {sentence && sentence.commentCount > 0 ? (
           <Text style={styles.count} testID="swiper-comment-count">
             {formatNumber(sentence.commentCount)}
@@ -227,9 +235,10 @@ function _buildOperateArea(paging: SwiperPaging, showRaiseCount: boolean, bottom
         }
         hitSlop={10}
         accessibilityRole="button"
+        accessibilityLabel={accessibleName('share')}
         testID="swiper-share"
       >
-        <Image source={SHARE_WHITE} style={styles.icon} contentFit="contain" />
+        <Image accessibilityLabel="" source={SHARE_WHITE} style={styles.icon} contentFit="contain" />
       </Pressable>
     </View>
   );

@@ -26,6 +26,7 @@ export function ImageViewerPage({ reference }: { reference: string }) {
       <View style={styles.body}>
         {image !== undefined ? (
           <Image
+            accessibilityLabel=""
             source={image}
             style={styles.picture}
             contentFit="contain"

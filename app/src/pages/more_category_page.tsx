@@ -70,7 +70,7 @@ function buildBlock(block: MoreBlock) {
           ))}
         </View>
       </View>
-      <Image source={HOT_BADGE} style={styles.badge} contentFit="contain" />
+      <Image accessibilityLabel="" source={HOT_BADGE} style={styles.badge} contentFit="contain" />
     </View>
   );
 }

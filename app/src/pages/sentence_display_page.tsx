@@ -47,6 +47,7 @@ import { AvatarHeader } from '../component/avatar_header';
 import { WorkSection } from '../component/work/work_section';
 import { useShowPinyin } from '../component/pinyin/pinyin_preference';
 import { PinyinToggle } from '../component/pinyin/pinyin_toggle';
+import { accessibleName, type AccessibleName } from '../utils/accessible_names';
 
 export interface SentenceDisplayPageProps {
   sentence: Sentence;
@@ -213,7 +214,13 @@ function Picture({ source, reference }: { source: PictureSource; reference: stri
       testID="detail-picture"
     >
       {image !== undefined ? (
-        <Image source={image} style={styles.picture} contentFit="cover" cachePolicy="disk" />
+        <Image
+          accessibilityLabel=""
+          source={image}
+          style={styles.picture}
+          contentFit="cover"
+          cachePolicy="disk"
+        />
       ) : (
         <View style={styles.picture} />
       )}
@@ -353,7 +360,7 @@ function buildOperateIconAndCount(
   icon: number,
   count: number,
   onPress: () => void,
-  label: string,
+  label: AccessibleName,
   disabled = false,
 ) {
   return (
@@ -362,10 +369,10 @@ function buildOperateIconAndCount(
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibleName(label)}
       testID={`detail-${label}`}
     >
-      <Image source={icon} style={styles.operateIcon} contentFit="contain" />
+      <Image accessibilityLabel="" source={icon} style={styles.operateIcon} contentFit="contain" />
       {count > 0 ? <BuildText text={formatNumber(count)} style={styles.operateCount} /> : null}
     </Pressable>
   );

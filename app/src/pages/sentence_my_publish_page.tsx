@@ -26,7 +26,7 @@ export function PublishFab({ onPress }: { onPress: () => void }) {
       style={[styles.fab, { bottom: 24 + insets.bottom }]}
       testID="publish-fab"
     >
-      <Image source={PUBLISH_ICON} style={styles.fabIcon} contentFit="contain" />
+      <Image accessibilityLabel="" source={PUBLISH_ICON} style={styles.fabIcon} contentFit="contain" />
       <BuildText text="发布" style={styles.fabText} />
     </Pressable>
   );

@@ -37,6 +37,7 @@ import { recallShowPinyin } from '../component/pinyin/pinyin_preference';
 import { AppColors } from '../utils/styles';
 import { build_app_bar } from '../utils/view_helpers';
 import { useScreenSize } from '../component/app_column';
+import { accessibleName } from '../utils/accessible_names';
 
 export interface SharePageProps {
   sentence: Sentence;
@@ -179,13 +180,18 @@ export function SharePage(props: SharePageProps): ReactElement {
         '分享',
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="done"
+          accessibilityLabel={accessibleName('done')}
           testID="share-done"
           hitSlop={8}
           onPress={onDone}
           style={styles.done}
         >
-          <Image source={ShareIcons.doneBig} style={styles.doneIcon} contentFit="contain" />
+          <Image
+            accessibilityLabel=""
+            source={ShareIcons.doneBig}
+            style={styles.doneIcon}
+            contentFit="contain"
+          />
         </Pressable>,
       )}
       <ScrollView

@@ -27,7 +27,7 @@ function PictureButton({ picture, label, agreed, onPress, testID }: PictureButto
   return (
     <Pressable accessibilityRole="button" onPress={onPress} testID={testID} style={styles.pictureButton}>
       <View style={styles.picture}>
-        <Image source={picture} contentFit="fill" style={StyleSheet.absoluteFill} />
+        <Image accessibilityLabel="" source={picture} contentFit="fill" style={StyleSheet.absoluteFill} />
         <BuildText text={label} style={[styles.pictureLabel, agreed ? null : styles.pictureLabelDim]} />
       </View>
     </Pressable>

@@ -49,7 +49,12 @@ export function SplashPage() {
 
   return (
     <View style={styles.screen} testID="splash-page">
-      <Image source={SPLASH_BACKGROUND} style={StyleSheet.absoluteFill} contentFit="cover" />
+      <Image
+        accessibilityLabel=""
+        source={SPLASH_BACKGROUND}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+      />
     </View>
   );
 }

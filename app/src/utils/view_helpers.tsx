@@ -16,6 +16,7 @@ import { AppLocale } from './locale';
 import { popPage, usePage } from './navigation';
 import { Routes } from './routes';
 import { AppColors, SizeDefined } from './styles';
+import { accessibleName } from './accessible_names';
 
 const AUTHOR_PICTURE = require('../../assets/images/author.png') as number;
 
@@ -174,7 +175,7 @@ export function AppBar({ title, actions }: AppBarProps) {
         {canGoBack ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="back"
+            accessibilityLabel={accessibleName('back')}
             testID="app-bar-back"
             hitSlop={8}
             onPress={() => popPage()}
@@ -217,6 +218,7 @@ export function avatarSource(reference: string | null | undefined): number | { u
 export function Avatar({ reference, size }: { reference: string | null | undefined; size: number }) {
   return (
     <Image
+      accessibilityLabel=""
       source={avatarSource(reference)}
       style={{ width: size, height: size, borderRadius: size / 2 }}
       contentFit="fill"

@@ -79,6 +79,7 @@ function LeadingPicture({ member, avatar }: { member: DirectoryMember; avatar: s
   const size = writer ? 32 : 24;
   const picture = (
     <Image
+      accessibilityLabel=""
       source={kind === 'remote' ? { uri: resolveStorageUrl(avatar!) } : writer ? DEFAULT_AVATAR : BOOK}
       placeholder={writer ? DEFAULT_AVATAR : BOOK}
       style={{ width: size, height: size, borderRadius: kind === 'remote' ? size / 2 : 0 }}

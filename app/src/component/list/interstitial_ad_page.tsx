@@ -29,7 +29,7 @@ export function InterstitialAdPage({ creative, onOpened, onClick }: Interstitial
     <View style={styles.page} testID="interstitial-ad">
       <Pressable style={StyleSheet.absoluteFill} onPress={onClick} accessibilityRole="link">
         {picture !== undefined ? (
-          <Image source={picture} style={StyleSheet.absoluteFill} contentFit="cover" />
+          <Image accessibilityLabel="" source={picture} style={StyleSheet.absoluteFill} contentFit="cover" />
         ) : null}
       </Pressable>
       <View style={styles.scrim} pointerEvents="none">

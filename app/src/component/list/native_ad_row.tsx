@@ -35,7 +35,13 @@ export function NativeAdView({ controller }: { controller: NativeAdController })
     >
       <View style={styles.picture}>
         {picture !== undefined ? (
-          <Image source={picture} style={StyleSheet.absoluteFill} contentFit="cover" transition={150} />
+          <Image
+            accessibilityLabel=""
+            source={picture}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            transition={150}
+          />
         ) : null}
         <AdBadge style={styles.badge} />
       </View>

@@ -40,7 +40,12 @@ export function SentenceListPage({
       hitSlop={6}
       testID="fullscreen-action"
     >
-      <Image source={ActionIcons.fullscreen} style={styles.fullscreenIcon} contentFit="contain" />
+      <Image
+        accessibilityLabel=""
+        source={ActionIcons.fullscreen}
+        style={styles.fullscreenIcon}
+        contentFit="contain"
+      />
       <BuildText text="全屏" style={styles.fullscreenText} />
     </Pressable>
   ) : action ? (

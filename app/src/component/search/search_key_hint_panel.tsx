@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { hintKind, hintName, type HintMap } from './search_hints';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText, build_line_divider } from '../../utils/view_helpers';
+import { accessibleName } from '../../utils/accessible_names';
 
 const KIND_ICONS: Record<string, number> = {
   writer: require('../../../assets/images/author.png') as number,
@@ -42,6 +43,7 @@ export function SearchKeyHintPanel({ hints, onTap, onCopy }: SearchKeyHintPanelP
               >
                 {icon !== undefined ? (
                   <Image
+                    accessibilityLabel=""
                     source={icon}
                     style={styles.icon}
                     contentFit="contain"
@@ -58,10 +60,10 @@ export function SearchKeyHintPanel({ hints, onTap, onCopy }: SearchKeyHintPanelP
                 onPress={() => onCopy(hint)}
                 hitSlop={10}
                 accessibilityRole="button"
-                accessibilityLabel="copy"
+                accessibilityLabel={accessibleName('copy')}
                 testID="search-hint-copy"
               >
-                <Image source={COPY_ICON} style={styles.icon} contentFit="contain" />
+                <Image accessibilityLabel="" source={COPY_ICON} style={styles.icon} contentFit="contain" />
               </Pressable>
             </View>
             {build_line_divider()}

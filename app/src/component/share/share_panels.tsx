@@ -14,6 +14,7 @@ import {
 } from './share_editor_model';
 import { rememberShowPinyin } from '../pinyin/pinyin_preference';
 import { ShareIcons, TemplateThumbnails } from './share_icons';
+import { accessibleName } from '../../utils/accessible_names';
 
 export const ShareColors = {
   chosen: '#2196F3',
@@ -45,7 +46,7 @@ export function buildOperateArea(dispatch: Dispatch): ReactElement {
           onPress={() => dispatch({ type: 'openTab', tab })}
           style={({ pressed }) => [styles.operateButton, pressed ? styles.pressed : null]}
         >
-          <Image source={icon} style={icons.icon32} contentFit="contain" />
+          <Image accessibilityLabel="" source={icon} style={icons.icon32} contentFit="contain" />
           <BuildText text={title} style={styles.operateLabel} />
         </Pressable>
       ))}
@@ -76,7 +77,13 @@ function DragHandle({ dispatch }: { dispatch: Dispatch }) {
     // With a mouse, a browser would otherwise drag the handle's picture away, or start selecting text,
     // which ends the gesture after its first step.
     <View {...responder.panHandlers} testID="share-drag-handle" style={styles.handle}>
-      <Image source={ShareIcons.draggable} style={icons.icon36} contentFit="contain" draggable={false} />
+      <Image
+        accessibilityLabel=""
+        source={ShareIcons.draggable}
+        style={icons.icon36}
+        contentFit="contain"
+        draggable={false}
+      />
     </View>
   );
 }
@@ -92,19 +99,24 @@ export function buildOperateFloatPanel(
     <View style={styles.floatPanel} testID="share-float-panel">
       <View style={styles.panelHeader}>
         <View style={styles.panelTitle}>
-          <Image source={entry.icon} style={icons.icon24} contentFit="contain" />
+          <Image accessibilityLabel="" source={entry.icon} style={icons.icon24} contentFit="contain" />
           <BuildText text={entry.title} style={styles.panelTitleText} />
         </View>
         <DragHandle dispatch={dispatch} />
         <View style={styles.panelClose}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="close"
+            accessibilityLabel={accessibleName('close')}
             testID="share-panel-close"
             hitSlop={10}
             onPress={() => dispatch({ type: 'closeTab' })}
           >
-            <Image source={ShareIcons.close} style={icons.icon24} contentFit="contain" />
+            <Image
+              accessibilityLabel=""
+              source={ShareIcons.close}
+              style={icons.icon24}
+              contentFit="contain"
+            />
           </Pressable>
         </View>
       </View>
@@ -130,6 +142,7 @@ export function buildTemplateController(state: ShareEditorState, dispatch: Dispa
           ]}
         >
           <Image
+            accessibilityLabel=""
             source={TemplateThumbnails[thumbnail]?.source}
             style={[icons.thumbnail, { aspectRatio: TemplateThumbnails[thumbnail]?.aspectRatio ?? 1 }]}
             contentFit="contain"
@@ -171,7 +184,7 @@ function BackgroundGrid({ state, dispatch, width, landscape, portrait, onAdd }: 
         onPress={onAdd}
         style={[tile, styles.addTile]}
       >
-        <Image source={ShareIcons.add} style={icons.icon24} contentFit="contain" />
+        <Image accessibilityLabel="" source={ShareIcons.add} style={icons.icon24} contentFit="contain" />
       </Pressable>
       {pictures.map((reference, index) => {
         const source = imageSourceOf(cardPictureSource(reference));
@@ -191,6 +204,7 @@ function BackgroundGrid({ state, dispatch, width, landscape, portrait, onAdd }: 
           >
             {source !== undefined ? (
               <Image
+                accessibilityLabel=""
                 source={source}
                 style={StyleSheet.absoluteFill}
                 contentFit="cover"
@@ -249,6 +263,7 @@ function StepButtons({ id, onStep }: { id: string; onStep: (direction: 1 | -1) =
           style={({ pressed }) => [styles.stepButton, pressed ? styles.pressed : null]}
         >
           <Image
+            accessibilityLabel=""
             source={direction < 0 ? ShareIcons.reduce : ShareIcons.add}
             style={icons.icon12}
             contentFit="contain"
@@ -268,7 +283,7 @@ function ChoiceButton(props: { testID: string; icon: number; chosen: boolean; on
       onPress={props.onPress}
       style={[styles.choiceButton, { borderColor: props.chosen ? ShareColors.chosen : ShareColors.border }]}
     >
-      <Image source={props.icon} style={icons.icon24} contentFit="contain" />
+      <Image accessibilityLabel="" source={props.icon} style={icons.icon24} contentFit="contain" />
     </Pressable>
   );
 }

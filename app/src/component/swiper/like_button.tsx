@@ -1,3 +1,4 @@
+import { accessibleName } from '../../utils/accessible_names';
 import { Image } from 'expo-image';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
@@ -55,6 +56,7 @@ export function LikeButton({ liked, onPress, disabled = false, testID }: LikeBut
       disabled={disabled}
       hitSlop={10}
       accessibilityRole="button"
+      accessibilityLabel={accessibleName('raise')}
       accessibilityState={{ selected: liked, disabled }}
       testID={testID}
       style={styles.button}
@@ -86,7 +88,12 @@ export function LikeButton({ liked, onPress, disabled = false, testID }: LikeBut
         })}
       </View>
       <Animated.View style={{ transform: [{ scale }] }}>
-        <Image source={liked ? LIKE_RED : LIKE_WHITE} style={styles.icon} contentFit="contain" />
+        <Image
+          accessibilityLabel=""
+          source={liked ? LIKE_RED : LIKE_WHITE}
+          style={styles.icon}
+          contentFit="contain"
+        />
       </Animated.View>
     </Pressable>
   );

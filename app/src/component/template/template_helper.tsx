@@ -103,6 +103,7 @@ export function CardPicture({ reference, style, testID = 'card-picture' }: CardP
   return (
     <Pressable style={[styles.fill, style]} {...tap} accessibilityRole="imagebutton" testID={testID}>
       <Image
+        accessibilityLabel=""
         source={image}
         style={styles.fill}
         contentFit="cover"

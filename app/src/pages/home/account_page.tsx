@@ -27,6 +27,7 @@ import { FollowMeUserListPage, MyFollowUserListPage } from '../notebook/follow_l
 import { SentenceByCollections } from '../sentence_by_collections';
 import { SentenceMyPublishPage } from '../sentence_my_publish_page';
 import { ProfileSetting } from '../setting/profile_setting';
+import { accessibleName } from '../../utils/accessible_names';
 
 export const ACCOUNT_TAB = 3;
 export const INVITATION_TEXT = '激励人心，帮助成长，赶紧下载';
@@ -126,7 +127,13 @@ function MenuRow({ row, onPress }: { row: AccountMenuRow; onPress: () => void })
       testID={`account-menu-${row.event}`}
     >
       {/* Bundled and tiny: loaded with the tab, so nothing pops in when it is first shown. */}
-      <Image source={row.icon} style={styles.menuIcon} contentFit="contain" loading="eager" />
+      <Image
+        accessibilityLabel=""
+        source={row.icon}
+        style={styles.menuIcon}
+        contentFit="contain"
+        loading="eager"
+      />
       <BuildText text={row.title} style={styles.menuTitle} />
       <MaterialIcons name="chevron-right" size={SizeDefined.IconWidthMiddle} color={AppColors.black38} />
     </Pressable>
@@ -291,6 +298,7 @@ export function AccountPage() {
           <View style={styles.identity}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel={accessibleName(signedIn ? 'avatar' : 'signIn')}
               onPress={signedIn ? undefined : signIn}
               disabled={signedIn}
               testID="account-avatar"

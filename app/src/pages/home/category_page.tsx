@@ -64,6 +64,7 @@ function _build_category_grid(tiles: readonly CategoryTile[], screenWidth: numbe
           testID="category-tile"
         >
           <Image
+            accessibilityLabel=""
             source={{ uri: resolveStorageUrl(tile.picture) }}
             style={StyleSheet.absoluteFill}
             contentFit="cover"
@@ -198,7 +199,7 @@ export function CategoryPage() {
         style={({ pressed }) => [styles.fab, pressed ? styles.fabPressed : null]}
         testID="category-more-entrance"
       >
-        <Image source={HOT_ENTRANCE} style={styles.fabIcon} contentFit="contain" />
+        <Image accessibilityLabel="" source={HOT_ENTRANCE} style={styles.fabIcon} contentFit="contain" />
       </Pressable>
     </View>
   );

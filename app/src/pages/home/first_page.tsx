@@ -26,6 +26,7 @@ import { formatNumber } from '../../utils/format_utils';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
 import { openSentenceSwiper, type SwiperEntrance } from '../SentenceSwiperPage';
+import { accessibleName } from '../../utils/accessible_names';
 
 const GALLERY_ENTRANCE = require('../../../assets/images/sentence_gallery_entrance.png') as number;
 
@@ -73,7 +74,7 @@ export const HOT_ENTRANCE: SwiperEntrance = {
 export function buildOperateIconAndCount(icon: number, count: number): ReactElement {
   return (
     <View style={styles.operateContent}>
-      <Image source={icon} style={styles.operateIcon} contentFit="contain" />
+      <Image accessibilityLabel="" source={icon} style={styles.operateIcon} contentFit="contain" />
       {count > 0 ? <Text style={styles.operateCount}>{formatNumber(count)}</Text> : null}
     </View>
   );
@@ -92,6 +93,7 @@ export function buildOperateLine(paging: DailyPaging<DailySentence>): ReactEleme
         disabled={!paging.raiseKnown}
         accessibilityRole="button"
         accessibilityState={{ selected: paging.raised, disabled: !paging.raiseKnown }}
+        accessibilityLabel={accessibleName('raise')}
         testID="first-page-raise"
       >
         {buildOperateIconAndCount(
@@ -103,6 +105,7 @@ export function buildOperateLine(paging: DailyPaging<DailySentence>): ReactEleme
         style={styles.operate}
         onPress={() => sentence && ClickHelper.gotoDetail(undefined, sentence, controllerOf())}
         accessibilityRole="button"
+        accessibilityLabel={accessibleName('comment')}
         testID="first-page-comment"
       >
         {buildOperateIconAndCount(ActionIcons.commentGray, sentence?.commentCount ?? 0)}
@@ -111,6 +114,7 @@ export function buildOperateLine(paging: DailyPaging<DailySentence>): ReactEleme
         style={styles.operate}
         onPress={() => sentence && ClickHelper.share(undefined, sentence, controllerOf())}
         accessibilityRole="button"
+        accessibilityLabel={accessibleName('share')}
         testID="first-page-share"
       >
         {buildOperateIconAndCount(ActionIcons.shareGray, 0)}
@@ -177,7 +181,12 @@ export function FirstPage() {
         accessibilityLabel="刷新"
         testID="first-page-gallery-entrance"
       >
-        <Image source={GALLERY_ENTRANCE} style={styles.entranceImage} contentFit="cover" />
+        <Image
+          accessibilityLabel=""
+          source={GALLERY_ENTRANCE}
+          style={styles.entranceImage}
+          contentFit="cover"
+        />
       </Pressable>
     </View>
   );

@@ -135,13 +135,16 @@ function TabIcon({ icon, selected, redDot }: { icon: HomeTab['icon']; selected: 
     <View style={styles.iconArea}>
       {([true, false] as const).map((on) => (
         <Image
+          accessibilityLabel=""
           key={on ? 'on' : 'off'}
           source={on ? icon.on : icon.off}
           style={[styles.tabIcon, on === selected ? null : styles.transparent]}
           accessible={false}
         />
       ))}
-      {redDot ? <Image source={RED_DOT} style={styles.redDot} testID="home-red-dot" /> : null}
+      {redDot ? (
+        <Image accessibilityLabel="" source={RED_DOT} style={styles.redDot} testID="home-red-dot" />
+      ) : null}
     </View>
   );
 }

@@ -75,7 +75,7 @@ function LineField(props: {
   const hint = useConverted(props.hint);
   return (
     <View style={styles.lineField}>
-      <Image source={props.icon} style={styles.lineIcon} contentFit="contain" />
+      <Image accessibilityLabel="" source={props.icon} style={styles.lineIcon} contentFit="contain" />
       <TextInput
         value={props.value}
         onChangeText={props.onChange}
@@ -146,6 +146,7 @@ export function NotebookAddPage({ sentence }: { sentence?: Sentence }) {
           testID="notebook-picture"
         >
           <Image
+            accessibilityLabel=""
             source={pictureSource(state.image)}
             style={styles.pictureImage}
             contentFit={state.image ? 'cover' : 'contain'}

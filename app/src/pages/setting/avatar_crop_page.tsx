@@ -130,6 +130,7 @@ export function AvatarCropPage({ picture, title, onDone }: AvatarCropPageProps):
       <View style={styles.stage} {...gestures.panHandlers} testID="avatar-crop-stage">
         <View style={[styles.frameArea, { width: frame, height: frame }]}>
           <Image
+            accessibilityLabel=""
             source={{ uri: picture.uri }}
             style={[styles.picture, box]}
             contentFit="fill"

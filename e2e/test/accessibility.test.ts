@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OUTPUT_DIR, openApp, signInThroughProvider, type OpenApp } from '../support/harness';
+import { tap } from '../support/input';
+
+/**
+ * Text colours the app's design fixes, kept as designed although they fall short of 4.5:1 on their
+ * background; a contrast finding in one of these colours is not counted. Every other rule, and
+ * contrast in any other colour, counts everywhere.
+ */
+const DESIGNED_COLOURS: Record<string, string> = {
+  '#4caf50': 'the theme accent (Material green 500): the selected home tab',
+  '#f44336': 'the red of "请先登录" and the follow pill',
+  '#64b5f6': 'the light blue "发布" of the publish button',
+  '#ff9800': 'the orange writer and source names of the list rows and the detail page',
+  '#2196f3': 'the blue "查看更多" link',
+  '#ffffff': "white names over the category tiles' pictures (axe cannot see the picture behind them)",
+  '#9e9e9e': 'the grey of unselected tabs (category switch line, share editor tabs)',
+  '#8a8a8a': 'the grey "说点什么呢" in the light grey comment box',
+};
+
+interface Finding {
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** The critical and serious findings of axe on what is on screen now. */
+async function findings(page: Page): Promise<Finding[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const designed = (node: (typeof results.violations)[number]['nodes'][number]) => {
+    const data = node.any[0]?.data as { fgColor?: string } | undefined;
+    return data?.fgColor !== undefined && data.fgColor in DESIGNED_COLOURS;
+  };
+  return results.violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .map((violation) => ({
+      ...violation,
+      nodes:
+        violation.id === 'color-contrast'
+          ? violation.nodes.filter((node) => !designed(node))
+          : violation.nodes,
+    }))
+    .filter((violation) => violation.nodes.length > 0)
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact ?? '',
+      targets: violation.nodes.map((node) => {
+        const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
+        const colours = data?.fgColor ? ` (${data.fgColor} on ${data.bgColor ?? '?'})` : '';
+        return `${node.target.join(' ')}${colours}: ${node.html.slice(0, 80)}`;
+      }),
+    }));
+}
+
+const top = (page: Page, testId: string): Locator => page.getByTestId(testId).last();
+
+async function back(page: Page, screen: string): Promise<void> {
+  await tap(top(page, screen).getByTestId('app-bar-back').first());
+  await top(page, screen).waitFor({ state: 'detached' });
+}
+
+describe('accessibility of the main screens', () => {
+  let app: OpenApp;
+  let page: Page;
+  const counts: Record<string, number> = {};
+  const report: Record<string, Finding[]> = {};
+
+  /** Checks the screen on view; every finding is listed in the failure. */
+  async function check(name: string): Promise<void> {
+    const found = await findings(page);
+    counts[name] = found.reduce((sum, finding) => sum + finding.targets.length, 0);
+    report[name] = found;
+    expect.soft(found, name).toEqual([]);
+  }
+
+  beforeAll(async () => {
+    app = await openApp({ catalog: 'default' });
+    page = app.page;
+    await page.getByTestId('first-page-pager').waitFor({ timeout: 30_000 });
+  });
+  afterAll(async () => {
+    console.log('axe findings per screen:', JSON.stringify(counts));
+    fs.mkdirSync(OUTPUT_DIR, { recursive: true });
+    fs.writeFileSync(path.join(OUTPUT_DIR, 'accessibility.json'), JSON.stringify(report, null, 2));
+    await app?.close();
+  });
+
+  it('the first page', async () => {
+    await page.getByTestId('first-page-share').waitFor();
+    await check('first page');
+  });
+
+  it('the detail page', async () => {
+    await tap(page.getByTestId('first-page-comment'));
+    await top(page, 'sentence-display-page').waitFor();
+    await check('detail');
+    await back(page, 'sentence-display-page');
+  });
+
+  it('the share editor', async () => {
+    await tap(page.getByTestId('first-page-share'));
+    await top(page, 'share-page').waitFor();
+    await check('share editor');
+    await tap(top(page, 'share-page').getByTestId('app-bar-back').first());
+    await top(page, 'share-page').waitFor({ state: 'detached' });
+  });
+
+  it('the swiper', async () => {
+    await tap(page.getByTestId('first-page-gallery-entrance'));
+    await top(page, 'sentence-swiper-page').waitFor();
+    await top(page, 'swiper-pager').waitFor();
+    await check('swiper');
+    await tap(top(page, 'sentence-swiper-page').getByTestId('swiper-back'));
+    await top(page, 'sentence-swiper-page').waitFor({ state: 'detached' });
+  });
+
+  it('the category tab', async () => {
+    await tap(page.getByTestId('home-tab-1'));
+    await page.getByTestId('search-bar-disabled').first().waitFor();
+    await check('category');
+  });
+
+  it('the community and the account tab, signed out and in', async () => {
+    await tap(page.getByTestId('home-tab-2'));
+    await page.getByTestId('notebook-login').waitFor();
+    await check('community signed out');
+    await tap(page.getByTestId('home-tab-3'));
+    await page.getByTestId('account-page').waitFor();
+    await check('account signed out');
+    await tap(page.getByTestId('home-tab-2'));
+    await tap(page.getByTestId('notebook-login'));
+    await signInThroughProvider(page, { name: '读者', email: 'a11y@example.com' });
+    await page.getByTestId('notebook-tabs-bar').waitFor({ timeout: 15_000 });
+    await check('community');
+    await tap(page.getByTestId('home-tab-3'));
+    await check('account');
+  });
+});
