@@ -38,8 +38,18 @@ async function waitForDayChange(page: Page, before: string): Promise<string> {
   return dayOnCard(page);
 }
 
-const tabShown = (page: Page, index: number) =>
-  page.getByTestId(`home-tab-page-${index}`).waitFor({ state: 'visible', timeout: 10_000 });
+/** The tab's page is on screen with its own content drawn (its code has arrived and run). */
+async function tabShown(page: Page, index: number): Promise<void> {
+  await page.getByTestId(`home-tab-page-${index}`).waitFor({ state: 'visible', timeout: 10_000 });
+  await page.waitForFunction(
+    (testId) => {
+      const tab = document.querySelector(`[data-testid="${testId}"]`);
+      return !!tab?.firstElementChild && !tab.querySelector('[data-testid="home-tab-loading"]');
+    },
+    `home-tab-page-${index}`,
+    { timeout: 15_000 },
+  );
+}
 
 describe.each([
   ['zh-CN', '分类'],
