@@ -24,6 +24,8 @@ export default defineConfig({
     globalSetup: ['./support/global_setup.ts'],
     fileParallelism: true,
     maxWorkers: workers(),
+    // A state the page reaches in a blink alone can take seconds beside other files' browsers.
+    expect: { poll: { timeout: 15_000 } },
     testTimeout: 60_000,
     hookTimeout: 240_000,
   },

@@ -1,9 +1,6 @@
 /**
  * @jest-environment ./test/data_layer/support/node_fetch_environment.js
  */
-jest.mock('expo-secure-store', () => jest.requireActual('../data_layer/support/device').secureStoreModule);
-jest.mock('expo-crypto', () => jest.requireActual('../data_layer/support/device').cryptoModule);
-jest.mock('expo-web-browser', () => jest.requireActual('../data_layer/support/device').webBrowserModule);
 
 import '../data_layer/support/real_fetch';
 import AsyncStorage from '@react-native-async-storage/async-storage';

@@ -3,8 +3,6 @@
  */
 import '../data_layer/support/real_fetch';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../data_layer/support/device').secureStoreModule);
-
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';

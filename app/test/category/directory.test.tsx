@@ -3,8 +3,6 @@
  */
 import '../data_layer/support/real_fetch';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../data_layer/support/device').secureStoreModule);
-
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import {

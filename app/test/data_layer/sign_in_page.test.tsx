@@ -1,9 +1,6 @@
 /**
  * @jest-environment ./test/data_layer/support/node_fetch_environment.js
  */
-jest.mock('expo-secure-store', () => jest.requireActual('./support/device').secureStoreModule);
-jest.mock('expo-crypto', () => jest.requireActual('./support/device').cryptoModule);
-jest.mock('expo-web-browser', () => jest.requireActual('./support/device').webBrowserModule);
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,

@@ -3,7 +3,6 @@
  */
 import '../data_layer/support/real_fetch';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../data_layer/support/device').secureStoreModule);
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,

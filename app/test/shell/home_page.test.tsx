@@ -3,7 +3,6 @@
  */
 import '../data_layer/support/real_fetch';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../data_layer/support/device').secureStoreModule);
 // The photo gallery does not exist under Jest; nothing here saves pictures.
 jest.mock('expo-media-library', () => ({}));
 

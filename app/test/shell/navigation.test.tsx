@@ -1,4 +1,3 @@
-jest.mock('expo-secure-store', () => jest.requireActual('../data_layer/support/device').secureStoreModule);
 // The photo gallery does not exist under Jest; nothing here saves pictures.
 jest.mock('expo-media-library', () => ({}));
 // The device's locale setting: a phone set to simplified Chinese.

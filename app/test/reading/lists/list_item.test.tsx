@@ -3,10 +3,6 @@
  */
 import '../../data_layer/support/real_fetch';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../data_layer/support/device').secureStoreModule);
-jest.mock('expo-crypto', () => jest.requireActual('../../data_layer/support/device').cryptoModule);
-jest.mock('expo-web-browser', () => jest.requireActual('../../data_layer/support/device').webBrowserModule);
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { RaisedCache } from '../../../src/cache/raised_cache';
