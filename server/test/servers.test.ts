@@ -142,6 +142,30 @@ describe.skipIf(!ON_POSTGRES)('two servers over one database and one store', () 
   });
 });
 
+describe.skipIf(!ON_POSTGRES)('a limit counted by two servers', () => {
+  const servers: RunningServer[] = [];
+  afterAll(async () => {
+    for (const server of servers) await server.dispose();
+  });
+
+  it('holds one count for both', async () => {
+    const env = { QUILLORY_LIMIT_ANALYTICS: '4/1m' };
+    servers.push(await startServer({ env }));
+    servers.push(await startServer({ env, database: servers[0]!.databaseFile }));
+    const statuses = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        fetch(`${servers[i % 2]!.url}/analytics/events`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ events: [{ name: 'more_page' }] }),
+        }).then((answer) => answer.status),
+      ),
+    );
+    expect(statuses.filter((status) => status === 202)).toHaveLength(4);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(6);
+  });
+});
+
 describe.skipIf(!ON_POSTGRES)('servers starting together over a new database', () => {
   const servers: RunningServer[] = [];
   afterAll(async () => {

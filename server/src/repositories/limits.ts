@@ -16,7 +16,7 @@ export interface CounterState {
  * by every counted request, and the query builder would cost several times the statement itself.
  * Each statement is one atomic step, so processes sharing the file never lose a count.
  */
-export class CounterTable {
+export class CounterTable implements Counters {
   private readonly sqlite: SQLite.Database;
   private readonly hitStatement: SQLite.Statement<{ key: string; now: number; reset: number }, CounterState>;
   private readonly readStatement: SQLite.Statement<{ key: string; now: number }, CounterState>;
@@ -73,6 +73,60 @@ export class CounterTable {
 
   close(): void {
     this.sqlite.close();
+  }
+}
+
+/** The request counters of one engine: SQLite's file (statements prepared once) or PostgreSQL's table. */
+export interface Counters {
+  hit(key: string, windowMs: number, max: number, now: number): CounterState | Promise<CounterState>;
+  read(key: string, now: number): CounterState | null | Promise<CounterState | null>;
+  refund(key: string, now: number): CounterState | null | Promise<CounterState | null>;
+  deleteEnded(now: number): void | Promise<void>;
+  close(): void;
+}
+
+/**
+ * The request counters in PostgreSQL's "rate_limits", shared by every server: each statement is one
+ * atomic step (the upsert locks the counter's row), so servers counting at once never lose a count.
+ */
+export class PostgresCounterTable implements Counters {
+  constructor(private readonly db: DB) {}
+
+  async hit(key: string, windowMs: number, max: number, now: number): Promise<CounterState> {
+    const running = await this.read(key, now);
+    if (running && running.count > max) return { count: running.count + 1, reset: running.reset };
+    const reset = now + windowMs;
+    const result =
+      await sql<CounterState>`insert into rate_limits (key, count, reset) values (${key}, 1, ${reset})
+      on conflict (key) do update set
+        count = case when rate_limits.reset <= ${now} then 1 else rate_limits.count + 1 end,
+        reset = case when rate_limits.reset <= ${now} then ${reset} else rate_limits.reset end
+      returning count, reset`.execute(this.db);
+    return result.rows[0]!;
+  }
+
+  async read(key: string, now: number): Promise<CounterState | null> {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select(['count', 'reset'])
+      .where('key', '=', key)
+      .where('reset', '>', now)
+      .executeTakeFirst();
+    return row ? { count: Number(row.count), reset: Number(row.reset) } : null;
+  }
+
+  async refund(key: string, now: number): Promise<CounterState | null> {
+    const result = await sql<CounterState>`update rate_limits set count = greatest(count - 1, 0)
+      where key = ${key} and reset > ${now} returning count, reset`.execute(this.db);
+    return result.rows[0] ?? null;
+  }
+
+  async deleteEnded(now: number): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('reset', '<=', now).execute();
+  }
+
+  close(): void {
+    // The pool is the server's; it closes it.
   }
 }
 

@@ -6,7 +6,8 @@ import rateLimit, {
 } from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { ServerContext } from '../context';
-import { CounterTable, type CounterState } from '../repositories/limits';
+import { isPostgres, type DB } from '../db/database';
+import { CounterTable, PostgresCounterTable, type Counters, type CounterState } from '../repositories/limits';
 import type { LimitRule } from '../settings';
 import { Refusal, RefusalCode } from './results';
 
@@ -26,12 +27,16 @@ export interface LimitCounter {
   sweep(): Promise<void>;
 }
 
-/** Counters in the database file every process opens (a table of their own, on their own connection). */
+/**
+ * Counters in the database file every process opens (a table of their own, on their own connection),
+ * or in PostgreSQL's table when `db` is PostgreSQL.
+ */
 export class DatabaseLimitCounter implements LimitCounter {
-  private readonly table: CounterTable;
+  private readonly table: Counters;
 
-  constructor(databaseFile: string) {
-    this.table = new CounterTable(databaseFile);
+  constructor(databaseFile: string, db?: DB) {
+    // Over PostgreSQL the counters are its table, shared by every server.
+    this.table = db && isPostgres(db) ? new PostgresCounterTable(db) : new CounterTable(databaseFile);
   }
 
   async hit(key: string, windowMs: number, max: number): Promise<CounterState> {
@@ -47,7 +52,7 @@ export class DatabaseLimitCounter implements LimitCounter {
   }
 
   async sweep(): Promise<void> {
-    this.table.deleteEnded(Date.now());
+    await this.table.deleteEnded(Date.now());
   }
 
   close(): void {
@@ -190,7 +195,7 @@ const SWEEP_MS = 10 * 60 * 1000;
 
 /** Registers the rate-limit plugin over the shared counters; routes opt in with their `config`. */
 export async function registerLimits(app: FastifyInstance, context: ServerContext): Promise<void> {
-  const counter = new DatabaseLimitCounter(context.settings.databaseFile);
+  const counter = new DatabaseLimitCounter(context.settings.databaseFile, context.db);
   await app.register(rateLimit, {
     global: false,
     store: storeOver(counter, app.log),
