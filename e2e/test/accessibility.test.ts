@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUTPUT_DIR, openApp, signInThroughProvider, type OpenApp } from '../support/harness';
-import { tap } from '../support/input';
+import { tap, tapAt } from '../support/input';
 
 /**
  * Text colours the app's design fixes, kept as designed although they fall short of 4.5:1 on their
@@ -17,6 +17,7 @@ const DESIGNED_COLOURS: Record<string, string> = {
   '#64b5f6': 'the light blue "发布" of the publish button',
   '#ff9800': 'the orange writer and source names of the list rows and the detail page',
   '#2196f3': 'the blue "查看更多" link',
+  '#1e88e5': 'the small blue "查看更多" links of the search suggestions',
   '#ffffff': "white names over the category tiles' pictures (axe cannot see the picture behind them)",
   '#9e9e9e': 'the grey of unselected tabs (category switch line, share editor tabs)',
   '#8a8a8a': 'the grey "说点什么呢" in the light grey comment box',
@@ -118,10 +119,18 @@ describe('accessibility of the main screens', () => {
     await top(page, 'sentence-swiper-page').waitFor({ state: 'detached' });
   });
 
-  it('the category tab', async () => {
+  it('the category tab and the search page', async () => {
     await tap(page.getByTestId('home-tab-1'));
-    await page.getByTestId('search-bar-disabled').first().waitFor();
+    const bar = page.getByTestId('search-bar-disabled').first();
+    await bar.waitFor();
     await check('category');
+    // The bar lets the touch through to the tap area around it: a finger at its middle.
+    const box = (await bar.boundingBox())!;
+    await tapAt(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    await top(page, 'search-page').getByTestId('search-default-suggest-panel').waitFor({ timeout: 15_000 });
+    await check('search');
+    await tap(top(page, 'search-page').getByTestId('search-cancel'));
+    await top(page, 'search-page').waitFor({ state: 'detached' });
   });
 
   it('the community and the account tab, signed out and in', async () => {
