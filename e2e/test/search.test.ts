@@ -157,7 +157,8 @@ describe('searching the catalogue', () => {
     const { page, context } = app;
     const search = top(page, 'search-page');
     const input = search.getByTestId('search-input');
-    await input.fill('明月');
+    // A keyword not searched before: the answers already seen are kept for reading offline.
+    await input.fill('春风');
     await context.setOffline(true);
     try {
       await input.press('Enter');
