@@ -36,14 +36,28 @@ export function datasetDir(): string {
 
 const MANIFEST = 'bench-dataset.json';
 
-/** Imports a catalog into a fresh data folder, in this process, and times the import. */
+/** Settings of a data folder, on PostgreSQL when `databaseUrl` is given (which needs a token key). */
+export function benchEnv(dataDir: string, databaseUrl?: string): Record<string, string> {
+  return {
+    QUILLORY_DATA_DIR: dataDir,
+    ...(databaseUrl
+      ? {
+          QUILLORY_DATABASE_URL: databaseUrl,
+          QUILLORY_TOKEN_KEY: 'bench-token-key-of-at-least-32-characters',
+        }
+      : {}),
+  };
+}
+
+/** Imports a catalog into a fresh data folder (or database), in this process, and times the import. */
 export async function importInto(
   dataDir: string,
   mode: CatalogMode,
   log: CatalogLog,
+  databaseUrl?: string,
 ): Promise<{ sentences: number; importMs: number }> {
-  const settings = loadSettings({ QUILLORY_DATA_DIR: dataDir });
-  const db = await openDatabase(settings.databaseFile);
+  const settings = loadSettings(benchEnv(dataDir, databaseUrl));
+  const db = await openDatabase(databaseUrl ?? settings.databaseFile);
   try {
     const done = await importCatalog(db, settings, mode, { log });
     await ensureDailySentences(db, dayText(new Date()));

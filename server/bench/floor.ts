@@ -11,39 +11,62 @@
 import cluster from 'node:cluster';
 import http from 'node:http';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { floorParameters } from './floorQuery';
 
 export interface FloorSettings {
-  databaseFile: string;
+  /** The SQLite file, or a postgres:// URL. */
+  location: string;
   sql: string;
   workers: number;
-  /** Page cache of each process's connection, in KiB, as the server's read connection has. */
+  /** Page cache of each process's SQLite connection, in KiB, as the server's read connection has. */
   cacheKib: number;
+  /** PostgreSQL connections of each process, as the server's pool has. */
+  poolSize: number;
 }
 
 const settings = JSON.parse(process.env.FLOOR_SETTINGS ?? '{}') as FloorSettings;
 
-function serve(port: number): http.Server {
-  const sqlite = new SQLite(settings.databaseFile, { readonly: true, fileMustExist: true });
+/** The page's records for a body: SQLite's prepared statement, or a query on PostgreSQL's pool as Kysely sends it. */
+function recordsOf(): (parameters: unknown[]) => Promise<string[]> | string[] {
+  if (/^postgres(ql)?:\/\//.test(settings.location)) {
+    const pool = new pg.Pool({ connectionString: settings.location, max: settings.poolSize });
+    return async (values) =>
+      (await pool.query<[string]>({ text: settings.sql, values, rowMode: 'array' })).rows.map(
+        (row) => row[0],
+      );
+  }
+  const sqlite = new SQLite(settings.location, { readonly: true, fileMustExist: true });
   sqlite.pragma(`cache_size = -${settings.cacheKib}`);
   const statement = sqlite.prepare<unknown[], string>(settings.sql).pluck();
+  return (parameters) => statement.all(...parameters);
+}
+
+function serve(port: number): http.Server {
+  const records = recordsOf();
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      let answer: string;
+      const send = (answer: string) => {
+        response.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(answer),
+        });
+        response.end(answer);
+      };
+      const failed = (error: unknown) =>
+        send(JSON.stringify({ code: 1, data: null, more: false, message: String(error) }));
       try {
         const { body } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { body: unknown };
-        const records = statement.all(...floorParameters(body));
-        answer = `{"code":0,"data":[${records.join(',')}],"more":false,"message":""}`;
+        const page = records(floorParameters(body));
+        const answer = (texts: string[]) =>
+          send(`{"code":0,"data":[${texts.join(',')}],"more":false,"message":""}`);
+        if (Array.isArray(page)) answer(page);
+        else page.then(answer, failed);
       } catch (error) {
-        answer = JSON.stringify({ code: 1, data: null, more: false, message: String(error) });
+        failed(error);
       }
-      response.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(answer),
-      });
-      response.end(answer);
     });
   });
   server.listen(port, '127.0.0.1');

@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Dialect } from 'kysely';
+import pg from 'pg';
 import type { OperationName } from '@quillory/protocol';
 import type { Database } from '../src/db/schema';
 
@@ -29,22 +30,30 @@ function indent(rows: PlanRow[]): string[] {
  * so they are whatever the query code does today.
  */
 export async function capturedQueries(
-  databaseFile: string,
+  location: string,
   operation: OperationName,
   body: object,
 ): Promise<CompiledQuery[]> {
-  const sqlite = new SQLite(databaseFile, { readonly: true, fileMustExist: true });
+  if (/^postgres(ql)?:\/\//.test(location)) {
+    const pool = new pg.Pool({ connectionString: location, max: 1 });
+    try {
+      return await capture(new PostgresDialect({ pool }), operation, body);
+    } finally {
+      await pool.end();
+    }
+  }
+  const sqlite = new SQLite(location, { readonly: true, fileMustExist: true });
   try {
-    return await capture(sqlite, operation, body);
+    return await capture(new SqliteDialect({ database: sqlite }), operation, body);
   } finally {
     sqlite.close();
   }
 }
 
-async function capture(sqlite: SQLite.Database, operation: OperationName, body: object) {
+async function capture(dialect: Dialect, operation: OperationName, body: object) {
   const captured: CompiledQuery[] = [];
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
+    dialect,
     log: (event) => {
       if (event.level === 'query') captured.push(event.query);
     },
@@ -64,7 +73,7 @@ export async function queryPlans(
 ): Promise<QueryPlan[]> {
   const sqlite = new SQLite(databaseFile, { readonly: true, fileMustExist: true });
   try {
-    return (await capture(sqlite, operation, body)).map((query) => ({
+    return (await capture(new SqliteDialect({ database: sqlite }), operation, body)).map((query) => ({
       sql: query.sql.replace(/\s+/g, ' ').trim(),
       plan: indent(
         sqlite

@@ -1,5 +1,7 @@
 /**
- * `npm run bench`: the backend's read paths under load, each list case against its floor.
+ * `npm run bench`: the backend's read paths under load, each list case against its floor, on SQLite
+ * and on PostgreSQL (a private cluster, started as the server tests start one, with the same catalog
+ * imported; skipped with the reason where PostgreSQL is not installed).
  *
  * 1. Imports the catalog into a scratch folder (timed): the default catalog, or with BENCH_CATALOG=full
  *    a data folder with the whole package imported (about 1.5 million sentences; built once and kept
@@ -7,7 +9,7 @@
  *    values out of it (directory names, cursors of real rows, texts) to make the requests of.
  * 2. For each case starts the real server on it as a child process (so each case's read cache starts
  *    empty and its hits are counted alone) and, for a list case, a floor server: bare `node:http` and
- *    the database driver running the one statement the server runs for the case, read-only, with as
+ *    the engine's driver running the one statement the server runs for the case, read-only, with as
  *    many processes as the server has workers. The bench first checks that the server runs that very
  *    statement with the parameters the floor reads out of the body, and that both answer the same
  *    bytes.
@@ -20,9 +22,10 @@
  *    processes, from /proc) and its ratio to the floor's (the median of the rounds' ratios), then
  *    requests per second (and as a share of the floor's), p50/p99 latency, the load generator's own CPU,
  *    the CPU time the host took away (steal) and the share of answers from the read cache; next to the
- *    targets. Then the servers' start times and peak memory; a missed query target prints the plan.
+ *    targets; on PostgreSQL also the CPU its own processes spent per request. Then PostgreSQL against
+ *    SQLite case by case, the servers' start times and peak memory; a missed query target prints the plan.
  *
- * Settings: BENCH_CATALOG ("default" or "full"), BENCH_DURATION_MS (per round, default 3000),
+ * Settings: BENCH_ENGINES (default "sqlite,postgres"), BENCH_CATALOG ("default" or "full"), BENCH_DURATION_MS (per round, default 3000),
  * BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (levels, default "8,32"), BENCH_CASES (words of case names
  * to run, e.g. "hot,keyword"), BENCH_SERVER_NODE_ARGS (options for the servers' node, e.g. to profile
  * them), BENCH_FLOOR_NODE_ARGS (the same for the floor servers), BENCH_WORKERS (server processes, default as the server's own: up to 3), BENCH_CLIENT_THREADS
@@ -36,16 +39,22 @@ import readline from 'node:readline';
 import { DEFAULT_WORKERS } from '../src/settings';
 import { startServer, type RunningServer } from '../test/support/server';
 import { benchCases, type BenchCase } from './cases';
-import { ensureDataset, importInto } from './dataset';
+import pg from 'pg';
+import { startCluster, createDatabase, type Cluster } from '../test/support/postgres';
+import { benchEnv, ensureDataset, importInto } from './dataset';
 import { floorStatement, identicalAnswers, startFloor, type RunningFloor } from './floorRun';
 import { LoadThreads, runLoad, type LoadResult } from './load';
 import { queryPlans } from './plans';
-import { readSamples } from './samples';
+import { readSamples, type Samples } from './samples';
 
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 3000);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const LEVELS = (process.env.BENCH_CONNECTIONS ?? '8,32').split(',').map(Number);
 const CATALOG = process.env.BENCH_CATALOG === 'full' ? 'full' : 'default';
+// The engines to run on; PostgreSQL is skipped (with the reason) where it is not installed.
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+// PostgreSQL connections per process, the server's own default (QUILLORY_DATABASE_POOL_SIZE).
+const POOL_SIZE = 10;
 // Options for the servers' node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/profiles".
 const SERVER_NODE_ARGS = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
 // The same for the floor servers' node, to profile them alike.
@@ -61,8 +70,8 @@ const WARMUP_MS = 500;
 const READER_CACHE_KIB = Math.max(8 * 1024, Math.floor((24 * 1024) / WORKERS));
 
 const TARGETS = {
-  /** The server's CPU per list request against its floor's. */
-  listCpuRatio: 1.5,
+  /** The server's CPU per list request against its floor's, per engine. */
+  listCpuRatio: { sqlite: 1.5, postgres: 2 },
   listP99: 10,
   keywordP99: 50,
   memoryMb: 400,
@@ -210,6 +219,8 @@ const median = (values: number[]): number => {
 /** A load run with the CPU time its target's processes used per answered request. */
 interface Measured extends LoadResult {
   cpuMsPerRequest: number;
+  /** PostgreSQL's CPU time per request (its own processes); 0 on SQLite, which runs inside the target. */
+  databaseMsPerRequest: number;
   /** CPU the target's processes used, in shares of one CPU: near 100 % a worker is saturated. */
   busy: number;
   /** CPU the load generator used, in shares of one CPU: near 100 % a thread, it limits the row. */
@@ -222,6 +233,8 @@ interface Measured extends LoadResult {
 interface Target {
   url: string;
   pid: number;
+  /** PostgreSQL's postmaster, whose backends do the queries' work outside the target's processes. */
+  databasePid?: number;
   nextBody: number;
   wrapped: boolean;
 }
@@ -235,6 +248,8 @@ async function measure(
 ): Promise<Measured> {
   let cpu = 0;
   let cpuBefore = new Map<number, number>();
+  let databaseCpu = 0;
+  let databaseBefore = new Map<number, number>();
   let wall = 0;
   let client = 0;
   let ticks = machineTicks();
@@ -252,9 +267,11 @@ async function measure(
       const sign = phase === 'begin' ? -1 : 1;
       if (phase === 'begin') {
         cpuBefore = cpuSeconds(target.pid);
+        if (target.databasePid) databaseBefore = cpuSeconds(target.databasePid);
         ticks = machineTicks();
       } else {
         cpu = cpuBetween(cpuBefore, cpuSeconds(target.pid));
+        if (target.databasePid) databaseCpu = cpuBetween(databaseBefore, cpuSeconds(target.databasePid));
         const now = machineTicks();
         steal = (now.steal - ticks.steal) / Math.max(1, now.total - ticks.total);
       }
@@ -268,6 +285,7 @@ async function measure(
   return {
     ...result,
     cpuMsPerRequest: (1000 * cpu) / result.requests,
+    databaseMsPerRequest: (1000 * databaseCpu) / result.requests,
     busy: cpu / wall,
     client: client / wall,
     steal,
@@ -294,11 +312,13 @@ interface Row {
 /** The medians a row of the table shows, over a level's rounds. */
 function summary(level: Level) {
   const of = (runs: Measured[], pick: (run: Measured) => number) => median(runs.map(pick));
-  const ratios = level.server.map((run, round) => run.cpuMsPerRequest / level.floor[round]!.cpuMsPerRequest);
+  const ratios = level.floor.map((run, round) => level.server[round]!.cpuMsPerRequest / run.cpuMsPerRequest);
   const errors = [...level.server, ...level.floor].reduce((sum, run) => sum + run.errors, 0);
   return {
     cpu: of(level.server, (run) => run.cpuMsPerRequest),
     floorCpu: of(level.floor, (run) => run.cpuMsPerRequest),
+    databaseCpu: of(level.server, (run) => run.databaseMsPerRequest),
+    floorDatabaseCpu: of(level.floor, (run) => run.databaseMsPerRequest),
     ratio: median(ratios),
     rps: of(level.server, (run) => run.rps),
     floorRps: of(level.floor, (run) => run.rps),
@@ -314,13 +334,18 @@ function summary(level: Level) {
 }
 
 /** The target a case is held to, and whether it met it. */
-function verdict(item: BenchCase, row: ReturnType<typeof summary>): { target: string; met: boolean } {
+function verdict(
+  engine: Engine,
+  item: BenchCase,
+  row: ReturnType<typeof summary>,
+): { target: string; met: boolean } {
   if (item.kind === 'keyword') {
     return { target: `p99 < ${TARGETS.keywordP99}`, met: row.p99 < TARGETS.keywordP99 && row.errors === 0 };
   }
   if (!item.floor) return { target: `p99 < ${TARGETS.listP99}`, met: row.p99 < TARGETS.listP99 };
-  const met = row.ratio <= TARGETS.listCpuRatio && row.p99 < TARGETS.listP99 && row.errors === 0;
-  return { target: `× floor ≤ ${TARGETS.listCpuRatio}, p99 < ${TARGETS.listP99}`, met };
+  const ratio = TARGETS.listCpuRatio[engine.kind];
+  const met = row.ratio <= ratio && row.p99 < TARGETS.listP99 && row.errors === 0;
+  return { target: `× floor ≤ ${ratio}, p99 < ${TARGETS.listP99}`, met };
 }
 
 /** The data folder the cases run on, with how it was made. */
@@ -345,50 +370,132 @@ async function catalogFolder(): Promise<{
   return { dataDir, ...done, scratch: true };
 }
 
+/** A database the cases run on, with what the servers need to be told to use it. */
+interface Engine {
+  kind: 'sqlite' | 'postgres';
+  name: string;
+  /** The SQLite file, or a postgres:// URL. */
+  location: string;
+  env: Record<string, string>;
+  /** PostgreSQL's postmaster: its backends' CPU is counted beside the servers'. */
+  databasePid?: number;
+  rows: Row[];
+}
+
+/** The postmaster of a PostgreSQL database: the parent of the backend serving a connection to it. */
+async function postmasterOf(url: string): Promise<number | undefined> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('select pg_backend_pid() as pid');
+    const stat = fs.readFileSync(`/proc/${rows[0]!.pid}/stat`, 'utf8');
+    return Number(stat.split(') ')[1]!.split(' ')[1]);
+  } catch {
+    return undefined;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A private PostgreSQL cluster with the catalog imported, as the server tests start one; undefined
+ * (with the reason printed) when this machine has no PostgreSQL.
+ */
+async function postgresEngine(dataDir: string, stops: (() => unknown)[]): Promise<Engine | undefined> {
+  let cluster: Cluster;
+  try {
+    cluster = await startCluster();
+  } catch (error) {
+    say(`PostgreSQL skipped: ${String(error).split('\n')[0]}`);
+    return undefined;
+  }
+  stops.push(() => cluster.stop());
+  const url = await createDatabase(cluster.url);
+  const done = await importInto(dataDir, CATALOG, quietLog, url);
+  say(
+    `PostgreSQL: a private cluster, ${CATALOG} catalog imported: ${done.sentences} sentences in ${done.importMs} ms`,
+  );
+  return {
+    kind: 'postgres',
+    name: 'PostgreSQL',
+    location: url,
+    env: benchEnv(dataDir, url),
+    databasePid: await postmasterOf(url),
+    rows: [],
+  };
+}
+
 async function main(): Promise<void> {
   say(
-    `Quillory backend benchmark — SQLite, ${CATALOG} catalog, ${os.cpus().length} CPUs, ${WORKERS} server ` +
+    `Quillory backend benchmark — ${CATALOG} catalog, ${os.cpus().length} CPUs, ${WORKERS} server ` +
       `workers, ${CLIENT_THREADS} load threads, ${LEVELS.join(' and ')} connections, ${ROUNDS} rounds of ` +
       `${DURATION_MS} ms per target, case and level, load average ${os
         .loadavg()
         .map((load) => load.toFixed(1))
         .join(' ')}`,
   );
-  const folder = await catalogFolder();
+  const stops: (() => unknown)[] = [];
   try {
-    await runCases(folder.dataDir, folder);
+    const folder = await catalogFolder();
+    if (folder.scratch) stops.push(() => fs.rmSync(folder.dataDir, { recursive: true, force: true }));
+    const databaseFile = path.join(folder.dataDir, 'quillory.db');
+    const warmMs = readThrough(databaseFile);
+    say(
+      `  read the database file once in ${fixed(warmMs / 1000)} s, so that the cases measure the server, not the disk`,
+    );
+    // The request values come from the SQLite catalog; PostgreSQL's import of the same catalog has the
+    // same texts, names and counts (its ids differ, and cursors need no real id: see nearId).
+    const samples = readSamples(databaseFile, 20_000);
+    say(
+      `  request values: ${samples.tags.length} tags, ${samples.authored.length} authored sentences, ` +
+        `${samples.hotCursors.length} hot cursors, ${samples.recentCursors.length} recent cursors, ` +
+        `${samples.tagCursors.length} tag cursors, ${samples.texts.length} texts`,
+    );
+    const engines: Engine[] = [];
+    if (ENGINES.includes('sqlite')) {
+      engines.push({ kind: 'sqlite', name: 'SQLite', location: databaseFile, env: {}, rows: [] });
+    }
+    if (ENGINES.includes('postgres')) {
+      const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-bench-pg-'));
+      stops.push(() => fs.rmSync(scratch, { recursive: true, force: true }));
+      const engine = await postgresEngine(scratch, stops);
+      if (engine) engines.push(engine);
+    }
+    const dataDirOf = (engine: Engine) =>
+      engine.kind === 'sqlite' ? folder.dataDir : engine.env.QUILLORY_DATA_DIR!;
+    for (const engine of engines) {
+      say('');
+      say(`${engine.name}:`);
+      await runCases(engine, dataDirOf(engine), samples);
+      printTable(engine);
+      await printPlans(engine);
+    }
+    printEngineShares(engines);
+    say('');
+    say(
+      `catalog import (${CATALOG}): ${fixed(folder.importMs / 1000, 1)} s for ${folder.sentences} sentences`,
+    );
+    printServers();
   } finally {
-    if (folder.scratch) fs.rmSync(folder.dataDir, { recursive: true, force: true });
+    for (const stop of stops.reverse()) await stop();
   }
 }
 
-async function runCases(dataDir: string, catalog: { sentences: number; importMs: number }): Promise<void> {
-  const databaseFile = path.join(dataDir, 'quillory.db');
-  const warmMs = readThrough(databaseFile);
-  say(
-    `  read the database file once in ${fixed(warmMs / 1000)} s, so that the cases measure the server, not the disk`,
-  );
-  const samples = readSamples(databaseFile, 20_000);
-  say(
-    `  request values: ${samples.tags.length} tags, ${samples.authored.length} authored sentences, ` +
-      `${samples.hotCursors.length} hot cursors, ${samples.recentCursors.length} recent cursors, ` +
-      `${samples.tagCursors.length} tag cursors, ${samples.texts.length} texts`,
-  );
+const startTimes: number[] = [];
+// The highest sum over the server's processes of their peaks, with the case and the parts.
+let memory = { mb: 0, parts: [] as number[], case: '' };
+
+async function runCases(engine: Engine, dataDir: string, samples: Samples): Promise<void> {
   const cases = benchCases(samples).filter(
     (item) => ONLY.length === 0 || ONLY.some((word) => item.name.includes(word)),
   );
-
-  const rows: Row[] = [];
-  const startTimes: number[] = [];
-  // The highest sum over the server's processes of their peaks, with the case and the parts.
-  let memory = { mb: 0, parts: [] as number[], case: '' };
   for (const item of cases) {
     const source = item.source();
-    const sql = item.floor ? await floorStatement(databaseFile, item, source) : undefined;
+    const sql = item.floor ? await floorStatement(engine.location, item, source) : undefined;
     const startedAt = performance.now();
     const server = await startServer({
       dataDir,
-      env: { QUILLORY_CATALOG: CATALOG, QUILLORY_WORKERS: String(WORKERS) },
+      env: { ...engine.env, QUILLORY_CATALOG: CATALOG, QUILLORY_WORKERS: String(WORKERS) },
       nodeArgs: SERVER_NODE_ARGS,
     });
     startTimes.push(performance.now() - startedAt);
@@ -400,16 +507,23 @@ async function runCases(dataDir: string, catalog: { sentences: number; importMs:
       const serverTarget: Target = {
         url: server.url,
         pid: server.process.pid ?? 0,
+        databasePid: engine.databasePid,
         nextBody: 0,
         wrapped: false,
       };
       let floorTarget: Target | undefined;
       if (sql !== undefined) {
         floor = await startFloor(
-          { databaseFile, sql, workers: WORKERS, cacheKib: READER_CACHE_KIB },
+          {
+            location: engine.location,
+            sql,
+            workers: WORKERS,
+            cacheKib: READER_CACHE_KIB,
+            poolSize: POOL_SIZE,
+          },
           FLOOR_NODE_ARGS,
         );
-        floorTarget = { url: floor.url, pid: floor.process.pid ?? 0, nextBody: 0, wrapped: false };
+        floorTarget = { ...serverTarget, url: floor.url, pid: floor.process.pid ?? 0 };
         row.identical = await identicalAnswers(server.url, floor.url, source);
       }
       await threads.ready;
@@ -428,23 +542,57 @@ async function runCases(dataDir: string, catalog: { sentences: number; importMs:
       row.wrapped = serverTarget.wrapped;
       const parts = peakMemoriesMb(serverTarget.pid);
       const mb = parts.reduce((sum, part) => sum + part, 0);
-      if (mb > memory.mb) memory = { mb, parts, case: item.name };
+      if (mb > memory.mb) memory = { mb, parts, case: `${engine.name}, ${item.name}` };
     } finally {
       await Promise.all([server.stop(), floor?.stop(), threads.close()]);
     }
     row.cache = await counts;
-    rows.push(row);
+    engine.rows.push(row);
     const levels = row.levels.map((level) => {
       const { cpu, ratio, rps } = summary(level);
       return `${fixed(cpu, 3)} ms CPU${item.floor ? ` (×${fixed(ratio, 2)} floor)` : ''}, ${fixed(rps, 0)} req/s`;
     });
     say(`  ${item.name}: ${levels.join('; ')}`);
   }
-  printTable(rows);
+}
+
+/** PostgreSQL against SQLite, case by case: throughput, the servers' CPU and latency. */
+function printEngineShares(engines: Engine[]): void {
+  const sqlite = engines.find((engine) => engine.kind === 'sqlite');
+  const postgres = engines.find((engine) => engine.kind === 'postgres');
+  if (!sqlite || !postgres) return;
   say('');
+  say('PostgreSQL against SQLite (the server on each, medians):');
   say(
-    `catalog import (${CATALOG}): ${fixed(catalog.importMs / 1000, 1)} s for ${catalog.sentences} sentences`,
+    `${pad('case', 44)}${pad('conns', 6)}${pad('req/s', 8)}${pad('share', 7)}${pad('cpu ×', 7)}` +
+      `${pad('+ db ms', 8)}${pad('p50 ×', 7)}${pad('busy', 6)}`,
   );
+  for (const row of postgres.rows) {
+    const other = sqlite.rows.find((each) => each.item.name === row.item.name);
+    if (!other || row.item.repeated) continue;
+    row.levels.forEach((level, index) => {
+      const on = summary(level);
+      const against = summary(other.levels[index]!);
+      say(
+        pad(index === 0 ? row.item.name : '', 44) +
+          pad(String(level.connections), 6) +
+          pad(fixed(on.rps, 0), 8) +
+          pad(`${fixed((100 * on.rps) / against.rps, 0)} %`, 7) +
+          pad(`×${fixed(on.cpu / against.cpu, 2)}`, 7) +
+          pad(fixed(on.databaseCpu, 3), 8) +
+          pad(`×${fixed(on.p50 / against.p50, 2)}`, 7) +
+          pad(`${fixed(100 * on.busy, 0)} %`, 6),
+      );
+    });
+  }
+  say(
+    '"share": PostgreSQL\'s requests per second against SQLite\'s; "cpu ×": the server\'s own CPU per request ' +
+      "against SQLite's; \"+ db ms\": CPU per request of PostgreSQL's processes on top (SQLite's runs inside the " +
+      'server); "p50 ×": median latency against SQLite\'s; "busy": the PostgreSQL server\'s CPU use.',
+  );
+}
+
+function printServers(): void {
   const slowestStart = Math.max(...startTimes);
   say(
     `server start on the imported catalog: ${fixed(startTimes[0]!, 0)} ms first, ${fixed(slowestStart, 0)} ms ` +
@@ -457,22 +605,23 @@ async function runCases(dataDir: string, catalog: { sentences: number; importMs:
       memory.parts.map((part) => fixed(part, 0)).join(' + ') +
       ' MB (the first process, then the workers)',
   );
-  await printPlans(databaseFile, rows);
 }
 
-function printTable(rows: Row[]): void {
+function printTable(engine: Engine): void {
+  const onPostgres = engine.kind === 'postgres';
   say('');
   say(
     `${pad('case', 44)}${pad('conns', 6)}${pad('cpu ms', 8)}${pad('floor', 8)}${pad('× floor', 8)}` +
+      (onPostgres ? `${pad('db ms', 7)}${pad('floor', 7)}` : '') +
       `${pad('req/s', 8)}${pad('floor', 8)}${pad('share', 7)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}` +
       `${pad('floor', 7)}${pad('busy', 6)}${pad('client', 7)}${pad('steal', 6)}${pad('errors', 7)}` +
       `${pad('same', 6)}${pad('cached', 8)}target`,
   );
-  for (const { item, levels, cache, wrapped, identical } of rows) {
+  for (const { item, levels, cache, wrapped, identical } of engine.rows) {
     const answered = cache ? cache.hits + cache.misses : 0;
     levels.forEach((level, index) => {
       const row = summary(level);
-      const { target, met } = verdict(item, row);
+      const { target, met } = verdict(engine, item, row);
       const first = index === 0;
       const sameText = identical ? `${identical.same}/${identical.of}` : '';
       const cachedText =
@@ -483,6 +632,7 @@ function printTable(rows: Row[]): void {
           pad(fixed(row.cpu, 3), 8) +
           pad(fixed(row.floorCpu, 3), 8) +
           pad(item.floor ? `×${fixed(row.ratio, 2)}` : '', 8) +
+          (onPostgres ? pad(fixed(row.databaseCpu, 3), 7) + pad(fixed(row.floorDatabaseCpu, 3), 7) : '') +
           pad(fixed(row.rps, 0), 8) +
           pad(fixed(row.floorRps, 0), 8) +
           pad(item.floor ? `${fixed((100 * row.rps) / row.floorRps, 0)} %` : '', 7) +
@@ -521,14 +671,15 @@ function printTable(rows: Row[]): void {
   );
 }
 
-/** The query plans of the list cases that missed their target. */
-async function printPlans(databaseFile: string, rows: Row[]): Promise<void> {
-  for (const { item, levels } of rows) {
+/** The query plans (SQLite's) of the list cases that missed their target. */
+async function printPlans(engine: Engine): Promise<void> {
+  if (engine.kind !== 'sqlite') return;
+  for (const { item, levels } of engine.rows) {
     if (item.repeated || !item.operation || !item.sample) continue;
-    if (levels.every((level) => verdict(item, summary(level)).met)) continue;
+    if (levels.every((level) => verdict(engine, item, summary(level)).met)) continue;
     say('');
     say(`query plan of "${item.name}" (${item.operation} ${JSON.stringify(item.sample)}):`);
-    for (const { sql, plan } of await queryPlans(databaseFile, item.operation, item.sample)) {
+    for (const { sql, plan } of await queryPlans(engine.location, item.operation, item.sample)) {
       say(`  ${sql}`);
       for (const line of plan) say(`    ${line}`);
     }
