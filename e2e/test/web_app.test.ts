@@ -26,6 +26,10 @@ interface Manifest {
   icons?: ManifestIcon[];
 }
 
+const DAILY = '/functions/asia-east2/get_daily_sentence';
+/** The worker marks an answer it served from its copies. */
+const OFFLINE_HEADER = 'x-quillory-offline';
+
 const cardContent = (page: Page) => page.getByTestId('pager-current-page').getByTestId('card-content');
 
 /** Waits until the app's service worker controls the page. */
@@ -106,7 +110,10 @@ describe('the installable web app', () => {
       await page.goto(own.url);
       await workerInControl(page);
       // The day as read through the worker (the first visit's may have come before it took over).
+      // Online the answer is the network's, never a kept copy.
+      const online = page.waitForResponse((response) => response.url().endsWith(DAILY));
       await page.reload();
+      expect((await online).headers()[OFFLINE_HEADER]).toBeUndefined();
       await cardContent(page).waitFor({ timeout: 60_000 });
       const seen = (await cardContent(page).innerText()).trim();
       expect(await page.getByTestId('offline-notice').count()).toBe(0);
@@ -115,7 +122,9 @@ describe('the installable web app', () => {
       await context.setOffline(true);
       await own.stop();
       await page.getByTestId('offline-notice').waitFor();
+      const kept = page.waitForResponse((response) => response.url().endsWith(DAILY));
       await page.reload();
+      expect((await kept).headers()[OFFLINE_HEADER]).toBe('1');
       await cardContent(page).waitFor({ timeout: 60_000 });
       expect((await cardContent(page).innerText()).trim()).toBe(seen);
       expect((await page.getByTestId('offline-notice').innerText()).trim()).toBe(
