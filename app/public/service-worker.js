@@ -23,15 +23,13 @@ const DATA_LIMIT = 300;
 const OFFLINE_HEADER = 'x-quillory-offline';
 /** The app asks the worker to keep the files it loaded before the worker took control. */
 const KEEP_MESSAGE_TYPE = 'quillory-keep';
+/** The page tells the worker whether the browser is online. */
+const CONNECTIVITY_MESSAGE_TYPE = 'quillory-connectivity';
 
 // Reads of public records only: the answers of the relation collections and of anything personal
-// are never kept.
-const KEPT_FUNCTIONS = new Set([
-  'get_daily_sentence',
-  'search_sentence_list',
-  'sentence_get_list',
-  'sentence_get',
-]);
+// are never kept. Keyword searches (sentence_get_list) are not kept either: offline, their page says
+// that the search needs the network rather than showing an old result.
+const KEPT_FUNCTIONS = new Set(['get_daily_sentence', 'search_sentence_list', 'sentence_get']);
 const PERSONAL_COLLECTIONS = new Set(['user_follow', 'raised']);
 /** Small files the app reads at start besides its bundles: kept for an offline start. */
 const SHELL_FILES = ['/config', '/manifest.webmanifest', '/favicon.ico'];
@@ -59,7 +57,10 @@ self.addEventListener('activate', (event) => {
       .then((names) =>
         Promise.all(
           names
-            .filter((name) => name.startsWith(CACHE_PREFIX) && name !== SHELL_CACHE && name !== DATA_CACHE)
+            .filter(
+              (name) =>
+                name.startsWith(CACHE_PREFIX) && ![SHELL_CACHE, DATA_CACHE, STATE_CACHE].includes(name),
+            )
             .map((name) => caches.delete(name)),
         ),
       )
@@ -82,10 +83,41 @@ async function trim(cache) {
 }
 
 /** Network first; a good answer is kept under `key`; a failed network falls back to the kept copy. */
+/**
+ * The page's word on the connection. When the browser tells the page it is offline, the worker goes
+ * straight to its copies instead of waiting on a network that is not there. Kept in the cache storage,
+ * since the browser stops an idle worker and starts it afresh.
+ */
+const STATE_CACHE = `${CACHE_PREFIX}state-${BUILD}`;
+const OFFLINE_KEY = '/__kept/offline';
+let offline;
+
+function pageOffline() {
+  offline ??= caches
+    .open(STATE_CACHE)
+    .then((cache) => cache.match(OFFLINE_KEY))
+    .then((kept) => kept !== undefined)
+    .catch(() => false);
+  return offline;
+}
+
+async function setPageOffline(value) {
+  offline = Promise.resolve(value);
+  const cache = await caches.open(STATE_CACHE);
+  if (value) await cache.put(OFFLINE_KEY, new Response('1'));
+  else await cache.delete(OFFLINE_KEY);
+}
+
+/** The network's answer, unless the page says the device is offline. */
+async function fromNetwork(request) {
+  if (await pageOffline()) throw new TypeError('offline');
+  return fetch(request);
+}
+
 async function networkFirst(request, cacheName, key, keep) {
   const cache = await caches.open(cacheName);
   try {
-    const response = await fetch(request);
+    const response = await fromNetwork(request);
     if (await keep(response)) {
       await cache.put(key, response.clone());
       if (cacheName === DATA_CACHE) await trim(cache);
@@ -103,7 +135,7 @@ async function cacheFirst(request) {
   const cache = await caches.open(SHELL_CACHE);
   const kept = await cache.match(request);
   if (kept) return kept;
-  const response = await fetch(request);
+  const response = await fromNetwork(request);
   if (response.ok) await cache.put(request, response.clone());
   return response;
 }
@@ -150,7 +182,7 @@ function keptRead(url) {
 
 async function keptReadAnswer(request, url) {
   const key = await readKey(request, url);
-  if (!key) return fetch(request);
+  if (!key) return fromNetwork(request);
   return networkFirst(
     request,
     DATA_CACHE,
@@ -192,6 +224,10 @@ self.addEventListener('fetch', (event) => {
 // The files the page loaded before this worker controlled it: kept now, from the browser's cache.
 self.addEventListener('message', (event) => {
   const posted = event.data;
+  if (posted?.type === CONNECTIVITY_MESSAGE_TYPE && typeof posted.online === 'boolean') {
+    event.waitUntil(setPageOffline(!posted.online));
+    return;
+  }
   if (posted?.type !== KEEP_MESSAGE_TYPE || !Array.isArray(posted.urls)) return;
   const urls = posted.urls
     .filter((value) => typeof value === 'string')

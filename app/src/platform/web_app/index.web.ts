@@ -1,5 +1,5 @@
 import type { PageLanguage, WebAppAdapter } from './types';
-import { KEEP_MESSAGE_TYPE, startAppWorker } from './worker';
+import { CONNECTIVITY_MESSAGE_TYPE, KEEP_MESSAGE_TYPE, startAppWorker } from './worker';
 
 // Browsers: the service worker keeps the shell and the reads already seen; the browser's own
 // online state tells the app when it shows kept copies.
@@ -13,9 +13,22 @@ function loadedFiles(): string[] {
     .filter((name) => name.startsWith(window.location.origin));
 }
 
+/** Tells the worker (the one in control, and the active one once it is) what the browser says. */
+function tellConnectivity(registration?: ServiceWorkerRegistration | null) {
+  const message = { type: CONNECTIVITY_MESSAGE_TYPE, online: webApp.isOnline() };
+  navigator.serviceWorker?.controller?.postMessage(message);
+  registration?.active?.postMessage(message);
+}
+
 export const webApp = {
   start(): void {
+    // The worker answers from its copies at once while the browser says it is offline.
+    if (typeof navigator !== 'undefined' && navigator.serviceWorker) {
+      tellConnectivity();
+      webApp.onConnectivityChange(() => tellConnectivity());
+    }
     void startAppWorker().then((registration) => {
+      tellConnectivity(registration);
       registration?.active?.postMessage({ type: KEEP_MESSAGE_TYPE, urls: loadedFiles() });
     });
   },

@@ -4,6 +4,8 @@
 const WORKER_URL = '/service-worker.js';
 /** Must match the worker's message type for files to keep. */
 export const KEEP_MESSAGE_TYPE = 'quillory-keep';
+/** Must match the worker's message type for the browser's online state. */
+export const CONNECTIVITY_MESSAGE_TYPE = 'quillory-connectivity';
 
 let registration: Promise<ServiceWorkerRegistration | null> | undefined;
 
