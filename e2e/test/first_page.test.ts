@@ -14,6 +14,8 @@ import {
 } from '../support/harness';
 
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+// A picture whose source changes keeps the old one under the new until that has loaded: the last
+// <img> of a picture is the one drawn.
 const DAILY = '/functions/asia-east2/get_daily_sentence';
 const SEARCH = '/functions/asia-east2/search_sentence_list';
 
@@ -122,7 +124,7 @@ describe('first page', () => {
     expect((await current(page).getByTestId('card-weekday').innerText()).trim()).toBe(today.weekday);
     expect(await currentContent(page)).not.toBe('');
     expect(daily).toEqual([{ target_date: today.day, limit: 5 }]);
-    expect(await page.getByTestId('first-page-raise').locator('img').getAttribute('src')).toMatch(
+    expect(await page.getByTestId('first-page-raise').locator('img').last().getAttribute('src')).toMatch(
       /like_gray/,
     );
     expect(await page.getByText('Quillory', { exact: true }).count()).toBe(1);
@@ -244,10 +246,10 @@ describe('first page', () => {
   it('opens the detail page of the sentence on screen on the same picture', async () => {
     const { page } = app;
     const content = await currentContent(page);
-    const picture = await current(page).getByTestId('card-picture').locator('img').getAttribute('src');
+    const picture = await current(page).getByTestId('card-picture').locator('img').last().getAttribute('src');
     await tap(page.getByTestId('first-page-comment'));
     await page.getByTestId('sentence-display-page').waitFor();
-    expect(await page.getByTestId('detail-picture').locator('img').getAttribute('src')).toBe(picture);
+    expect(await page.getByTestId('detail-picture').locator('img').last().getAttribute('src')).toBe(picture);
     expect((await page.getByTestId('detail-content').innerText()).replace(/\s+/g, '')).toBe(
       content.replace(/\s+/g, ''),
     );
@@ -275,7 +277,7 @@ describe('first page', () => {
 
     await page.getByTestId('first-page-pager').waitFor();
     await expect
-      .poll(() => raise.locator('img').getAttribute('src'), { timeout: 10_000 })
+      .poll(() => raise.locator('img').last().getAttribute('src'), { timeout: 10_000 })
       .toMatch(/like_red/);
     await expect
       .poll(async () => (await raise.innerText()).trim(), { timeout: 10_000 })
@@ -284,7 +286,7 @@ describe('first page', () => {
 
     // Tapped again it goes back.
     await tap(raise);
-    await expect.poll(() => raise.locator('img').getAttribute('src')).toMatch(/like_gray/);
+    await expect.poll(() => raise.locator('img').last().getAttribute('src')).toMatch(/like_gray/);
     await expect.poll(async () => (await raise.innerText()).trim()).toBe(before === 0 ? '' : String(before));
   });
 
@@ -292,14 +294,14 @@ describe('first page', () => {
     const { page } = app;
     const raise = page.getByTestId('first-page-raise');
     const countText = (count: number) => (count === 0 ? '' : String(count));
-    const heart = () => raise.locator('img').getAttribute('src');
+    const heart = () => raise.locator('img').last().getAttribute('src');
     const count = async () => (await raise.innerText()).trim();
     // Reloads and answers the heart drawn the first moment it takes taps.
     const tappableHeart = async () => {
       await page.reload();
       const ready = page.locator('[data-testid="first-page-raise"]:not([aria-disabled="true"])');
       await ready.waitFor({ timeout: 20_000 });
-      return ready.locator('img').getAttribute('src');
+      return ready.locator('img').last().getAttribute('src');
     };
 
     // A reload puts today's sentence back on screen (the earlier test left a replacement there).

@@ -182,13 +182,13 @@ describe('full-screen swiper', () => {
     const raise = swiper(page).getByTestId('swiper-raise');
     const count = swiper(page).getByTestId('swiper-raise-count');
     const before = Number((await count.innerText()).trim());
-    expect(await raise.locator('img').getAttribute('src')).toMatch(/like_white/);
+    expect(await raise.locator('img').last().getAttribute('src')).toMatch(/like_white/);
     await tap(raise);
     await page.getByTestId('sign-in-page').waitFor({ timeout: 15_000 });
     await signInThroughProvider(page, { name: '翻句子的人', email: 'swiper-reader@example.com' });
     await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
     await expect
-      .poll(() => raise.locator('img').getAttribute('src'), { timeout: 10_000 })
+      .poll(() => raise.locator('img').last().getAttribute('src'), { timeout: 10_000 })
       .toMatch(/like_red/);
     await expect
       .poll(async () => Number((await count.innerText()).trim()), { timeout: 10_000 })
