@@ -1,6 +1,6 @@
 import { Platform, type TextStyle } from 'react-native';
 import { AppLocale } from '../../utils/locale';
-import type { ContentAlignment } from './template_base';
+import type { ContentAlignment } from './template_params';
 
 /**
  * A serif CJK face for quotations: Noto Serif SC where the reader has it (any Linux or a browser with

@@ -19,7 +19,7 @@ import { BuildText } from '../../utils/view_helpers';
 import { contentFontFamily, textAlignOf } from './card_typography';
 import { contentBodySpacing, writerAndSourceSpacing, type TemplateName } from './content_spacing';
 import { cardPictureSource, imageSourceOf } from './card_picture_source';
-import type { TemplateParams } from './template_base';
+import type { TemplateParams } from './template_params';
 
 export const APP_NAME_FOOTER = ' 分享自「Quillory」App';
 
