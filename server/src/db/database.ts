@@ -157,6 +157,9 @@ export async function openDatabase(
   return db;
 }
 
+/** The advisory lock of the column types' step after the migrations. */
+const TYPES_LOCK = 7_245_003;
+
 async function migrateToLatest(db: DB): Promise<void> {
   const migrator = new Migrator({
     db,
@@ -173,7 +176,10 @@ async function migrateToLatest(db: DB): Promise<void> {
     );
   }
   // Migrations see the database untyped.
-  if (isPostgres(db)) await matchSqliteTypes(db as unknown as Kysely<unknown>);
+  // Under a lock of its own: servers starting together would otherwise alter the same tables at once.
+  if (isPostgres(db)) {
+    await withAdvisoryLock(db, TYPES_LOCK, () => matchSqliteTypes(db as unknown as Kysely<unknown>));
+  }
 }
 
 /**
