@@ -124,14 +124,20 @@ export class RemoteConfig {
 
   /** Creates the file with the defaults if there is none, then loads it. Called once at start. */
   start(): void {
+    // Workers start together: the file appears whole (written aside, then linked into place, which
+    // fails if another worker was first), so none of them reads a half-written one.
+    const aside = `${this.file}.${process.pid}.${Date.now()}.tmp`;
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      fs.writeFileSync(this.file, JSON.stringify(CONFIG_DEFAULTS, null, 2) + '\n', { flag: 'wx' });
+      fs.writeFileSync(aside, JSON.stringify(CONFIG_DEFAULTS, null, 2) + '\n', { flag: 'wx' });
+      fs.linkSync(aside, this.file);
       this.log.info({ file: this.file }, 'remote configuration file created with the defaults');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
         this.log.warn({ file: this.file, err: error }, 'cannot create the remote configuration file');
       }
+    } finally {
+      fs.rmSync(aside, { force: true });
     }
     try {
       this.load(fs.statSync(this.file), fs.readFileSync(this.file, 'utf8'));
