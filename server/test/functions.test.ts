@@ -577,6 +577,8 @@ describe('key hints', () => {
     ['an underscore as plain text', '_', ['tag:100%_纯']],
     ['nothing', '杜甫', []],
     ['an empty text', '  ', []],
+    // PostgreSQL refuses a NUL in any text it is handed; it must be an empty answer, not a failure.
+    ['a text with a NUL', '李\u0000', []],
   ])('finds %s', async (_, query, expected) => {
     expect(await hints(query)).toEqual(expected);
   });

@@ -24,7 +24,8 @@ export function hintQuery(text: string): { name: string; letters: string | null 
 export async function searchHints({ reader }: Stores, body: unknown): Promise<Success> {
   const { query } = parseBody(hintsBody, body);
   const normalized = hintQuery(query);
-  if (normalized.name === '') return { data: [] };
+  // No name holds a NUL character (and PostgreSQL cannot even compare one): nothing matches.
+  if (normalized.name === '' || query.includes('\u0000')) return { data: [] };
   const rows = await findHints(reader, normalized, MAX_HINTS);
   return { data: rows.map((row): HintRecord => ({ _type: row.kind, _source: { name: row.name } })) };
 }
