@@ -1,3 +1,4 @@
+// Shared page: one app start; the tests visit the main screens in order, signed out first, signed in last.
 import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';

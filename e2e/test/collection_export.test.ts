@@ -1,3 +1,4 @@
+// Shared page: one app start; the setup collects two sentences, which both exports read.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// Shared page: one app start; the share editor test goes on from the sentence the first test turned pinyin on for.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';

@@ -1,3 +1,4 @@
+// Shared browser: one server and browser context, so the service worker stays installed; each test opens its own page.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {

@@ -1,3 +1,4 @@
+// Shared page: one cold app start per script; its tests read that start in order.
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, type OpenApp } from '../support/harness';

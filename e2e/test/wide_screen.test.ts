@@ -1,3 +1,4 @@
+// Shared page: one app start in a desktop window; the tests go through its screens in order.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot, startServer, type RunningServer } from '../support/harness';

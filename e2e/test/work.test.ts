@@ -1,3 +1,4 @@
+// Shared page: one app start per script; each test starts again from the home screen.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, screenshot, type OpenApp } from '../support/harness';
