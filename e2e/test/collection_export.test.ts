@@ -12,10 +12,6 @@ const content = async (page: Page) =>
 const readyRaise = (page: Page) =>
   page.locator('[data-testid="first-page-raise"]:not([aria-disabled="true"])');
 
-async function raiseShown(page: Page): Promise<void> {
-  await tap(readyRaise(page));
-}
-
 async function heartIsRed(page: Page): Promise<void> {
   await page.locator('[data-testid="first-page-raise"] img[src*="like_red"]').waitFor({ timeout: 15_000 });
 }
@@ -30,7 +26,7 @@ describe('taking one’s collection away', () => {
     await readyRaise(page).waitFor({ timeout: 60_000 });
     // The day's sentence and the one before it are collected, the first after signing in.
     collected.push(await content(page));
-    await raiseShown(page);
+    await tap(readyRaise(page));
     await signInThroughProvider(page, { name: '收藏的人', email: 'collector@example.com' });
     await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
     await heartIsRed(page);
@@ -52,7 +48,7 @@ describe('taking one’s collection away', () => {
     );
     collected.push(await content(page));
     // Right after the swipe: the tap is not taken for the end of the swipe's fling.
-    await raiseShown(page);
+    await tap(readyRaise(page));
     await heartIsRed(page);
   });
 

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUTPUT_DIR, openApp, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
-import { tap, tapAt } from '../support/input';
+import { tap } from '../support/input';
+import { openFoundSentence } from '../support/search_page';
 import { openTab, tapTestId } from '../support/share_page';
 
 /** The topmost pushed page: pages stay mounted under the one on top. */
@@ -31,27 +32,6 @@ function readingsBeforeAn(pairs: [string, string][]): string[] {
   return found;
 }
 
-/** Opens the detail page of the first catalog sentence found for the keyword. */
-async function openFoundSentence(page: Page, keyword: string): Promise<Locator> {
-  await tap(page.getByTestId('home-tab-1'));
-  const bar = page.getByTestId('search-bar-disabled').first();
-  await bar.waitFor({ timeout: 60_000 });
-  const box = (await bar.boundingBox())!;
-  await tapAt(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  const search = top(page, 'search-page');
-  const input = search.getByTestId('search-input');
-  await input.waitFor({ timeout: 15_000 });
-  await input.pressSequentially(keyword, { delay: 40 });
-  await input.press('Enter');
-  const results = top(page, 'sentence-by-search-content');
-  const first = results.getByTestId('sentence-list-item-content').first();
-  await first.waitFor({ timeout: 15_000 });
-  await tap(first);
-  const detail = top(page, 'sentence-display-page');
-  await detail.getByTestId('detail-content').waitFor({ timeout: 15_000 });
-  return detail;
-}
-
 async function savedPicture(page: Page): Promise<Buffer> {
   const download = page.waitForEvent('download', { timeout: 30_000 });
   await tapTestId(page, 'share-done');
@@ -71,7 +51,7 @@ describe('pinyin over a sentence', () => {
 
   it('the detail toggle puts each reading over its character, 长安 read as cháng ān', async () => {
     const { page } = app;
-    const detail = await openFoundSentence(page, '长安');
+    const { detail } = await openFoundSentence(page, '长安');
     const content = detail.getByTestId('detail-content');
     expect(await content.locator('ruby').count()).toBe(0);
 

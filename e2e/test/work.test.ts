@@ -2,36 +2,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, screenshot, type OpenApp } from '../support/harness';
-import { tap, tapAt } from '../support/input';
+import { tap } from '../support/input';
+import { openFoundSentence } from '../support/search_page';
 
 const top = (page: Page, testId: string): Locator => page.getByTestId(testId).last();
 const squeeze = (text: string) => text.replace(/\s+/g, '');
-
-/** Searches the catalogue for `keyword` and opens the detail page of the result that says `pick`. */
-async function openFromSearch(
-  page: Page,
-  keyword: string,
-  pick: (content: string) => boolean,
-): Promise<string> {
-  await page.getByTestId('home-tab-1').waitFor({ timeout: 60_000 });
-  await tap(page.getByTestId('home-tab-1'));
-  const bar = page.getByTestId('search-bar-disabled').first();
-  await bar.waitFor({ timeout: 15_000 });
-  // The bar lets the touch through to the tap area around it.
-  const box = (await bar.boundingBox())!;
-  await tapAt(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  const input = top(page, 'search-page').getByTestId('search-input');
-  await input.pressSequentially(keyword, { delay: 30 });
-  await input.press('Enter');
-  const rows = top(page, 'sentence-by-search-content').getByTestId('sentence-list-item-content');
-  await rows.first().waitFor({ timeout: 15_000 });
-  const contents = (await rows.allInnerTexts()).map(squeeze);
-  const index = contents.findIndex(pick);
-  expect(index, `a result of ${keyword}`).toBeGreaterThanOrEqual(0);
-  await tap(rows.nth(index));
-  await top(page, 'sentence-display-page').waitFor();
-  return contents[index]!;
-}
 
 describe('原文: the poem a sentence comes from', () => {
   let app: OpenApp;
@@ -46,7 +21,7 @@ describe('原文: the poem a sentence comes from', () => {
 
     it('shows the title, era and writer and the poem with the sentence highlighted', async () => {
       const { page } = app;
-      await openFromSearch(page, '床前明月光', (content) => content.startsWith('床前明月光'));
+      await openFoundSentence(page, '床前明月光', (content) => content.startsWith('床前明月光'));
       const work = top(page, 'sentence-display-page').getByTestId('detail-work');
       await work.waitFor({ timeout: 15_000 });
       expect(await work.getByTestId('detail-work-title').innerText()).toBe('《静夜思》');
@@ -67,7 +42,7 @@ describe('原文: the poem a sentence comes from', () => {
       const { page } = app;
       // From the home screen again, whatever the test before left open.
       await page.goto(app.server.url);
-      const shown = await openFromSearch(page, '长恨歌', () => true);
+      const { content: shown } = await openFoundSentence(page, '长恨歌');
       const work = top(page, 'sentence-display-page').getByTestId('detail-work');
       await work.waitFor({ timeout: 15_000 });
       expect(await work.getByTestId('detail-work-title').innerText()).toBe('《长恨歌》');
@@ -89,7 +64,7 @@ describe('原文: the poem a sentence comes from', () => {
 
     it('shows the poem converted', async () => {
       const { page } = app;
-      await openFromSearch(page, '床前明月光', (content) => content.startsWith('床前明月光'));
+      await openFoundSentence(page, '床前明月光', (content) => content.startsWith('床前明月光'));
       const work = top(page, 'sentence-display-page').getByTestId('detail-work');
       await work.waitFor({ timeout: 15_000 });
       await expect.poll(() => work.getByTestId('detail-work-title').innerText()).toBe('《靜夜思》');

@@ -61,6 +61,26 @@ export interface HintRecord {
   _source: { name: string };
 }
 
+/** The answer of "sentence_work": the poem a catalog sentence was taken from. */
+export interface WorkRecord {
+  title: string;
+  writer: string;
+  era: string;
+  /** The poem's lines, in order. */
+  lines: string[];
+  /** Which of the lines the sentence is. */
+  line: number;
+}
+
+/** The answer of "collection_export": a file for the person to keep. */
+export interface CollectionFileRecord {
+  fileName: string;
+  mimeType: string;
+  content: string;
+  /** How many sentences it holds. */
+  count: number;
+}
+
 /** The result map of every callable function. */
 export interface ResultMap {
   code: number;

@@ -1,4 +1,4 @@
-import type { ResultMap } from '@quillory/protocol';
+import type { CollectionFileRecord, ResultMap } from '@quillory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectionCsv, collectionMarkdown } from '../src/services/collectionExport';
 import { signIn, type SignInResult } from './support/auth';
@@ -10,12 +10,6 @@ let reader: SignInResult;
 let other: SignInResult;
 
 const as = (user: SignInResult) => ({ token: user.idToken, uid: user.uid });
-interface ExportFile {
-  fileName: string;
-  mimeType: string;
-  content: string;
-  count: number;
-}
 
 beforeAll(async () => {
   server = await startServer({
@@ -52,7 +46,7 @@ describe('exporting one’s collection', () => {
   it('holds exactly the sentences the caller collected, as CSV with a byte order mark', async () => {
     const result = await exported({ format: 'csv', script: 'simplified', utcOffset: 480 });
     expect(result.code).toBe(0);
-    const file = result.data as ExportFile;
+    const file = result.data as CollectionFileRecord;
     expect(file.mimeType).toBe('text/csv;charset=utf-8');
     expect(file.fileName).toMatch(/^我的收藏-\d{4}-\d{2}-\d{2}\.csv$/);
     expect(file.content.startsWith('\uFEFF句子,作者,出处,收藏日期\r\n')).toBe(true);
@@ -70,7 +64,7 @@ describe('exporting one’s collection', () => {
 
   it('gives Markdown grouped by writer, in the reader’s script', async () => {
     const simplified = (await exported({ format: 'markdown', script: 'simplified', utcOffset: 0 }))
-      .data as ExportFile;
+      .data as CollectionFileRecord;
     expect(simplified.fileName.endsWith('.md')).toBe(true);
     expect(simplified.content).toContain('## 李白\n\n- 举头望明月，低头思故乡。 ——《静夜思》（收藏于 ');
     expect(simplified.content).toContain('- 床前明月光，疑是地上霜。 ——《静夜思》');
@@ -78,7 +72,7 @@ describe('exporting one’s collection', () => {
     expect(simplified.content.indexOf('## 李白')).toBeLessThan(simplified.content.indexOf('## 王之涣'));
 
     const traditional = (await exported({ format: 'markdown', script: 'traditional', utcOffset: 0 }))
-      .data as ExportFile;
+      .data as CollectionFileRecord;
     expect(traditional.fileName.startsWith('我的收藏')).toBe(true);
     expect(traditional.content).toContain('## 王之渙');
     expect(traditional.content).toContain('舉頭望明月，低頭思故鄉。');
@@ -87,7 +81,7 @@ describe('exporting one’s collection', () => {
 
   it('answers another person with their own collection only', async () => {
     const file = (await exported({ format: 'csv', script: 'simplified', utcOffset: 0 }, other))
-      .data as ExportFile;
+      .data as CollectionFileRecord;
     expect(file.count).toBe(1);
     expect(file.content).toContain(CATALOG.find((s) => s.id === 's05')!.content);
   });

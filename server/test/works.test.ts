@@ -1,6 +1,5 @@
-import type { ResultMap, SentenceRecord } from '@quillory/protocol';
+import type { ResultMap, SentenceRecord, WorkRecord } from '@quillory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SentenceWork } from '../src/repositories/works';
 import { callFunction, startServer, type RunningServer } from './support/server';
 import { withDatabase } from './support/seed';
 
@@ -36,13 +35,12 @@ describe('the poem a catalog sentence comes from', () => {
   it('is the whole poem, with the sentence’s place in it', async () => {
     const first = await workOf(server, await idOf(server, '床前明月光，疑是地上霜。'));
     expect(first.code).toBe(0);
-    const work = first.data as SentenceWork;
+    const work = first.data as WorkRecord;
     expect(work).toMatchObject({ title: '静夜思', writer: '李白', era: '唐' });
     expect(work.lines[work.line]).toBe('床前明月光，疑是地上霜。');
     expect(work.lines).toContain('举头望明月，低头思故乡。');
 
-    const second = (await workOf(server, await idOf(server, '举头望明月，低头思故乡。')))
-      .data as SentenceWork;
+    const second = (await workOf(server, await idOf(server, '举头望明月，低头思故乡。'))).data as WorkRecord;
     expect(second.lines).toEqual(work.lines);
     expect(second.lines[second.line]).toBe('举头望明月，低头思故乡。');
   });
@@ -50,7 +48,7 @@ describe('the poem a catalog sentence comes from', () => {
   it('goes by the poem’s own title for the 诗经', async () => {
     const line = (await found(server, '诗经·')).find((item) => item.data?.source?.startsWith('诗经·'));
     expect(line).toBeDefined();
-    const work = (await workOf(server, line!.id)).data as SentenceWork;
+    const work = (await workOf(server, line!.id)).data as WorkRecord;
     expect(work).toMatchObject({ title: line!.data!.source!.slice('诗经·'.length), writer: '佚名' });
     expect(work.lines[work.line]).toBe(line!.data?.content);
   });
@@ -75,9 +73,21 @@ describe('the poem a catalog sentence comes from', () => {
     const id = await idOf(server, '床前明月光，疑是地上霜。');
     const before = (await workOf(server, id)).data;
     await server.stop();
+    // What such a database looks like: no poems, and a catalog state that does not mention them.
     await withDatabase(server.databaseFile, async (db) => {
       await db.deleteFrom('sentence_works').execute();
       await db.deleteFrom('works').execute();
+      const { value } = await db
+        .selectFrom('meta')
+        .select('value')
+        .where('key', '=', 'catalog')
+        .executeTakeFirstOrThrow();
+      const { works: _works, ...older } = JSON.parse(value) as Record<string, unknown>;
+      await db
+        .updateTable('meta')
+        .set({ value: JSON.stringify(older) })
+        .where('key', '=', 'catalog')
+        .execute();
     });
     server = await startServer({ dataDir: server.dataDir, env: { QUILLORY_CATALOG: 'default' } });
     expect((await workOf(server, id)).data).toEqual(before);

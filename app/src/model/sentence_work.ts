@@ -1,16 +1,8 @@
+import type { WorkRecord } from '@quillory/protocol';
 import type { HttpResponse } from './Response';
 
-/** The poem a catalog sentence was taken from, and which of its lines the sentence is. */
-export interface SentenceWork {
-  title: string;
-  writer: string;
-  era: string;
-  lines: string[];
-  line: number;
-}
-
 /** The work in an answer of "sentence_work"; undefined for none, a failed call or a malformed answer. */
-export function parseSentenceWork(response: HttpResponse): SentenceWork | undefined {
+export function parseSentenceWork(response: HttpResponse): WorkRecord | undefined {
   if (!response.isOk) return undefined;
   const data = response.getData as Record<string, unknown> | null;
   if (typeof data !== 'object' || data === null) return undefined;
@@ -30,7 +22,7 @@ export const WORK_FOLD_LINES = 4;
  * them, otherwise starting one line before the sentence (as far as the poem allows), so the
  * highlighted line is always in sight. `from` is the index of the first line shown.
  */
-export function foldedWindow(work: SentenceWork): { from: number; to: number } {
+export function foldedWindow(work: WorkRecord): { from: number; to: number } {
   const total = work.lines.length;
   if (total <= WORK_FOLD_LINES) return { from: 0, to: total };
   if (work.line < WORK_FOLD_LINES) return { from: 0, to: WORK_FOLD_LINES };

@@ -1,6 +1,7 @@
+import type { CollectionFileRecord } from '@quillory/protocol';
 import { CloudFunction } from '../cloud/cloud_function';
 import { isLimitRefusal } from '../cloud/refusals';
-import type { FilesAdapter, TextFile } from '../platform/files';
+import type { FilesAdapter } from '../platform/files';
 import { AppLocale } from './locale';
 
 export type ExportFormat = 'markdown' | 'csv';
@@ -10,7 +11,7 @@ export const NOTHING_TO_EXPORT = '还没有收藏的句子';
 /** Shown after a browser download; a phone's share sheet speaks for itself. */
 export const EXPORT_DOWNLOADED = '已下载 %s';
 
-function isTextFile(value: unknown): value is TextFile & { count: number } {
+function isCollectionFile(value: unknown): value is CollectionFileRecord {
   if (typeof value !== 'object' || value === null) return false;
   const file = value as Record<string, unknown>;
   return (
@@ -35,7 +36,7 @@ export async function exportCollection(
   // A limit's refusal is already on screen, in its own words.
   if (!response.isOk) return isLimitRefusal(response) ? undefined : EXPORT_FAILED;
   const file = response.getData;
-  if (!isTextFile(file)) return EXPORT_FAILED;
+  if (!isCollectionFile(file)) return EXPORT_FAILED;
   if (file.count === 0) return NOTHING_TO_EXPORT;
   try {
     const outcome = await files.keepTextFile(file);

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 import type { DeviceLocale } from '../platform/localization';
+import { onDemand } from './on_demand';
 
 export type { DeviceLocale } from '../platform/localization';
 
@@ -31,20 +32,11 @@ export function normaliseLocale(locale: DeviceLocale | null | undefined): Device
 
 type Converter = (text: string) => string;
 
-let converterLoad: Promise<Converter> | undefined;
-
 // The converter's dictionaries weigh megabytes: they are fetched the first time a traditional-script
 // reader needs them, in a bundle chunk of their own, and never for a simplified-script reader.
-function loadConverter(): Promise<Converter> {
-  converterLoad ??= import('opencc-js/cn2t').then(
-    (opencc) => opencc.Converter({ from: 'cn', to: 'tw' }),
-    (error: unknown) => {
-      converterLoad = undefined;
-      throw error;
-    },
-  );
-  return converterLoad;
-}
+const loadConverter = onDemand<Converter>(() =>
+  import('opencc-js/cn2t').then((opencc) => opencc.Converter({ from: 'cn', to: 'tw' })),
+);
 
 export class AppLocale {
   /** The device's preferred locale as the locale hook stored it at start; absent before that. */

@@ -1,7 +1,8 @@
 import { HttpResponse } from '../../src/model/Response';
-import { foldedWindow, parseSentenceWork, type SentenceWork } from '../../src/model/sentence_work';
+import type { WorkRecord } from '@quillory/protocol';
+import { foldedWindow, parseSentenceWork } from '../../src/model/sentence_work';
 
-const poem = (count: number, line: number): SentenceWork => ({
+const poem = (count: number, line: number): WorkRecord => ({
   title: '长恨歌',
   writer: '白居易',
   era: '唐',

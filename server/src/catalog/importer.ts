@@ -23,6 +23,8 @@ export interface CatalogState {
   recommended?: number;
   perCollection?: Record<string, number>;
   milliseconds?: number;
+  /** The sentences are linked to the poems they come from (imports before that was kept lack it). */
+  works?: boolean;
 }
 
 export interface CatalogLog {
@@ -150,6 +152,7 @@ export async function importCatalog(
     recommended: writer.recommended,
     perCollection: Object.fromEntries(writer.perCollection),
     milliseconds: Date.now() - started,
+    works: true,
   };
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('directory').execute();
@@ -174,13 +177,12 @@ const LINK_LOOKUP = 500;
 
 /**
  * A catalog imported before works were kept gets them now: the default selection is made again and its
- * poems linked to the sentences with the same text. Done once: a database with any work is left alone.
- * (The extra lines of a whole-package import stay without their poem: reading the package again at a
- * start would take minutes.)
+ * poems linked to the sentences with the same text. Done once, marked in the catalog's state, so a later
+ * start does no selection again whatever it found. (The extra lines of a whole-package import stay
+ * without their poem: reading the package again at a start would take minutes.)
  */
-export async function linkMissingWorks(db: DB): Promise<number> {
-  const known = await db.selectFrom('works').select('id').limit(1).executeTakeFirst();
-  if (known) return 0;
+export async function linkMissingWorks(db: DB, state: CatalogState): Promise<number> {
+  if (state.works) return 0;
   const lines = selectDefaultCatalog(await simplifiedConverter()).filter((line) => line.work);
   let linked = 0;
   for (let i = 0; i < lines.length; i += LINK_LOOKUP) {
@@ -205,5 +207,6 @@ export async function linkMissingWorks(db: DB): Promise<number> {
     await db.transaction().execute((trx) => writeWorks(trx, rowsToWrite));
     linked += rowsToWrite.links.length;
   }
+  await writeCatalogState(db, { ...state, works: true });
   return linked;
 }

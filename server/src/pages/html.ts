@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Script } from '../script';
 
 /** Makes a text safe to place in HTML content and in quoted attribute values. */
 export function escapeHtml(text: string): string {
@@ -18,8 +19,6 @@ export function newNonce(): string {
   return randomBytes(16).toString('base64');
 }
 
-export type Script = 'simplified' | 'traditional';
-
 /**
  * The script a page is shown in, decided the way the app decides it: simplified only for Chinese
  * written in Hans or used in mainland China; every other reader gets traditional script. An explicit
@@ -34,15 +33,6 @@ export function pageScript(query: unknown, acceptLanguage: string | undefined): 
   const parts = first.toLowerCase().split(/[-_]/);
   if (parts[0] !== 'zh') return 'traditional';
   return parts.includes('hans') || parts.includes('cn') ? 'simplified' : 'traditional';
-}
-
-let converter: Promise<(text: string) => string> | null = null;
-
-/** The page in the reader's script; the large converter is loaded on first need only. */
-export async function inScript(html: string, script: Script): Promise<string> {
-  if (script === 'simplified') return html;
-  converter ??= import('opencc-js/cn2t').then((OpenCC) => OpenCC.Converter({ from: 'cn', to: 'tw' }));
-  return (await converter)(html);
 }
 
 /** The shared phone-sized page shell with one inline style sheet and an optional script. */

@@ -1,17 +1,8 @@
+import type { WorkRecord } from '@quillory/protocol';
 import type { DB } from '../db/database';
 
-export interface SentenceWork {
-  title: string;
-  writer: string;
-  era: string;
-  /** The poem's lines, in order. */
-  lines: string[];
-  /** Which of the lines the sentence is. */
-  line: number;
-}
-
 /** The poem a catalog sentence was taken from, or undefined for a sentence without one. */
-export async function findWorkOf(db: DB, sentenceId: string): Promise<SentenceWork | undefined> {
+export async function findWorkOf(db: DB, sentenceId: string): Promise<WorkRecord | undefined> {
   const row = await db
     .selectFrom('sentence_works')
     .innerJoin('works', 'works.id', 'sentence_works.work_id')

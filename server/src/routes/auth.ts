@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { renderAuthError, renderChooser, renderProviderPicker, type ChooserView } from '../pages/chooser';
-import { inScript, newNonce, pageScript } from '../pages/html';
+import { newNonce, pageScript } from '../pages/html';
+import { inScript } from '../script';
 import {
   AuthError,
   AuthRedirectError,

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { sendCompressed } from './compression';
-import { inScript, newNonce, pageScript } from '../pages/html';
+import { newNonce, pageScript } from '../pages/html';
+import { inScript } from '../script';
 import { loadLegalPages, renderLegalPage, type LegalPage } from '../pages/legal';
 
 /** The user agreement and privacy policy, shown by the app's agreement screen and linked from sign-in. */

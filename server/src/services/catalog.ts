@@ -26,7 +26,7 @@ export async function ensureCatalog(
   const mode = settings.QUILLORY_CATALOG;
   if (state?.state === 'done') {
     await publishPictures(await objectStore(settings), listPictures());
-    const linked = await linkMissingWorks(db);
+    const linked = await linkMissingWorks(db, state);
     if (linked > 0) log.info({ sentences: linked }, 'catalog sentences linked to the poems they come from');
     if (mode === 'full' && state.mode === 'default') {
       log.warn(

@@ -1,6 +1,7 @@
+import type { CollectionFileRecord } from '@quillory/protocol';
 import { z } from 'zod';
 import { collectedSentences, type CollectedSentence } from '../repositories/raised';
-import { inScript } from '../pages/html';
+import { inScript } from '../script';
 import type { Success } from './results';
 import type { Stores } from './stores';
 import { parseBody } from './validation';
@@ -77,12 +78,11 @@ export async function exportCollection({ reader }: Stores, body: unknown, caller
   const text = format === 'csv' ? collectionCsv(rows, utcOffset) : collectionMarkdown(rows, utcOffset, now);
   const name = `我的收藏-${dayOf(now, utcOffset)}.${format === 'csv' ? 'csv' : 'md'}`;
   const [content, fileName] = await Promise.all([inScript(text, script), inScript(name, script)]);
-  return {
-    data: {
-      fileName,
-      mimeType: format === 'csv' ? 'text/csv;charset=utf-8' : 'text/markdown;charset=utf-8',
-      content,
-      count: rows.length,
-    },
+  const file: CollectionFileRecord = {
+    fileName,
+    mimeType: format === 'csv' ? 'text/csv;charset=utf-8' : 'text/markdown;charset=utf-8',
+    content,
+    count: rows.length,
   };
+  return { data: file };
 }

@@ -13,7 +13,7 @@ import {
   type PushDevice,
   type PushPlatform,
 } from '../repositories/push';
-import { inScript } from '../pages/html';
+import { inScript } from '../script';
 import { sharedValue } from '../repositories/sharedValues';
 import { openSealed, sealText } from './sealed';
 import type { Settings } from '../settings';

@@ -1,6 +1,7 @@
 import { WriterInfo } from '../../model/writer_model';
 import { textOf, type RecordMap } from '../../model/record_fields';
 import type { DirectoryCollection } from '../../cloud/documents';
+import { onDemand } from '../../utils/on_demand';
 import { sortByTagIndex, tagIndexOf } from '../index_list/index_grouping';
 
 /**
@@ -10,14 +11,12 @@ import { sortByTagIndex, tagIndexOf } from '../index_list/index_grouping';
  */
 export type PinyinSpeller = (text: string, person?: boolean) => string;
 
-let speller: Promise<PinyinSpeller> | undefined;
-
 /**
  * The pinyin converter, fetched on first use: it is large, and only the directories and the hint
  * search need it, so it stays out of the first load.
  */
-export function loadPinyinSpeller(): Promise<PinyinSpeller> {
-  speller ??= import('pinyin-pro').then(
+export const loadPinyinSpeller = onDemand<PinyinSpeller>(() =>
+  import('pinyin-pro').then(
     ({ pinyin }) =>
       (text: string, person = false) =>
         pinyin(text, {
@@ -26,13 +25,8 @@ export function loadPinyinSpeller(): Promise<PinyinSpeller> {
           nonZh: 'consecutive',
           surname: person ? 'head' : 'off',
         }).join(' '),
-    (error: unknown) => {
-      speller = undefined;
-      throw error;
-    },
-  );
-  return speller;
-}
+  ),
+);
 
 /** One row of a directory: its entry and the text shown for it. */
 export interface DirectoryEntry {

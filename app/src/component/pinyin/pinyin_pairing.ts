@@ -1,3 +1,5 @@
+import { onDemand } from '../../utils/on_demand';
+
 /** One character as shown, with the reading drawn above it ("" for punctuation and non-Han text). */
 export interface RubyCell {
   text: string;
@@ -55,24 +57,17 @@ export function pairPinyin(shown: string, original: string, read: PinyinReader):
   }));
 }
 
-let reader: Promise<PinyinReader> | undefined;
-
 /**
  * The pinyin converter with tone marks, fetched on first use: it is large and only readers who turn
  * pinyin on need it.
  */
-export function loadPinyinReader(): Promise<PinyinReader> {
-  reader ??= import('pinyin-pro').then(
+export const loadPinyinReader = onDemand<PinyinReader>(() =>
+  import('pinyin-pro').then(
     ({ pinyin }) =>
       (text: string) =>
         pinyin(text, { type: 'all', toneType: 'symbol' }).map(({ origin, pinyin: reading }) => ({
           origin,
           pinyin: reading,
         })),
-    (error: unknown) => {
-      reader = undefined;
-      throw error;
-    },
-  );
-  return reader;
-}
+  ),
+);

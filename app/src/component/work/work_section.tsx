@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { CloudFunction } from '../../cloud/cloud_function';
-import { foldedWindow, parseSentenceWork, type SentenceWork } from '../../model/sentence_work';
+import type { WorkRecord } from '@quillory/protocol';
+import { foldedWindow, parseSentenceWork } from '../../model/sentence_work';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText, build_black_divider } from '../../utils/view_helpers';
 
@@ -11,7 +12,7 @@ import { BuildText, build_black_divider } from '../../utils/view_helpers';
  * at all for a sentence without a known poem, or while (or when) the poem cannot be read.
  */
 export function WorkSection({ sentenceId }: { sentenceId: string }) {
-  const [work, setWork] = useState<SentenceWork | undefined>();
+  const [work, setWork] = useState<WorkRecord | undefined>();
   const [open, setOpen] = useState(false);
   useEffect(() => {
     let current = true;

@@ -1,19 +1,12 @@
-type Converter = (text: string) => string;
+import { onDemand } from '../../utils/on_demand';
 
-let converterLoad: Promise<Converter> | undefined;
+type Converter = (text: string) => string;
 
 // The dictionaries weigh megabytes: fetched in a chunk of their own the first time a hint request
 // carries a Chinese character, never for Latin letters (pinyin, names in Latin script).
-function loadConverter(): Promise<Converter> {
-  converterLoad ??= import('opencc-js/t2cn').then(
-    (opencc) => opencc.Converter({ from: 't', to: 'cn' }),
-    (error: unknown) => {
-      converterLoad = undefined;
-      throw error;
-    },
-  );
-  return converterLoad;
-}
+const loadConverter = onDemand<Converter>(() =>
+  import('opencc-js/t2cn').then((opencc) => opencc.Converter({ from: 't', to: 'cn' })),
+);
 
 // Only characters beyond ASCII can change script.
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
