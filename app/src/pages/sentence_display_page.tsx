@@ -277,6 +277,7 @@ function SentenceBody(props: {
 /** `buildNotebookBody`: for a user's own post. */
 function NotebookBody({ sentence, onTapText }: { sentence: Sentence; onTapText: () => void }) {
   const author = useUser(sentence.fromUid);
+  const [showPinyin, togglePinyin] = useShowPinyin();
   return (
     <View testID="notebook-body">
       {author ? (
@@ -288,10 +289,14 @@ function NotebookBody({ sentence, onTapText }: { sentence: Sentence; onTapText: 
           />
         </Pressable>
       ) : null}
+      <View style={styles.pinyinLine}>
+        <PinyinToggle on={showPinyin} onPress={togglePinyin} testID="detail-pinyin" />
+      </View>
       <View style={styles.notebookContent}>
         <CopyableText
           text={sentence.content}
-          style={styles.content}
+          style={showPinyin ? styles.contentWithPinyin : styles.content}
+          pinyin={showPinyin}
           maxLines={10}
           onTap={onTapText}
           testID="detail-content"
@@ -391,7 +396,7 @@ const styles = StyleSheet.create({
   },
   pinyinLine: { flexDirection: 'row', justifyContent: 'flex-end', marginHorizontal: 20, marginTop: 18 },
   sentenceContentBelowToggle: { marginHorizontal: 20, marginTop: 0, marginBottom: 40 },
-  notebookContent: { margin: 20 },
+  notebookContent: { marginHorizontal: 20, marginBottom: 20 },
   content: { color: AppColors.black, fontSize: SizeDefined.FontSizeMiddle, lineHeight: 28 },
   contentWithPinyin: { color: AppColors.black, fontSize: SizeDefined.FontSizeMiddle, lineHeight: 40 },
   writerLine: {

@@ -57,6 +57,8 @@ describe('the detail page', () => {
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByTestId('comment-empty')).toBeTruthy();
     expect(screen.getByTestId(body)).toBeTruthy();
+    // Posts are read aloud as much as poems: both bodies offer pinyin.
+    expect(within(screen.getByTestId(body)).getByTestId('detail-pinyin')).toBeTruthy();
   });
 
   it('shows a writer-less source after the rule and an empty writer text', async () => {
