@@ -76,7 +76,8 @@ export function SentenceSwiperPage({ loader, showRaiseCount, type }: SentenceSwi
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
-    const paging = new SwiperPaging(loader, type, services, new SwiperInterstitialRule(), redraw);
+    const paging = new SwiperPaging(loader, type, services, new SwiperInterstitialRule());
+    paging.subscribe(() => redraw());
     pagingRef.current = paging;
     void paging.open();
     const subscriptions = new SubscriptionOwner([

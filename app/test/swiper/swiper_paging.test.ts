@@ -46,7 +46,7 @@ const categorySwiper = () =>
   );
 
 function openPaging(loader: SentenceSwiperLoader, type = `swiper_by_category_${CATEGORY}`) {
-  const paging = new SwiperPaging(loader, type, services, new SwiperInterstitialRule(), () => undefined);
+  const paging = new SwiperPaging(loader, type, services, new SwiperInterstitialRule());
   return { paging, opened: paging.open() };
 }
 

@@ -1,5 +1,6 @@
 import { BackgroundController } from '../../model/background_controller';
 import type { Sentence } from '../../model/sentence';
+import { ScreenModel } from '../../utils/screen_model';
 import { RaiseQuestion } from './raise_question';
 
 /** One day of the daily pager: its sentence (replaceable), its date and the picture holder of its card. */
@@ -26,36 +27,65 @@ export function dayBefore(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1);
 }
 
+/** What the first page draws: the loaded days newest first, the day on screen and its raise state. */
+export interface DailyState<E extends DailyEntry> {
+  readonly loading: boolean;
+  readonly loadingMore: boolean;
+  readonly entries: readonly E[];
+  readonly currentIndex: number;
+  readonly raised: boolean;
+  /** Whether `raised` is the answer for the sentence on screen; until then the raise icon takes no tap. */
+  readonly raiseKnown: boolean;
+}
+
 /**
  * The first page's state: the loaded days newest first, the day on screen, its raise state, and the two
  * kinds of load (the first one or a random replacement, which hide the pager, and loading earlier days,
- * which runs behind it, one at a time). `onChange` asks the screen to redraw.
+ * which runs behind it, one at a time).
  */
-export class DailyPaging<E extends DailyEntry> {
-  loading = true;
-  loadingMore = false;
-  entries: readonly E[] = [];
-  currentIndex = 0;
-  private disposed = false;
+export class DailyPaging<E extends DailyEntry> extends ScreenModel<DailyState<E>> {
   private readonly raise = new RaiseQuestion(
     (id) => this.source.isRaised(id),
-    () => this.changed(),
+    () => this.raiseChanged(),
     () => !this.disposed,
   );
 
   constructor(
     private readonly source: DailySource<E>,
-    private readonly onChange: () => void,
     private readonly now: () => Date = () => new Date(),
-  ) {}
-
-  get raised(): boolean {
-    return this.raise.raised;
+  ) {
+    super({
+      loading: true,
+      loadingMore: false,
+      entries: [],
+      currentIndex: 0,
+      raised: false,
+      raiseKnown: false,
+    });
   }
 
-  /** Whether `raised` is the answer for the sentence on screen; until then the raise icon takes no tap. */
+  get loading(): boolean {
+    return this.current.loading;
+  }
+
+  get loadingMore(): boolean {
+    return this.current.loadingMore;
+  }
+
+  get entries(): readonly E[] {
+    return this.current.entries;
+  }
+
+  get currentIndex(): number {
+    return this.current.currentIndex;
+  }
+
+  get raised(): boolean {
+    return this.current.raised;
+  }
+
   get raiseKnown(): boolean {
-    return this.raise.known;
+    return this.current.raiseKnown;
   }
 
   get view(): DailyPagingView {
@@ -79,12 +109,10 @@ export class DailyPaging<E extends DailyEntry> {
 
   /** The first load, and the retry of the failure view: the days up to today. */
   async _refreshFirstSentence(): Promise<void> {
-    this.loading = true;
-    this.changed();
+    this.update({ loading: true });
     await this.loadDailySentenceList(this.now());
     if (this.disposed) return;
-    this.loading = false;
-    this.changed();
+    this.update({ loading: false });
     this.askRaised();
   }
 
@@ -95,8 +123,7 @@ export class DailyPaging<E extends DailyEntry> {
   async loadDailySentenceList(date: Date): Promise<void> {
     const days = await this.source.loadDays(date);
     if (this.disposed) return;
-    this.entries = [...this.entries, ...days];
-    this.changed();
+    this.update({ entries: [...this.entries, ...days] });
   }
 
   /** Loads the five days before the oldest loaded one; a second call while one runs does nothing. */
@@ -104,19 +131,19 @@ export class DailyPaging<E extends DailyEntry> {
     if (this.loadingMore) return;
     const oldest = this.entries[this.entries.length - 1];
     if (!oldest) return;
-    this.loadingMore = true;
+    // Nothing on screen shows this load, so it is kept without a redraw.
+    this.current = { ...this.current, loadingMore: true };
     try {
       await this.loadDailySentenceList(dayBefore(oldest.targetDate));
     } finally {
-      this.loadingMore = false;
+      this.current = { ...this.current, loadingMore: false };
     }
   }
 
   /** The pager reports that page `index` is now on screen. */
   onPageChanged(index: number): void {
     if (index === this.entries.length - 1) void this.loadMore();
-    this.currentIndex = index;
-    this.changed();
+    this.update({ currentIndex: index });
     this.askRaised();
   }
 
@@ -131,8 +158,7 @@ export class DailyPaging<E extends DailyEntry> {
       await this._refreshFirstSentence();
       return;
     }
-    this.loading = true;
-    this.changed();
+    this.update({ loading: true });
     const sentence = await this.source.loadPopular();
     if (this.disposed) return;
     if (sentence) {
@@ -141,8 +167,7 @@ export class DailyPaging<E extends DailyEntry> {
       // The old sentence's raise state says nothing about the new one.
       this.raise.forget();
     }
-    this.loading = false;
-    this.changed();
+    this.update({ loading: false, ...this.raiseState() });
     if (sentence && entry === this.currentEntry) this.askRaised();
   }
 
@@ -150,7 +175,7 @@ export class DailyPaging<E extends DailyEntry> {
     const current = this.currentSentence;
     if (!current || current.id !== sentenceId) return;
     this.raise.settle(raised);
-    this.changed();
+    this.raiseChanged();
   }
 
   /** A fresher copy of a sentence (new counts, edited text) replaces the day's record when it is on screen. */
@@ -158,22 +183,17 @@ export class DailyPaging<E extends DailyEntry> {
     const entry = this.currentEntry;
     if (!entry || entry.sentence.id !== sentence.id) return;
     entry.sentence = sentence;
-    this.changed();
+    this.update({ entries: [...this.entries] });
   }
 
   onSignOut(): void {
     // Signed out nothing is raised; a tap signs in first and then reads the raises.
     this.raise.settle(false);
-    this.changed();
+    this.raiseChanged();
   }
 
   onSignIn(): void {
     if (this.currentSentence) this.askRaised();
-  }
-
-  /** The page has gone away: late answers are dropped. */
-  dispose(): void {
-    this.disposed = true;
   }
 
   private askRaised(): void {
@@ -181,7 +201,11 @@ export class DailyPaging<E extends DailyEntry> {
     if (sentence) this.raise.ask(sentence.id);
   }
 
-  private changed(): void {
-    if (!this.disposed) this.onChange();
+  private raiseState(): Pick<DailyState<E>, 'raised' | 'raiseKnown'> {
+    return { raised: this.raise.raised, raiseKnown: this.raise.known };
+  }
+
+  private raiseChanged(): void {
+    this.update(this.raiseState());
   }
 }

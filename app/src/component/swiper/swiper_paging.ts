@@ -2,6 +2,7 @@ import { BackgroundController } from '../../model/background_controller';
 import { SentenceAndBackground } from '../../model/SentenceAndBackground';
 import type { Sentence } from '../../model/sentence';
 import type { SwiperInterstitialRule } from './swiper_interstitial';
+import { ScreenModel } from '../../utils/screen_model';
 import { RaiseQuestion } from '../pager/raise_question';
 
 /** Longer texts do not fit a full-screen card and are skipped. */
@@ -40,24 +41,30 @@ export function fitsSwiper(sentence: Sentence): boolean {
   return Array.from(sentence.content).length <= MAX_CONTENT_LENGTH;
 }
 
+/** What the swiper draws: the loaded pages with their pictures, the page on screen and its raise state. */
+export interface SwiperState {
+  readonly loading: boolean;
+  readonly items: readonly SentenceAndBackground[];
+  readonly currentIndex: number;
+  readonly raised: boolean;
+  /** Whether `raised` is the answer for the page on screen; until then the heart takes no tap. */
+  readonly raiseKnown: boolean;
+}
+
 /**
  * The swiper's state: the loaded pages with their pictures, the page on screen and its raise state.
  * It loads the next batch when the last page is reached, remembers each page shown through the loader,
- * and counts page changes for the interstitial. `onChange` asks the screen to redraw.
+ * and counts page changes for the interstitial.
  */
-export class SwiperPaging {
-  loading = true;
-  items: SentenceAndBackground[] = [];
-  currentIndex = 0;
+export class SwiperPaging extends ScreenModel<SwiperState> {
   backgroundOffset = 0;
 
   // The last sentence fetched, skipped ones included, so a run of long texts never stalls the paging.
   private cursor: Sentence | undefined;
   private pending: Promise<void> | undefined;
-  private disposed = false;
   private readonly raise = new RaiseQuestion(
     (id) => this.services.isRaised(id),
-    () => this.changed(),
+    () => this.raiseChanged(),
     () => !this.disposed,
   );
 
@@ -66,16 +73,28 @@ export class SwiperPaging {
     readonly type: string,
     private readonly services: SwiperServices,
     readonly ads: SwiperInterstitialRule,
-    private readonly onChange: () => void,
-  ) {}
-
-  get raised(): boolean {
-    return this.raise.raised;
+  ) {
+    super({ loading: true, items: [], currentIndex: 0, raised: false, raiseKnown: false });
   }
 
-  /** Whether `raised` is the answer for the page on screen; until then the heart takes no tap. */
+  get loading(): boolean {
+    return this.current.loading;
+  }
+
+  get items(): readonly SentenceAndBackground[] {
+    return this.current.items;
+  }
+
+  get currentIndex(): number {
+    return this.current.currentIndex;
+  }
+
+  get raised(): boolean {
+    return this.current.raised;
+  }
+
   get raiseKnown(): boolean {
-    return this.raise.known;
+    return this.current.raiseKnown;
   }
 
   get view(): SwiperView {
@@ -96,8 +115,7 @@ export class SwiperPaging {
     this.ads.createInterstialAd();
     await Promise.all([this.loadNext(), pool.randomGetImage().catch(() => undefined)]);
     if (this.disposed) return;
-    this.loading = false;
-    this.changed();
+    this.update({ loading: false });
     if (this.currentItem) this.askRaised();
   }
 
@@ -117,13 +135,13 @@ export class SwiperPaging {
     if (this.disposed) return;
     if (batch.length > 0) this.cursor = batch[batch.length - 1];
     const list = this.services.pool.getBackgroundList();
+    const items = [...this.items];
     for (const sentence of batch) {
       if (!fitsSwiper(sentence)) continue;
-      const image = backgroundAt(list, this.backgroundOffset, this.items.length);
-      this.items.push(new SentenceAndBackground(sentence, new BackgroundController(image)));
+      const image = backgroundAt(list, this.backgroundOffset, items.length);
+      items.push(new SentenceAndBackground(sentence, new BackgroundController(image)));
     }
-    this.items = [...this.items];
-    this.changed();
+    this.update({ items });
   }
 
   /** The user settled on page `index`. */
@@ -132,8 +150,7 @@ export class SwiperPaging {
     if (!item || index === this.currentIndex) return;
     void this.ads.increaseViewPageIndex();
     this.services.logEvent('swiper_sentence_show_once', { type: this.type });
-    this.currentIndex = index;
-    this.changed();
+    this.update({ currentIndex: index });
     this.askRaised();
     if (index === this.items.length - 1) void this.loadNext();
     void this.loader.setCurrentSentence(item.sentence).catch(() => undefined);
@@ -143,7 +160,7 @@ export class SwiperPaging {
   onRaised(sentenceId: string, raised: boolean): void {
     if (this.currentItem?.sentence.id !== sentenceId) return;
     this.raise.settle(raised);
-    this.changed();
+    this.raiseChanged();
   }
 
   /** A fresher copy of a sentence (after a raise or a comment) gives its pages the new counts. */
@@ -156,13 +173,13 @@ export class SwiperPaging {
         changed = true;
       }
     }
-    if (changed) this.changed();
+    if (changed) this.update({ items: [...this.items] });
   }
 
   /** The page is left: decide about the exit interstitial; late answers are dropped. */
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    super.dispose();
     void this.ads.onLeave();
   }
 
@@ -171,7 +188,7 @@ export class SwiperPaging {
     if (item) this.raise.ask(item.sentence.id);
   }
 
-  private changed(): void {
-    if (!this.disposed) this.onChange();
+  private raiseChanged(): void {
+    this.update({ raised: this.raise.raised, raiseKnown: this.raise.known });
   }
 }

@@ -132,7 +132,8 @@ export function FirstPage() {
   const pagingRef = useRef<DailyPaging<DailySentence> | null>(null);
 
   useEffect(() => {
-    const paging = new DailyPaging(dailySource, redraw);
+    const paging = new DailyPaging(dailySource);
+    paging.subscribe(() => redraw());
     pagingRef.current = paging;
     void paging._refreshFirstSentence();
     const bus = EventBusInstance.instance;

@@ -59,11 +59,8 @@ const TODAY = new Date(2026, 2, 3, 9, 30);
 function setup() {
   const source = new ScriptedSource();
   let redraws = 0;
-  const paging = new DailyPaging(
-    source,
-    () => (redraws += 1),
-    () => TODAY,
-  );
+  const paging = new DailyPaging(source, () => TODAY);
+  paging.subscribe(() => (redraws += 1));
   return { source, paging, redraws: () => redraws };
 }
 
