@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import type { Seed } from './test-seed.mjs';
 
 export const LIMIT_SETTINGS: readonly string[];
 export const NO_LIMITS: Record<string, string>;
@@ -38,6 +39,8 @@ export interface TestServer {
   logs: string[];
   /** Stops the process, keeping the data folder. */
   stop(): Promise<void>;
+  /** Writes rows into the running server's database (tools/test-seed.mjs), all or none. */
+  seed(seed: Seed): Promise<void>;
   /** Stops the process and removes the data folder. */
   dispose(): Promise<void>;
 }

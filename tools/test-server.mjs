@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { seedDatabase } from './test-seed.mjs';
 
 // jest loads this file compiled to CommonJS, where import.meta is empty and __dirname is set.
 const HERE = typeof __dirname === 'string' ? __dirname : path.dirname(fileURLToPath(import.meta.url));
@@ -111,6 +112,7 @@ export async function startTestServer(options = {}) {
     process: child,
     logs,
     stop,
+    seed: (rows) => seedDatabase(databaseFile, rows),
     async dispose() {
       await stop();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -12,7 +12,6 @@ import { AppLocale } from '../../src/utils/locale';
 import { startBackend, type Backend } from '../data_layer/support/backend';
 import { signInAs, signOutAndWait } from '../data_layer/support/session';
 import { renderScreen } from '../shell/render';
-import { seedSentences } from '../reading/lists/support/catalog';
 
 // A real server starts in each file; on a busy machine that takes a few seconds.
 jest.setTimeout(30_000);
@@ -26,17 +25,19 @@ beforeAll(async () => {
   setBackendUrl(backend.url);
   const other = (await signInAs('other@example.com')).uid;
   mine = (await signInAs('author@example.com')).uid;
-  seedSentences(backend.databaseFile, [
-    { id: 'old', content: '较早的动态', sentence_type: 'notebook', from_uid: mine, created: BASE },
-    { id: 'new', content: '最新的摘录', sentence_type: 'sentence', from_uid: mine, created: BASE + 60_000 },
-    {
-      id: 'theirs',
-      content: '别人的动态',
-      sentence_type: 'notebook',
-      from_uid: other,
-      created: BASE + 120_000,
-    },
-  ]);
+  await backend.seed({
+    sentences: [
+      { id: 'old', content: '较早的动态', sentence_type: 'notebook', from_uid: mine, created: BASE },
+      { id: 'new', content: '最新的摘录', sentence_type: 'sentence', from_uid: mine, created: BASE + 60_000 },
+      {
+        id: 'theirs',
+        content: '别人的动态',
+        sentence_type: 'notebook',
+        from_uid: other,
+        created: BASE + 120_000,
+      },
+    ],
+  });
 }, 120_000);
 
 afterAll(async () => {

@@ -22,7 +22,7 @@ import { AppLocale } from '../../src/utils/locale';
 import { deadUrl, startBackend, type Backend } from '../data_layer/support/backend';
 import { queryDatabase } from '../data_layer/support/database';
 import { NavigationHost } from '../data_layer/support/navigation_host';
-import { numberedIds, seedSentences } from '../reading/lists/support/catalog';
+import { numberedIds } from '../../../tools/test-seed.mjs';
 import { renderScreen } from '../shell/render';
 
 jest.setTimeout(30_000);
@@ -36,15 +36,17 @@ const RAISED = numberedIds('h', 20);
 beforeAll(async () => {
   backend = await startBackend();
   setBackendUrl(backend.url);
-  seedSentences(backend.databaseFile, [
-    ...LISTED.map((id, index) => ({
-      id,
-      writer: '广告测试',
-      content: `列表${id}`,
-      created: BASE - index * 60_000,
-    })),
-    ...RAISED.map((id, index) => ({ id, content: `热门${id}`, raise_count: 500 - index, created: BASE })),
-  ]);
+  await backend.seed({
+    sentences: [
+      ...LISTED.map((id, index) => ({
+        id,
+        writer: '广告测试',
+        content: `列表${id}`,
+        created: BASE - index * 60_000,
+      })),
+      ...RAISED.map((id, index) => ({ id, content: `热门${id}`, raise_count: 500 - index, created: BASE })),
+    ],
+  });
 }, 120_000);
 
 afterAll(async () => {

@@ -25,9 +25,8 @@ import { resolveStorageUrl } from '../../src/platform/settings';
 import { Analytics } from '../../src/utils/analytics';
 import { AppLocale } from '../../src/utils/locale';
 import { deadUrl, startBackend, type Backend } from '../data_layer/support/backend';
-import { writeDatabase } from '../data_layer/support/database';
 import { NavigationHost } from '../data_layer/support/navigation_host';
-import { numberedIds, seedSentences } from '../reading/lists/support/catalog';
+import { numberedIds } from '../../../tools/test-seed.mjs';
 
 jest.setTimeout(30_000);
 
@@ -38,32 +37,29 @@ const HOT = numberedIds('h', 30);
 beforeAll(async () => {
   backend = await startBackend();
   setBackendUrl(backend.url);
-  writeDatabase(backend.databaseFile, (db) => {
-    const document = db.prepare('insert into documents (collection, id, data, position) values (?, ?, ?, ?)');
-    document.run(
-      'category',
-      'c1',
-      JSON.stringify({ name: '名人名言', background_image: 'gs://b/resource/category/a.jpg' }),
-      0,
-    );
-    document.run('category', 'c2', JSON.stringify({ name: '宋词', background_image: '' }), 1);
-    document.run('category', 'c3', JSON.stringify({ name: '爱情' }), 2);
-    const entry = db.prepare(
-      'insert into directory (id, kind, name, "desc", avatar, count, enable, pinyin, initials) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    entry.run('w1', 'writer', '苏轼', '', null, 3, 1, '', '');
+  await backend.seed({
+    documents: [
+      {
+        collection: 'category',
+        id: 'c1',
+        data: { name: '名人名言', background_image: 'gs://b/resource/category/a.jpg' },
+      },
+      { collection: 'category', id: 'c2', data: { name: '宋词', background_image: '' } },
+      { collection: 'category', id: 'c3', data: { name: '爱情' } },
+    ],
+    directory: [{ id: 'w1', kind: 'writer', name: '苏轼', count: 3 }],
+    sentences: [
+      // Most raised first: h01 has 300 raises, h30 has 11; all are old.
+      ...HOT.map((id, index) => ({ id, content: `热门${id}`, raise_count: 300 - index * 10, created: BASE })),
+      ...numberedIds('r', 3).map((id, index) => ({
+        id,
+        content: `最近${id}`,
+        created: BASE + (index + 1) * 60_000,
+      })),
+      { id: 'p1', content: '用户动态', sentence_type: 'notebook', created: BASE + 3_600_000 },
+      { id: 'k1', content: '经典的一句', tags: ['经典对白'] },
+    ],
   });
-  seedSentences(backend.databaseFile, [
-    // Most raised first: h01 has 300 raises, h30 has 11; all are old.
-    ...HOT.map((id, index) => ({ id, content: `热门${id}`, raise_count: 300 - index * 10, created: BASE })),
-    ...numberedIds('r', 3).map((id, index) => ({
-      id,
-      content: `最近${id}`,
-      created: BASE + (index + 1) * 60_000,
-    })),
-    { id: 'p1', content: '用户动态', sentence_type: 'notebook', created: BASE + 3_600_000 },
-    { id: 'k1', content: '经典的一句', tags: ['经典对白'] },
-  ]);
 }, 120_000);
 
 afterAll(async () => {

@@ -18,10 +18,8 @@ import { WriterListPage } from '../../src/pages/writer_list';
 import { Analytics } from '../../src/utils/analytics';
 import { AppLocale } from '../../src/utils/locale';
 import { startBackend, type Backend } from '../data_layer/support/backend';
-import { writeDatabase } from '../data_layer/support/database';
 import { NavigationHost } from '../data_layer/support/navigation_host';
 import { renderScreen } from '../shell/render';
-import { seedSentences } from '../reading/lists/support/catalog';
 
 jest.setTimeout(30_000);
 
@@ -30,32 +28,27 @@ let backend: Backend;
 beforeAll(async () => {
   backend = await startBackend();
   setBackendUrl(backend.url);
-  writeDatabase(backend.databaseFile, (db) => {
-    const entry = db.prepare(
-      'insert into directory (id, kind, name, "desc", avatar, count, enable, pinyin, initials) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    entry.run(
-      'w1',
-      'writer',
-      '苏轼',
-      '',
-      'gs://quillory.appspot.com/resource/avatar/sushi.jpg',
-      3,
-      1,
-      '',
-      '',
-    );
-    entry.run('w2', 'writer', '李白', '', 'https://example.com/libai.jpg', 12, 1, '', '');
-    entry.run('w3', 'writer', 'Adele', '', null, 2, 1, '', '');
-    entry.run('w4', 'writer', '3号作者', '', null, 1, 1, '', '');
-    entry.run('w5', 'writer', '隐者', '', null, 9, 0, '', '');
-    entry.run('s1', 'source', '论语', '', null, 5, 1, '', '');
-    entry.run('s2', 'source', '水调歌头', '', 'https://example.com/book.png', 2, 1, '', '');
-    entry.run('t1', 'tag', '哲理', '', null, 7, 1, '', '');
+  await backend.seed({
+    directory: [
+      {
+        id: 'w1',
+        kind: 'writer',
+        name: '苏轼',
+        avatar: 'gs://quillory.appspot.com/resource/avatar/sushi.jpg',
+        count: 3,
+      },
+      { id: 'w2', kind: 'writer', name: '李白', avatar: 'https://example.com/libai.jpg', count: 12 },
+      { id: 'w3', kind: 'writer', name: 'Adele', count: 2 },
+      { id: 'w4', kind: 'writer', name: '3号作者', count: 1 },
+      { id: 'w5', kind: 'writer', name: '隐者', count: 9, enable: false },
+      { id: 's1', kind: 'source', name: '论语', count: 5 },
+      { id: 's2', kind: 'source', name: '水调歌头', avatar: 'https://example.com/book.png', count: 2 },
+      { id: 't1', kind: 'tag', name: '哲理', count: 7 },
+    ],
   });
-  seedSentences(backend.databaseFile, [
-    { id: 'a1', writer: '苏轼', source: '水调歌头', content: '但愿人长久' },
-  ]);
+  await backend.seed({
+    sentences: [{ id: 'a1', writer: '苏轼', source: '水调歌头', content: '但愿人长久' }],
+  });
 }, 120_000);
 
 afterAll(async () => {

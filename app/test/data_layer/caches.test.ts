@@ -18,7 +18,6 @@ import { ClickHelper, RAISE_REFUSED_TEXT } from '../../src/utils/ClickHelper';
 import { Toast } from '../../src/component/toast';
 import type { AuthUser } from '../../src/utils/auth_utils';
 import { deadUrl, startBackend, type Backend } from './support/backend';
-import { writeDatabase } from './support/database';
 import { signInAs, signOutAndWait } from './support/session';
 
 // A real server starts in each file; on a busy machine that takes a few seconds.
@@ -263,16 +262,12 @@ describe('catalogue reads and background pools', () => {
     setBackendUrl(backend.url);
 
     const pictures = ['gs://b/1.png', 'gs://b/2.png', 'gs://b/3.png'];
-    writeDatabase(backend.databaseFile, (db) => {
-      const insert = db.prepare('insert into documents (collection, id, data, position) values (?, ?, ?, ?)');
-      pictures.forEach((picture, index) =>
-        insert.run(
-          'default_sentence_background',
-          `bg${index}`,
-          JSON.stringify({ background_image: picture }),
-          index,
-        ),
-      );
+    await backend.seed({
+      documents: pictures.map((picture, index) => ({
+        collection: 'default_sentence_background',
+        id: `bg${index}`,
+        data: { background_image: picture },
+      })),
     });
     const held = BackgroundCache.getBackgroundList();
     query.mockClear();
@@ -296,17 +291,24 @@ describe('catalogue reads and background pools', () => {
 
   test('categories (at most 50), the suggestion document, and enabled directory entries only', async () => {
     expect(await readSearchSuggest()).toEqual({});
-    writeDatabase(backend.databaseFile, (db) => {
-      const document = db.prepare(
-        'insert into documents (collection, id, data, position) values (?, ?, ?, ?)',
-      );
-      for (let i = 0; i < 55; i++) document.run('category', `c${i}`, JSON.stringify({ name: `分类${i}` }), i);
-      document.run('search_suggest', 's1', JSON.stringify({ hot_tags: ['爱情'], default_history: [] }), 0);
-      const entry = db.prepare(
-        'insert into directory (id, kind, name, "desc", avatar, count, enable, pinyin, initials) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      );
-      entry.run('w1', 'writer', '李白', '诗仙', null, 3, 1, 'libai', 'lb');
-      entry.run('w2', 'writer', '隐者', '', null, 1, 0, 'yinzhe', 'yz');
+    await backend.seed({
+      documents: [
+        ...Array.from({ length: 55 }, (_, i) => ({
+          collection: 'category',
+          id: `c${i}`,
+          data: { name: `分类${i}` },
+        })),
+        {
+          collection: 'search_suggest',
+          id: 's1',
+          data: { hot_tags: ['爱情'], default_history: [] },
+          position: 0,
+        },
+      ],
+      directory: [
+        { id: 'w1', kind: 'writer', name: '李白', desc: '诗仙', count: 3, pinyin: 'libai', initials: 'lb' },
+        { id: 'w2', kind: 'writer', name: '隐者', count: 1, enable: false, pinyin: 'yinzhe', initials: 'yz' },
+      ],
     });
     const categories = await readCategories();
     expect(categories).toHaveLength(50);

@@ -19,7 +19,6 @@ import { AppLocale } from '../../src/utils/locale';
 import { Preferences } from '../../src/utils/preferences';
 import { startBackend, type Backend } from '../data_layer/support/backend';
 import { signInAs, signOutAndWait } from '../data_layer/support/session';
-import { seedSentences } from '../reading/lists/support/catalog';
 import { renderScreen } from '../shell/render';
 
 jest.setTimeout(30_000);
@@ -50,14 +49,16 @@ beforeAll(async () => {
     input_type: 'from_user',
     created: BASE + minute * 60_000,
   });
-  seedSentences(backend.databaseFile, [
-    post('r1', reader, 1),
-    post('s1', star, 2, 'sentence'),
-    post('x1', stranger, 3),
-    post('s2', star, 4),
-    post('r2', reader, 5, 'sentence'),
-    { id: 'catalog', content: '书里的句子', created: BASE + 6 * 60_000 },
-  ]);
+  await backend.seed({
+    sentences: [
+      post('r1', reader, 1),
+      post('s1', star, 2, 'sentence'),
+      post('x1', stranger, 3),
+      post('s2', star, 4),
+      post('r2', reader, 5, 'sentence'),
+      { id: 'catalog', content: '书里的句子', created: BASE + 6 * 60_000 },
+    ],
+  });
 }, 120_000);
 
 afterAll(async () => {

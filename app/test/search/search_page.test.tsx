@@ -19,9 +19,7 @@ import { AppLocale } from '../../src/utils/locale';
 import { navigatorKey, pushPage } from '../../src/utils/navigation';
 import { Preferences } from '../../src/utils/preferences';
 import { startBackend, type Backend } from '../data_layer/support/backend';
-import { writeDatabase } from '../data_layer/support/database';
 import { NavigationHost } from '../data_layer/support/navigation_host';
-import { seedSentences } from '../reading/lists/support/catalog';
 // Screens are opened through the route table, which the app fills at start.
 import '../../src/pages/reading_routes';
 
@@ -31,35 +29,29 @@ jest.setTimeout(30_000);
 let backend: Backend;
 const DEFAULT_HISTORY = Array.from({ length: 15 }, (_, index) => `默认${index + 1}`);
 
-function writeSuggestion(data: Record<string, unknown> | null): void {
-  writeDatabase(backend.databaseFile, (db) => {
-    db.prepare("delete from documents where collection = 'search_suggest'").run();
-    if (data) {
-      db.prepare('insert into documents (collection, id, data, position) values (?, ?, ?, ?)').run(
-        'search_suggest',
-        's1',
-        JSON.stringify(data),
-        0,
-      );
-    }
+function writeSuggestion(data: Record<string, unknown> | null): Promise<void> {
+  return backend.seed({
+    emptyCollections: ['search_suggest'],
+    documents: data ? [{ collection: 'search_suggest', id: 's1', data }] : [],
   });
 }
 
 beforeAll(async () => {
   backend = await startBackend();
   setBackendUrl(backend.url);
-  writeDatabase(backend.databaseFile, (db) => {
-    const entry = db.prepare(
-      'insert into directory (id, kind, name, "desc", avatar, count, enable, pinyin, initials) values (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    entry.run('w1', 'writer', '李白', '诗仙', null, 2, 1, 'libai', 'lb');
-    entry.run('s1', 'source', '李白诗选', '', null, 1, 1, 'libaishixuan', 'lbsx');
+  await backend.seed({
+    directory: [
+      { id: 'w1', kind: 'writer', name: '李白', desc: '诗仙', count: 2, pinyin: 'libai', initials: 'lb' },
+      { id: 's1', kind: 'source', name: '李白诗选', count: 1, pinyin: 'libaishixuan', initials: 'lbsx' },
+    ],
   });
-  seedSentences(backend.databaseFile, [
-    { id: 'a1', writer: '李白', source: '静夜思', content: '床前明月光，疑是地上霜', raise_count: 3 },
-    { id: 'a2', writer: '李白', source: '将进酒', content: '天生我材必有用', raise_count: 2 },
-    { id: 'a3', writer: '苏轼', source: '水调歌头', content: '但愿人长久，千里共婵娟' },
-  ]);
+  await backend.seed({
+    sentences: [
+      { id: 'a1', writer: '李白', source: '静夜思', content: '床前明月光，疑是地上霜', raise_count: 3 },
+      { id: 'a2', writer: '李白', source: '将进酒', content: '天生我材必有用', raise_count: 2 },
+      { id: 'a3', writer: '苏轼', source: '水调歌头', content: '但愿人长久，千里共婵娟' },
+    ],
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -102,7 +94,7 @@ describe('default suggestion panel', () => {
     ['nothing at all', [], {}, [], ['history']],
   ])('%s', async (_label, history, suggestion, shownHistory, blocks) => {
     await Preferences.setSearchHistory(history);
-    writeSuggestion(suggestion);
+    await writeSuggestion(suggestion);
     render(<SearchDefaultSuggestPanel onTap={() => undefined} />);
     await screen.findByTestId('search-default-suggest-panel');
     expect(chips('history')).toEqual(shownHistory);
@@ -113,7 +105,7 @@ describe('default suggestion panel', () => {
   });
 
   it('a tapped chip hands its block kind and exact word to the page', async () => {
-    writeSuggestion({ hot_tags: [' 爱情 ', '友情'], hot_writers: ['李白'], hot_sources: ['论语'] });
+    await writeSuggestion({ hot_tags: [' 爱情 ', '友情'], hot_writers: ['李白'], hot_sources: ['论语'] });
     const taps: [string, string][] = [];
     render(<SearchDefaultSuggestPanel onTap={(kind, word) => taps.push([kind, word])} />);
     await screen.findByTestId('search-default-suggest-panel');
@@ -210,7 +202,7 @@ describe('search page', () => {
     ['writer', 'writer-list'],
     ['source', 'source-list'],
   ])('"查看更多" of the hot %s block opens its directory', async (kind, directory) => {
-    writeSuggestion({ hot_tags: ['爱情'], hot_writers: ['李白'], hot_sources: ['论语'] });
+    await writeSuggestion({ hot_tags: ['爱情'], hot_writers: ['李白'], hot_sources: ['论语'] });
     await openSearchPage();
     fireEvent.press(within(screen.getByTestId(`search-block-${kind}`)).getByText('查看更多'));
     await screen.findByTestId(directory);

@@ -21,7 +21,6 @@ import { Analytics } from '../../src/utils/analytics';
 import { AppLocale } from '../../src/utils/locale';
 import { Preferences } from '../../src/utils/preferences';
 import { deadUrl, startBackend, type Backend } from '../data_layer/support/backend';
-import { seedSentences } from '../reading/lists/support/catalog';
 import { renderScreen } from './render';
 
 let backend: Backend;
@@ -34,16 +33,18 @@ const POST_CREATED = Date.UTC(2024, 1, 1, 8, 0, 0);
 
 beforeAll(async () => {
   backend = await startBackend();
-  seedSentences(backend.databaseFile, [
-    {
-      id: 'post1',
-      sentence_type: 'notebook',
-      input_type: 'from_user',
-      from_uid: 'u1',
-      created: POST_CREATED,
-    },
-    { id: 'later-excerpt', input_type: 'from_catalog', created: POST_CREATED + 3_600_000 },
-  ]);
+  await backend.seed({
+    sentences: [
+      {
+        id: 'post1',
+        sentence_type: 'notebook',
+        input_type: 'from_user',
+        from_uid: 'u1',
+        created: POST_CREATED,
+      },
+      { id: 'later-excerpt', input_type: 'from_catalog', created: POST_CREATED + 3_600_000 },
+    ],
+  });
 }, 60_000);
 
 afterAll(async () => {

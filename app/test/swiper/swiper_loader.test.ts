@@ -11,7 +11,6 @@ import { keyValueStore } from '../../src/platform/kvstore';
 import { Analytics } from '../../src/utils/analytics';
 import { SwiperStem } from '../../src/utils/preferences';
 import { deadUrl, startBackend, type Backend } from '../data_layer/support/backend';
-import { seedSentences } from '../reading/lists/support/catalog';
 
 /*
  * 25 recommended sentences r01…r25 whose raise counts fall with their number (r01 is the most raised),
@@ -38,17 +37,19 @@ const stored = async () => {
 beforeAll(async () => {
   backend = await startBackend();
   setBackendUrl(backend.url);
-  seedSentences(backend.databaseFile, [
-    ...RANKED.map((id, i) => ({ id, categorys: ['推荐'], raise_count: raiseOf(i) })),
-    ...['s1', 's2', 's3'].map((id, i) => ({ id, writer: '苏轼', raise_count: 10 - i })),
-    { id: 'l1', writer: '李白', raise_count: 1 },
-    ...['m1', 'm2', 'm3', 'm4'].map((id, i) => ({
-      id,
-      tags: ['山水'],
-      source: '赤壁赋',
-      raise_count: 4 - i,
-    })),
-  ]);
+  await backend.seed({
+    sentences: [
+      ...RANKED.map((id, i) => ({ id, categorys: ['推荐'], raise_count: raiseOf(i) })),
+      ...['s1', 's2', 's3'].map((id, i) => ({ id, writer: '苏轼', raise_count: 10 - i })),
+      { id: 'l1', writer: '李白', raise_count: 1 },
+      ...['m1', 'm2', 'm3', 'm4'].map((id, i) => ({
+        id,
+        tags: ['山水'],
+        source: '赤壁赋',
+        raise_count: 4 - i,
+      })),
+    ],
+  });
 }, 120_000);
 
 afterAll(async () => {

@@ -15,7 +15,6 @@ import { Analytics } from '../../src/utils/analytics';
 import { AppLocale } from '../../src/utils/locale';
 import { SwiperStem } from '../../src/utils/preferences';
 import { deadUrl, startBackend, type Backend } from '../data_layer/support/backend';
-import { seedSentences } from '../reading/lists/support/catalog';
 import { renderScreen } from '../shell/render';
 
 jest.setTimeout(30_000);
@@ -25,17 +24,19 @@ let backend: Backend;
 beforeAll(async () => {
   backend = await startBackend();
   setBackendUrl(backend.url);
-  seedSentences(backend.databaseFile, [
-    {
-      id: 'a1',
-      content: '大江东去',
-      writer: '苏轼',
-      categorys: ['推荐'],
-      raise_count: 12,
-      comment_count: 3,
-    },
-    { id: 'a2', content: '明月几时有', writer: '苏轼', categorys: ['推荐'], raise_count: 5 },
-  ]);
+  await backend.seed({
+    sentences: [
+      {
+        id: 'a1',
+        content: '大江东去',
+        writer: '苏轼',
+        categorys: ['推荐'],
+        raise_count: 12,
+        comment_count: 3,
+      },
+      { id: 'a2', content: '明月几时有', writer: '苏轼', categorys: ['推荐'], raise_count: 5 },
+    ],
+  });
 }, 120_000);
 
 afterAll(async () => {

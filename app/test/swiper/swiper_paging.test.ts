@@ -13,7 +13,6 @@ import { setBackendUrl } from '../../src/platform/functions';
 import { Analytics } from '../../src/utils/analytics';
 import { Preferences, SwiperStem } from '../../src/utils/preferences';
 import { deadUrl, startBackend, type Backend } from '../data_layer/support/backend';
-import { seedSentences } from '../reading/lists/support/catalog';
 
 /*
  * Category 长短: c01…c25, most raised first; c03 has 201 characters (never shown), c04 exactly 200.
@@ -60,10 +59,12 @@ async function until(condition: () => boolean): Promise<void> {
 beforeAll(async () => {
   backend = await startBackend();
   setBackendUrl(backend.url);
-  seedSentences(backend.databaseFile, [
-    ...IDS.map((id, i) => ({ id, content: contentOf(id), categorys: [CATEGORY], raise_count: 100 - i })),
-    ...['t1', 't2', 't3'].map((id, i) => ({ id, tags: ['孤篇'], raise_count: 3 - i })),
-  ]);
+  await backend.seed({
+    sentences: [
+      ...IDS.map((id, i) => ({ id, content: contentOf(id), categorys: [CATEGORY], raise_count: 100 - i })),
+      ...['t1', 't2', 't3'].map((id, i) => ({ id, tags: ['孤篇'], raise_count: 3 - i })),
+    ],
+  });
 }, 120_000);
 
 afterAll(async () => {

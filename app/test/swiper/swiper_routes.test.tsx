@@ -15,7 +15,6 @@ import { navigatorKey } from '../../src/utils/navigation';
 import { Preferences, SwiperStem } from '../../src/utils/preferences';
 import { startBackend, type Backend } from '../data_layer/support/backend';
 import { NavigationHost } from '../data_layer/support/navigation_host';
-import { seedSentences } from '../reading/lists/support/catalog';
 
 jest.setTimeout(30_000);
 
@@ -24,15 +23,17 @@ let backend: Backend;
 beforeAll(async () => {
   backend = await startBackend();
   setBackendUrl(backend.url);
-  seedSentences(backend.databaseFile, [
-    ...[1, 2, 3].map((n) => ({
-      id: `song${n}`,
-      content: `宋词第${n}句`,
-      categorys: ['宋词'],
-      tags: ['婉约'],
-      raise_count: 10 - n,
-    })),
-  ]);
+  await backend.seed({
+    sentences: [
+      ...[1, 2, 3].map((n) => ({
+        id: `song${n}`,
+        content: `宋词第${n}句`,
+        categorys: ['宋词'],
+        tags: ['婉约'],
+        raise_count: 10 - n,
+      })),
+    ],
+  });
 }, 120_000);
 
 afterAll(async () => {

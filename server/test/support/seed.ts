@@ -4,51 +4,22 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { openDatabase, type DB } from '../../src/db/database';
 import type { Database, SentenceTable } from '../../src/db/schema';
 import { TEST_SIGNING_CONSTANT } from './server';
+import {
+  SEED_T0,
+  writeSeed,
+  type Seed,
+  type SeedDirectoryEntry,
+  type SeedSentence as SharedSentence,
+  type SeedUser,
+} from '../../../tools/test-seed.mjs';
 
 /** A fixed moment the seeded catalog is dated from (whole seconds, like every stored time). */
-export const T0 = Date.UTC(2024, 0, 1);
+export const T0 = SEED_T0;
 export const at = (seconds: number) => T0 + seconds * 1000;
 
-export interface SeedSentence {
-  id: string;
-  content: string;
-  writer?: string;
-  source?: string;
-  tags?: string[];
-  categorys?: string[];
-  sentence_type?: string;
-  from_uid?: string;
-  input_type?: string;
-  raise_count?: number;
-  comment_count?: number;
-  created: number;
-}
-
-export interface SeedUser {
-  uid: string;
-  displayName: string;
-  photoURL?: string;
-  signature?: string;
-}
-
-export interface SeedDirectoryEntry {
-  kind: 'writer' | 'source' | 'tag';
-  name: string;
-  pinyin?: string;
-  initials?: string;
-  desc?: string;
-  avatar?: string | null;
-  count?: number;
-  enable?: boolean;
-}
-
-export interface Seed {
-  sentences?: SeedSentence[];
-  users?: SeedUser[];
-  directory?: SeedDirectoryEntry[];
-  documents?: { collection: string; id: string; data: Record<string, unknown> | string; position?: number }[];
-  daily?: { target_date: string; sentence_id: string }[];
-}
+/** The catalog's sentences here always say what they hold and when they were written. */
+export type SeedSentence = SharedSentence & { content: string; created: number };
+export type { Seed, SeedDirectoryEntry, SeedUser };
 
 /** A complete catalog sentence row, for writing to a database directly; `fields` replace the defaults. */
 export const sentenceRow = (id: string, fields: Partial<SentenceTable> = {}): SentenceTable => ({
@@ -196,76 +167,7 @@ export const DIRECTORY: SeedDirectoryEntry[] = [
 export async function seedDatabase(file: string, seed: Seed): Promise<void> {
   const db = await openDatabase(file);
   try {
-    await db.transaction().execute(async (trx) => {
-      for (const s of seed.sentences ?? []) {
-        await trx
-          .insertInto('sentences')
-          .values({
-            id: s.id,
-            content: s.content,
-            writer: s.writer ?? '',
-            source: s.source ?? '',
-            image: '',
-            tags: JSON.stringify(s.tags ?? []),
-            categorys: JSON.stringify(s.categorys ?? []),
-            sentence_type: s.sentence_type ?? 'sentence',
-            from_uid: s.from_uid ?? '',
-            input_type: s.input_type ?? '',
-            raise_count: s.raise_count ?? 0,
-            comment_count: s.comment_count ?? 0,
-            created: s.created,
-          })
-          .execute();
-        for (const tag of s.tags ?? [])
-          await trx.insertInto('sentence_tags').values({ sentence_id: s.id, tag }).execute();
-        for (const category of s.categorys ?? []) {
-          await trx.insertInto('sentence_categories').values({ sentence_id: s.id, category }).execute();
-        }
-      }
-      for (const u of seed.users ?? []) {
-        await trx
-          .insertInto('users')
-          .values({
-            uid: u.uid,
-            displayName: u.displayName,
-            photoURL: u.photoURL ?? '',
-            signature: u.signature ?? '',
-            my_follow_count: 0,
-            follow_me_count: 0,
-            raise_me_count: 0,
-            created: T0,
-          })
-          .execute();
-      }
-      for (const [index, d] of (seed.directory ?? []).entries()) {
-        await trx
-          .insertInto('directory')
-          .values({
-            id: `${d.kind}-${index}`,
-            kind: d.kind,
-            name: d.name,
-            desc: d.desc ?? '',
-            avatar: d.avatar ?? null,
-            count: d.count ?? 0,
-            enable: d.enable === false ? 0 : 1,
-            pinyin: d.pinyin ?? '',
-            initials: d.initials ?? '',
-          })
-          .execute();
-      }
-      for (const [index, doc] of (seed.documents ?? []).entries()) {
-        await trx
-          .insertInto('documents')
-          .values({
-            collection: doc.collection,
-            id: doc.id,
-            data: typeof doc.data === 'string' ? doc.data : JSON.stringify(doc.data),
-            position: doc.position ?? index,
-          })
-          .execute();
-      }
-      for (const day of seed.daily ?? []) await trx.insertInto('daily_sentences').values(day).execute();
-    });
+    await writeSeed(db, seed);
   } finally {
     await db.destroy();
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ensureServerBundle } from '../../build.mjs';
 import { LIMIT_DEFAULTS } from '../../src/settings';
 import { LIMIT_SETTINGS, NO_LIMITS, startTestServer } from '../../../tools/test-server.mjs';
+import type { Seed } from '../../../tools/test-seed.mjs';
 import { createDatabase } from './postgres';
 import { computeSignature, secureKeyOf, type OperationName, type ResultMap } from '@quillory/protocol';
 
@@ -31,6 +32,8 @@ export interface RunningServer {
   process: ChildProcess;
   /** Stops the process, keeping the data folder. */
   stop(): Promise<void>;
+  /** Writes rows into the running server's database (tools/test-seed.mjs), all or none. */
+  seed(seed: Seed): Promise<void>;
   /** Stops the process and removes the data folder. */
   dispose(): Promise<void>;
 }

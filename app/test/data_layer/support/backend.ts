@@ -1,4 +1,5 @@
 import { startTestServer } from '../../../../tools/test-server.mjs';
+import type { Seed } from '../../../../tools/test-seed.mjs';
 import { SIGNING_CONSTANT } from '../../../src/platform/settings';
 
 export interface Backend {
@@ -7,6 +8,12 @@ export interface Backend {
   databaseFile: string;
   /** Stops the process, keeping the data folder. */
   stop(): Promise<void>;
+  /**
+   * Writes rows the app cannot write itself, or that would take a dozen sign-ins to write through it
+   * (catalogue sentences, documents, directory entries, other people's posts and comments), as an
+   * operator or the catalogue import would: all or none.
+   */
+  seed(seed: Seed): Promise<void>;
   /** Stops the process and removes the data folder. */
   dispose(): Promise<void>;
 }

@@ -9,14 +9,3 @@ export function queryDatabase<T>(file: string, sql: string, ...params: unknown[]
     db.close();
   }
 }
-
-/** Writes rows the app cannot write itself (catalogue documents, sentences), as an operator would. */
-export function writeDatabase(file: string, write: (db: Database.Database) => void): void {
-  const db = new Database(file, { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.transaction(() => write(db))();
-  } finally {
-    db.close();
-  }
-}

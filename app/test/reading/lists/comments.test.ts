@@ -18,7 +18,6 @@ import { Analytics } from '../../../src/utils/analytics';
 import { AuthHelper } from '../../../src/utils/auth_utils';
 import { deadUrl, startBackend, type Backend } from '../../data_layer/support/backend';
 import { person } from '../../data_layer/support/device';
-import { seedComments, seedSentences } from './support/catalog';
 
 let backend: Backend;
 const OTHER_UID = 'someone-else';
@@ -42,21 +41,20 @@ afterEach(() => setBackendUrl(backend.url));
 let sentenceCounter = 0;
 
 /** A fresh sentence (with `comments` already written by someone else) and a model over it. */
-function setup(options: { comments?: string[]; commentCount?: number; signedIn?: boolean } = {}) {
+async function setup(options: { comments?: string[]; commentCount?: number; signedIn?: boolean } = {}) {
   sentenceCounter += 1;
   const id = `c${sentenceCounter}`;
   const comments = options.comments ?? [];
-  seedSentences(backend.databaseFile, [{ id, comment_count: options.commentCount ?? comments.length }]);
-  seedComments(
-    backend.databaseFile,
-    comments.map((content, index) => ({
+  await backend.seed({
+    sentences: [{ id, comment_count: options.commentCount ?? comments.length }],
+    comments: comments.map((content, index) => ({
       id: `${id}-x${index}`,
       sentence_id: id,
       uid: OTHER_UID,
       content,
       created: Date.UTC(2024, 0, 2, 0, 0, index),
     })),
-  );
+  });
   let sentence = new Sentence({ id, data: { comment_count: options.commentCount ?? comments.length } });
   const toasts: string[] = [];
   const signIns = { asked: 0 };
@@ -91,7 +89,7 @@ async function type(model: CommentModel, text: string) {
 
 describe('loading comments', () => {
   it('keeps the backend order in state and shows it reversed', async () => {
-    const { model } = setup({ comments: ['A', 'B', 'C'] });
+    const { model } = await setup({ comments: ['A', 'B', 'C'] });
     await model.load();
     expect(contents(model.state.comments)).toEqual(['A', 'B', 'C']);
     expect(contents(shownOrder(model.state.comments))).toEqual(['C', 'B', 'A']);
@@ -102,14 +100,14 @@ describe('loading comments', () => {
     { count: 2, failed: true },
     { count: 0, failed: false },
   ])('a failed load shows the failure text only when the sentence has comments ($count)', async (row) => {
-    const { model } = setup({ commentCount: row.count });
+    const { model } = await setup({ commentCount: row.count });
     setBackendUrl(await deadUrl());
     await model.load();
     expect(model.state.loadFailed).toBe(row.failed);
   });
 
   it('reload after a failure clears the failure; a reload for a page that went away changes nothing', async () => {
-    const { model } = setup({ comments: ['A'] });
+    const { model } = await setup({ comments: ['A'] });
     setBackendUrl(await deadUrl());
     await model.load();
     expect(model.state.loadFailed).toBe(true);
@@ -127,14 +125,14 @@ describe('loading comments', () => {
 
 describe('sending', () => {
   it('refuses an empty field without asking anyone to sign in', async () => {
-    const { model, toasts, signIns } = setup();
+    const { model, toasts, signIns } = await setup();
     await model.send();
     expect(toasts).toEqual([CommentTexts.emptyContent]);
     expect(signIns.asked).toBe(0);
   });
 
   it('sends, announces the fresh counts, reloads, closes the panel and confirms', async () => {
-    const { id, model, toasts, events } = setup({ comments: ['A'] });
+    const { id, model, toasts, events } = await setup({ comments: ['A'] });
     await model.load();
     await type(model, '  写得好 ');
     const seen: { sending: boolean; text: string }[] = [];
@@ -152,21 +150,21 @@ describe('sending', () => {
   });
 
   it('sends one comment when "发送" is tapped twice quickly', async () => {
-    const { model } = setup();
+    const { model } = await setup();
     await type(model, '一次');
     await Promise.all([model.send(), model.send()]);
     expect(contents(model.state.comments)).toEqual(['一次']);
   });
 
   it('stops when the sign-in is abandoned, keeping the text', async () => {
-    const { model } = setup({ signedIn: false });
+    const { model } = await setup({ signedIn: false });
     model.setText('留着');
     await model.send();
     expect(model.state).toMatchObject({ text: '留着', sending: false });
   });
 
   it('a refused send says so and gives the typed text back, panel and reply target kept', async () => {
-    const { model, toasts } = setup({ comments: ['A'] });
+    const { model, toasts } = await setup({ comments: ['A'] });
     await model.load();
     const target = model.state.comments[0]!;
     await model.reply(target);
@@ -185,7 +183,7 @@ describe('sending', () => {
 
 describe('replies', () => {
   it('answers a top-level comment; replies keep the order received', async () => {
-    const { model } = setup({ comments: ['A'] });
+    const { model } = await setup({ comments: ['A'] });
     await model.load();
     model.setText('未发的字');
     await model.reply(model.state.comments[0]!);
@@ -201,7 +199,7 @@ describe('replies', () => {
   });
 
   it('a tap in the page cancels the reply, so the next send is top-level; the text stays', async () => {
-    const { model } = setup({ comments: ['A'] });
+    const { model } = await setup({ comments: ['A'] });
     await model.load();
     await model.reply(model.state.comments[0]!);
     model.setText('顶层');
@@ -216,7 +214,7 @@ describe('replies', () => {
 
 describe('deleting', () => {
   async function withReplies() {
-    const context = setup();
+    const context = await setup();
     const { model } = context;
     await type(model, '我的评论');
     await model.send();
@@ -254,7 +252,7 @@ describe('deleting', () => {
   });
 
   it('nobody signed in sees no delete control', async () => {
-    const { model } = setup({ signedIn: false, comments: ['A'] });
+    const { model } = await setup({ signedIn: false, comments: ['A'] });
     await model.load();
     expect(model.canDelete(model.state.comments[0]!)).toBe(false);
   });

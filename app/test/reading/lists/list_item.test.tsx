@@ -26,7 +26,6 @@ import { AppLocale } from '../../../src/utils/locale';
 import { startBackend, type Backend } from '../../data_layer/support/backend';
 import { person } from '../../data_layer/support/device';
 import { renderScreen } from '../../shell/render';
-import { seedSentences } from './support/catalog';
 
 const NAME = '摘句人';
 let backend: Backend;
@@ -45,7 +44,7 @@ beforeAll(async () => {
   setBackendUrl(backend.url);
   Object.assign(person, { action: 'approve', email: 'excerpts@example.com', displayName: NAME });
   uid = (await AuthHelper.auth('google'))!.uid;
-  seedSentences(backend.databaseFile, [{ id: 'raisable', raise_count: 4 }]);
+  await backend.seed({ sentences: [{ id: 'raisable', raise_count: 4 }] });
 }, 120_000);
 
 afterAll(async () => {

@@ -24,7 +24,6 @@ import { Analytics } from '../../../src/utils/analytics';
 import { AppLocale } from '../../../src/utils/locale';
 import { startBackend, type Backend } from '../../data_layer/support/backend';
 import { renderScreen } from '../../shell/render';
-import { seedSentences } from './support/catalog';
 
 let backend: Backend;
 const BASE = Date.UTC(2024, 4, 1);
@@ -32,18 +31,20 @@ const BASE = Date.UTC(2024, 4, 1);
 beforeAll(async () => {
   backend = await startBackend();
   setBackendUrl(backend.url);
-  seedSentences(backend.databaseFile, [
-    { id: 'p1', writer: '发布者', content: '第一条', created: BASE },
-    { id: 'p2', writer: '发布者', content: '第二条', created: BASE + 60_000 },
-    {
-      id: 'm1',
-      writer: '苏轼',
-      source: '水调歌头',
-      tags: ['月亮'],
-      categorys: ['推荐'],
-      content: '但愿人长久',
-    },
-  ]);
+  await backend.seed({
+    sentences: [
+      { id: 'p1', writer: '发布者', content: '第一条', created: BASE },
+      { id: 'p2', writer: '发布者', content: '第二条', created: BASE + 60_000 },
+      {
+        id: 'm1',
+        writer: '苏轼',
+        source: '水调歌头',
+        tags: ['月亮'],
+        categorys: ['推荐'],
+        content: '但愿人长久',
+      },
+    ],
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -88,9 +89,9 @@ describe('SentenceListView', () => {
     );
     await waitFor(() => expect(rowTexts().map((text) => text.slice(0, 3))).toEqual(['第二条', '第一条']));
 
-    seedSentences(backend.databaseFile, [
-      { id: 'p3', writer: '发布者', content: '第三条', created: BASE + 120_000 },
-    ]);
+    await backend.seed({
+      sentences: [{ id: 'p3', writer: '发布者', content: '第三条', created: BASE + 120_000 }],
+    });
     act(() => EventBusInstance.instance.fire(new NotebookAddEvent()));
     await waitFor(() => expect(rowTexts()).toHaveLength(3), { timeout: 5000 });
     expect(rowTexts()[0]!.startsWith('第三条')).toBe(true);

@@ -18,7 +18,7 @@ import { setBackendUrl } from '../../../src/platform/functions';
 import { keyValueStore } from '../../../src/platform/kvstore';
 import { Preferences } from '../../../src/utils/preferences';
 import { deadUrl, startBackend, type Backend } from '../../data_layer/support/backend';
-import { numberedIds, seedSentences } from './support/catalog';
+import { numberedIds } from '../../../../tools/test-seed.mjs';
 
 /*
  * A small known catalogue:
@@ -51,19 +51,21 @@ const hotQuery = () => new Search().where('categorys', 'array-contains', '推荐
 beforeAll(async () => {
   backend = await startBackend();
   setBackendUrl(backend.url);
-  seedSentences(backend.databaseFile, [
-    ...HOT.map((id) => ({ id, categorys: ['推荐'] })),
-    ...SMALL.map((id) => ({ id, categorys: ['小集'] })),
-    ...TIMED.map((id, index) => ({ id, writer: '时光', created: BASE + index * 10_000 })),
-    ...[1, 2, 3].map((seconds) => ({
-      id: `late${seconds}`,
-      writer: '时光后',
-      created: BASE + 24 * 10_000 + seconds * 1000,
-    })),
-    ...TAGGED.map(([id, raise]) => ({ id, tags: ['山水', '其他'], raise_count: raise })),
-    ...numberedIds('o', 23).map((id, index) => ({ id, source: '论语', created: BASE - index * 1000 })),
-    { id: 'k1', content: '学而时习之，不亦说乎' },
-  ]);
+  await backend.seed({
+    sentences: [
+      ...HOT.map((id) => ({ id, categorys: ['推荐'] })),
+      ...SMALL.map((id) => ({ id, categorys: ['小集'] })),
+      ...TIMED.map((id, index) => ({ id, writer: '时光', created: BASE + index * 10_000 })),
+      ...[1, 2, 3].map((seconds) => ({
+        id: `late${seconds}`,
+        writer: '时光后',
+        created: BASE + 24 * 10_000 + seconds * 1000,
+      })),
+      ...TAGGED.map(([id, raise]) => ({ id, tags: ['山水', '其他'], raise_count: raise })),
+      ...numberedIds('o', 23).map((id, index) => ({ id, source: '论语', created: BASE - index * 1000 })),
+      { id: 'k1', content: '学而时习之，不亦说乎' },
+    ],
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -220,13 +222,15 @@ describe('the list over a real loader', () => {
       new SentenceLoaderByCreatedDesc(() => new Search().where('writer', '==', '新来')),
       { onMessage: (text) => messages.push(text) },
     );
-    seedSentences(backend.databaseFile, [{ id: 'n1', writer: '新来', created: BASE }]);
+    await backend.seed({ sentences: [{ id: 'n1', writer: '新来', created: BASE }] });
     await model.onRefresh();
     expect(ids(model.items)).toEqual(['n1']);
-    seedSentences(backend.databaseFile, [
-      { id: 'n2', writer: '新来', created: BASE + 5000 },
-      { id: 'n3', writer: '新来', created: BASE + 9000 },
-    ]);
+    await backend.seed({
+      sentences: [
+        { id: 'n2', writer: '新来', created: BASE + 5000 },
+        { id: 'n3', writer: '新来', created: BASE + 9000 },
+      ],
+    });
     await model.onRefresh();
     expect(ids(model.items)).toEqual(['n3', 'n2', 'n1']);
     expect(messages).toEqual(['更新2条句子']);
