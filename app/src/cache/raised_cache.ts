@@ -54,6 +54,15 @@ export class RaisedCache {
   }
 
   /**
+   * What is known of `id` without a read: false with nobody signed in, the answer once the raises have
+   * been read, undefined until then (a view then asks `isRaised` and waits).
+   */
+  peek(id: string): boolean | undefined {
+    if (!CurrentUser.uid()) return false;
+    return this.loaded ? (this.raised.get(id) ?? false) : undefined;
+  }
+
+  /**
    * The raise state of `id` for a change: with somebody signed in and the "raised" read failing it
    * rejects with `RaiseStateUnknownError`, so a raise never goes ahead on a guess.
    */

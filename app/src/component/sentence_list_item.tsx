@@ -1,22 +1,12 @@
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { RaisedCache } from '../cache/raised_cache';
 import { useUser } from './comments/use_user';
-import { ClickHelper } from '../utils/ClickHelper';
+import { useSentenceState } from './use_sentence_state';
 import { CloudFunction } from '../cloud/cloud_function';
-import {
-  EventBusInstance,
-  NotebookDeleteEvent,
-  OnRaiseEvent,
-  OnSentenceEvent,
-  SubscriptionOwner,
-  UserLoginEvent,
-  UserLoginoutEvent,
-} from '../event';
+import { EventBusInstance, NotebookDeleteEvent } from '../event';
 import { UserAddTypeNotebook, UserAddTypeSentence, type Sentence } from '../model/sentence';
 import { resolveStorageUrl } from '../platform/settings';
-import { AuthHelper } from '../utils/auth_utils';
 import { formatNumber } from '../utils/format_utils';
 import { AppColors, SizeDefined } from '../utils/styles';
 import { formatDate, timeDesc } from '../utils/time_utils';
@@ -68,38 +58,10 @@ export function deleteDialogTitle(sentence: Sentence): string {
 export function SentenceListItem(props: SentenceListItemProps) {
   const { showUserHeader, showInputer, showType, editable, showDate, highlight } = props;
   const configured = props.sentence;
-  const [sentence, setSentence] = useState(configured);
-  const [raised, setRaised] = useState(false);
+  const { sentence, raised, raiseKnown, toggleRaise } = useSentenceState(configured);
   const inputer = useUser(configured.fromUid || undefined);
   const [confirming, setConfirming] = useState(false);
   const [, setVersion] = useState(0);
-
-  useEffect(() => {
-    let alive = true;
-    const askRaised = () =>
-      RaisedCache.instance.isRaised(configured.id).then(
-        (value) => {
-          if (alive) setRaised(value);
-        },
-        () => undefined,
-      );
-    void askRaised();
-    const bus = EventBusInstance.instance;
-    const subscriptions = new SubscriptionOwner([
-      bus.on(OnRaiseEvent).listen((event) => {
-        if (event.sentenceId === configured.id) setRaised(event.raised);
-      }),
-      bus.on(OnSentenceEvent).listen((event) => {
-        setSentence((current) => (event.sentence.id === current.id ? event.sentence : current));
-      }),
-      bus.on(UserLoginoutEvent).listen(() => setRaised(false)),
-      bus.on(UserLoginEvent).listen(() => void askRaised()),
-    ]);
-    return () => {
-      alive = false;
-      subscriptions.destroy();
-    };
-  }, [configured]);
 
   if (sentence.isEmpty) return <View />;
 
@@ -110,14 +72,10 @@ export function SentenceListItem(props: SentenceListItemProps) {
   };
 
   const _raise = async () => {
-    const user = await AuthHelper.openLaunchAuth();
-    if (!user) return;
-    const value = await ClickHelper.raiseUnlessUnknown(() =>
-      RaisedCache.instance.raiseOrUnraise(sentence.id),
-    );
-    if (value === undefined) return;
-    setRaised(value);
-    sentence.increaseRaiseCount(value ? 1 : -1);
+    const outcome = await toggleRaise();
+    // The count follows at once; the backend's record replaces it when it comes.
+    if (!outcome?.changed) return;
+    sentence.increaseRaiseCount(outcome.raised ? 1 : -1);
     setVersion((version) => version + 1);
   };
   const _share = () => Routes.openShare(configured);
@@ -222,10 +180,12 @@ export function SentenceListItem(props: SentenceListItemProps) {
       // Taps between the controls stop here instead of opening the detail page.
       <View style={styles.operateLine} onStartShouldSetResponder={() => true}>
         {buildOperateIconAndCount(
-          raised ? ActionIcons.likeRed : ActionIcons.likeGray,
+          // No heart until its state is known: a grey one over an earlier raise would invite a tap.
+          raiseKnown ? (raised ? ActionIcons.likeRed : ActionIcons.likeGray) : undefined,
           sentence.raiseCount,
           () => void _raise(),
           raised ? 'raised' : 'raise',
+          !raiseKnown,
         )}
         {buildOperateIconAndCount(ActionIcons.commentGray, sentence.commentCount, openDetail, 'comment')}
         {buildOperateIconAndCount(ActionIcons.shareGray, 0, _share, 'share')}
@@ -236,17 +196,29 @@ export function SentenceListItem(props: SentenceListItemProps) {
   }
 }
 
-function buildOperateIconAndCount(icon: number, count: number, onPress: () => void, label: AccessibleName) {
+function buildOperateIconAndCount(
+  icon: number | undefined,
+  count: number,
+  onPress: () => void,
+  label: AccessibleName,
+  disabled = false,
+) {
   return (
     <Pressable
       onPress={onPress}
       style={styles.operate}
       hitSlop={8}
+      disabled={disabled}
       accessibilityRole="button"
+      accessibilityState={{ disabled }}
       accessibilityLabel={accessibleName(label)}
       testID={`operate-${label}`}
     >
-      <Image accessibilityLabel="" source={icon} style={styles.operateIcon} contentFit="contain" />
+      {icon !== undefined ? (
+        <Image accessibilityLabel="" source={icon} style={styles.operateIcon} contentFit="contain" />
+      ) : (
+        <View style={styles.operateIcon} />
+      )}
       {count > 0 ? <BuildText text={formatNumber(count)} style={styles.count} /> : null}
     </Pressable>
   );

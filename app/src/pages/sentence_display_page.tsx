@@ -1,14 +1,13 @@
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { RaisedCache } from '../cache/raised_cache';
-import { ClickHelper } from '../utils/ClickHelper';
 import { CommentArea } from '../component/comments/comment_area';
 import { CommentInputPanel } from '../component/comments/comment_input_panel';
 import { CommentModel, type CommentState } from '../component/comments/comment_model';
 import { KeyboardFrame } from '../component/comments/keyboard_frame';
 import { useUser } from '../component/comments/use_user';
+import { useSentenceState } from '../component/use_sentence_state';
 import { ActionIcons } from '../component/list/action_icons';
 import { CopyableText } from '../component/list/copyable_text';
 import { Routes } from '../utils/routes';
@@ -17,14 +16,6 @@ import { cardPictureSource, imageSourceOf } from '../component/template/card_pic
 import type { PictureSource } from '../component/template/picture_choice';
 import { usePromptDialogs } from '../component/prompt_dialog';
 import { Toast } from '../component/toast';
-import {
-  EventBusInstance,
-  OnRaiseEvent,
-  OnSentenceEvent,
-  SubscriptionOwner,
-  UserLoginEvent,
-  UserLoginoutEvent,
-} from '../event';
 import type { BackgroundController } from '../model/background_controller';
 import { UserAddTypeNotebook, type Sentence } from '../model/sentence';
 import { resolveStorageUrl } from '../platform/settings';
@@ -70,12 +61,7 @@ export function detailPictureOf(
 /** One sentence on its own: picture, text, writer and source, tags, contributor, comments. */
 export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
   const { backgroundController } = props;
-  const [sentence, setSentence] = useState(props.sentence);
-  const sentenceRef = useRef(sentence);
-  sentenceRef.current = sentence;
-  const [raised, setRaised] = useState(false);
-  // The heart takes no tap until the raise state is read: a grey heart over an earlier raise would undo it.
-  const [raiseKnown, setRaiseKnown] = useState(false);
+  const { sentence, sentenceRef, raised, raiseKnown, toggleRaise } = useSentenceState(props.sentence);
   const [model] = useState(
     () =>
       new CommentModel({
@@ -88,60 +74,26 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
   const [comments, setComments] = useState<CommentState>(model.state);
   const insets = useSafeAreaInsets();
   const isNotebook = sentence.sentencType === UserAddTypeNotebook;
-  const configuredId = props.sentence.id;
   const prompts = usePromptDialogs();
 
   useEffect(() => {
-    let alive = true;
     void Analytics.logEvent('sentence_detail', { content: props.sentence.content });
     const detach = model.attach();
     const unsubscribe = model.subscribe(setComments);
     void model.load();
-    const askRaised = () => {
-      setRaiseKnown(false);
-      return RaisedCache.instance.isRaised(configuredId).then(
-        (value) => {
-          if (!alive) return;
-          setRaised(value);
-          setRaiseKnown(true);
-        },
-        () => {
-          if (alive) setRaiseKnown(true);
-        },
-      );
-    };
-    void askRaised();
     if (AdHelper.showAd) {
       // Shown by the network as soon as it has loaded.
       const interstitial = AdHelper.createInterstitialAd();
       interstitial.load();
       interstitial.show();
     }
-    const bus = EventBusInstance.instance;
-    const subscriptions = new SubscriptionOwner([
-      bus.on(OnRaiseEvent).listen((event) => {
-        if (event.sentenceId !== sentenceRef.current.id) return;
-        setRaised(event.raised);
-        setRaiseKnown(true);
-      }),
-      bus.on(OnSentenceEvent).listen((event) => {
-        if (event.sentence.id === sentenceRef.current.id) setSentence(event.sentence);
-      }),
-      bus.on(UserLoginoutEvent).listen(() => {
-        setRaised(false);
-        setRaiseKnown(true);
-      }),
-      bus.on(UserLoginEvent).listen(() => void askRaised()),
-    ]);
     const promotion = setTimeout(() => {
       UpgradeHelper.checkPromote(prompts.context).catch((error: unknown) =>
         console.debug('promotion check failed', error),
       );
     }, PROMOTION_DELAY_MS);
     return () => {
-      alive = false;
       clearTimeout(promotion);
-      subscriptions.destroy();
       unsubscribe();
       detach();
     };
@@ -149,13 +101,6 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [model]);
 
-  const _raise = async () => {
-    const user = await AuthHelper.openLaunchAuth();
-    if (!user) return;
-    const id = sentenceRef.current.id;
-    const value = await ClickHelper.raiseUnlessUnknown(() => RaisedCache.instance.raiseTo(id, !raised));
-    if (value !== undefined) setRaised(value);
-  };
   const _comment = () => void model.openPanel();
   const _share = () => Routes.openShare(sentenceRef.current, backgroundController);
   const closePanel = () => model.closePanel();
@@ -192,7 +137,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
               raised={raised}
               raiseKnown={raiseKnown}
               onComment={_comment}
-              onRaise={() => void _raise()}
+              onRaise={() => void toggleRaise()}
               onShare={_share}
             />
           )}

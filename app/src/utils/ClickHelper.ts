@@ -30,7 +30,7 @@ export class ClickHelper {
    * Runs a raise change; when the user's raises cannot be read it does not go ahead: the user is told
    * and the answer is undefined.
    */
-  static async raiseUnlessUnknown(change: () => Promise<boolean>): Promise<boolean | undefined> {
+  static async raiseUnlessUnknown<T>(change: () => Promise<T>): Promise<T | undefined> {
     try {
       return await change();
     } catch (error) {

@@ -3,7 +3,7 @@
  */
 import '../../data_layer/support/real_fetch';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { RaisedCache } from '../../../src/cache/raised_cache';
 import {
@@ -12,12 +12,16 @@ import {
   SentenceListItem,
   type SentenceListItemFlags,
 } from '../../../src/component/sentence_list_item';
+import { CloudFunction } from '../../../src/cloud/cloud_function';
+import { ActionIcons } from '../../../src/component/list/action_icons';
 import {
   EventBusInstance,
   NotebookDeleteEvent,
+  OnRaiseEvent,
   OnSentenceEvent,
   UserLoginoutEvent,
 } from '../../../src/event';
+import { authClient } from '../../../src/platform/auth';
 import { Sentence } from '../../../src/model/sentence';
 import { setBackendUrl } from '../../../src/platform/functions';
 import { Analytics } from '../../../src/utils/analytics';
@@ -25,7 +29,10 @@ import { AuthHelper } from '../../../src/utils/auth_utils';
 import { AppLocale } from '../../../src/utils/locale';
 import { startBackend, type Backend } from '../../data_layer/support/backend';
 import { person } from '../../data_layer/support/device';
+import { NavigationHost } from '../../data_layer/support/navigation_host';
 import { renderScreen } from '../../shell/render';
+// The sign-in page opens through the route table, which the app fills at start.
+import '../../../src/pages/reading_routes';
 
 const NAME = '摘句人';
 let backend: Backend;
@@ -44,7 +51,12 @@ beforeAll(async () => {
   setBackendUrl(backend.url);
   Object.assign(person, { action: 'approve', email: 'excerpts@example.com', displayName: NAME });
   uid = (await AuthHelper.auth('google'))!.uid;
-  await backend.seed({ sentences: [{ id: 'raisable', raise_count: 4 }] });
+  await backend.seed({
+    sentences: [
+      { id: 'raisable', raise_count: 4 },
+      { id: 'liked-before', raise_count: 7 },
+    ],
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -60,6 +72,12 @@ beforeEach(() => {
 
 function record(data: Record<string, unknown>, id = 'row1') {
   return new Sentence({ id, data: { content: '一句话', created: { _seconds: 1_700_000_000 }, ...data } });
+}
+
+/** The row's heart once its raise state is known (until then it takes no tap). */
+async function tappableHeart(testID: string) {
+  await waitFor(() => expect(screen.getByTestId(testID)).toBeEnabled());
+  return screen.getByTestId(testID);
 }
 
 function show(sentence: Sentence, flags: Partial<SentenceListItemFlags> = {}) {
@@ -134,7 +152,7 @@ describe('what a row does', () => {
     RaisedCache.instance.reset();
     const sentence = new Sentence({ id: 'raisable', data: { content: '可以举起', raise_count: 4 } });
     show(sentence);
-    fireEvent.press(await screen.findByTestId('operate-raise'));
+    fireEvent.press(await tappableHeart('operate-raise'));
     const raised = await screen.findByTestId('operate-raised');
     expect(raised).toHaveTextContent('5');
     // The backend's record follows and replaces the row's record.
@@ -163,5 +181,65 @@ describe('what a row does', () => {
     fireEvent.press(await screen.findByTestId('dialog-confirm'));
     expect(deleted).toEqual(['mine']);
     subscription.cancel();
+  });
+});
+
+describe('a sentence raised earlier', () => {
+  const liked = () => new Sentence({ id: 'liked-before', data: { content: '早已点赞', raise_count: 7 } });
+  const raiseEvents: boolean[] = [];
+  const subscription = EventBusInstance.instance
+    .on(OnRaiseEvent)
+    .listen((event) => event.sentenceId === 'liked-before' && raiseEvents.push(event.raised));
+
+  beforeAll(async () => {
+    expect((await CloudFunction.raiseOrUnraise('liked-before', true)).isOk).toBe(true);
+  });
+
+  beforeEach(() => {
+    RaisedCache.instance.reset();
+    raiseEvents.length = 0;
+  });
+
+  afterAll(() => subscription.cancel());
+
+  /** Reads the raises afresh from the backend. */
+  async function stillRaised(): Promise<boolean> {
+    RaisedCache.instance.reset();
+    return RaisedCache.instance.isRaised('liked-before');
+  }
+
+  it('draws no heart and takes no tap until the read answers, then shows it raised', async () => {
+    show(liked());
+    const heart = screen.getByTestId('operate-raise');
+    expect(heart).toBeDisabled();
+    expect(within(heart).UNSAFE_queryAllByProps({ source: ActionIcons.likeGray })).toHaveLength(0);
+    fireEvent.press(heart);
+    const raised = await tappableHeart('operate-raised');
+    expect(raised).toHaveTextContent('7');
+    expect(within(raised).UNSAFE_queryAllByProps({ source: ActionIcons.likeRed })).toHaveLength(1);
+    expect(raiseEvents).toEqual([]);
+    expect(await stillRaised()).toBe(true);
+  });
+
+  it('a row mounted after the read knows its heart at once', async () => {
+    await RaisedCache.instance.isRaised('liked-before');
+    show(liked());
+    expect(screen.getByTestId('operate-raised')).toBeEnabled();
+  });
+
+  it('the tap that signs in keeps the raise and its count', async () => {
+    await authClient.signOut();
+    AuthHelper._currentUser = null;
+    act(() => EventBusInstance.instance.fire(new UserLoginoutEvent()));
+    render(<NavigationHost First={() => <SentenceListItem sentence={liked()} {...FLAGS_OFF} />} />);
+    // Signed out the heart is grey and takes a tap: it signs in first.
+    fireEvent.press(await tappableHeart('operate-raise'));
+    fireEvent.press(await screen.findByTestId('sign-in-google'));
+    await waitFor(() => expect(raiseEvents).toHaveLength(1));
+    expect(raiseEvents).toEqual([true]);
+    const heart = await tappableHeart('operate-raised');
+    expect(heart).toHaveTextContent('7');
+    expect(AuthHelper._currentUser?.uid).toBe(uid);
+    expect(await stillRaised()).toBe(true);
   });
 });
