@@ -26,6 +26,7 @@ import { Sentence } from '../../../src/model/sentence';
 import { setBackendUrl } from '../../../src/platform/functions';
 import { Analytics } from '../../../src/utils/analytics';
 import { AuthHelper } from '../../../src/utils/auth_utils';
+import { CurrentUser } from '../../../src/utils/current_user';
 import { AppLocale } from '../../../src/utils/locale';
 import { startBackend, type Backend } from '../../data_layer/support/backend';
 import { person } from '../../data_layer/support/device';
@@ -239,7 +240,7 @@ describe('a sentence raised earlier', () => {
     expect(raiseEvents).toEqual([true]);
     const heart = await tappableHeart('operate-raised');
     expect(heart).toHaveTextContent('7');
-    expect(AuthHelper._currentUser?.uid).toBe(uid);
+    expect(CurrentUser.uid()).toBe(uid);
     expect(await stillRaised()).toBe(true);
   });
 });
