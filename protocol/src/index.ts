@@ -2,3 +2,4 @@ export * from './signature';
 export * from './search';
 export * from './operations';
 export * from './wire';
+export * from './reports';

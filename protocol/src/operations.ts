@@ -20,6 +20,10 @@ export const OPERATIONS = [
   'search_hints',
   'collection_export',
   'sentence_work',
+  'report',
+  'block_user',
+  'unblock_user',
+  'blocked_users',
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number];
@@ -67,6 +71,10 @@ const SECURE_KEYS: Record<OperationName, (body: Body) => string | null> = {
   search_hints: (body) => texts(body, 'query'),
   collection_export: (body) => texts(body, 'format', 'script'),
   sentence_work: (body) => texts(body, 'id'),
+  report: (body) => texts(body, 'kind', 'id', 'reason'),
+  block_user: (body) => texts(body, 'uid'),
+  unblock_user: (body) => texts(body, 'uid'),
+  blocked_users: () => '',
 };
 
 /**

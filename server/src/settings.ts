@@ -230,6 +230,12 @@ const schema = z.object({
   QUILLORY_EXPO_ACCESS_TOKEN: z.string().min(1).optional(),
   // Secret of the operator's route POST /push/send (Bearer); unset, the route is off.
   QUILLORY_PUSH_ADMIN_SECRET: z.string().min(16, 'must be at least 16 characters').optional(),
+  // Distinct people whose reports hide a post, a comment or a profile for everyone until the operator
+  // reviews it on /admin/reports.
+  QUILLORY_REPORT_HIDE_THRESHOLD: z.coerce.number().int().min(1).max(1000).default(3),
+  // Secret of the operator's moderation page /admin/reports (HTTP Basic, any user name); unset, the
+  // page is off. Never logged.
+  QUILLORY_ADMIN_SECRET: z.string().min(16, 'must be at least 16 characters').optional(),
   // Origins besides this one whose pictures the web app may show (the picture hosts of real sign-in
   // providers, e.g. "https://lh3.googleusercontent.com"), comma separated; none by default.
   QUILLORY_CSP_IMAGE_ORIGINS: z

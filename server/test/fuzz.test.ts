@@ -106,6 +106,10 @@ const VALID: Record<OperationName, Record<string, unknown>> = {
   search_hints: { query: 'li' },
   collection_export: { format: 'csv', script: 'simplified', utcOffset: 480 },
   sentence_work: { id: 's01' },
+  report: { kind: 'post', id: 's01', reason: '其他' },
+  block_user: { uid: 'author1' },
+  unblock_user: { uid: 'author1' },
+  blocked_users: {},
 };
 
 const WRITES = new Set<OperationName>([
@@ -116,6 +120,9 @@ const WRITES = new Set<OperationName>([
   'remove_comment',
   'post_user_profile',
   'follow',
+  'report',
+  'block_user',
+  'unblock_user',
 ]);
 
 /** A value of another JSON type than `value`, so the key can no longer be valid. */

@@ -1,3 +1,4 @@
+import type { ReportKind } from '@quillory/protocol';
 import type { Generated } from 'kysely';
 
 /**
@@ -307,6 +308,35 @@ export interface SentenceWorkTable {
   line: number;
 }
 
+/** What a report is about. */
+export type { ReportKind };
+
+/** One user blocking another. */
+export interface UserBlockTable {
+  from_uid: string;
+  to_uid: string;
+  created: number;
+}
+
+/** One person's report of a post, a comment or a user. */
+export interface ReportTable {
+  id: string;
+  kind: ReportKind;
+  content_id: string;
+  reporter: string;
+  reason: string;
+  created: number;
+  /** 1 once the operator decided on the content. */
+  reviewed: Generated<number>;
+}
+
+/** Content hidden for everyone until the operator restores it. */
+export interface HiddenContentTable {
+  kind: ReportKind;
+  content_id: string;
+  created: number;
+}
+
 export interface Database {
   sentences: SentenceTable;
   sentence_tags: SentenceTagTable;
@@ -339,4 +369,7 @@ export interface Database {
   rate_limits: RateLimitTable;
   storage_usage: StorageUsageTable;
   intake_size: IntakeSizeTable;
+  user_blocks: UserBlockTable;
+  reports: ReportTable;
+  hidden_content: HiddenContentTable;
 }

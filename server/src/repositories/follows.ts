@@ -1,5 +1,6 @@
 import type { DB } from '../db/database';
 import { newId } from '../ids';
+import { addUserCount } from './users';
 
 /** Adds the relation; false when it existed already. */
 export async function insertFollow(db: DB, fromUid: string, toUid: string, now: number): Promise<boolean> {
@@ -19,6 +20,24 @@ export async function deleteFollow(db: DB, fromUid: string, toUid: string): Prom
     .where('to_uid', '=', toUid)
     .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
+}
+
+async function countFollow(db: DB, fromUid: string, toUid: string, delta: 1 | -1): Promise<void> {
+  await addUserCount(db, fromUid, 'my_follow_count', delta);
+  await addUserCount(db, toUid, 'follow_me_count', delta);
+}
+
+/**
+ * Starts a follow with both users' counts, which change only when the relation really did (inside
+ * the caller's transaction, both users locked).
+ */
+export async function startFollow(db: DB, fromUid: string, toUid: string, now: number): Promise<void> {
+  if (await insertFollow(db, fromUid, toUid, now)) await countFollow(db, fromUid, toUid, 1);
+}
+
+/** Ends a follow with both users' counts, like `startFollow`. */
+export async function endFollow(db: DB, fromUid: string, toUid: string): Promise<void> {
+  if (await deleteFollow(db, fromUid, toUid)) await countFollow(db, fromUid, toUid, -1);
 }
 
 export interface FollowRow {

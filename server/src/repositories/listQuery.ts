@@ -34,6 +34,8 @@ export interface ListQuery {
   raisedBy: string | null;
   /** "_follow_by": only posts by users this uid follows. */
   followedBy: string | null;
+  /** Posts by users this uid blocks are left out (the signed-in caller's block list). */
+  blockedBy: string | null;
   /**
    * The orderings to apply, ending in "id" so every order is total and cursors are exact. Empty for
    * a collection without orderings: it comes most recently raised first.

@@ -1,7 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { isPostgres, type DB } from '../db/database';
 import { SEARCH_EXPRESSION } from '../db/migrations/postgres';
+import { notBlockedBy } from './blocks';
 import { RECORD, RECORDS, type RecordText } from './records';
+import { notHidden } from './reports';
 
 /**
  * Keyword search over the two FTS5 indexes of the search migration on SQLite, and over the trigram and
@@ -28,19 +30,27 @@ function characterPhrase(term: string): string {
   return characters.length === 1 ? SEPARATOR + characters[0] + SEPARATOR : characters.join(SEPARATOR);
 }
 
+/** What every search leaves out: hidden posts, and posts by the users `blockedBy` blocks. */
+function visibility(blockedBy: string | null): RawBuilder<unknown> {
+  const conditions = [notHidden('post', 's.id')];
+  if (blockedBy !== null) conditions.push(notBlockedBy(blockedBy, 's.from_uid'));
+  return sql.join(conditions, sql` and `);
+}
+
 /**
  * Sentences whose content, writer or source contains every term, in the order they were added.
  * Terms of three or more characters use the trigram index; a query with a shorter term uses the
- * per-character index.
+ * per-character index. Posts by the users `blockedBy` blocks are left out.
  */
 export async function searchSentences(
   db: DB,
   terms: string[],
   offset: number,
   limit: number,
+  blockedBy: string | null = null,
 ): Promise<RecordText[]> {
   if (terms.length === 0 || limit <= 0) return [];
-  if (isPostgres(db)) return searchPostgres(db, terms, offset, limit);
+  if (isPostgres(db)) return searchPostgres(db, terms, offset, limit, blockedBy);
   const short = terms.some((term) => charactersOf(term).length < 3);
   const match = short
     ? terms.map((term) => quoted(characterPhrase(term))).join(' AND ')
@@ -48,8 +58,9 @@ export async function searchSentences(
   const name = short ? 'sentence_search_chars' : 'sentence_search';
   const rowid = sql.ref(`${name}.rowid`);
   const result = await sql<{ record: RecordText }>`select ${RECORD} from ${sql.table(name)}
-    cross join ${RECORDS}
-    where ${sql.ref(name)} match ${match} and rec.sentence_rowid = ${rowid}
+    cross join ${RECORDS} cross join sentences as s
+    where ${sql.ref(name)} match ${match} and rec.sentence_rowid = ${rowid} and s.rowid = ${rowid}
+      and ${visibility(blockedBy)}
     order by ${rowid} limit ${limit} offset ${offset}`.execute(db);
   return result.rows.map((row) => row.record);
 }
@@ -59,7 +70,13 @@ const foldAscii = (term: string) => term.replace(/[A-Z]+/g, (letters) => letters
 
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-async function searchPostgres(db: DB, terms: string[], offset: number, limit: number): Promise<RecordText[]> {
+async function searchPostgres(
+  db: DB,
+  terms: string[],
+  offset: number,
+  limit: number,
+  blockedBy: string | null,
+): Promise<RecordText[]> {
   const text = sql.raw(SEARCH_EXPRESSION);
   const conditions = terms.map((raw) => {
     const term = foldAscii(raw);
@@ -72,7 +89,7 @@ async function searchPostgres(db: DB, terms: string[], offset: number, limit: nu
   });
   const result = await sql<{ record: RecordText }>`select ${RECORD} from sentences as s
     cross join ${RECORDS}
-    where ${sql.join(conditions, sql` and `)} and rec.sentence_rowid = s.rowid
+    where ${sql.join(conditions, sql` and `)} and rec.sentence_rowid = s.rowid and ${visibility(blockedBy)}
     order by s.rowid limit ${limit} offset ${offset}`.execute(db);
   return result.rows.map((row) => row.record);
 }

@@ -2,7 +2,9 @@ import { isDeepStrictEqual } from 'node:util';
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { DB } from '../db/database';
 import type { ArrayField, Comparison, Direction, ListQuery, NumberField, TextField } from './listQuery';
+import { notBlockedBy } from './blocks';
 import { RECORD, RECORDS, type RecordText } from './records';
+import { notHidden } from './reports';
 
 /**
  * Runs a checked list query. Every identifier below comes from the fixed tables of this file and
@@ -87,6 +89,7 @@ function shapeOf(query: ListQuery): string {
     query.contains.map((contains) => contains.field),
     query.raisedBy !== null,
     query.followedBy !== null,
+    query.blockedBy !== null,
     query.filters.map((filter) => [filter.field, filter.op]),
     query.orderBy.map((ordering) => [ordering.field, ordering.direction]),
     query.cursor ? [query.cursor.values.length, query.cursor.inclusive] : null,
@@ -102,6 +105,7 @@ function parametersOf(query: ListQuery): unknown[] {
   for (const contains of otherContains) parameters.push(contains.value);
   if (query.raisedBy !== null && first) parameters.push(query.raisedBy);
   if (query.followedBy !== null) parameters.push(query.followedBy);
+  if (query.blockedBy !== null) parameters.push(query.blockedBy);
   for (const filter of query.filters) parameters.push(filter.value);
   if (query.cursor) {
     const { values, inclusive } = query.cursor;
@@ -161,7 +165,9 @@ function buildList(query: ListQuery): RawBuilder<{ record: RecordText }> {
     tables.push(sql`${sql.table(side.table)} as t`);
     conditions.push(sql`${sql.ref(`t.${side.key}`)} = ${first.value}`);
     const needsSentence =
-      query.followedBy !== null || query.filters.some((filter) => SIDE_FIELDS[filter.field] === undefined);
+      query.followedBy !== null ||
+      query.blockedBy !== null ||
+      query.filters.some((filter) => SIDE_FIELDS[filter.field] === undefined);
     if (needsSentence) {
       tables.push(sql`sentences as s`);
       conditions.push(sql`s.rowid = t.sentence_rowid`);
@@ -195,6 +201,9 @@ function buildList(query: ListQuery): RawBuilder<{ record: RecordText }> {
       sql`s.from_uid in (select f.to_uid from user_follow as f where f.from_uid = ${query.followedBy})`,
     );
   }
+  if (query.blockedBy !== null) conditions.push(notBlockedBy(query.blockedBy, 's.from_uid'));
+  // Posts hidden by reports are left out of every list, whoever asks.
+  conditions.push(notHidden('post', driver === 'side' ? 't.sentence_id' : 's.id'));
   for (const filter of query.filters) {
     conditions.push(sql`${columnOf(driver, filter.field)} ${SQL_OPERATORS[filter.op]} ${filter.value}`);
   }

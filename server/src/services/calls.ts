@@ -28,7 +28,12 @@ export async function runCall(
   try {
     const { caller, body } = await openEnvelope(context, name, payload, authorization);
     const operation = OPERATION_TABLE[name];
-    const stores = { db: context.db, reader: context.reader, bucket: context.settings.QUILLORY_BUCKET };
+    const stores = {
+      db: context.db,
+      reader: context.reader,
+      bucket: context.settings.QUILLORY_BUCKET,
+      hideThreshold: context.settings.QUILLORY_REPORT_HIDE_THRESHOLD,
+    };
     if (!operation.cacheScope) {
       // Writes are counted against the caller's limits; reads never wait on a counter.
       if (caller !== null) await admitWrite?.(caller);

@@ -8,8 +8,12 @@ import {
   repliesTo,
   topLevelComments,
 } from '../repositories/comments';
+import { isBlocked } from '../repositories/blocks';
 import { commentRecord } from '../repositories/records';
+import { isHidden } from '../repositories/reports';
 import { findSentence, recountComments } from '../repositories/sentences';
+import { BLOCKED_COMMENT_MESSAGE, blockFilterOf } from './blocks';
+import { HIDDEN_MESSAGE } from './reports';
 import { forbidden, invalid, notFound, type Success } from './results';
 import type { Stores } from './stores';
 import { parseBody, recordId, userText } from './validation';
@@ -21,14 +25,22 @@ export const MAX_TOP_LEVEL_COMMENTS = 500;
 const sentenceBody = z.object({ sentence_id: recordId });
 
 /** The sentence's top-level comments, oldest first, each with its replies (oldest first) in "replys". */
-export async function getComments({ reader }: Stores, body: unknown): Promise<Success> {
+export async function getComments(
+  { reader }: Stores,
+  body: unknown,
+  caller: string | null = null,
+): Promise<Success> {
   const { sentence_id } = parseBody(sentenceBody, body);
   if (!(await findSentence(reader, sentence_id))) throw notFound('not found: no such sentence');
-  const comments = await topLevelComments(reader, sentence_id, MAX_TOP_LEVEL_COMMENTS);
+  if (await isHidden(reader, 'post', sentence_id)) throw notFound(HIDDEN_MESSAGE);
+  // Hidden comments, and the comments of people the caller blocks, are left out with their replies.
+  const blockedBy = await blockFilterOf(reader, caller);
+  const comments = await topLevelComments(reader, sentence_id, MAX_TOP_LEVEL_COMMENTS, blockedBy);
   const replies = await repliesTo(
     reader,
     sentence_id,
     comments.map((comment) => comment.id),
+    blockedBy,
   );
   const byParent = new Map<string, CommentRecord[]>();
   for (const reply of replies) {
@@ -54,11 +66,20 @@ export async function putComment(
 ): Promise<Success> {
   const { sentence_id, comment_id, content } = parseBody(putBody, body);
   return db.transaction().execute(async (trx) => {
-    if (!(await findSentence(trx, sentence_id))) throw notFound('not found: no such sentence');
+    const sentence = await findSentence(trx, sentence_id);
+    if (!sentence) throw notFound('not found: no such sentence');
+    if (await isHidden(trx, 'post', sentence_id)) throw notFound(HIDDEN_MESSAGE);
+    // Neither the post's author nor the author of the comment answered may have blocked the caller.
+    const authors = [sentence.from_uid];
     if (comment_id !== '') {
       const parent = await findComment(trx, comment_id);
       if (!parent || parent.sentence_id !== sentence_id) throw notFound('not found: no such comment here');
       if (parent.comment_id !== '') throw invalid('invalid request: only top-level comments can be answered');
+      if (await isHidden(trx, 'comment', comment_id)) throw notFound(HIDDEN_MESSAGE);
+      authors.push(parent.uid);
+    }
+    for (const author of authors) {
+      if (author !== '' && (await isBlocked(trx, author, caller))) throw forbidden(BLOCKED_COMMENT_MESSAGE);
     }
     const row = { id: newId(), sentence_id, comment_id, uid: caller, content, created: now };
     await insertComment(trx, row);

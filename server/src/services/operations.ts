@@ -1,7 +1,9 @@
-import { isRecord, type OperationName } from '@quillory/protocol';
+import type { OperationName } from '@quillory/protocol';
+import { blockUser, listBlockedUsers, unblockUser } from './blocks';
 import { exportCollection } from './collectionExport';
 import { getComments, putComment, removeComment } from './comments';
 import { searchHints } from './hints';
+import { reportContent } from './reports';
 import { notSignedIn, type Success } from './results';
 import {
   getDailySentence,
@@ -40,23 +42,29 @@ const write =
     return run(stores, body, caller);
   };
 
-/** Lists with "_collection" or "_follow_by" belong to the caller; every other list is public. */
-function listScope(body: Record<string, unknown>, caller: string | null): string {
-  const where = Array.isArray(body.where) ? body.where : [];
-  const personal = where.some((condition) => isRecord(condition) && String(condition.field).startsWith('_'));
-  return personal ? (caller ?? '') : '';
-}
+/**
+ * Answers that depend on who asks: lists, searches and comments leave out what the caller blocks,
+ * and lists with "_collection" or "_follow_by" belong to the caller.
+ */
+const callerScope = (_body: Record<string, unknown>, caller: string | null): string => caller ?? '';
+
+/** Reads of the caller's own data: they need a signed-in caller and are cached per caller. */
+const ownRead = (run: SignedIn): Operation =>
+  read((stores, body, caller) => {
+    if (caller === null) throw notSignedIn('not signed in: this operation needs a signed-in user');
+    return run(stores, body, caller);
+  }, callerScope);
 
 /** Every callable function and what it does. */
 export const OPERATION_TABLE: Record<OperationName, Operation> = {
   get_daily_sentence: read((stores, body) => getDailySentence(stores, body)),
-  search_sentence_list: read(searchSentenceList, listScope),
-  sentence_get_list: read((stores, body) => keywordSearch(stores, body)),
+  search_sentence_list: read(searchSentenceList, callerScope),
+  sentence_get_list: read(keywordSearch, callerScope),
   sentence_get: read((stores, body) => getSentence(stores, body)),
   put_sentence: write((stores, body, caller) => putSentence(stores, body, caller)),
   remove_sentence: write(removeSentence),
   raise_sentence: write((stores, body, caller) => raiseSentence(stores, body, caller)),
-  get_comments: read((stores, body) => getComments(stores, body)),
+  get_comments: read(getComments, callerScope),
   put_comment: write((stores, body, caller) => putComment(stores, body, caller)),
   remove_comment: write(removeComment),
   user_get: read((stores, body) => getUser(stores, body)),
@@ -69,4 +77,8 @@ export const OPERATION_TABLE: Record<OperationName, Operation> = {
   // for is counted against their limits.
   collection_export: write(exportCollection),
   sentence_work: read((stores, body) => getSentenceWork(stores, body)),
+  report: write((stores, body, caller) => reportContent(stores, body, caller)),
+  block_user: write((stores, body, caller) => blockUser(stores, body, caller)),
+  unblock_user: write(unblockUser),
+  blocked_users: ownRead(listBlockedUsers),
 };

@@ -81,6 +81,7 @@ export function parseListQuery(body: unknown, caller: string | null): ListQuery 
     contains: [],
     raisedBy: null,
     followedBy: null,
+    blockedBy: null,
     orderBy: [],
     cursor: null,
     offset: wholeInRange('offset', offset, MAX_OFFSET),

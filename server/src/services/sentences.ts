@@ -1,9 +1,11 @@
 import { dayText, UserAddTypeNotebook, UserAddTypeSentence } from '@quillory/protocol';
 import { z } from 'zod';
+import type { DB } from '../db/database';
 import { newId } from '../ids';
 import { deleteCommentsOf } from '../repositories/comments';
 import { dailyEntries, deleteDailyOf } from '../repositories/daily';
 import { deleteRaise, deleteRaisesOf, insertRaise } from '../repositories/raised';
+import { forgetContent, isHidden } from '../repositories/reports';
 import { searchSentences } from '../repositories/search';
 import { listSentences } from '../repositories/sentenceList';
 import {
@@ -15,7 +17,9 @@ import {
   updatePostFields,
 } from '../repositories/sentences';
 import { addUserCount } from '../repositories/users';
+import { blockFilterOf } from './blocks';
 import { addDays, ensureDailySentences } from './daily';
+import { HIDDEN_MESSAGE } from './reports';
 import { forbidden, invalid, JsonText, notFound, type Success } from './results';
 import { parseListQuery } from './sentenceQuery';
 import type { Stores } from './stores';
@@ -64,7 +68,9 @@ export async function searchSentenceList(
   body: unknown,
   caller: string | null,
 ): Promise<Success> {
-  const records = await listSentences(reader, parseListQuery(body, caller));
+  const query = parseListQuery(body, caller);
+  query.blockedBy = await blockFilterOf(reader, caller);
+  const records = await listSentences(reader, query);
   return { data: records.map((record) => new JsonText(record)) };
 }
 
@@ -84,12 +90,17 @@ export function keywordTerms(condition: string): string[] {
   return [...new Set(terms)];
 }
 
-export async function keywordSearch({ reader }: Stores, body: unknown): Promise<Success> {
+export async function keywordSearch(
+  { reader }: Stores,
+  body: unknown,
+  caller: string | null = null,
+): Promise<Success> {
   const { condition, offset } = parseBody(keywordBody, body);
   const terms = keywordTerms(condition);
   if (terms.length > MAX_KEYWORD_TERMS) throw invalid(`invalid request: at most ${MAX_KEYWORD_TERMS} words`);
   // One row more than the page tells whether another page exists.
-  const records = await searchSentences(reader, terms, offset, KEYWORD_PAGE_SIZE + 1);
+  const blockedBy = await blockFilterOf(reader, caller);
+  const records = await searchSentences(reader, terms, offset, KEYWORD_PAGE_SIZE + 1, blockedBy);
   return {
     data: records.slice(0, KEYWORD_PAGE_SIZE).map((record) => new JsonText(record)),
     more: records.length > KEYWORD_PAGE_SIZE,
@@ -102,6 +113,7 @@ export async function getSentence({ reader }: Stores, body: unknown): Promise<Su
   const { id } = parseBody(idBody, body);
   const record = await findRecord(reader, id);
   if (record === undefined) throw notFound('not found: no such sentence');
+  if (await isHidden(reader, 'post', id)) throw notFound(HIDDEN_MESSAGE);
   return { data: new JsonText(record) };
 }
 
@@ -175,19 +187,36 @@ export async function removeSentence({ db }: Stores, body: unknown, caller: stri
     if (existing.from_uid !== caller || existing.input_type !== INPUT_TYPE_FROM_USER) {
       throw forbidden('forbidden: only the author may delete this post');
     }
-    const raises = await trx
-      .selectFrom('raised')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('to_sentence_id', '=', id)
-      .executeTakeFirstOrThrow();
-    await deleteRaisesOf(trx, id);
-    await deleteCommentsOf(trx, id);
-    await deleteDailyOf(trx, id);
-    await deleteSentence(trx, id);
-    // The author's raises received go with the post's raises.
-    if (Number(raises.n) > 0) await addUserCount(trx, caller, 'raise_me_count', -Number(raises.n));
+    await deleteSentenceAndRelations(trx, id, caller);
     return { data: { id } };
   });
+}
+
+/**
+ * Deletes a sentence with its comments, raises and daily entries (inside the caller's transaction),
+ * and whatever reports and hiding they had. `author` is its from_uid ("" for the catalog's).
+ */
+export async function deleteSentenceAndRelations(trx: DB, id: string, author: string): Promise<void> {
+  const raises = await trx
+    .selectFrom('raised')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_sentence_id', '=', id)
+    .executeTakeFirstOrThrow();
+  const comments = await trx.selectFrom('comments').select('id').where('sentence_id', '=', id).execute();
+  await forgetContent(
+    trx,
+    'comment',
+    comments.map((comment) => comment.id),
+  );
+  await forgetContent(trx, 'post', [id]);
+  await deleteRaisesOf(trx, id);
+  await deleteCommentsOf(trx, id);
+  await deleteDailyOf(trx, id);
+  await deleteSentence(trx, id);
+  // The author's raises received go with the post's raises.
+  if (author !== '' && Number(raises.n) > 0) {
+    await addUserCount(trx, author, 'raise_me_count', -Number(raises.n));
+  }
 }
 
 const raiseBody = z.object({ to_sentence_id: recordId, raised: z.boolean() });

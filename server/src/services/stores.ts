@@ -8,4 +8,6 @@ export interface Stores {
   reader: DB;
   /** The object store's bucket: "gs://" references into it are this service's own pictures. */
   bucket: string;
+  /** Distinct reporters after whom content is hidden until the operator reviews it. */
+  hideThreshold: number;
 }

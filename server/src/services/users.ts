@@ -1,16 +1,12 @@
 import { z } from 'zod';
 import type { DB } from '../db/database';
-import { deleteFollow, insertFollow } from '../repositories/follows';
+import { endFollow, startFollow } from '../repositories/follows';
 import { userRecord } from '../repositories/records';
-import {
-  addUserCount,
-  lockUsers,
-  ensureUser,
-  findUser,
-  relatedUsers,
-  updateProfile,
-} from '../repositories/users';
-import { invalid, notFound, type Success } from './results';
+import { lockUsers, ensureUser, findUser, relatedUsers, updateProfile } from '../repositories/users';
+import { isBlocked } from '../repositories/blocks';
+import { BLOCKED_FOLLOW_MESSAGE } from './blocks';
+import { visibleUser, visibleUsers } from './reports';
+import { forbidden, invalid, notFound, type Success } from './results';
 import type { Stores } from './stores';
 import { parseBody, userId, userText } from './validation';
 
@@ -24,7 +20,7 @@ export async function getUser({ reader }: Stores, body: unknown): Promise<Succes
   const { uid } = parseBody(uidBody, body);
   const row = await findUser(reader, uid);
   if (!row) throw notFound('not found: no such user');
-  return { data: userRecord(row) };
+  return { data: await visibleUser(reader, row) };
 }
 
 const profileBody = z.object({
@@ -97,28 +93,23 @@ export async function follow(
   if (to_uid === caller) throw invalid('invalid request: you cannot follow yourself');
   return db.transaction().execute(async (trx) => {
     if (!(await findUser(trx, to_uid))) throw notFound('not found: no such user');
+    if (to_follow && (await isBlocked(trx, to_uid, caller))) throw forbidden(BLOCKED_FOLLOW_MESSAGE);
     await ensureUser(trx, caller, now);
     await lockUsers(trx, [caller, to_uid]);
-    const changed = to_follow
-      ? await insertFollow(trx, caller, to_uid, now)
-      : await deleteFollow(trx, caller, to_uid);
-    if (changed) {
-      const delta = to_follow ? 1 : -1;
-      await addUserCount(trx, caller, 'my_follow_count', delta);
-      await addUserCount(trx, to_uid, 'follow_me_count', delta);
-    }
-    return { data: { ...userRecord((await findUser(trx, to_uid))!), followed: to_follow } };
+    if (to_follow) await startFollow(trx, caller, to_uid, now);
+    else await endFollow(trx, caller, to_uid);
+    return { data: { ...(await visibleUser(trx, (await findUser(trx, to_uid))!)), followed: to_follow } };
   });
 }
 
 /** The users "uid" follows, most recently followed first. */
 export async function followUsers({ reader }: Stores, body: unknown): Promise<Success> {
   const { uid } = parseBody(uidBody, body);
-  return { data: (await relatedUsers(reader, uid, 'following', MAX_FOLLOW_LIST)).map(userRecord) };
+  return { data: await visibleUsers(reader, await relatedUsers(reader, uid, 'following', MAX_FOLLOW_LIST)) };
 }
 
 /** The users who follow "uid", most recent follower first. */
 export async function usersFollowMe({ reader }: Stores, body: unknown): Promise<Success> {
   const { uid } = parseBody(uidBody, body);
-  return { data: (await relatedUsers(reader, uid, 'followers', MAX_FOLLOW_LIST)).map(userRecord) };
+  return { data: await visibleUsers(reader, await relatedUsers(reader, uid, 'followers', MAX_FOLLOW_LIST)) };
 }

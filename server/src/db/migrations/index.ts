@@ -9,6 +9,7 @@ import * as limits from './0007_limits';
 import * as push from './0008_push';
 import * as ads from './0009_ads';
 import * as works from './0010_works';
+import * as reports from './0011_reports';
 
 /** Every migration, by name; names sort in the order they run. A new one is added here. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0008_push': push,
   '0009_ads': ads,
   '0010_works': works,
+  '0011_reports': reports,
 };
