@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServerContext, StoreContext } from './context';
 import { openReader } from './repositories/reader';
+import { adminRoutes } from './routes/admin';
 import { adsRoutes } from './routes/ads';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
@@ -168,6 +169,7 @@ export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
     adsRoutes,
     pagesRoutes,
     pushRoutes,
+    adminRoutes,
     webRoutes,
   ]) {
     await routes(app, context);
