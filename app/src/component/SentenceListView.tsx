@@ -12,6 +12,7 @@ import type { SentenceLoader } from './sentence_loader';
 import { SentenceListItem, type SentenceListItemFlags } from './sentence_list_item';
 import { Toast } from './toast';
 import { build_empty_text } from '../utils/view_helpers';
+import { AppColors } from '../utils/styles';
 
 export interface SentenceListViewProps extends SentenceListItemFlags {
   loader: SentenceLoader;
@@ -99,5 +100,5 @@ export function SentenceListView(props: SentenceListViewProps) {
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, backgroundColor: '#F2F2F2' },
+  body: { flex: 1, backgroundColor: AppColors.backgroundGrey },
 });

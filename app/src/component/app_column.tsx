@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { AppColors, Shadows } from '../utils/styles';
 
 /**
  * The app is laid out for a phone. A window wider than a large phone (a desktop browser, a tablet)
@@ -7,8 +8,6 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
  * beyond the fold.
  */
 export const APP_COLUMN_MAX_WIDTH = 480;
-
-const BACKDROP_COLOR = '#ECEFF1';
 
 export interface ScreenSize {
   width: number;
@@ -47,7 +46,7 @@ export function AppColumn({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, flexDirection: 'row', justifyContent: 'center' },
-  wideBackdrop: { backgroundColor: BACKDROP_COLOR },
+  wideBackdrop: { backgroundColor: AppColors.wideBackdrop },
   column: { flexShrink: 0, height: '100%', overflow: 'hidden' },
-  wideColumn: { boxShadow: '0px 0px 24px rgba(0, 0, 0, 0.12)' },
+  wideColumn: { boxShadow: Shadows.column },
 });

@@ -5,7 +5,7 @@ import { AppColors } from '../utils/styles';
 export const dialogFrameStyles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    backgroundColor: AppColors.dialogScrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 40,

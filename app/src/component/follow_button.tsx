@@ -16,8 +16,6 @@ export interface FollowButtonProps {
   onFollowChanged?: (followed: boolean) => void;
 }
 
-const RED = '#F44336';
-
 /** Tells the app that the signed-in user's counts changed. */
 async function announceOwnProfile(): Promise<void> {
   const uid = AuthHelper._currentUser?.uid;
@@ -121,8 +119,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  followed: { backgroundColor: '#C8C8C8' },
-  follow: { borderWidth: 0.5, borderColor: RED },
-  followedText: { color: '#FFFFFF', fontSize: SizeDefined.FontSizeMini },
-  followText: { color: RED, fontSize: SizeDefined.FontSizeMini },
+  followed: { backgroundColor: AppColors.followed },
+  follow: { borderWidth: 0.5, borderColor: AppColors.emphasis },
+  followedText: { color: AppColors.onDark, fontSize: SizeDefined.FontSizeMini },
+  followText: { color: AppColors.emphasis, fontSize: SizeDefined.FontSizeMini },
 });

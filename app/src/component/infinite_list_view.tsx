@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import type { LoadResult } from './sentence_loader';
+import { AppColors } from '../utils/styles';
 
 export interface InfiniteListViewProps<T> {
   /** One batch, given how many records are shown already. */
@@ -57,7 +58,7 @@ export function InfiniteListView<T>({
   if (items.length === 0) {
     return (
       <View style={styles.center} testID={testID}>
-        {loading ? <ActivityIndicator size="large" color="#888888" /> : (emptyView ?? null)}
+        {loading ? <ActivityIndicator size="large" color={AppColors.spinner} /> : (emptyView ?? null)}
       </View>
     );
   }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { webApp } from '../platform/web_app';
-import { SizeDefined } from '../utils/styles';
+import { SizeDefined, AppColors } from '../utils/styles';
 import { BuildText } from '../utils/view_helpers';
 
 export const OFFLINE_NOTICE = '网络未连接，显示的是之前看过的内容';
@@ -24,7 +24,7 @@ export function OfflineNotice() {
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingHorizontal: 12, paddingVertical: 6, backgroundColor: '#FFF3E0' },
+  bar: { paddingHorizontal: 12, paddingVertical: 6, backgroundColor: AppColors.offlineBand },
   // Dark brown on pale orange: 9:1.
-  text: { color: '#4E342E', fontSize: SizeDefined.FontSizeMini },
+  text: { color: AppColors.offlineText, fontSize: SizeDefined.FontSizeMini },
 });

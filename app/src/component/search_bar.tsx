@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
   capsule: {
     height: HEIGHT,
     borderRadius: HEIGHT / 2,
-    backgroundColor: '#F2F2F2',
+    backgroundColor: AppColors.backgroundGrey,
     marginHorizontal: SizeDefined.PaddingLeftRightDefault,
     marginVertical: 15,
     paddingLeft: 14,

@@ -39,8 +39,6 @@ export interface SentenceListItemProps extends SentenceListItemFlags {
   highlight?: string;
 }
 
-export const ORANGE = '#FF9800';
-
 /** The kind word of the inputer line: only an explicit excerpt type reads as 摘录. */
 export function inputerKindWord(sentence: Sentence): string {
   return sentence.sentencType === UserAddTypeSentence ? '摘录' : '动态';
@@ -225,7 +223,7 @@ function buildOperateIconAndCount(
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: AppColors.background },
   bodyEnd: { height: 14 },
   padded: { paddingHorizontal: SizeDefined.PaddingLeftRightDefault, paddingTop: 15 },
   header: { marginBottom: 12 },
@@ -239,9 +237,9 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   dash: { width: 16, height: 1, backgroundColor: AppColors.black },
-  writer: { color: ORANGE, fontSize: SizeDefined.FontSizeSmall },
+  writer: { color: AppColors.writerLink, fontSize: SizeDefined.FontSizeSmall },
   imageBox: { marginHorizontal: SizeDefined.PaddingLeftRightDefault, marginTop: 12 },
-  image: { width: '100%', aspectRatio: 2, borderRadius: 5, backgroundColor: '#EEEEEE' },
+  image: { width: '100%', aspectRatio: 2, borderRadius: 5, backgroundColor: AppColors.picturePlaceholder },
   inputerLine: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { AppLocale } from '../utils/locale';
-import { SizeDefined } from '../utils/styles';
+import { SizeDefined, AppColors } from '../utils/styles';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -90,14 +90,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 40,
   },
   bubble: {
-    backgroundColor: 'rgba(0, 0, 0, 0.8)',
+    backgroundColor: AppColors.toast,
     borderRadius: 20,
     paddingHorizontal: 16,
     paddingVertical: 9,
     maxWidth: '100%',
   },
   text: {
-    color: '#FFFFFF',
+    color: AppColors.onDark,
     fontSize: SizeDefined.FontSizeSmall,
     textAlign: 'center',
   },

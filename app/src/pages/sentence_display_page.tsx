@@ -11,7 +11,6 @@ import { useSentenceState } from '../component/use_sentence_state';
 import { ActionIcons } from '../component/list/action_icons';
 import { CopyableText } from '../component/list/copyable_text';
 import { Routes } from '../utils/routes';
-import { ORANGE } from '../component/sentence_list_item';
 import { cardPictureSource, imageSourceOf } from '../component/template/card_picture_source';
 import type { PictureSource } from '../component/template/picture_choice';
 import { usePromptDialogs } from '../component/prompt_dialog';
@@ -353,7 +352,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   rule30: { width: 30, height: 1, backgroundColor: AppColors.black },
-  writer: { color: ORANGE, fontSize: SizeDefined.FontSizeMiddle },
+  writer: { color: AppColors.writerLink, fontSize: SizeDefined.FontSizeMiddle },
   tags: { margin: 15 },
   authorHeader: { paddingHorizontal: 20, paddingTop: 20 },
   blank15: { height: 15 },

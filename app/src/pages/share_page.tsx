@@ -20,7 +20,6 @@ import {
   buildOperateFloatPanel,
   buildStyleController,
   buildTemplateController,
-  ShareColors,
 } from '../component/share/share_panels';
 import { SentenceDisplay } from '../component/sentent_display';
 import { isTemplateName } from '../component/template/content_spacing';
@@ -220,7 +219,7 @@ export function SharePage(props: SharePageProps): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: ShareColors.lightGrey },
+  page: { flex: 1, backgroundColor: AppColors.backgroundGrey },
   // The bar keeps 4 at its right edge: 16 more puts the icon 20 from the edge.
   done: { marginRight: 16 },
   doneIcon: { width: 32, height: 32 },

@@ -4,7 +4,7 @@ import { SizeDefined, AppColors } from '../../utils/styles';
 import { BuildText, build_avatar, build_line_divider } from '../../utils/view_helpers';
 import { Routes } from '../../utils/routes';
 import type { CommentModel, CommentState } from './comment_model';
-import { CommentColors, commentAge, shownOrder } from './comment_texts';
+import { commentAge, shownOrder } from './comment_texts';
 import { useUser } from './use_user';
 
 export interface CommentAreaProps {
@@ -119,13 +119,13 @@ const styles = StyleSheet.create({
   heading: { color: AppColors.black, fontSize: SizeDefined.FontSizeSmall, fontWeight: '500' },
   headingRule: { marginVertical: 15, marginHorizontal: -15 },
   notice: { height: 100, alignItems: 'center', justifyContent: 'center' },
-  noticeText: { color: CommentColors.darkGrey, fontSize: SizeDefined.FontSizeSmall },
+  noticeText: { color: AppColors.secondaryText, fontSize: SizeDefined.FontSizeSmall },
   avatarLine: { height: 50, flexDirection: 'row', alignItems: 'center' },
   author: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   authorTexts: { marginLeft: 15, flexShrink: 1, justifyContent: 'center' },
   authorName: { color: AppColors.black, fontSize: SizeDefined.FontSizeSmall },
-  age: { color: CommentColors.lightGrey, fontSize: SizeDefined.FontSizeMini, marginTop: 3 },
-  action: { color: CommentColors.red, fontSize: SizeDefined.FontSizeSmall, marginHorizontal: 5 },
+  age: { color: AppColors.faintText, fontSize: SizeDefined.FontSizeMini, marginTop: 3 },
+  action: { color: AppColors.emphasis, fontSize: SizeDefined.FontSizeSmall, marginHorizontal: 5 },
   commentText: {
     color: AppColors.black,
     fontSize: SizeDefined.FontSizeSmall,
@@ -134,10 +134,10 @@ const styles = StyleSheet.create({
     marginHorizontal: 15,
     marginVertical: 20,
   },
-  replyBox: { marginLeft: 25, backgroundColor: CommentColors.box, borderRadius: 5, padding: 10 },
+  replyBox: { marginLeft: 25, backgroundColor: AppColors.chip, borderRadius: 5, padding: 10 },
   replyLine: { fontSize: SizeDefined.FontSizeMini, lineHeight: 19, marginVertical: 4 },
-  replyName: { color: CommentColors.blue },
+  replyName: { color: AppColors.chosen },
   replyText: { color: AppColors.black },
-  replyDelete: { color: CommentColors.red },
-  blockRule: { height: 1, backgroundColor: CommentColors.rule, margin: 15 },
+  replyDelete: { color: AppColors.emphasis },
+  blockRule: { height: 1, backgroundColor: AppColors.rule, margin: 15 },
 });

@@ -3,7 +3,6 @@ import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
 import type { CommentModel, CommentState } from './comment_model';
-import { CommentColors } from './comment_texts';
 import { bareInputStyle } from './input_style';
 import { useUser } from './use_user';
 
@@ -52,7 +51,7 @@ export function CommentInputPanel({ model, state }: { model: CommentModel; state
             testID="comment-send"
           >
             {state.sending ? (
-              <ActivityIndicator size={15} color="#FFFFFF" />
+              <ActivityIndicator size={15} color={AppColors.onDark} />
             ) : (
               <BuildText text="发送" style={styles.sendText} />
             )}
@@ -64,15 +63,15 @@ export function CommentInputPanel({ model, state }: { model: CommentModel; state
 }
 
 const styles = StyleSheet.create({
-  panel: { backgroundColor: '#FFFFFF' },
-  rule: { height: 1, backgroundColor: CommentColors.rule },
+  panel: { backgroundColor: AppColors.background },
+  rule: { height: 1, backgroundColor: AppColors.rule },
   inner: { marginHorizontal: 15, marginVertical: 10 },
-  replyTo: { color: CommentColors.blue, fontSize: SizeDefined.FontSizeMini, marginBottom: 10 },
+  replyTo: { color: AppColors.chosen, fontSize: SizeDefined.FontSizeMini, marginBottom: 10 },
   row: { flexDirection: 'row', alignItems: 'center' },
   field: {
     flex: 1,
     height: 40,
-    backgroundColor: CommentColors.box,
+    backgroundColor: AppColors.chip,
     borderRadius: 15,
     paddingHorizontal: 10,
     justifyContent: 'center',
@@ -89,9 +88,9 @@ const styles = StyleSheet.create({
     height: 35,
     marginLeft: 10,
     borderRadius: 5,
-    backgroundColor: CommentColors.blue,
+    backgroundColor: AppColors.chosen,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sendText: { color: '#FFFFFF', fontSize: SizeDefined.FontSizeSmall },
+  sendText: { color: AppColors.onDark, fontSize: SizeDefined.FontSizeSmall },
 });

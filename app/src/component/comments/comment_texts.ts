@@ -1,15 +1,6 @@
 import type { Comment } from '../../model/comment';
 import { timeDesc } from '../../utils/time_utils';
 
-export const CommentColors = {
-  red: '#F44336',
-  blue: '#2196F3',
-  lightGrey: '#9E9E9E',
-  darkGrey: '#616161',
-  box: '#DEDEDE',
-  rule: '#EEEEEE',
-} as const;
-
 /**
  * The age of a comment from its creation second; a comment without one (never stored that way by
  * the backend) shows no age rather than a made-up one.

@@ -141,15 +141,15 @@ const styles = StyleSheet.create({
   },
   barCell: { height: BAR_CELL, alignItems: 'center', justifyContent: 'center' },
   barText: { fontSize: 11, fontWeight: '600', color: AppColors.black54 },
-  barTextActive: { color: '#2196F3' },
+  barTextActive: { color: AppColors.chosen },
   hintFrame: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   hint: {
     width: 72,
     height: 72,
     borderRadius: 12,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: AppColors.hintScrim,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  hintText: { color: '#FFFFFF', fontSize: 36, fontWeight: '600' },
+  hintText: { color: AppColors.onDark, fontSize: 36, fontWeight: '600' },
 });

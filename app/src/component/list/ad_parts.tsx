@@ -2,6 +2,7 @@ import type { ImageSource } from 'expo-image';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { BuildText } from '../../utils/view_helpers';
 import { cardPictureSource, imageSourceOf } from '../template/card_picture_source';
+import { AppColors } from '../../utils/styles';
 
 /** The mark every ad carries. */
 export const AD_LABEL = '广告';
@@ -26,9 +27,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
     borderRadius: 4,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: AppColors.badgeScrim,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: 'rgba(255, 255, 255, 0.6)',
+    borderColor: AppColors.onDarkRim,
   },
-  badgeText: { color: '#FFFFFF', fontSize: 11, lineHeight: 15 },
+  badgeText: { color: AppColors.onDark, fontSize: 11, lineHeight: 15 },
 });

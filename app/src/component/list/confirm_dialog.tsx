@@ -64,5 +64,5 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingHorizontal: 14, paddingVertical: 10, marginLeft: 8 },
   cancel: { color: AppColors.black54, fontSize: SizeDefined.FontSizeSmall },
-  confirm: { color: '#E53935', fontSize: SizeDefined.FontSizeSmall, fontWeight: '500' },
+  confirm: { color: AppColors.destructive, fontSize: SizeDefined.FontSizeSmall, fontWeight: '500' },
 });

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AdCreative } from '../../platform/ads';
 import { popPage } from '../../utils/navigation';
-import { AppColors, SizeDefined } from '../../utils/styles';
+import { AppColors, SizeDefined, shade } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
 import { AdBadge, adPictureSource } from './ad_parts';
 
@@ -34,7 +34,7 @@ export function InterstitialAdPage({ creative, onOpened, onClick }: Interstitial
       </Pressable>
       <View style={styles.scrim} pointerEvents="none">
         {SCRIM_STEPS.map((alpha) => (
-          <View key={alpha} style={[styles.scrimStep, { backgroundColor: `rgba(0, 0, 0, ${alpha})` }]} />
+          <View key={alpha} style={[styles.scrimStep, { backgroundColor: shade(alpha) }]} />
         ))}
       </View>
       <View style={[styles.panel, { paddingBottom: insets.bottom + 28 }]}>
@@ -69,7 +69,7 @@ export function InterstitialAdPage({ creative, onOpened, onClick }: Interstitial
           accessibilityLabel="关闭广告"
           testID="interstitial-close"
         >
-          <MaterialIcons name="close" size={20} color="#FFFFFF" />
+          <MaterialIcons name="close" size={20} color={AppColors.onDark} />
         </Pressable>
       </View>
     </View>
@@ -77,7 +77,7 @@ export function InterstitialAdPage({ creative, onOpened, onClick }: Interstitial
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#101010' },
+  page: { flex: 1, backgroundColor: AppColors.darkPage },
   top: {
     position: 'absolute',
     left: 16,
@@ -92,20 +92,20 @@ const styles = StyleSheet.create({
     borderRadius: 17,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: AppColors.badgeScrim,
   },
   scrim: { flex: 1, justifyContent: 'flex-end' },
   scrimStep: { height: 14 },
   panel: {
     paddingHorizontal: 24,
     paddingTop: 12,
-    backgroundColor: `rgba(0, 0, 0, ${PANEL_SHADE})`,
+    backgroundColor: shade(PANEL_SHADE),
   },
-  advertiser: { color: 'rgba(255, 255, 255, 0.7)', fontSize: SizeDefined.FontSizeMini },
-  headline: { marginTop: 6, color: '#FFFFFF', fontSize: 24, fontWeight: 'bold', lineHeight: 32 },
+  advertiser: { color: AppColors.onDarkSecondary, fontSize: SizeDefined.FontSizeMini },
+  headline: { marginTop: 6, color: AppColors.onDark, fontSize: 24, fontWeight: 'bold', lineHeight: 32 },
   body: {
     marginTop: 8,
-    color: 'rgba(255, 255, 255, 0.85)',
+    color: AppColors.onDarkBody,
     fontSize: SizeDefined.FontSizeSmall,
     lineHeight: 22,
   },
@@ -118,5 +118,5 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.accent,
   },
   ctaPressed: { opacity: 0.85 },
-  ctaText: { color: '#FFFFFF', fontSize: SizeDefined.FontSizeMiddle, fontWeight: '600' },
+  ctaText: { color: AppColors.onDark, fontSize: SizeDefined.FontSizeMiddle, fontWeight: '600' },
 });

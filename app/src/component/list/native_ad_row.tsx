@@ -83,12 +83,12 @@ const styles = StyleSheet.create({
   card: {
     borderRadius: 8,
     overflow: 'hidden',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.background,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: AppColors.black12,
   },
   pressed: { opacity: 0.9 },
-  picture: { height: PICTURE_HEIGHT, backgroundColor: '#E8E8E8' },
+  picture: { height: PICTURE_HEIGHT, backgroundColor: AppColors.adPicturePlaceholder },
   badge: { position: 'absolute', top: 8, left: 8 },
   texts: {
     flex: 1,
@@ -108,5 +108,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.accent,
   },
-  ctaText: { color: '#FFFFFF', fontSize: SizeDefined.FontSizeMini, fontWeight: '600' },
+  ctaText: { color: AppColors.onDark, fontSize: SizeDefined.FontSizeMini, fontWeight: '600' },
 });

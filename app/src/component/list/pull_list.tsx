@@ -29,6 +29,7 @@ import {
 import { DONE_HOLD_MS, INDICATOR_HEIGHT, PullIndicatorMachine, type IndicatorPhase } from './pull_indicator';
 import { guardClicksAfterDrag, pullFrameStyle, scrollSurfaceStyle } from './pull_surface';
 import { WheelPaging } from '../swiper/wheel_paging';
+import { AppColors } from '../../utils/styles';
 
 export interface PullListHandle {
   /** Starts a refresh from code, keeping the header open at least `holdMs`. */
@@ -262,7 +263,7 @@ function PullListInner<T>(props: PullListProps<T>, ref: React.ForwardedRef<PullL
   if (showSpinner) {
     return (
       <View style={styles.center} testID={testID ? `${testID}-loading` : undefined}>
-        <ActivityIndicator size="large" color="#888888" />
+        <ActivityIndicator size="large" color={AppColors.spinner} />
       </View>
     );
   }

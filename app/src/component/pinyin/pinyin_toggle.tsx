@@ -1,5 +1,4 @@
 import { Pressable, StyleSheet } from 'react-native';
-import { ORANGE as ON } from '../sentence_list_item';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
 
@@ -11,10 +10,10 @@ export function PinyinToggle({ on, onPress, testID }: { on: boolean; onPress: ()
       accessibilityRole="switch"
       aria-checked={on}
       hitSlop={8}
-      style={[styles.chip, { borderColor: on ? ON : AppColors.black38 }]}
+      style={[styles.chip, { borderColor: on ? AppColors.toggleOn : AppColors.black38 }]}
       testID={testID}
     >
-      <BuildText text="拼音" style={[styles.label, { color: on ? ON : AppColors.black38 }]} />
+      <BuildText text="拼音" style={[styles.label, { color: on ? AppColors.toggleOn : AppColors.black38 }]} />
     </Pressable>
   );
 }

@@ -131,10 +131,10 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   title: { color: AppColors.black, fontSize: SizeDefined.FontSizeMiddle, fontWeight: '600' },
-  more: { color: '#1E88E5', fontSize: SizeDefined.FontSizeMini },
+  more: { color: AppColors.link, fontSize: SizeDefined.FontSizeMini },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   chip: {
-    backgroundColor: '#F2F2F2',
+    backgroundColor: AppColors.backgroundGrey,
     borderRadius: 16,
     paddingHorizontal: 14,
     paddingVertical: 7,

@@ -56,5 +56,5 @@ export function SearchHighlightText({ text, keyword, style, maxLines, testID }: 
 const styles = StyleSheet.create({
   body: { color: AppColors.bodyText },
   // A marker's yellow behind unchanged black text: the match stands out and keeps its contrast.
-  match: { backgroundColor: '#FFE082', color: AppColors.black, fontWeight: 'bold' },
+  match: { backgroundColor: AppColors.searchMatch, color: AppColors.black, fontWeight: 'bold' },
 });

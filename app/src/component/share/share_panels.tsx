@@ -16,16 +16,6 @@ import { rememberShowPinyin } from '../pinyin/pinyin_preference';
 import { ShareIcons, TemplateThumbnails } from './share_icons';
 import { accessibleName } from '../../utils/accessible_names';
 
-export const ShareColors = {
-  chosen: '#2196F3',
-  border: '#BDBDBD',
-  nearlyWhite: '#FEFFFF',
-  lightGrey: '#F2F2F2',
-  rule: '#E0E0E0',
-  darkGrey: '#616161',
-  grey: '#9E9E9E',
-} as const;
-
 type Dispatch = (action: ShareEditorAction) => void;
 
 export const SHARE_TABS: readonly { tab: ShareTab; title: string; icon: number }[] = [
@@ -138,7 +128,7 @@ export function buildTemplateController(state: ShareEditorState, dispatch: Dispa
           onPress={() => dispatch({ type: 'chooseTemplate', template: name as TemplateName })}
           style={[
             styles.thumbnail,
-            { borderColor: state.template === name ? ShareColors.chosen : ShareColors.nearlyWhite },
+            { borderColor: state.template === name ? AppColors.chosen : AppColors.panel },
           ]}
         >
           <Image
@@ -196,11 +186,7 @@ function BackgroundGrid({ state, dispatch, width, landscape, portrait, onAdd }: 
             accessibilityRole="button"
             aria-selected={chosen}
             onPress={() => dispatch({ type: 'choosePicture', picture: reference })}
-            style={[
-              tile,
-              styles.pictureTile,
-              { borderColor: chosen ? ShareColors.chosen : ShareColors.nearlyWhite },
-            ]}
+            style={[tile, styles.pictureTile, { borderColor: chosen ? AppColors.chosen : AppColors.panel }]}
           >
             {source !== undefined ? (
               <Image
@@ -233,7 +219,7 @@ export function buildBackgroundController(props: BackgroundChooserProps): ReactE
         text={title}
         style={[
           styles.listTabText,
-          { color: state.landscapeList === landscape ? ShareColors.chosen : AppColors.black },
+          { color: state.landscapeList === landscape ? AppColors.chosen : AppColors.black },
         ]}
       />
     </Pressable>
@@ -281,7 +267,10 @@ function ChoiceButton(props: { testID: string; icon: number; chosen: boolean; on
       accessibilityRole="button"
       aria-selected={props.chosen}
       onPress={props.onPress}
-      style={[styles.choiceButton, { borderColor: props.chosen ? ShareColors.chosen : ShareColors.border }]}
+      style={[
+        styles.choiceButton,
+        { borderColor: props.chosen ? AppColors.chosen : AppColors.controlBorder },
+      ]}
     >
       <Image accessibilityLabel="" source={props.icon} style={icons.icon24} contentFit="contain" />
     </Pressable>
@@ -295,7 +284,7 @@ function ShowToggle(props: { testID: string; label: string; on: boolean; onPress
       accessibilityRole="switch"
       aria-checked={props.on}
       onPress={props.onPress}
-      style={[styles.toggle, { borderColor: props.on ? ShareColors.chosen : ShareColors.border }]}
+      style={[styles.toggle, { borderColor: props.on ? AppColors.chosen : AppColors.controlBorder }]}
     >
       <BuildText text={props.label} style={[styles.toggleText, props.on ? styles.toggleTextOn : null]} />
     </Pressable>
@@ -446,14 +435,14 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   operateLabel: { fontSize: SizeDefined.FontSizeMini, color: AppColors.black87 },
-  floatPanel: { backgroundColor: ShareColors.nearlyWhite },
+  floatPanel: { backgroundColor: AppColors.panel },
   panelHeader: {
     height: 45,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 15,
     backgroundColor: AppColors.primary,
-    borderColor: ShareColors.border,
+    borderColor: AppColors.controlBorder,
     borderWidth: 0.5,
   },
   panelTitle: { flex: 1, flexDirection: 'row', alignItems: 'center', columnGap: 10 },
@@ -461,7 +450,7 @@ const styles = StyleSheet.create({
   handle: { width: 60, height: 45, alignItems: 'center', justifyContent: 'center', userSelect: 'none' },
   panelClose: { flex: 1, alignItems: 'flex-end' },
   panelContent: {
-    backgroundColor: ShareColors.nearlyWhite,
+    backgroundColor: AppColors.panel,
     alignItems: 'stretch',
     justifyContent: 'flex-start',
   },
@@ -470,28 +459,28 @@ const styles = StyleSheet.create({
   listTabs: { flexDirection: 'row', alignItems: 'center', backgroundColor: AppColors.primary },
   listTab: { height: 40, marginHorizontal: 20, marginVertical: 5, justifyContent: 'center' },
   listTabText: { fontSize: SizeDefined.FontSizeSmall },
-  listTabRule: { width: 1, height: 20, backgroundColor: ShareColors.rule },
-  rule: { height: 1, backgroundColor: ShareColors.rule },
+  listTabRule: { width: 1, height: 20, backgroundColor: AppColors.panelRule },
+  rule: { height: 1, backgroundColor: AppColors.panelRule },
   grid: { flex: 1, margin: GRID_MARGIN },
   gridContent: { flexDirection: 'row', flexWrap: 'wrap', rowGap: ROW_GAP },
   addTile: {
     borderWidth: 1,
-    borderColor: ShareColors.border,
+    borderColor: AppColors.controlBorder,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pictureTile: { borderWidth: 1, backgroundColor: ShareColors.lightGrey, overflow: 'hidden' },
+  pictureTile: { borderWidth: 1, backgroundColor: AppColors.backgroundGrey, overflow: 'hidden' },
   // Its height is STYLE_PANEL_HEIGHT.
   styleBlock: { paddingVertical: 5 },
   styleRow: { flexDirection: 'row' },
   cell: { flex: 1, height: 65, alignItems: 'center', justifyContent: 'center' },
-  cellLabel: { fontSize: SizeDefined.FontSizeMini, color: ShareColors.darkGrey, marginBottom: 5 },
+  cellLabel: { fontSize: SizeDefined.FontSizeMini, color: AppColors.secondaryText, marginBottom: 5 },
   buttons: { flexDirection: 'row', columnGap: 10 },
   stepButton: {
     width: 36,
     height: 24,
     borderWidth: 1,
-    borderColor: ShareColors.border,
+    borderColor: AppColors.controlBorder,
     borderRadius: 3,
     alignItems: 'center',
     justifyContent: 'center',
@@ -513,6 +502,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  toggleText: { fontSize: SizeDefined.FontSizeMini, color: ShareColors.grey },
-  toggleTextOn: { color: ShareColors.chosen },
+  toggleText: { fontSize: SizeDefined.FontSizeMini, color: AppColors.faintText },
+  toggleTextOn: { color: AppColors.chosen },
 });

@@ -2,6 +2,7 @@ import { accessibleName } from '../../utils/accessible_names';
 import { Image } from 'expo-image';
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { AppColors, LikeBubbleColors } from '../../utils/styles';
 
 const LIKE_RED = require('../../../assets/images/like_red.png') as number;
 const LIKE_WHITE = require('../../../assets/images/like_white.png') as number;
@@ -10,7 +11,6 @@ const useNativeDriver = Platform.OS !== 'web';
 const ICON = 24;
 const BURST = 56;
 const BUBBLES = 6;
-const BUBBLE_COLORS = ['#FF5252', '#FFC107', '#FF4081', '#FF9800', '#E040FB', '#FF5252'];
 
 export interface LikeButtonProps {
   liked: boolean;
@@ -66,7 +66,7 @@ export function LikeButton({ liked, onPress, disabled = false, testID }: LikeBut
           style={[styles.ring, { opacity: ringOpacity, transform: [{ scale: ringScale }] }]}
           testID={testID ? `${testID}-burst` : undefined}
         />
-        {BUBBLE_COLORS.slice(0, BUBBLES).map((color, i) => {
+        {LikeBubbleColors.slice(0, BUBBLES).map((color, i) => {
           const angle = (i / BUBBLES) * 2 * Math.PI;
           const distance = burst.interpolate({ inputRange: [0, 1], outputRange: [4, BURST / 2] });
           return (
@@ -117,7 +117,7 @@ const styles = StyleSheet.create({
     height: BURST,
     borderRadius: BURST / 2,
     borderWidth: 2,
-    borderColor: '#FF5252',
+    borderColor: AppColors.likeRing,
   },
   bubble: { position: 'absolute', width: 6, height: 6, borderRadius: 3 },
 });

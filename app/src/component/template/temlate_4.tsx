@@ -4,9 +4,6 @@ import { AppColors } from '../../utils/styles';
 import { TemplateBase } from './template_base';
 import { PictureTapArea, TemplateHelper } from './template_helper';
 
-/** Black at alpha 0x40 over the picture, so white text reads on any of them. */
-const VEIL = 'rgba(0, 0, 0, 0.25)';
-
 /** Portrait 9:16: the picture fills the card under a dark veil, the text white and centred over it. */
 export class Template4 extends TemplateBase {
   readonly name: 'template_4' | 'template_5' = 'template_4';
@@ -40,8 +37,8 @@ export class Template4 extends TemplateBase {
 }
 
 const styles = StyleSheet.create({
-  card: { width: '100%', overflow: 'hidden', backgroundColor: '#202020' },
-  veil: { ...StyleSheet.absoluteFill, backgroundColor: VEIL },
+  card: { width: '100%', overflow: 'hidden', backgroundColor: AppColors.darkCard },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.pictureVeil },
   column: { ...StyleSheet.absoluteFill },
   body: { flex: 1 },
   bodyContent: { flexGrow: 1, justifyContent: 'center' },

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { CopyableText } from '../list/copyable_text';
 import { Routes } from '../../utils/routes';
-import { AppColors, SizeDefined } from '../../utils/styles';
+import { AppColors, SizeDefined, shade } from '../../utils/styles';
 import { formatDate, formatWeekDate } from '../../utils/time_utils';
 import { BuildText } from '../../utils/view_helpers';
 import { contentFontFamily, textAlignOf } from './card_typography';
@@ -128,7 +128,7 @@ function DateScrim() {
   const bands = [];
   for (let i = 0; i < SCRIM_STEPS; i += 1) {
     const alpha = SCRIM_DARKEST * ((i + 1) / SCRIM_STEPS) ** 1.6;
-    bands.push(<View key={i} style={{ flex: 1, backgroundColor: `rgba(0, 0, 0, ${alpha.toFixed(3)})` }} />);
+    bands.push(<View key={i} style={{ flex: 1, backgroundColor: shade(alpha.toFixed(3)) }} />);
   }
   return (
     <View style={styles.scrim} pointerEvents="none">
@@ -291,7 +291,7 @@ export const TemplateHelper = {
 
 const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill },
-  pending: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#F2F2F2' },
+  pending: { alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.backgroundGrey },
   contentBody: { padding: SizeDefined.PaddingLeftRightDefault },
   contentColumn: { marginHorizontal: 10 },
   contentContainer: { marginHorizontal: 10 },
@@ -317,7 +317,7 @@ const styles = StyleSheet.create({
     fontSize: SizeDefined.FontSizeLarge,
     paddingTop: SizeDefined.PaddingTopBottomDefault,
     // Keeps the white date readable on a light picture.
-    textShadowColor: 'rgba(0, 0, 0, 0.35)',
+    textShadowColor: AppColors.dateShadow,
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 3,
   },
