@@ -19,15 +19,13 @@ import { ClickHelper } from '../utils/ClickHelper';
 import { Analytics } from '../utils/analytics';
 import { formatNumber } from '../utils/format_utils';
 import { popPage, pushPage } from '../utils/navigation';
-import { SizeDefined } from '../utils/styles';
+import { SizeDefined, AppColors, Shadows } from '../utils/styles';
 import { useScreenSize } from '../component/app_column';
 import { accessibleName } from '../utils/accessible_names';
 
 const COMMENT_WHITE = require('../../assets/images/comment_white.png') as number;
 const SHARE_WHITE = require('../../assets/images/share_white.png') as number;
 
-/** Deep orange 500: the failure text. */
-const FAILURE_COLOR = '#FF5722';
 const BAR_HEIGHT = 64;
 const CARD_RATIO = 9 / 16;
 /** The band above the card that holds the back button. */
@@ -102,7 +100,7 @@ export function SentenceSwiperPage({ loader, showRaiseCount, type }: SentenceSwi
         accessibilityLabel={accessibleName('back')}
         testID="swiper-back"
       >
-        <MaterialIcons name="arrow-back" size={SizeDefined.IconWidthMiddle} color="#FFFFFF" />
+        <MaterialIcons name="arrow-back" size={SizeDefined.IconWidthMiddle} color={AppColors.onDark} />
       </Pressable>
     </View>
   );
@@ -117,7 +115,7 @@ function _buildBody(
   if (!paging || paging.view === 'loading') {
     return (
       <View style={styles.centre} testID="swiper-loading">
-        <ActivityIndicator size="large" color="#FFFFFF" />
+        <ActivityIndicator size="large" color={AppColors.onDark} />
       </View>
     );
   }
@@ -246,14 +244,14 @@ function _buildOperateArea(paging: SwiperPaging, showRaiseCount: boolean, bottom
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#101010' },
+  page: { flex: 1, backgroundColor: AppColors.darkPage },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failure: { color: FAILURE_COLOR, fontSize: SizeDefined.FontSizeSmall },
-  item: { flex: 1, overflow: 'hidden', backgroundColor: '#101010' },
+  failure: { color: AppColors.failure, fontSize: SizeDefined.FontSizeSmall },
+  item: { flex: 1, overflow: 'hidden', backgroundColor: AppColors.darkPage },
   backdrop: { ...StyleSheet.absoluteFill, transform: [{ scale: 1.1 }] },
-  backdropVeil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  backdropVeil: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.backdropVeil },
   cardArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  card: { boxShadow: '0px 6px 24px rgba(0, 0, 0, 0.45)' },
+  card: { boxShadow: Shadows.card },
   back: {
     position: 'absolute',
     left: 12,
@@ -262,7 +260,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.28)',
+    backgroundColor: AppColors.backButtonScrim,
   },
   bar: {
     position: 'absolute',
@@ -272,7 +270,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    backgroundColor: AppColors.barScrim,
   },
   operate: {
     minWidth: 64,
@@ -282,5 +280,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   icon: { width: 24, height: 24 },
-  count: { marginLeft: 6, color: '#FFFFFF', fontSize: SizeDefined.FontSizeSmall },
+  count: { marginLeft: 6, color: AppColors.onDark, fontSize: SizeDefined.FontSizeSmall },
 });

@@ -72,7 +72,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     paddingHorizontal: 24,
     paddingVertical: 14,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: AppColors.snackBar,
     elevation: 6,
   },
   snackText: { color: AppColors.black, fontSize: SizeDefined.FontSizeMiddle },

@@ -63,10 +63,10 @@ const styles = StyleSheet.create({
     width: 100,
     height: 30,
     borderRadius: 15,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: AppColors.saveButton,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  savePressed: { backgroundColor: 'rgba(0, 0, 0, 0.65)' },
+  savePressed: { backgroundColor: AppColors.saveButtonPressed },
   saveText: { color: AppColors.primary, fontSize: SizeDefined.FontSizeSmall },
 });

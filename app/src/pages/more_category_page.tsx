@@ -16,7 +16,6 @@ import { TagListPage } from './tag_list';
 import { WriterListPage } from './writer_list';
 
 const HOT_BADGE = require('../../assets/images/hot.png') as number;
-const RED = '#F44336';
 
 /** Where an entry and a block's "更多" lead; names go on as stored, never as converted on screen. */
 const DESTINATIONS: Record<MoreBlockKind, { entry: (name: string) => void; more: () => void }> = {
@@ -94,16 +93,16 @@ export function MoreCategoryPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F2F2F2' },
+  page: { flex: 1, backgroundColor: AppColors.backgroundGrey },
   content: { paddingTop: 8 },
   blockFrame: { paddingTop: 22, paddingHorizontal: 14 },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.background,
     borderRadius: 10,
     paddingTop: 18,
     paddingBottom: 14,
     paddingHorizontal: 14,
-    shadowColor: '#000000',
+    shadowColor: AppColors.black,
     shadowOpacity: 0.06,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
@@ -116,12 +115,12 @@ const styles = StyleSheet.create({
     paddingLeft: 50,
     marginBottom: 10,
   },
-  title: { color: RED, fontSize: SizeDefined.FontSizeLarge, fontWeight: '600' },
+  title: { color: AppColors.emphasis, fontSize: SizeDefined.FontSizeLarge, fontWeight: '600' },
   moreLink: { paddingVertical: 4, paddingLeft: 12 },
-  moreText: { color: RED, fontSize: SizeDefined.FontSizeMini },
+  moreText: { color: AppColors.emphasis, fontSize: SizeDefined.FontSizeMini },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
   chip: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.background,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: AppColors.black12,
     borderRadius: 16,
@@ -129,7 +128,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     margin: 4,
   },
-  chipPressed: { backgroundColor: '#F5F5F5' },
+  chipPressed: { backgroundColor: AppColors.pressed },
   chipText: { color: AppColors.black87, fontSize: SizeDefined.FontSizeMini },
   badge: { position: 'absolute', left: 0, top: 2, width: 64, height: 64 },
 });

@@ -127,7 +127,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
             <CommentArea model={model} state={comments} />
           </View>
         </ScrollView>
-        <View style={{ paddingBottom: insets.bottom, backgroundColor: '#FFFFFF' }}>
+        <View style={{ paddingBottom: insets.bottom, backgroundColor: AppColors.background }}>
           {comments.panelOpen ? (
             <CommentInputPanel model={model} state={comments} />
           ) : (
@@ -328,14 +328,14 @@ function buildOperateIconAndCount(
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: AppColors.background },
   scroll: { flex: 1 },
   pictureBox: { marginHorizontal: 20, marginTop: 12 },
   picture: {
     width: '100%',
     aspectRatio: 1.5,
     borderRadius: 5,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: AppColors.picturePlaceholder,
     overflow: 'hidden',
   },
   pinyinLine: { flexDirection: 'row', justifyContent: 'flex-end', marginHorizontal: 20, marginTop: 18 },
@@ -359,14 +359,14 @@ const styles = StyleSheet.create({
   contributor: { flexDirection: 'row', alignItems: 'center', margin: 15, gap: 8 },
   contributorName: { color: AppColors.black, fontSize: SizeDefined.FontSizeMiddle },
   contributorLabel: { color: AppColors.black38, fontSize: SizeDefined.FontSizeMini },
-  operateRule: { height: 1, backgroundColor: '#EEEEEE' },
+  operateRule: { height: 1, backgroundColor: AppColors.rule },
   operateRow: { height: 50, flexDirection: 'row', alignItems: 'center', paddingRight: 10 },
   commentBox: {
     flex: 1,
     height: 30,
     marginLeft: 20,
     borderRadius: 15,
-    backgroundColor: '#DEDEDE',
+    backgroundColor: AppColors.chip,
     justifyContent: 'center',
     paddingHorizontal: 12,
   },
@@ -377,7 +377,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.background,
   },
   operateIcon: { width: 21, height: 21 },
   operateCount: { color: AppColors.black38, fontSize: SizeDefined.FontSizeSmall, marginLeft: 2.5 },

@@ -9,6 +9,7 @@ import { Search } from '../model/sentence_search';
 import { AuthHelper } from '../utils/auth_utils';
 import { Routes } from '../utils/routes';
 import { BuildText } from '../utils/view_helpers';
+import { AppColors } from '../utils/styles';
 
 const PUBLISH_ICON = require('../../assets/images/publish.png') as number;
 
@@ -60,15 +61,15 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.background,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000000',
+    shadowColor: AppColors.black,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
     elevation: 6,
   },
   fabIcon: { width: 24, height: 24 },
-  fabText: { fontSize: 14, color: '#64B5F6', marginTop: 1 },
+  fabText: { fontSize: 14, color: AppColors.fabLabel, marginTop: 1 },
 });

@@ -33,9 +33,6 @@ export const ACCOUNT_TAB = 3;
 export const INVITATION_TEXT = '激励人心，帮助成长，赶紧下载';
 export const SHARE_COPIED_TEXT = '分享内容已复制，快去粘贴给朋友吧';
 
-const RED = '#F44336';
-const BAND = '#F2F2F2';
-
 const ICONS = {
   public: require('../../../assets/images/public.png') as number,
   collection: require('../../../assets/images/collection.png') as number,
@@ -350,7 +347,7 @@ export function AccountPage() {
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background },
   page: { flex: 1, backgroundColor: AppColors.background },
-  scroll: { flex: 1, backgroundColor: BAND },
+  scroll: { flex: 1, backgroundColor: AppColors.backgroundGrey },
   content: { flexGrow: 1 },
   header: {
     backgroundColor: AppColors.background,
@@ -360,9 +357,9 @@ const styles = StyleSheet.create({
   },
   identity: { flexDirection: 'row', alignItems: 'center' },
   nameBox: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
-  signInText: { color: RED, fontSize: SizeDefined.FontSizeLarge, fontWeight: '500' },
+  signInText: { color: AppColors.emphasis, fontSize: SizeDefined.FontSizeLarge, fontWeight: '500' },
   nameText: { color: AppColors.black, fontSize: SizeDefined.FontSizeLarge, fontWeight: '500' },
-  editNameText: { color: RED, fontSize: SizeDefined.FontSizeMiddle },
+  editNameText: { color: AppColors.emphasis, fontSize: SizeDefined.FontSizeMiddle },
   signature: {
     marginTop: 14,
     color: AppColors.black54,
@@ -383,11 +380,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: SizeDefined.PaddingLeftRightDefault,
     backgroundColor: AppColors.background,
   },
-  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
+  pressed: { backgroundColor: AppColors.pressedRow },
   menuIcon: { width: SizeDefined.IconWidthMiddle, height: SizeDefined.IconWidthMiddle },
   menuTitle: { flex: 1, marginLeft: 14, color: AppColors.black87, fontSize: SizeDefined.FontSizeSmall },
-  band: { height: 10, backgroundColor: BAND },
-  heavyDivider: { height: 6, backgroundColor: BAND },
+  band: { height: 10, backgroundColor: AppColors.backgroundGrey },
+  heavyDivider: { height: 6, backgroundColor: AppColors.backgroundGrey },
   signOut: {
     height: 50,
     marginTop: 10,
@@ -396,5 +393,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: AppColors.background,
   },
-  signOutText: { color: RED, fontSize: SizeDefined.FontSizeMiddle },
+  signOutText: { color: AppColors.emphasis, fontSize: SizeDefined.FontSizeMiddle },
 });

@@ -34,7 +34,6 @@ import { PLAIN_FLAGS } from '../../component/list/reading_flags';
 import { useScreenSize } from '../../component/app_column';
 
 const HOT_ENTRANCE = require('../../../assets/images/sentence_hot_entrance.png') as number;
-const BLUE = '#2196F3';
 
 function _openCategory(tile: CategoryTile) {
   void Analytics.logEvent('category_by_category', { name: tile.name });
@@ -216,19 +215,19 @@ const styles = StyleSheet.create({
     paddingTop: 2,
     paddingBottom: 18,
   },
-  tile: { borderRadius: 8, overflow: 'hidden', backgroundColor: '#E0E0E0' },
+  tile: { borderRadius: 8, overflow: 'hidden', backgroundColor: AppColors.tilePlaceholder },
   tilePressed: { opacity: 0.85 },
   // A soft shade at the top keeps the white name readable on light pictures.
-  tileShade: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.18)' },
+  tileShade: { ...StyleSheet.absoluteFill, backgroundColor: AppColors.tileShade },
   tileName: {
     position: 'absolute',
     top: 8,
     left: 10,
     right: 10,
-    color: '#FFFFFF',
+    color: AppColors.onDark,
     fontWeight: 'bold',
     fontSize: SizeDefined.FontSizeMiddle,
-    textShadowColor: 'rgba(0, 0, 0, 0.45)',
+    textShadowColor: AppColors.textShadow,
     textShadowOffset: { width: 0, height: 1 },
     textShadowRadius: 3,
   },
@@ -237,15 +236,21 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingRight: SizeDefined.PaddingLeftRightDefault,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppColors.background,
   },
   tabs: { flexDirection: 'row' },
-  tab: { width: 80, height: 44, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  tab: {
+    width: 80,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppColors.background,
+  },
   tabText: { color: AppColors.black38, fontSize: SizeDefined.FontSizeMiddle },
   tabTextSelected: { color: AppColors.black, fontWeight: '600' },
   tabBar: { marginTop: 4, width: 20, height: 3, borderRadius: 1.5, backgroundColor: 'transparent' },
-  tabBarSelected: { backgroundColor: BLUE },
-  moreText: { color: BLUE, fontSize: SizeDefined.FontSizeMini },
+  tabBarSelected: { backgroundColor: AppColors.chosen },
+  moreText: { color: AppColors.chosen, fontSize: SizeDefined.FontSizeMini },
   switching: { height: 50, alignItems: 'center', justifyContent: 'center' },
   fab: {
     position: 'absolute',
@@ -254,7 +259,7 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    shadowColor: '#000000',
+    shadowColor: AppColors.black,
     shadowOpacity: 0.25,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },

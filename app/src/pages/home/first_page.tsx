@@ -23,7 +23,7 @@ import { secureRandom } from '../../platform/random';
 import { ClickHelper } from '../../utils/ClickHelper';
 import { Analytics } from '../../utils/analytics';
 import { formatNumber } from '../../utils/format_utils';
-import { AppColors, SizeDefined } from '../../utils/styles';
+import { AppColors, SizeDefined, Shadows } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
 import { openSentenceSwiper, type SwiperEntrance } from '../SentenceSwiperPage';
 import { accessibleName } from '../../utils/accessible_names';
@@ -32,9 +32,6 @@ const GALLERY_ENTRANCE = require('../../../assets/images/sentence_gallery_entran
 
 /** The random replacement comes from this many of the most raised sentences. */
 export const POPULAR_POOL = 100;
-
-/** Deep orange 500: the failure text. */
-const FAILURE_COLOR = '#FF5722';
 
 /** A uniform secure random whole number 0 ≤ r < n (n well below 2^32). */
 export function secureRandomBelow(n: number): number {
@@ -235,7 +232,7 @@ function _buildBody(paging: DailyPaging<DailySentence>): ReactElement {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background },
-  failure: { color: FAILURE_COLOR, fontSize: SizeDefined.FontSizeSmall },
+  failure: { color: AppColors.failure, fontSize: SizeDefined.FontSizeSmall },
   header: { height: 40, paddingHorizontal: 15, flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1 },
   titleText: {
@@ -262,7 +259,7 @@ const styles = StyleSheet.create({
     height: 56,
     borderRadius: 28,
     backgroundColor: AppColors.accent,
-    boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.28)',
+    boxShadow: Shadows.fab,
   },
   entrancePressed: { opacity: 0.85 },
   entranceImage: { width: 56, height: 56, borderRadius: 28 },

@@ -193,7 +193,7 @@ export function NotebookAddPage({ sentence }: { sentence?: Sentence }) {
           testID="notebook-submit"
         >
           {state.submitting ? (
-            <ActivityIndicator color="#FFFFFF" testID="notebook-submitting" />
+            <ActivityIndicator color={AppColors.onDark} testID="notebook-submitting" />
           ) : (
             <BuildText text="提交" style={styles.submitText} />
           )}
@@ -213,7 +213,7 @@ export function NotebookAddPage({ sentence }: { sentence?: Sentence }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  prompt: { color: '#F44336', fontSize: SizeDefined.FontSizeMiddle, padding: 12 },
+  prompt: { color: AppColors.emphasis, fontSize: SizeDefined.FontSizeMiddle, padding: 12 },
   form: { padding: SizeDefined.PaddingLeftRightDefault, paddingBottom: 40 },
   contentBox: {
     borderWidth: StyleSheet.hairlineWidth * 2,
@@ -235,7 +235,7 @@ const styles = StyleSheet.create({
     marginVertical: 14,
     borderRadius: 6,
     overflow: 'hidden',
-    backgroundColor: '#F5F5F5',
+    backgroundColor: AppColors.pictureSlot,
   },
   pictureImage: { width: 90, height: 90 },
   typeLine: { flexDirection: 'row', alignItems: 'center', minHeight: 8, paddingVertical: 8 },
@@ -250,7 +250,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   boxChecked: { backgroundColor: AppColors.accent, borderColor: AppColors.accent },
-  tick: { color: '#FFFFFF', fontSize: 13, lineHeight: 16, fontWeight: '700' },
+  tick: { color: AppColors.onDark, fontSize: 13, lineHeight: 16, fontWeight: '700' },
   checkLabel: { marginLeft: 8, fontSize: SizeDefined.FontSizeSmall, color: AppColors.black87 },
   lineField: {
     flexDirection: 'row',
@@ -266,6 +266,6 @@ const styles = StyleSheet.create({
   lineInput: { flex: 1, marginLeft: 10, fontSize: SizeDefined.FontSizeSmall, color: AppColors.black87 },
   submit: { height: 60, marginTop: 24, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   submitOn: { backgroundColor: AppColors.accent },
-  submitOff: { backgroundColor: '#E0E0E0' },
-  submitText: { color: '#FFFFFF', fontSize: SizeDefined.FontSizeMiddle },
+  submitOff: { backgroundColor: AppColors.disabledButton },
+  submitText: { color: AppColors.onDark, fontSize: SizeDefined.FontSizeMiddle },
 });

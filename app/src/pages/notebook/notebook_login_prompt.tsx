@@ -72,6 +72,6 @@ export function NotebookLoginGate({
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.background },
-  prompt: { color: '#F44336', fontSize: SizeDefined.FontSizeMiddle, padding: 12 },
+  prompt: { color: AppColors.emphasis, fontSize: SizeDefined.FontSizeMiddle, padding: 12 },
   welcome: { color: AppColors.black54, fontSize: SizeDefined.FontSizeMiddle, paddingHorizontal: 20 },
 });

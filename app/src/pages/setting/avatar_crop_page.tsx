@@ -29,7 +29,6 @@ import { useScreenSize } from '../../component/app_column';
 const FRAME_MARGIN = 24;
 const RESERVED_HEIGHT = 56 + 150;
 
-const MASK = 'rgba(0, 0, 0, 0.6)';
 /** Wider than any screen's distance from the frame to its edge. */
 const SHADE = 2000;
 
@@ -200,7 +199,7 @@ const styles = StyleSheet.create({
     right: -SHADE,
     bottom: -SHADE,
     borderWidth: SHADE,
-    borderColor: MASK,
+    borderColor: AppColors.hintScrim,
   },
   zoomRow: { flexDirection: 'row', justifyContent: 'center', columnGap: 24, paddingVertical: 12 },
   actions: {
@@ -215,7 +214,7 @@ const styles = StyleSheet.create({
     height: 40,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.6)',
+    borderColor: AppColors.onDarkRim,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 18,

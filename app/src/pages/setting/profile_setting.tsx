@@ -123,7 +123,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: SizeDefined.PaddingLeftRightDefault,
   },
   avatarRow: { minHeight: 64 },
-  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
+  pressed: { backgroundColor: AppColors.pressedRow },
   trailing: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 6 },
   title: { color: AppColors.black87, fontSize: SizeDefined.FontSizeMiddle },
   input: {
