@@ -206,5 +206,5 @@ const styles = StyleSheet.create({
   },
   fallbackTitle: { color: AppColors.black87, fontSize: SizeDefined.FontSizeMiddle },
   retry: { paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: AppColors.accent },
-  retryText: { color: '#FFFFFF', fontSize: SizeDefined.FontSizeSmall },
+  retryText: { color: AppColors.onDark, fontSize: SizeDefined.FontSizeSmall },
 });

@@ -7,6 +7,7 @@ import { AdHelper } from '../utils/ad_utils';
 import { replacePage } from '../utils/navigation';
 import { AppLocale } from '../utils/locale';
 import { UpgradeHelper } from '../utils/upgrade_utils';
+import { AppColors } from '../utils/styles';
 
 const SPLASH_BACKGROUND = require('../../assets/images/splash_background.png') as number;
 
@@ -60,5 +61,5 @@ export function SplashPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: AppColors.background },
 });
