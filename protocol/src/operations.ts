@@ -24,6 +24,11 @@ export const OPERATIONS = [
   'block_user',
   'unblock_user',
   'blocked_users',
+  'messages',
+  'messages_unread',
+  'messages_read',
+  'message_settings',
+  'message_settings_set',
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number];
@@ -75,6 +80,14 @@ const SECURE_KEYS: Record<OperationName, (body: Body) => string | null> = {
   block_user: (body) => texts(body, 'uid'),
   unblock_user: (body) => texts(body, 'uid'),
   blocked_users: () => '',
+  messages: (body) => {
+    const limit = typeof body.limit === 'number' ? valueText(body.limit) : null;
+    return typeof body.before === 'string' && limit !== null ? body.before + limit : null;
+  },
+  messages_unread: () => '',
+  messages_read: (body) => (typeof body.until === 'number' ? valueText(body.until) : null),
+  message_settings: () => '',
+  message_settings_set: (body) => (typeof body.push === 'boolean' ? valueText(body.push) : null),
 };
 
 /**

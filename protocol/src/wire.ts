@@ -81,6 +81,47 @@ export interface CollectionFileRecord {
   count: number;
 }
 
+/**
+ * What happened to a person's things, in "messages": a reply to their comment, a comment on their
+ * post, a raise of their post, a new follower.
+ */
+export type MessageKind = 'reply' | 'comment' | 'raise' | 'follow';
+
+/** One row of "messages", newest first. */
+export interface MessageRecord {
+  /** The row that records the event (the comment, the raise, the follow). */
+  id: string;
+  kind: MessageKind;
+  /** Who did it. */
+  user: { uid: string; displayName: string; photoURL: string };
+  /** The comment's text; '' for a raise or a follow. */
+  content: string;
+  /** The sentence it opens; '' for a follow, which opens the user. */
+  sentence_id: string;
+  /** The start of that sentence's text, for context. */
+  sentence: string;
+  /** When it happened (ms since the epoch). */
+  created: number;
+  /** Whether it is newer than the person's read mark. */
+  unread: boolean;
+  /** The "before" of the next page, when this is the last row of a page. */
+  cursor: string;
+}
+
+/** Unread messages are counted up to this many; the app shows no more than a dot anyway. */
+export const MAX_UNREAD = 99;
+
+/** The answer of "messages_unread": how many are newer than the read mark (at most `MAX_UNREAD`). */
+export interface MessagesUnreadRecord {
+  count: number;
+}
+
+/** The answer of "message_settings" and "message_settings_set". */
+export interface MessageSettingsRecord {
+  /** Whether the person's messages are pushed to their devices. */
+  push: boolean;
+}
+
 /** The result map of every callable function. */
 export interface ResultMap {
   code: number;

@@ -110,6 +110,11 @@ const VALID: Record<OperationName, Record<string, unknown>> = {
   block_user: { uid: 'author1' },
   unblock_user: { uid: 'author1' },
   blocked_users: {},
+  messages: { before: '', limit: 20 },
+  messages_unread: {},
+  messages_read: { until: 0 },
+  message_settings: {},
+  message_settings_set: { push: false },
 };
 
 const WRITES = new Set<OperationName>([
@@ -123,6 +128,8 @@ const WRITES = new Set<OperationName>([
   'report',
   'block_user',
   'unblock_user',
+  'messages_read',
+  'message_settings_set',
 ]);
 
 /** A value of another JSON type than `value`, so the key can no longer be valid. */

@@ -1,96 +1,15 @@
 import { spawn } from 'node:child_process';
-import { createDecipheriv, createECDH, createHash, hkdfSync, randomBytes } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer, ON_POSTGRES } from './support/server';
+import { browserKeys, decryptWebPush, startEndpoint } from './support/webPush';
 
 const SECRET = 'operator-secret-0123456789';
 /** Devices are sent to in the order of their ids, the hashes of their addresses. */
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
-
-interface Received {
-  path: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/**
- * Stands in for the push services: Web Push endpoints under /web/<answer status>/<name> and the Expo
- * push service at /expo, whose tickets say "DeviceNotRegistered" for tokens with "gone" in them.
- */
-function startEndpoint() {
-  const received: Received[] = [];
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const body = Buffer.concat(chunks);
-      received.push({ path: request.url ?? '', headers: request.headers, body });
-      if (request.url === '/expo') {
-        const messages = JSON.parse(body.toString()) as Array<{ to: string }>;
-        const data = messages.map((message) =>
-          message.to.includes('gone')
-            ? { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } }
-            : { status: 'ok', id: randomBytes(8).toString('hex') },
-        );
-        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
-        return;
-      }
-      const status = Number(/^\/web\/(\d{3})\//.exec(request.url ?? '')?.[1] ?? 400);
-      response.writeHead(status).end();
-    });
-  });
-  return new Promise<{ url: string; received: Received[]; close: () => Promise<void> }>((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        received,
-        close: () => new Promise((done) => server.close(() => done())),
-      });
-    });
-  });
-}
-
-/** A browser's side of a subscription: its key pair and auth secret. */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return {
-    ecdh,
-    auth,
-    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
-  };
-}
-
-/** Decrypts an "aes128gcm" Web Push body as the browser does, with its private key. */
-function decryptWebPush(body: Buffer, browser: ReturnType<typeof browserKeys>): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20]!;
-  const senderKey = body.subarray(21, 21 + idLength);
-  const cipherText = body.subarray(21 + idLength);
-  const shared = browser.ecdh.computeSecret(senderKey);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), browser.ecdh.getPublicKey(), senderKey]);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, browser.auth, keyInfo, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
-  const padded = Buffer.concat([
-    decipher.update(cipherText.subarray(0, cipherText.length - 16)),
-    decipher.final(),
-  ]);
-  // The last record ends with the delimiter 2, then zero padding.
-  let end = padded.length - 1;
-  while (end > 0 && padded[end] === 0) end--;
-  expect(padded[end]).toBe(2);
-  return padded.subarray(0, end).toString('utf8');
-}
 
 /** Checks the VAPID header (RFC 8292) against the server's public key; returns the token's claims. */
 async function verifyVapid(authorization: string | undefined, publicKey: string, audience: string) {
@@ -234,7 +153,7 @@ describe.skipIf(ON_POSTGRES)('push messages', () => {
   it('sends an encrypted, VAPID-signed message that the browser can read, and the Expo request for phones', async () => {
     const web = webDevice('reader');
     const registered = await register(web.registration);
-    expect(await registered.json()).toEqual({ code: 0, message: '' });
+    expect(await registered.json()).toEqual({ code: 0, message: '', data: { signedIn: false } });
     // Registering again (a new start of the app) updates the device instead of adding one.
     expect((await register(web.registration)).status).toBe(200);
     expect(

@@ -259,6 +259,8 @@ export interface PushDeviceTable {
   script: Generated<'simplified' | 'traditional'>;
   created: number;
   updated: number;
+  /** The user signed in on the device when it registered; '' for nobody. */
+  uid: Generated<string>;
 }
 
 export interface PushDeviceTopicTable {
@@ -337,6 +339,14 @@ export interface HiddenContentTable {
   created: number;
 }
 
+/** A person's 消息: how far they are read, and whether they are pushed. */
+export interface MessageStateTable {
+  uid: string;
+  read_until: Generated<number>;
+  /** 1 on, 0 off. */
+  push: Generated<number>;
+}
+
 export interface Database {
   sentences: SentenceTable;
   sentence_tags: SentenceTagTable;
@@ -344,6 +354,7 @@ export interface Database {
   sentence_records: SentenceRecordTable;
   daily_sentences: DailySentenceTable;
   raised: RaisedTable;
+  message_state: MessageStateTable;
   comments: CommentTable;
   users: UserTable;
   user_follow: UserFollowTable;

@@ -31,8 +31,10 @@ async function countFollow(db: DB, fromUid: string, toUid: string, delta: 1 | -1
  * Starts a follow with both users' counts, which change only when the relation really did (inside
  * the caller's transaction, both users locked).
  */
-export async function startFollow(db: DB, fromUid: string, toUid: string, now: number): Promise<void> {
-  if (await insertFollow(db, fromUid, toUid, now)) await countFollow(db, fromUid, toUid, 1);
+export async function startFollow(db: DB, fromUid: string, toUid: string, now: number): Promise<boolean> {
+  const started = await insertFollow(db, fromUid, toUid, now);
+  if (started) await countFollow(db, fromUid, toUid, 1);
+  return started;
 }
 
 /** Ends a follow with both users' counts, like `startFollow`. */

@@ -9,7 +9,12 @@ export interface PushDevice {
   p256dh: string;
   auth: string;
   script: 'simplified' | 'traditional';
+  /** Who was signed in on the device when it registered; '' for nobody. */
+  uid: string;
 }
+
+/** Which devices a message goes to: those of a topic, those of a signed-in user, or every one. */
+export type DeviceScope = { topic: string } | { uid: string } | { all: true };
 
 /**
  * Saves a device (a new one, or fresh keys for a known address) and adds the topics it listens to,
@@ -26,6 +31,8 @@ export async function saveDevice(db: DB, device: PushDevice, topics: string[], n
           p256dh: device.p256dh,
           auth: device.auth,
           script: device.script,
+          // Signing out (or in as someone else) on the device moves it with the person.
+          uid: device.uid,
           updated: now,
         }),
       )
@@ -49,25 +56,22 @@ export async function deleteDevice(db: DB, id: string): Promise<boolean> {
 }
 
 /**
- * One page of the devices a message goes to, in id order after `afterId`: the devices of a topic, or
- * every device when `topic` is undefined. Paging keeps a send to many devices in bounded memory.
+ * One page of the devices a message goes to, in id order after `afterId`. Paging keeps a send to many
+ * devices in bounded memory.
  */
 export async function devicesPage(
   db: DB,
-  topic: string | undefined,
+  scope: DeviceScope,
   afterId: string,
   limit: number,
 ): Promise<PushDevice[]> {
-  const columns = ['d.id', 'd.platform', 'd.address', 'd.p256dh', 'd.auth', 'd.script'] as const;
-  if (topic === undefined) {
-    return db
-      .selectFrom('push_devices as d')
-      .select(columns)
-      .where('d.id', '>', afterId)
-      .orderBy('d.id')
-      .limit(limit)
-      .execute();
+  const columns = ['d.id', 'd.platform', 'd.address', 'd.p256dh', 'd.auth', 'd.script', 'd.uid'] as const;
+  if (!('topic' in scope)) {
+    let query = db.selectFrom('push_devices as d').select(columns).where('d.id', '>', afterId);
+    if ('uid' in scope) query = query.where('d.uid', '=', scope.uid);
+    return query.orderBy('d.id').limit(limit).execute();
   }
+  const { topic } = scope;
   return db
     .selectFrom('push_device_topics as t')
     .innerJoin('push_devices as d', 'd.id', 't.device_id')

@@ -12,7 +12,7 @@ import {
   unregisterDevice,
   vapidKeys,
 } from '../services/push';
-import { hashToken, sameText } from '../services/tokens';
+import { hashToken, sameText, uidFromAuthorization } from '../services/tokens';
 
 /** A registration is a few hundred bytes; anything much larger is not one. */
 const DEVICE_BODY_LIMIT = 8 * 1024;
@@ -41,14 +41,16 @@ export async function pushRoutes(app: FastifyInstance, context: ServerContext): 
   app.post('/push/devices', { bodyLimit: DEVICE_BODY_LIMIT, ...limited }, async (request, reply) => {
     const parsed = deviceRegistration.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
+    // The person signed in on the device (a valid id token) gets their own messages on it.
+    const uid = (await uidFromAuthorization(context, request.headers.authorization)) ?? '';
     try {
-      await registerDevice(context, parsed.data);
+      await registerDevice(context, parsed.data, uid);
     } catch (error) {
       if (error instanceof PushRegistrationError)
         return reply.code(400).send({ code: 400, message: error.message });
       throw error;
     }
-    return { code: 0, message: '' };
+    return { code: 0, message: '', data: { signedIn: uid !== '' } };
   });
 
   app.delete('/push/devices', { bodyLimit: DEVICE_BODY_LIMIT, ...limited }, async (request, reply) => {

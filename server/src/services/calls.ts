@@ -2,8 +2,10 @@ import type { OperationName } from '@quillory/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
 import { openEnvelope } from './envelope';
+import { pushMessageEvent } from './messages';
 import { OPERATION_TABLE } from './operations';
 import { answerText, Refusal, refusalResult, RefusalCode } from './results';
+import type { Stores } from './stores';
 
 /** Bodies longer than this are not remembered: no screen of the app sends one. */
 const MAX_CACHED_BODY = 4096;
@@ -28,11 +30,12 @@ export async function runCall(
   try {
     const { caller, body } = await openEnvelope(context, name, payload, authorization);
     const operation = OPERATION_TABLE[name];
-    const stores = {
+    const stores: Stores = {
       db: context.db,
       reader: context.reader,
       bucket: context.settings.QUILLORY_BUCKET,
       hideThreshold: context.settings.QUILLORY_REPORT_HIDE_THRESHOLD,
+      announce: (event) => pushMessageEvent(context, event, log),
     };
     if (!operation.cacheScope) {
       // Writes are counted against the caller's limits; reads never wait on a counter.

@@ -59,13 +59,13 @@ const putBody = z.object({
 
 /** Adds the caller's comment, or a reply when "comment_id" names a top-level comment of the sentence. */
 export async function putComment(
-  { db }: Stores,
+  { db, announce }: Stores,
   body: unknown,
   caller: string,
   now = Date.now(),
 ): Promise<Success> {
   const { sentence_id, comment_id, content } = parseBody(putBody, body);
-  return db.transaction().execute(async (trx) => {
+  const stored = await db.transaction().execute(async (trx) => {
     const sentence = await findSentence(trx, sentence_id);
     if (!sentence) throw notFound('not found: no such sentence');
     if (await isHidden(trx, 'post', sentence_id)) throw notFound(HIDDEN_MESSAGE);
@@ -86,6 +86,8 @@ export async function putComment(
     await recountComments(trx, sentence_id);
     return { data: commentRecord(row, comment_id === '' ? [] : undefined) };
   });
+  await announce?.({ kind: 'comment', commentId: (stored.data as { id: string }).id });
+  return stored;
 }
 
 const removeBody = z.object({ comment_id: recordId });

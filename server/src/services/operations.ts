@@ -4,6 +4,7 @@ import { exportCollection } from './collectionExport';
 import { getComments, putComment, removeComment } from './comments';
 import { searchHints } from './hints';
 import { reportContent } from './reports';
+import { listMessages, messageSettings, readMessages, setMessageSettings, unreadMessages } from './messages';
 import { notSignedIn, type Success } from './results';
 import {
   getDailySentence,
@@ -81,4 +82,9 @@ export const OPERATION_TABLE: Record<OperationName, Operation> = {
   block_user: write((stores, body, caller) => blockUser(stores, body, caller)),
   unblock_user: write(unblockUser),
   blocked_users: ownRead(listBlockedUsers),
+  messages: ownRead(listMessages),
+  messages_unread: ownRead(unreadMessages),
+  messages_read: write((stores, body, caller) => readMessages(stores, body, caller)),
+  message_settings: ownRead(messageSettings),
+  message_settings_set: write(setMessageSettings),
 };

@@ -9,6 +9,7 @@ import { ensureKeyFile } from '../keyFiles';
 import {
   deleteDevice,
   devicesPage,
+  type DeviceScope,
   saveDevice,
   type PushDevice,
   type PushPlatform,
@@ -114,8 +115,8 @@ export const pushMessage = z
   });
 export type PushMessage = z.infer<typeof pushMessage>;
 
-/** Who a message goes to: the devices of one topic, or every device. */
-export type PushTarget = { topic: string } | { all: true };
+/** Who a message goes to: the devices of one topic, of one signed-in user, or every device. */
+export type PushTarget = DeviceScope;
 
 export const sendRequest = z
   .object({ message: pushMessage, topic: topicName.optional(), all: z.literal(true).optional() })
@@ -219,7 +220,7 @@ export function endpointAllowed(endpoint: string, allowed: string): boolean {
 
 export class PushRegistrationError extends Error {}
 
-function deviceOf(registration: DeviceRegistration): PushDevice {
+function deviceOf(registration: DeviceRegistration, uid = ''): PushDevice {
   const address = registration.platform === 'web' ? registration.subscription.endpoint : registration.token;
   return {
     id: createHash('sha256').update(address, 'utf8').digest('hex'),
@@ -228,13 +229,18 @@ function deviceOf(registration: DeviceRegistration): PushDevice {
     p256dh: registration.platform === 'web' ? registration.subscription.keys.p256dh : '',
     auth: registration.platform === 'web' ? registration.subscription.keys.auth : '',
     script: registration.script,
+    uid,
   };
 }
 
-/** Keeps a device (and the topics it joins) so messages reach it. */
+/**
+ * Keeps a device (and the topics it joins) so messages reach it, with the user signed in on it (the
+ * owner of a valid id token; '' for nobody): that person's 消息 are pushed to it.
+ */
 export async function registerDevice(
   { settings, db }: ServerContext,
   registration: DeviceRegistration,
+  uid = '',
 ): Promise<void> {
   if (
     registration.platform === 'web' &&
@@ -242,7 +248,7 @@ export async function registerDevice(
   ) {
     throw new PushRegistrationError('subscription.endpoint: not a push service this server sends to');
   }
-  await saveDevice(db, deviceOf(registration), [...new Set(registration.topics)], Date.now());
+  await saveDevice(db, deviceOf(registration, uid), [...new Set(registration.topics)], Date.now());
 }
 
 /** Forgets a device (the app gave up its subscription); false when it was not known. */
@@ -366,7 +372,6 @@ export async function sendMessage(
 ): Promise<SendResult> {
   const { settings, db } = context;
   const result: SendResult = { devices: 0, sent: 0, removed: 0, failed: 0 };
-  const topic = 'topic' in target ? target.topic : undefined;
   const count = async (device: PushDevice, outcome: Outcome) => {
     if (outcome === 'gone') {
       await deleteDevice(db, device.id);
@@ -387,7 +392,7 @@ export async function sendMessage(
   };
   let afterId = '';
   for (;;) {
-    const page = await devicesPage(db, topic, afterId, PAGE_SIZE);
+    const page = await devicesPage(db, target, afterId, PAGE_SIZE);
     if (page.length === 0) break;
     afterId = page[page.length - 1]!.id;
     result.devices += page.length;

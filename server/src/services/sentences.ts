@@ -227,13 +227,14 @@ const raiseBody = z.object({ to_sentence_id: recordId, raised: z.boolean() });
  * so repeating a request (or fifty at once) leaves the counts equal to the rows.
  */
 export async function raiseSentence(
-  { db }: Stores,
+  { db, announce }: Stores,
   body: unknown,
   caller: string,
   now = Date.now(),
 ): Promise<Success> {
   const { to_sentence_id: id, raised } = parseBody(raiseBody, body);
-  return db.transaction().execute(async (trx) => {
+  let added = false;
+  const answer = await db.transaction().execute(async (trx) => {
     const sentence = await findSentence(trx, id);
     if (!sentence) throw notFound('not found: no such sentence');
     const changed = raised ? await insertRaise(trx, caller, id, now) : await deleteRaise(trx, caller, id);
@@ -242,6 +243,9 @@ export async function raiseSentence(
       await addRaiseCount(trx, id, delta);
       if (sentence.from_uid !== '') await addUserCount(trx, sentence.from_uid, 'raise_me_count', delta);
     }
+    added = changed && raised;
     return { data: new JsonText((await findRecord(trx, id))!) };
   });
+  if (added) await announce?.({ kind: 'raise', from: caller, sentenceId: id });
+  return answer;
 }

@@ -1,4 +1,5 @@
 import type { DB } from '../db/database';
+import type { MessageEvent } from './messages';
 
 /** The two connections an operation may use. */
 export interface Stores {
@@ -10,4 +11,9 @@ export interface Stores {
   bucket: string;
   /** Distinct reporters after whom content is hidden until the operator reviews it. */
   hideThreshold: number;
+  /**
+   * Told of a stored comment, raise or follow, so the person it concerns hears of it (pushes). Never
+   * rejects: the write is stored and answered whatever happens here.
+   */
+  announce?: (event: MessageEvent) => Promise<void>;
 }

@@ -84,22 +84,25 @@ const followBody = z.object({ to_uid: userId, to_follow: z.boolean() });
  * together, and only when the relation really changed.
  */
 export async function follow(
-  { db }: Stores,
+  { db, announce }: Stores,
   body: unknown,
   caller: string,
   now = Date.now(),
 ): Promise<Success> {
   const { to_uid, to_follow } = parseBody(followBody, body);
   if (to_uid === caller) throw invalid('invalid request: you cannot follow yourself');
-  return db.transaction().execute(async (trx) => {
+  let started = false;
+  const answer = await db.transaction().execute(async (trx) => {
     if (!(await findUser(trx, to_uid))) throw notFound('not found: no such user');
     if (to_follow && (await isBlocked(trx, to_uid, caller))) throw forbidden(BLOCKED_FOLLOW_MESSAGE);
     await ensureUser(trx, caller, now);
     await lockUsers(trx, [caller, to_uid]);
-    if (to_follow) await startFollow(trx, caller, to_uid, now);
+    if (to_follow) started = await startFollow(trx, caller, to_uid, now);
     else await endFollow(trx, caller, to_uid);
     return { data: { ...(await visibleUser(trx, (await findUser(trx, to_uid))!)), followed: to_follow } };
   });
+  if (started) await announce?.({ kind: 'follow', from: caller, to: to_uid });
+  return answer;
 }
 
 /** The users "uid" follows, most recently followed first. */

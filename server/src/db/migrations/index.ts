@@ -10,6 +10,7 @@ import * as push from './0008_push';
 import * as ads from './0009_ads';
 import * as works from './0010_works';
 import * as reports from './0011_reports';
+import * as messages from './0012_messages';
 
 /** Every migration, by name; names sort in the order they run. A new one is added here. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0009_ads': ads,
   '0010_works': works,
   '0011_reports': reports,
+  '0012_messages': messages,
 };
