@@ -1,7 +1,6 @@
 import { BackgroundController } from '../../model/background_controller';
 import type { Sentence } from '../../model/sentence';
-import { ScreenModel } from '../../utils/screen_model';
-import { RaiseQuestion } from './raise_question';
+import { PagedModel, type PagedState, type PagedView } from './paged_model';
 
 /** One day of the daily pager: its sentence (replaceable), its date and the picture holder of its card. */
 export interface DailyEntry {
@@ -20,7 +19,7 @@ export interface DailySource<E extends DailyEntry> {
   isRaised(sentenceId: string): Promise<boolean>;
 }
 
-export type DailyPagingView = 'loading' | 'failure' | 'ready';
+export type DailyPagingView = PagedView;
 
 /** The calendar day before `date`, at local midnight (safe across daylight-saving changes). */
 export function dayBefore(date: Date): Date {
@@ -28,14 +27,9 @@ export function dayBefore(date: Date): Date {
 }
 
 /** What the first page draws: the loaded days newest first, the day on screen and its raise state. */
-export interface DailyState<E extends DailyEntry> {
-  readonly loading: boolean;
+export interface DailyState<E extends DailyEntry> extends PagedState {
   readonly loadingMore: boolean;
   readonly entries: readonly E[];
-  readonly currentIndex: number;
-  readonly raised: boolean;
-  /** Whether `raised` is the answer for the sentence on screen; until then the raise icon takes no tap. */
-  readonly raiseKnown: boolean;
 }
 
 /**
@@ -43,29 +37,19 @@ export interface DailyState<E extends DailyEntry> {
  * kinds of load (the first one or a random replacement, which hide the pager, and loading earlier days,
  * which runs behind it, one at a time).
  */
-export class DailyPaging<E extends DailyEntry> extends ScreenModel<DailyState<E>> {
-  private readonly raise = new RaiseQuestion(
-    (id) => this.source.isRaised(id),
-    () => this.raiseChanged(),
-    () => !this.disposed,
-  );
-
+export class DailyPaging<E extends DailyEntry> extends PagedModel<DailyState<E>> {
   constructor(
     private readonly source: DailySource<E>,
     private readonly now: () => Date = () => new Date(),
   ) {
-    super({
-      loading: true,
-      loadingMore: false,
-      entries: [],
-      currentIndex: 0,
-      raised: false,
-      raiseKnown: false,
-    });
+    super(
+      { loading: true, loadingMore: false, entries: [], currentIndex: 0, raised: false, raiseKnown: false },
+      (id) => source.isRaised(id),
+    );
   }
 
-  get loading(): boolean {
-    return this.current.loading;
+  protected get pageCount(): number {
+    return this.entries.length;
   }
 
   get loadingMore(): boolean {
@@ -74,23 +58,6 @@ export class DailyPaging<E extends DailyEntry> extends ScreenModel<DailyState<E>
 
   get entries(): readonly E[] {
     return this.current.entries;
-  }
-
-  get currentIndex(): number {
-    return this.current.currentIndex;
-  }
-
-  get raised(): boolean {
-    return this.current.raised;
-  }
-
-  get raiseKnown(): boolean {
-    return this.current.raiseKnown;
-  }
-
-  get view(): DailyPagingView {
-    if (this.loading) return 'loading';
-    return this.entries.length === 0 ? 'failure' : 'ready';
   }
 
   get currentEntry(): E | undefined {
@@ -113,7 +80,7 @@ export class DailyPaging<E extends DailyEntry> extends ScreenModel<DailyState<E>
     await this.loadDailySentenceList(this.now());
     if (this.disposed) return;
     this.update({ loading: false });
-    this.askRaised();
+    this.askCurrent();
   }
 
   /**
@@ -144,7 +111,7 @@ export class DailyPaging<E extends DailyEntry> extends ScreenModel<DailyState<E>
   onPageChanged(index: number): void {
     if (index === this.entries.length - 1) void this.loadMore();
     this.update({ currentIndex: index });
-    this.askRaised();
+    this.askCurrent();
   }
 
   /**
@@ -165,17 +132,16 @@ export class DailyPaging<E extends DailyEntry> extends ScreenModel<DailyState<E>
       entry.backgroundController = new BackgroundController();
       entry.sentence = sentence;
       // The old sentence's raise state says nothing about the new one.
-      this.raise.forget();
+      this.forgetRaise();
     }
     this.update({ loading: false, ...this.raiseState() });
-    if (sentence && entry === this.currentEntry) this.askRaised();
+    if (sentence && entry === this.currentEntry) this.askCurrent();
   }
 
   onRaise(sentenceId: string, raised: boolean): void {
     const current = this.currentSentence;
     if (!current || current.id !== sentenceId) return;
-    this.raise.settle(raised);
-    this.raiseChanged();
+    this.settleRaise(raised);
   }
 
   /** A fresher copy of a sentence (new counts, edited text) replaces the day's record when it is on screen. */
@@ -188,24 +154,14 @@ export class DailyPaging<E extends DailyEntry> extends ScreenModel<DailyState<E>
 
   onSignOut(): void {
     // Signed out nothing is raised; a tap signs in first and then reads the raises.
-    this.raise.settle(false);
-    this.raiseChanged();
+    this.settleRaise(false);
   }
 
   onSignIn(): void {
-    if (this.currentSentence) this.askRaised();
+    if (this.currentSentence) this.askCurrent();
   }
 
-  private askRaised(): void {
-    const sentence = this.currentSentence;
-    if (sentence) this.raise.ask(sentence.id);
-  }
-
-  private raiseState(): Pick<DailyState<E>, 'raised' | 'raiseKnown'> {
-    return { raised: this.raise.raised, raiseKnown: this.raise.known };
-  }
-
-  private raiseChanged(): void {
-    this.update(this.raiseState());
+  private askCurrent(): void {
+    this.askRaised(this.currentSentence?.id);
   }
 }

@@ -2,8 +2,7 @@ import { BackgroundController } from '../../model/background_controller';
 import { SentenceAndBackground } from '../../model/SentenceAndBackground';
 import type { Sentence } from '../../model/sentence';
 import type { SwiperInterstitialRule } from './swiper_interstitial';
-import { ScreenModel } from '../../utils/screen_model';
-import { RaiseQuestion } from '../pager/raise_question';
+import { PagedModel, type PagedState, type PagedView } from '../pager/paged_model';
 
 /** Longer texts do not fit a full-screen card and are skipped. */
 export const MAX_CONTENT_LENGTH = 200;
@@ -28,7 +27,7 @@ export interface SwiperServices {
   randomBelow(n: number): number;
 }
 
-export type SwiperView = 'loading' | 'failure' | 'ready';
+export type SwiperView = PagedView;
 
 /** The picture of the page `index` pages after the first: consecutive pages, wrapping after the last. */
 export function backgroundAt(list: readonly string[], offset: number, index: number): string {
@@ -42,13 +41,8 @@ export function fitsSwiper(sentence: Sentence): boolean {
 }
 
 /** What the swiper draws: the loaded pages with their pictures, the page on screen and its raise state. */
-export interface SwiperState {
-  readonly loading: boolean;
+export interface SwiperState extends PagedState {
   readonly items: readonly SentenceAndBackground[];
-  readonly currentIndex: number;
-  readonly raised: boolean;
-  /** Whether `raised` is the answer for the page on screen; until then the heart takes no tap. */
-  readonly raiseKnown: boolean;
 }
 
 /**
@@ -56,17 +50,12 @@ export interface SwiperState {
  * It loads the next batch when the last page is reached, remembers each page shown through the loader,
  * and counts page changes for the interstitial.
  */
-export class SwiperPaging extends ScreenModel<SwiperState> {
+export class SwiperPaging extends PagedModel<SwiperState> {
   backgroundOffset = 0;
 
   // The last sentence fetched, skipped ones included, so a run of long texts never stalls the paging.
   private cursor: Sentence | undefined;
   private pending: Promise<void> | undefined;
-  private readonly raise = new RaiseQuestion(
-    (id) => this.services.isRaised(id),
-    () => this.raiseChanged(),
-    () => !this.disposed,
-  );
 
   constructor(
     private readonly loader: SwiperLoader,
@@ -74,32 +63,17 @@ export class SwiperPaging extends ScreenModel<SwiperState> {
     private readonly services: SwiperServices,
     readonly ads: SwiperInterstitialRule,
   ) {
-    super({ loading: true, items: [], currentIndex: 0, raised: false, raiseKnown: false });
+    super({ loading: true, items: [], currentIndex: 0, raised: false, raiseKnown: false }, (id) =>
+      services.isRaised(id),
+    );
   }
 
-  get loading(): boolean {
-    return this.current.loading;
+  protected get pageCount(): number {
+    return this.items.length;
   }
 
   get items(): readonly SentenceAndBackground[] {
     return this.current.items;
-  }
-
-  get currentIndex(): number {
-    return this.current.currentIndex;
-  }
-
-  get raised(): boolean {
-    return this.current.raised;
-  }
-
-  get raiseKnown(): boolean {
-    return this.current.raiseKnown;
-  }
-
-  get view(): SwiperView {
-    if (this.loading) return 'loading';
-    return this.items.length === 0 ? 'failure' : 'ready';
   }
 
   get currentItem(): SentenceAndBackground | undefined {
@@ -116,7 +90,7 @@ export class SwiperPaging extends ScreenModel<SwiperState> {
     await Promise.all([this.loadNext(), pool.randomGetImage().catch(() => undefined)]);
     if (this.disposed) return;
     this.update({ loading: false });
-    if (this.currentItem) this.askRaised();
+    if (this.currentItem) this.askCurrent();
   }
 
   /**
@@ -151,7 +125,7 @@ export class SwiperPaging extends ScreenModel<SwiperState> {
     void this.ads.increaseViewPageIndex();
     this.services.logEvent('swiper_sentence_show_once', { type: this.type });
     this.update({ currentIndex: index });
-    this.askRaised();
+    this.askCurrent();
     if (index === this.items.length - 1) void this.loadNext();
     void this.loader.setCurrentSentence(item.sentence).catch(() => undefined);
   }
@@ -159,8 +133,7 @@ export class SwiperPaging extends ScreenModel<SwiperState> {
   /** The answer of a raise tap for `sentenceId`; dropped when another page is on screen by then. */
   onRaised(sentenceId: string, raised: boolean): void {
     if (this.currentItem?.sentence.id !== sentenceId) return;
-    this.raise.settle(raised);
-    this.raiseChanged();
+    this.settleRaise(raised);
   }
 
   /** A fresher copy of a sentence (after a raise or a comment) gives its pages the new counts. */
@@ -183,12 +156,7 @@ export class SwiperPaging extends ScreenModel<SwiperState> {
     void this.ads.onLeave();
   }
 
-  private askRaised(): void {
-    const item = this.currentItem;
-    if (item) this.raise.ask(item.sentence.id);
-  }
-
-  private raiseChanged(): void {
-    this.update({ raised: this.raise.raised, raiseKnown: this.raise.known });
+  private askCurrent(): void {
+    this.askRaised(this.currentItem?.sentence.id);
   }
 }
