@@ -178,3 +178,9 @@ export function dayText(date: Date): string {
  * the person using the app, in Chinese, and the app shows it; other refusals' messages are for logs.
  */
 export const LIMIT_REFUSAL_CODE = 7;
+
+/**
+ * The code of a call refused because the person it addresses blocks the caller (a comment on their
+ * post, a follow). Like a limit's, its message is written for the person, in Chinese.
+ */
+export const BLOCKED_REFUSAL_CODE = 8;

@@ -257,7 +257,7 @@ describe('blocking', () => {
       ],
     ];
     for (const [what, answer, message] of refusals) {
-      expect(await answer, what).toMatchObject({ code: RefusalCode.forbidden, message });
+      expect(await answer, what).toMatchObject({ code: RefusalCode.blocked, message });
     }
     // Others still may, and the blocked person still may elsewhere.
     ok(await comment('friend', blockersPost, '朋友来了'));

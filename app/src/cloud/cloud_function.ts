@@ -1,4 +1,4 @@
-import { secureKeyOf, type OperationName } from '@quillory/protocol';
+import { secureKeyOf, type OperationName, type ReportKind, type ReportReason } from '@quillory/protocol';
 import { dayText } from '@quillory/protocol';
 import type { HttpResponse } from '../model/Response';
 import type { Sentence } from '../model/sentence';
@@ -99,5 +99,20 @@ export class CloudFunction {
     utcOffset: number,
   ): Promise<HttpResponse> {
     return call('collection_export', { format, script, utcOffset });
+  }
+
+  /** The signed-in user reports a post, a comment or a user, with one of the fixed reasons. */
+  static report(kind: ReportKind, id: string, reason: ReportReason): Promise<HttpResponse> {
+    return call('report', { kind, id, reason });
+  }
+
+  /** Blocks (true) or unblocks (false) the user `uid` for the signed-in user. */
+  static block(uid: string, blocked: boolean): Promise<HttpResponse> {
+    return call(blocked ? 'block_user' : 'unblock_user', { uid });
+  }
+
+  /** The users the signed-in user blocks, most recently blocked first. */
+  static getBlockedUsers(): Promise<HttpResponse> {
+    return call('blocked_users', {});
   }
 }

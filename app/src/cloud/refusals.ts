@@ -1,4 +1,4 @@
-import { LIMIT_REFUSAL_CODE } from '@quillory/protocol';
+import { BLOCKED_REFUSAL_CODE, LIMIT_REFUSAL_CODE } from '@quillory/protocol';
 import { TOAST_LONG, Toast } from '../component/toast';
 import type { HttpResponse } from '../model/Response';
 import { BackendError } from '../platform/functions/endpoint';
@@ -9,9 +9,17 @@ import { BackendError } from '../platform/functions/endpoint';
  * whatever screen made the call. Other refusals' messages are for logs only.
  */
 
-/** Whether a call was refused by a limit (and its message is being shown). */
+/** Refusals whose message is written for the person: a limit, or a person who blocks the caller. */
+const PERSONAL_REFUSAL_CODES = new Set<number>([LIMIT_REFUSAL_CODE, BLOCKED_REFUSAL_CODE]);
+
+/**
+ * Whether a call was refused by a limit, or because the person it addresses blocks the caller (and
+ * its message is being shown).
+ */
 export function isLimitRefusal(response: HttpResponse): boolean {
-  return response.code === LIMIT_REFUSAL_CODE && response.message !== '';
+  return (
+    typeof response.code === 'number' && PERSONAL_REFUSAL_CODES.has(response.code) && response.message !== ''
+  );
 }
 
 /** The statuses of an upload refused by a limit: too many uploads, or the user's storage full. */

@@ -63,9 +63,10 @@ export function FollowButton({ targetUid, knownFollowed, onFollowChanged }: Foll
     const user = await AuthHelper.openLaunchAuth();
     if (!user || !alive.current) return;
     setLoading(true);
-    await CloudFunction.follow(targetUid, true);
+    // A refused follow (the person blocks the caller: the reason is on screen) stays unfollowed.
+    const answer = await CloudFunction.follow(targetUid, true);
     if (alive.current) {
-      setFollowed(true);
+      setFollowed(answer.isOk);
       setLoading(false);
     }
     changed.current?.(false);

@@ -38,6 +38,8 @@ import { WorkSection } from '../component/work/work_section';
 import { useShowPinyin } from '../component/pinyin/pinyin_preference';
 import { PinyinToggle } from '../component/pinyin/pinyin_toggle';
 import { accessibleName, type AccessibleName } from '../utils/accessible_names';
+import { PostMenuButton, useModerationMenu } from '../component/moderation/moderation_menu';
+import { popPage } from '../utils/navigation';
 
 export interface SentenceDisplayPageProps {
   sentence: Sentence;
@@ -74,6 +76,8 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
   const insets = useSafeAreaInsets();
   const isNotebook = sentence.sentencType === UserAddTypeNotebook;
   const prompts = usePromptDialogs();
+  // Blocking the author leaves nothing of theirs to read here.
+  const moderation = useModerationMenu(() => popPage());
 
   useEffect(() => {
     void Analytics.logEvent('sentence_detail', { content: props.sentence.content });
@@ -106,7 +110,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
 
   return (
     <View style={styles.page} testID="sentence-display-page">
-      {build_app_bar(isNotebook ? '动态' : '金句')}
+      {build_app_bar(isNotebook ? '动态' : '金句', <PostMenuButton sentence={sentence} menu={moderation} />)}
       <KeyboardFrame>
         <ScrollView
           style={styles.scroll}
@@ -143,6 +147,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
         </View>
       </KeyboardFrame>
       {prompts.dialog}
+      {moderation.element}
     </View>
   );
 }

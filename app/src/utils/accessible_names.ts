@@ -20,6 +20,8 @@ export const AccessibleNames = {
   signIn: { simple: '登录', traditional: '登錄' },
   edit: { simple: '编辑', traditional: '編輯' },
   delete: { simple: '删除', traditional: '刪除' },
+  // The menu of a post, comment or user with "举报" and "屏蔽此用户".
+  more: { simple: '更多', traditional: '更多' },
 } as const;
 
 export type AccessibleName = keyof typeof AccessibleNames;

@@ -14,7 +14,7 @@ import { isHidden } from '../repositories/reports';
 import { findSentence, recountComments } from '../repositories/sentences';
 import { BLOCKED_COMMENT_MESSAGE, blockFilterOf } from './blocks';
 import { HIDDEN_MESSAGE } from './reports';
-import { forbidden, invalid, notFound, type Success } from './results';
+import { blocked, forbidden, invalid, notFound, type Success } from './results';
 import type { Stores } from './stores';
 import { parseBody, recordId, userText } from './validation';
 
@@ -79,7 +79,7 @@ export async function putComment(
       authors.push(parent.uid);
     }
     for (const author of authors) {
-      if (author !== '' && (await isBlocked(trx, author, caller))) throw forbidden(BLOCKED_COMMENT_MESSAGE);
+      if (author !== '' && (await isBlocked(trx, author, caller))) throw blocked(BLOCKED_COMMENT_MESSAGE);
     }
     const row = { id: newId(), sentence_id, comment_id, uid: caller, content, created: now };
     await insertComment(trx, row);

@@ -1,4 +1,4 @@
-import { LIMIT_REFUSAL_CODE, type ResultMap } from '@quillory/protocol';
+import { BLOCKED_REFUSAL_CODE, LIMIT_REFUSAL_CODE, type ResultMap } from '@quillory/protocol';
 
 /**
  * The non-zero codes of a refused call. The app only tests for 0, so these are for people reading
@@ -19,6 +19,8 @@ export const RefusalCode = {
   notFound: 6,
   /** Too many calls of this kind from this user or address; the message is for the person. */
   tooMany: LIMIT_REFUSAL_CODE,
+  /** The person addressed blocks the caller; the message is for the person. */
+  blocked: BLOCKED_REFUSAL_CODE,
 } as const;
 
 export type RefusalCodeValue = (typeof RefusalCode)[keyof typeof RefusalCode];
@@ -36,6 +38,7 @@ export class Refusal extends Error {
 export const invalid = (message: string) => new Refusal(RefusalCode.invalid, message);
 export const notFound = (message: string) => new Refusal(RefusalCode.notFound, message);
 export const forbidden = (message: string) => new Refusal(RefusalCode.forbidden, message);
+export const blocked = (message: string) => new Refusal(RefusalCode.blocked, message);
 export const notSignedIn = (message = 'not signed in') => new Refusal(RefusalCode.notSignedIn, message);
 
 /** JSON text that goes into an answer as it is: sentence records are stored ready to send. */

@@ -6,7 +6,7 @@ import { lockUsers, ensureUser, findUser, relatedUsers, updateProfile } from '..
 import { isBlocked } from '../repositories/blocks';
 import { BLOCKED_FOLLOW_MESSAGE } from './blocks';
 import { visibleUser, visibleUsers } from './reports';
-import { forbidden, invalid, notFound, type Success } from './results';
+import { blocked, invalid, notFound, type Success } from './results';
 import type { Stores } from './stores';
 import { parseBody, userId, userText } from './validation';
 
@@ -94,7 +94,7 @@ export async function follow(
   let started = false;
   const answer = await db.transaction().execute(async (trx) => {
     if (!(await findUser(trx, to_uid))) throw notFound('not found: no such user');
-    if (to_follow && (await isBlocked(trx, to_uid, caller))) throw forbidden(BLOCKED_FOLLOW_MESSAGE);
+    if (to_follow && (await isBlocked(trx, to_uid, caller))) throw blocked(BLOCKED_FOLLOW_MESSAGE);
     await ensureUser(trx, caller, now);
     await lockUsers(trx, [caller, to_uid]);
     if (to_follow) started = await startFollow(trx, caller, to_uid, now);

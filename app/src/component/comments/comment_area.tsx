@@ -6,6 +6,9 @@ import { Routes } from '../../utils/routes';
 import type { CommentModel, CommentState } from './comment_model';
 import { commentAge, shownOrder } from './comment_texts';
 import { useUser } from './use_user';
+import { accessibleName } from '../../utils/accessible_names';
+import { MoreButton, useModerationMenu, type ModerationMenu } from '../moderation/moderation_menu';
+import type { ModerationTarget } from '../moderation/moderation_actions';
 
 export interface CommentAreaProps {
   model: CommentModel;
@@ -14,16 +17,28 @@ export interface CommentAreaProps {
 
 /** `buildCommentArea`: the heading, a line and the comment body. */
 export function CommentArea({ model, state }: CommentAreaProps) {
+  // A blocked person's comments and replies leave the list at once: the backend no longer sends them.
+  const moderation = useModerationMenu(() => void model.reload());
   return (
     <View style={styles.area} testID="comment-area">
       <BuildText text="评论" style={styles.heading} />
       <View style={styles.headingRule}>{build_line_divider()}</View>
-      {buildCommentBody(model, state)}
+      {buildCommentBody(model, state, moderation.open)}
+      {moderation.element}
     </View>
   );
 }
 
-function buildCommentBody(model: CommentModel, state: CommentState) {
+type OpenMenu = ModerationMenu['open'];
+
+/** A comment's or reply's moderation target. */
+const targetOf = (comment: Comment): ModerationTarget => ({
+  kind: 'comment',
+  id: String(comment.id ?? ''),
+  authorUid: comment.uid,
+});
+
+function buildCommentBody(model: CommentModel, state: CommentState, openMenu: OpenMenu) {
   if (state.loadFailed) {
     return (
       <View style={styles.notice}>
@@ -41,23 +56,29 @@ function buildCommentBody(model: CommentModel, state: CommentState) {
     );
   }
   return shownOrder(state.comments).map((comment, index) => (
-    <CommentBlock key={`${comment.id}#${index}`} model={model} comment={comment} />
+    <CommentBlock key={`${comment.id}#${index}`} model={model} comment={comment} openMenu={openMenu} />
   ));
 }
 
-function CommentBlock({ model, comment }: { model: CommentModel; comment: Comment }) {
+interface CommentProps {
+  model: CommentModel;
+  comment: Comment;
+  openMenu: OpenMenu;
+}
+
+function CommentBlock({ model, comment, openMenu }: CommentProps) {
   return (
     <View testID="comment-block">
-      <AvatarLine model={model} comment={comment} />
+      <AvatarLine model={model} comment={comment} openMenu={openMenu} />
       <BuildText text={comment.content} style={styles.commentText} softWrap testID="comment-text" />
-      <ChildComments model={model} comment={comment} />
+      <ChildComments model={model} comment={comment} openMenu={openMenu} />
       <View style={styles.blockRule} />
     </View>
   );
 }
 
 /** `build_avatar_line`: the author (filled in once known), "回复" and, on one's own comment, "删除". */
-function AvatarLine({ model, comment }: { model: CommentModel; comment: Comment }) {
+function AvatarLine({ model, comment, openMenu }: CommentProps) {
   const author = useUser(comment.uid);
   return (
     <View style={styles.avatarLine}>
@@ -80,25 +101,27 @@ function AvatarLine({ model, comment }: { model: CommentModel; comment: Comment 
         <Pressable onPress={() => void model.remove(comment)} hitSlop={8} testID="comment-delete">
           <BuildText text="删除" style={styles.action} />
         </Pressable>
-      ) : null}
+      ) : (
+        <MoreButton onPress={() => openMenu(targetOf(comment))} testID="comment-more" />
+      )}
     </View>
   );
 }
 
 /** `buildChildComment`: the replies in the order received, shown exactly as stored. */
-function ChildComments({ model, comment }: { model: CommentModel; comment: Comment }) {
+function ChildComments({ model, comment, openMenu }: CommentProps) {
   const replies = comment.childComments;
   if (replies.length === 0) return null;
   return (
     <View style={styles.replyBox} testID="reply-box">
       {replies.map((reply, index) => (
-        <ReplyLine key={`${reply.id}#${index}`} model={model} reply={reply} />
+        <ReplyLine key={`${reply.id}#${index}`} model={model} comment={reply} openMenu={openMenu} />
       ))}
     </View>
   );
 }
 
-function ReplyLine({ model, reply }: { model: CommentModel; reply: Comment }) {
+function ReplyLine({ model, comment: reply, openMenu }: CommentProps) {
   const author = useUser(reply.uid);
   return (
     <Text style={styles.replyLine} testID="reply-line">
@@ -109,7 +132,17 @@ function ReplyLine({ model, reply }: { model: CommentModel; reply: Comment }) {
         <Text style={styles.replyDelete} onPress={() => void model.remove(reply)} testID="reply-delete">
           {'    删除  '}
         </Text>
-      ) : null}
+      ) : (
+        <Text
+          style={styles.replyMore}
+          onPress={() => openMenu(targetOf(reply))}
+          accessibilityRole="button"
+          accessibilityLabel={accessibleName('more')}
+          testID="reply-more"
+        >
+          {'  ⋯'}
+        </Text>
+      )}
     </Text>
   );
 }
@@ -139,5 +172,6 @@ const styles = StyleSheet.create({
   replyName: { color: AppColors.chosen },
   replyText: { color: AppColors.black },
   replyDelete: { color: AppColors.emphasis },
+  replyMore: { color: AppColors.faintText },
   blockRule: { height: 1, backgroundColor: AppColors.rule, margin: 15 },
 });

@@ -26,6 +26,7 @@ import { AgreePage } from '../agree_page';
 import { FollowMeUserListPage, MyFollowUserListPage } from '../notebook/follow_list_page';
 import { SentenceByCollections } from '../sentence_by_collections';
 import { SentenceMyPublishPage } from '../sentence_my_publish_page';
+import { BlockListPage, BLOCK_LIST_TITLE } from '../setting/block_list_page';
 import { ProfileSetting } from '../setting/profile_setting';
 import { accessibleName } from '../../utils/accessible_names';
 
@@ -40,6 +41,7 @@ const ICONS = {
   share: require('../../../assets/images/share_account.png') as number,
   agreement: require('../../../assets/images/xieyi.png') as number,
   setting: require('../../../assets/images/setting.png') as number,
+  blockList: require('../../../assets/images/block.png') as number,
 };
 
 /** The invitation shared with friends: the converted text directly followed by the store address. */
@@ -112,6 +114,13 @@ export const ACCOUNT_MENU: readonly AccountMenuRow[] = [
     needsUser: true,
     event: 'my_profile_edit',
     run: () => open(() => createElement(ProfileSetting)),
+  },
+  {
+    title: BLOCK_LIST_TITLE,
+    icon: ICONS.blockList,
+    needsUser: true,
+    event: 'my_block_list',
+    run: () => open(() => createElement(BlockListPage)),
   },
 ];
 

@@ -8,7 +8,8 @@ import { SentenceListView } from '../../component/SentenceListView';
 import { UserInfo } from '../../model/user_info';
 import { AuthHelper } from '../../utils/auth_utils';
 import { formatNumber } from '../../utils/format_utils';
-import { pushPage } from '../../utils/navigation';
+import { MoreButton, useModerationMenu } from '../../component/moderation/moderation_menu';
+import { popPage, pushPage } from '../../utils/navigation';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText, build_app_bar, build_avatar, build_black_divider } from '../../utils/view_helpers';
 import { FollowMeUserListPage, MyFollowUserListPage } from './follow_list_page';
@@ -49,7 +50,15 @@ function Count({
   );
 }
 
-function ProfileHeader({ user, onFollowChanged }: { user: UserInfo; onFollowChanged: () => void }) {
+function ProfileHeader({
+  user,
+  onFollowChanged,
+  onMore,
+}: {
+  user: UserInfo;
+  onFollowChanged: () => void;
+  onMore: () => void;
+}) {
   const me = AuthHelper._currentUser;
   const showFollow = !me || me.uid !== user.uid;
   return (
@@ -60,6 +69,7 @@ function ProfileHeader({ user, onFollowChanged }: { user: UserInfo; onFollowChan
         {showFollow && user.uid ? (
           <FollowButton targetUid={user.uid} knownFollowed={false} onFollowChanged={onFollowChanged} />
         ) : null}
+        {showFollow && user.uid ? <MoreButton onPress={onMore} testID="notebook-user-more" /> : null}
       </View>
       <BuildText
         text={user.signature}
@@ -94,6 +104,8 @@ export function NotebookUser({ userInfo }: { userInfo: UserInfo }) {
   uid.current = user.uid ?? userInfo.uid ?? '';
   const [loader] = useState(() => new SentenceLoaderByCreatedDesc(userPostsQuery(() => uid.current)));
   const alive = useRef(true);
+  // Blocking the person leaves nothing of theirs to read here.
+  const moderation = useModerationMenu(() => popPage());
 
   const _refreshUserInfo = useCallback(async () => {
     const fresh = await readProfile(uid.current);
@@ -113,9 +125,16 @@ export function NotebookUser({ userInfo }: { userInfo: UserInfo }) {
       {build_app_bar('')}
       <SentenceListView
         loader={loader}
-        header={<ProfileHeader user={user} onFollowChanged={() => void _refreshUserInfo()} />}
+        header={
+          <ProfileHeader
+            user={user}
+            onFollowChanged={() => void _refreshUserInfo()}
+            onMore={() => moderation.open({ kind: 'user', id: uid.current, authorUid: uid.current })}
+          />
+        }
         {...USER_PAGE_FLAGS}
       />
+      {moderation.element}
     </View>
   );
 }
