@@ -7,7 +7,6 @@ import { CloudFunction } from '../cloud/cloud_function';
 import { EventBusInstance, NotebookDeleteEvent } from '../event';
 import { UserAddTypeNotebook, UserAddTypeSentence, type Sentence } from '../model/sentence';
 import { resolveStorageUrl } from '../platform/settings';
-import { formatNumber } from '../utils/format_utils';
 import { AppColors, SizeDefined } from '../utils/styles';
 import { formatDate, timeDesc } from '../utils/time_utils';
 import {
@@ -20,9 +19,10 @@ import {
 import { AvatarHeader } from './avatar_header';
 import { ActionIcons } from './list/action_icons';
 import { ConfirmDialog } from './list/confirm_dialog';
+import { OperateButton, type OperateLook } from './list/operate_button';
 import { CopyableText } from './list/copyable_text';
 import { Routes } from '../utils/routes';
-import { accessibleName, type AccessibleName } from '../utils/accessible_names';
+import type { AccessibleName } from '../utils/accessible_names';
 
 /** The five display flags a list hands to each of its rows. */
 export interface SentenceListItemFlags {
@@ -202,23 +202,15 @@ function buildOperateIconAndCount(
   disabled = false,
 ) {
   return (
-    <Pressable
+    <OperateButton
+      look={ROW_LOOK}
+      icon={icon}
+      count={count}
       onPress={onPress}
-      style={styles.operate}
-      hitSlop={8}
+      label={label}
       disabled={disabled}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      accessibilityLabel={accessibleName(label)}
       testID={`operate-${label}`}
-    >
-      {icon !== undefined ? (
-        <Image accessibilityLabel="" source={icon} style={styles.operateIcon} contentFit="contain" />
-      ) : (
-        <View style={styles.operateIcon} />
-      )}
-      {count > 0 ? <BuildText text={formatNumber(count)} style={styles.count} /> : null}
-    </Pressable>
+    />
   );
 }
 
@@ -260,3 +252,10 @@ const styles = StyleSheet.create({
   operateIcon: { width: 18, height: 18 },
   count: { color: AppColors.black38, fontSize: SizeDefined.FontSizeSmall, marginLeft: 4 },
 });
+
+const ROW_LOOK: OperateLook = {
+  button: styles.operate,
+  icon: styles.operateIcon,
+  count: styles.count,
+  hitSlop: 8,
+};

@@ -10,6 +10,7 @@ import { useUser } from '../component/comments/use_user';
 import { useSentenceState } from '../component/use_sentence_state';
 import { ActionIcons } from '../component/list/action_icons';
 import { CopyableText } from '../component/list/copyable_text';
+import { OperateButton, type OperateLook } from '../component/list/operate_button';
 import { Routes } from '../utils/routes';
 import { cardPictureSource, imageSourceOf } from '../component/template/card_picture_source';
 import type { PictureSource } from '../component/template/picture_choice';
@@ -21,7 +22,6 @@ import { resolveStorageUrl } from '../platform/settings';
 import { AdHelper } from '../utils/ad_utils';
 import { Analytics } from '../utils/analytics';
 import { AuthHelper } from '../utils/auth_utils';
-import { formatNumber } from '../utils/format_utils';
 import { AppColors, SizeDefined } from '../utils/styles';
 import { formatDate } from '../utils/time_utils';
 import { UpgradeHelper } from '../utils/upgrade_utils';
@@ -37,7 +37,7 @@ import { AvatarHeader } from '../component/avatar_header';
 import { WorkSection } from '../component/work/work_section';
 import { useShowPinyin } from '../component/pinyin/pinyin_preference';
 import { PinyinToggle } from '../component/pinyin/pinyin_toggle';
-import { accessibleName, type AccessibleName } from '../utils/accessible_names';
+import type { AccessibleName } from '../utils/accessible_names';
 import { PostMenuButton, useModerationMenu } from '../component/moderation/moderation_menu';
 import { popPage } from '../utils/navigation';
 
@@ -311,24 +311,22 @@ function OperateLine({ sentence, raised, raiseKnown, onComment, onRaise, onShare
 }
 
 function buildOperateIconAndCount(
-  icon: number,
+  icon: number | undefined,
   count: number,
   onPress: () => void,
   label: AccessibleName,
   disabled = false,
 ) {
   return (
-    <Pressable
-      style={styles.operateButton}
+    <OperateButton
+      look={DETAIL_LOOK}
+      icon={icon}
+      count={count}
       onPress={onPress}
+      label={label}
       disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={accessibleName(label)}
       testID={`detail-${label}`}
-    >
-      <Image accessibilityLabel="" source={icon} style={styles.operateIcon} contentFit="contain" />
-      {count > 0 ? <BuildText text={formatNumber(count)} style={styles.operateCount} /> : null}
-    </Pressable>
+    />
   );
 }
 
@@ -387,3 +385,9 @@ const styles = StyleSheet.create({
   operateIcon: { width: 21, height: 21 },
   operateCount: { color: AppColors.black38, fontSize: SizeDefined.FontSizeSmall, marginLeft: 2.5 },
 });
+
+const DETAIL_LOOK: OperateLook = {
+  button: styles.operateButton,
+  icon: styles.operateIcon,
+  count: styles.operateCount,
+};
