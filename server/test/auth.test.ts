@@ -1,7 +1,6 @@
 import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -17,6 +16,7 @@ import {
   TEST_PASSWORD,
   TEST_REDIRECT_URI,
 } from './support/auth';
+import { withDatabase } from './support/seed';
 import { startServer, type RunningServer, ON_POSTGRES } from './support/server';
 
 // The server signs with a key the test holds too, so tests can make tokens it must refuse.
@@ -63,15 +63,6 @@ function claimsOf(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
 }
 
-function withDatabase<T>(file: string, work: (db: SQLite.Database) => T): T {
-  const db = new SQLite(file);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
-}
-
 describe('sign-in service', () => {
   let server: RunningServer;
   beforeAll(async () => {
@@ -84,46 +75,45 @@ describe('sign-in service', () => {
   });
 
   describe('the whole flow by plain HTTP', () => {
-    // Reads the SQLite file directly.
-    it.skipIf(ON_POSTGRES).each(['google', 'facebook', 'apple'])(
-      'signs in with %s and creates the profile',
-      async (provider) => {
-        const result = await signIn(server.url, {
-          provider,
-          email: ` Reader.${provider}@Example.com `,
-          displayName: '读书人',
-        });
-        expect(result.user).toEqual({
-          uid: result.uid,
+    it.each(['google', 'facebook', 'apple'])('signs in with %s and creates the profile', async (provider) => {
+      const result = await signIn(server.url, {
+        provider,
+        email: ` Reader.${provider}@Example.com `,
+        displayName: '读书人',
+      });
+      expect(result.user).toEqual({
+        uid: result.uid,
+        displayName: '读书人',
+        photoURL: '',
+        email: `reader.${provider}@example.com`,
+        provider,
+      });
+      expect(result.uid).toMatch(/^[A-Za-z0-9]{20}$/);
+      const me = await currentUser(server.url, result.idToken);
+      expect(me.status).toBe(200);
+      expect(await me.json()).toEqual({ user: result.user });
+
+      await withDatabase(server.databaseFile, async (db) => {
+        expect(
+          await db.selectFrom('users').selectAll().where('uid', '=', result.uid).executeTakeFirst(),
+        ).toMatchObject({
           displayName: '读书人',
           photoURL: '',
-          email: `reader.${provider}@example.com`,
-          provider,
+          signature: '',
+          my_follow_count: 0,
+          follow_me_count: 0,
+          raise_me_count: 0,
         });
-        expect(result.uid).toMatch(/^[A-Za-z0-9]{20}$/);
-        const me = await currentUser(server.url, result.idToken);
-        expect(me.status).toBe(200);
-        expect(await me.json()).toEqual({ user: result.user });
-
-        const db = new SQLite(server.databaseFile, { readonly: true });
-        try {
-          expect(db.prepare('select * from users where uid = ?').get(result.uid)).toMatchObject({
-            displayName: '读书人',
-            photoURL: '',
-            signature: '',
-            my_follow_count: 0,
-            follow_me_count: 0,
-            raise_me_count: 0,
-          });
-          // Codes and refresh tokens are kept only as hashes.
-          const stored = db.prepare('select token_hash from refresh_tokens where uid = ?').all(result.uid);
-          expect(stored).toHaveLength(1);
-          expect(JSON.stringify(stored)).not.toContain(result.refreshToken);
-        } finally {
-          db.close();
-        }
-      },
-    );
+        // Codes and refresh tokens are kept only as hashes.
+        const stored = await db
+          .selectFrom('refresh_tokens')
+          .select('token_hash')
+          .where('uid', '=', result.uid)
+          .execute();
+        expect(stored).toHaveLength(1);
+        expect(JSON.stringify(stored)).not.toContain(result.refreshToken);
+      });
+    });
 
     it('gives the same uid to the same provider and email, and a new one elsewhere', async () => {
       const first = await signIn(server.url, {
@@ -495,37 +485,37 @@ describe('sign-in service', () => {
       expect(await answer.json()).toMatchObject({ error: 'invalid_client' });
     });
 
-    // Reads the SQLite file directly.
-    it.skipIf(ON_POSTGRES)(
-      'refuses a code for another redirect URI, an expired code and an unknown code',
-      async () => {
-        const pkce = pkcePair();
-        const code = await authorizeCode(server.url, {
-          provider: 'google',
-          email: 'redir@example.com',
-          pkce,
-        });
-        expect((await exchange(code, pkce.verifier, 'quillory://other')).status).toBe(400);
+    it('refuses a code for another redirect URI, an expired code and an unknown code', async () => {
+      const pkce = pkcePair();
+      const code = await authorizeCode(server.url, {
+        provider: 'google',
+        email: 'redir@example.com',
+        pkce,
+      });
+      expect((await exchange(code, pkce.verifier, 'quillory://other')).status).toBe(400);
 
-        const late = pkcePair();
-        const lateCode = await authorizeCode(server.url, {
-          provider: 'google',
-          email: 'late@example.com',
-          pkce: late,
-        });
-        withDatabase(server.databaseFile, (db) =>
-          db.prepare('update auth_codes set expires = ? where used = 0').run(Date.now() - 1),
-        );
-        const expired = await exchange(lateCode, late.verifier);
-        expect(expired.status).toBe(400);
-        expect(await expired.json()).toMatchObject({
-          error: 'invalid_grant',
-          error_description: 'Code expired',
-        });
+      const late = pkcePair();
+      const lateCode = await authorizeCode(server.url, {
+        provider: 'google',
+        email: 'late@example.com',
+        pkce: late,
+      });
+      await withDatabase(server.databaseFile, (db) =>
+        db
+          .updateTable('auth_codes')
+          .set({ expires: Date.now() - 1 })
+          .where('used', '=', 0)
+          .execute(),
+      );
+      const expired = await exchange(lateCode, late.verifier);
+      expect(expired.status).toBe(400);
+      expect(await expired.json()).toMatchObject({
+        error: 'invalid_grant',
+        error_description: 'Code expired',
+      });
 
-        expect((await exchange('made-up-code', late.verifier)).status).toBe(400);
-      },
-    );
+      expect((await exchange('made-up-code', late.verifier)).status).toBe(400);
+    });
 
     it.each<{ name: string; body: Record<string, string>; error: string }>([
       {
@@ -602,8 +592,7 @@ describe('sign-in service', () => {
       expect(jwks.keys[0]).not.toHaveProperty('d');
     });
 
-    // Reads the SQLite file directly.
-    it.skipIf(ON_POSTGRES)('refuses expired, forged, altered, foreign and revoked tokens', async () => {
+    it('refuses expired, forged, altered, foreign and revoked tokens', async () => {
       const session = await signIn(server.url, { provider: 'google', email: 'tok2@example.com' });
       const { uid, idToken } = session;
       const sid = claimsOf(idToken).sid as string;
@@ -638,8 +627,12 @@ describe('sign-in service', () => {
         body: JSON.stringify({ refresh_token: session.refreshToken }),
       });
       expect((await currentUser(server.url, idToken)).status).toBe(200);
-      withDatabase(server.databaseFile, (db) =>
-        db.prepare('update sign_in_grants set revoked = ? where id = ?').run(Date.now() - 1, sid),
+      await withDatabase(server.databaseFile, (db) =>
+        db
+          .updateTable('sign_in_grants')
+          .set({ revoked: Date.now() - 1 })
+          .where('id', '=', sid)
+          .execute(),
       );
       expect((await currentUser(server.url, idToken)).status).toBe(401);
     });
@@ -678,60 +671,58 @@ describe('sign-in service', () => {
       expect((await fetch(`${server.url}/auth/signout`, { method: 'POST' })).status).toBe(400);
     });
 
-    // Reads the SQLite file directly.
-    it.skipIf(ON_POSTGRES)(
-      'accepts the token just given up within the grace period, one current token staying',
-      async () => {
-        const session = await signIn(server.url, { provider: 'google', email: 'racing@example.com' });
-        const [a, b] = await Promise.all([refresh(session.refreshToken), refresh(session.refreshToken)]);
-        expect([a.status, b.status]).toEqual([200, 200]);
-        const tokens = [
-          ((await a.json()) as { refreshToken: string }).refreshToken,
-          ((await b.json()) as { refreshToken: string }).refreshToken,
-        ];
-        expect(new Set(tokens).size).toBe(2);
-        const current = withDatabase(server.databaseFile, (db) =>
-          db
-            .prepare('select count(*) as n from refresh_tokens where uid = ? and rotated = 0 and revoked = 0')
-            .get(session.uid),
-        ) as { n: number };
-        expect(current.n).toBe(1);
-      },
-    );
+    it('accepts the token just given up within the grace period, one current token staying', async () => {
+      const session = await signIn(server.url, { provider: 'google', email: 'racing@example.com' });
+      const [a, b] = await Promise.all([refresh(session.refreshToken), refresh(session.refreshToken)]);
+      expect([a.status, b.status]).toEqual([200, 200]);
+      const tokens = [
+        ((await a.json()) as { refreshToken: string }).refreshToken,
+        ((await b.json()) as { refreshToken: string }).refreshToken,
+      ];
+      expect(new Set(tokens).size).toBe(2);
+      const current = await withDatabase(server.databaseFile, (db) =>
+        db
+          .selectFrom('refresh_tokens')
+          .select(db.fn.countAll().as('n'))
+          .where('uid', '=', session.uid)
+          .where('rotated', '=', 0)
+          .where('revoked', '=', 0)
+          .executeTakeFirstOrThrow(),
+      );
+      expect(Number(current.n)).toBe(1);
+    });
 
-    // Reads the SQLite file directly.
-    it.skipIf(ON_POSTGRES)(
-      'a stolen refresh token stops working when the owner next uses theirs',
-      async () => {
-        const owner = await signIn(server.url, { provider: 'google', email: 'stolen@example.com' });
-        // The thief uses the copy first and gets a token of their own.
-        const thief = (await (await refresh(owner.refreshToken)).json()) as {
-          refreshToken: string;
-          idToken: string;
-        };
-        // Later than the grace period, the owner uses theirs: someone holds a copy, the sign-in ends.
-        withDatabase(server.databaseFile, (db) =>
-          db
-            .prepare('update refresh_tokens set rotated = ? where uid = ? and rotated > 0')
-            .run(Date.now() - 31_000, owner.uid),
-        );
-        const reuse = await refresh(owner.refreshToken);
-        expect(reuse.status).toBe(400);
-        expect(await reuse.json()).toMatchObject({ error: 'invalid_grant' });
-        expect((await refresh(thief.refreshToken)).status).toBe(400);
-        expect((await currentUser(server.url, thief.idToken)).status).toBe(401);
-        // The owner signs in again as usual.
-        expect((await signIn(server.url, { provider: 'google', email: 'stolen@example.com' })).uid).toBe(
-          owner.uid,
-        );
-      },
-    );
+    it('a stolen refresh token stops working when the owner next uses theirs', async () => {
+      const owner = await signIn(server.url, { provider: 'google', email: 'stolen@example.com' });
+      // The thief uses the copy first and gets a token of their own.
+      const thief = (await (await refresh(owner.refreshToken)).json()) as {
+        refreshToken: string;
+        idToken: string;
+      };
+      // Later than the grace period, the owner uses theirs: someone holds a copy, the sign-in ends.
+      await withDatabase(server.databaseFile, (db) =>
+        db
+          .updateTable('refresh_tokens')
+          .set({ rotated: Date.now() - 31_000 })
+          .where('uid', '=', owner.uid)
+          .where('rotated', '>', 0)
+          .execute(),
+      );
+      const reuse = await refresh(owner.refreshToken);
+      expect(reuse.status).toBe(400);
+      expect(await reuse.json()).toMatchObject({ error: 'invalid_grant' });
+      expect((await refresh(thief.refreshToken)).status).toBe(400);
+      expect((await currentUser(server.url, thief.idToken)).status).toBe(401);
+      // The owner signs in again as usual.
+      expect((await signIn(server.url, { provider: 'google', email: 'stolen@example.com' })).uid).toBe(
+        owner.uid,
+      );
+    });
 
-    // Reads the SQLite file directly.
-    it.skipIf(ON_POSTGRES)('refuses an expired refresh token', async () => {
+    it('refuses an expired refresh token', async () => {
       const session = await signIn(server.url, { provider: 'google', email: 'old@example.com' });
-      withDatabase(server.databaseFile, (db) =>
-        db.prepare('update sign_in_grants set created = 0 where uid = ?').run(session.uid),
+      await withDatabase(server.databaseFile, (db) =>
+        db.updateTable('sign_in_grants').set({ created: 0 }).where('uid', '=', session.uid).execute(),
       );
       const answer = await refresh(session.refreshToken);
       expect(await answer.json()).toMatchObject({

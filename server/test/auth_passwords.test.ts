@@ -1,4 +1,3 @@
-import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chooserFields,
@@ -9,7 +8,8 @@ import {
   TEST_PASSWORD,
   TEST_REDIRECT_URI,
 } from './support/auth';
-import { startServer, type RunningServer, ON_POSTGRES } from './support/server';
+import { withDatabase } from './support/seed';
+import { startServer, type RunningServer } from './support/server';
 
 /** One post of the chooser form, as a browser would make it, from a fresh chooser page. */
 async function attempt(
@@ -30,8 +30,7 @@ async function attempt(
   );
 }
 
-// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
-describe.skipIf(ON_POSTGRES)('passwords of the built-in provider', () => {
+describe('passwords of the built-in provider', () => {
   let server: RunningServer;
   beforeAll(async () => {
     // Two processes: the limits must hold whichever one a guess lands on.
@@ -53,16 +52,15 @@ describe.skipIf(ON_POSTGRES)('passwords of the built-in provider', () => {
       email: 'chooser@example.com',
       password: 'first choice!',
     });
-    const db = new SQLite(server.databaseFile, { readonly: true });
-    try {
-      const row = db.prepare('select hash from account_passwords where uid = ?').get(first.uid) as {
-        hash: string;
-      };
-      expect(row.hash).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
-      expect(row.hash).not.toContain('first choice!');
-    } finally {
-      db.close();
-    }
+    const row = await withDatabase(server.databaseFile, (db) =>
+      db
+        .selectFrom('account_passwords')
+        .select('hash')
+        .where('uid', '=', first.uid)
+        .executeTakeFirstOrThrow(),
+    );
+    expect(row.hash).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
+    expect(row.hash).not.toContain('first choice!');
     expect(
       (
         await signIn(server.url, {
@@ -121,13 +119,10 @@ describe.skipIf(ON_POSTGRES)('passwords of the built-in provider', () => {
         .status;
     }
     expect(status).toBe(429);
-    const db = new SQLite(server.databaseFile, { readonly: true });
-    try {
-      const counters = db.prepare("select key, count from sign_in_failures where scope = 'address'").all();
-      expect(counters).toEqual([{ key: '127.0.0.1', count: 6 }]);
-    } finally {
-      db.close();
-    }
+    const counters = await withDatabase(server.databaseFile, (db) =>
+      db.selectFrom('sign_in_failures').select(['key', 'count']).where('scope', '=', 'address').execute(),
+    );
+    expect(counters).toEqual([{ key: '127.0.0.1', count: 6 }]);
   });
 });
 

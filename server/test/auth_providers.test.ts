@@ -1,4 +1,3 @@
-import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_ID, pkcePair, TEST_REDIRECT_URI, tokenRequest } from './support/auth';
 import {
@@ -9,10 +8,10 @@ import {
   throughProvider,
   type StandIn,
 } from './support/identityProvider';
-import { callFunction, startServer, type RunningServer, ON_POSTGRES } from './support/server';
+import { rowCount, withDatabase } from './support/seed';
+import { callFunction, startServer, type RunningServer } from './support/server';
 
-// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
-describe.skipIf(ON_POSTGRES)('signing in with a real OpenID Connect provider', () => {
+describe('signing in with a real OpenID Connect provider', () => {
   let server: RunningServer;
   let provider: StandIn;
 
@@ -75,14 +74,7 @@ describe.skipIf(ON_POSTGRES)('signing in with a real OpenID Connect provider', (
     };
   }
 
-  function identities(): number {
-    const db = new SQLite(server.databaseFile, { readonly: true });
-    try {
-      return (db.prepare('select count(*) as n from provider_identities').get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  }
+  const identities = () => withDatabase(server.databaseFile, (db) => rowCount(db, 'provider_identities'));
 
   it('turns the same subject into the same uid on every sign-in, another subject into another', async () => {
     const first = await signInThroughProvider('google', { subject: 'alice' });
@@ -159,7 +151,7 @@ describe.skipIf(ON_POSTGRES)('signing in with a real OpenID Connect provider', (
       tamper: { claims: (c) => ({ ...c, iss: 'https://accounts.example' }) },
     },
   ])('refuses $name: the app gets an error and nobody is signed in', async ({ tamper }) => {
-    const before = identities();
+    const before = await identities();
     provider.tamper = tamper;
     try {
       const { params } = await signInThroughProvider('google', { subject: `mallory-${before}` });
@@ -168,7 +160,7 @@ describe.skipIf(ON_POSTGRES)('signing in with a real OpenID Connect provider', (
     } finally {
       provider.tamper = null;
     }
-    expect(identities()).toBe(before);
+    expect(await identities()).toBe(before);
   });
 
   it('refuses the provider’s answer given a second time', async () => {
@@ -185,12 +177,12 @@ describe.skipIf(ON_POSTGRES)('signing in with a real OpenID Connect provider', (
     ['google', 'google: access_denied: End-User aborted interaction'],
     ['apple', 'ERROR_ABORTED_BY_USER: Sign in aborted by user'],
   ] as const)('cancelling at %s comes back with no user', async (name, description) => {
-    const before = identities();
+    const before = await identities();
     const { params } = await signInThroughProvider(name, 'cancel');
     expect(params).toMatchObject({ error: 'access_denied', state: 'app-state' });
     expect(params.error_description.toLowerCase()).toBe(description.toLowerCase());
     expect(params.code).toBeUndefined();
-    expect(identities()).toBe(before);
+    expect(await identities()).toBe(before);
   });
 
   it('says so in Chinese when a provider cannot be reached', async () => {

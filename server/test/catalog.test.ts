@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { dayText, type DailyEntry } from '@quillory/protocol';
+import { sql, type RawBuilder } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { labelsOf, TAG_NAMES, CATEGORY_NAMES, type CatalogLine } from '../src/catalog/rules';
 import { closeLine, coupletsOf, joinOpenLines, phrasesOf } from '../src/catalog/text';
 import { openDatabase, type DB } from '../src/db/database';
 import { addDays, ensureDailySentences, yearBefore } from '../src/services/daily';
-import { sentenceRow } from './support/seed';
-import { callFunction, startServer, type RunningServer, ON_POSTGRES } from './support/server';
+import { openTestDatabase, sentenceRow } from './support/seed';
+import { callFunction, databaseOf, ON_POSTGRES, startServer, type RunningServer } from './support/server';
 
 const BUCKET = 'quillory.appspot.com';
 
@@ -28,63 +28,64 @@ async function readCollection(url: string, collection: string, body: object = {}
   return ((await response.json()) as { documents: Doc[] }).documents;
 }
 
-function openReadOnly(file: string): SQLite.Database {
-  return new SQLite(file, { readonly: true, fileMustExist: true });
-}
+/** The one number a query answers (counts and sums are numbers on both engines). */
+const count = async (db: DB, query: RawBuilder<unknown>) =>
+  Number(((await query.execute(db)).rows[0] as { n: unknown }).n);
 
-const count = (db: SQLite.Database, query: string, ...params: unknown[]) =>
-  (db.prepare(query).get(...params) as { n: number }).n;
+/** Whether a text holds another, on either engine. */
+const contains = (column: string, part: string) =>
+  ON_POSTGRES ? sql`strpos(${sql.ref(column)}, ${part}) > 0` : sql`instr(${sql.ref(column)}, ${part}) > 0`;
 
-// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server. The import over
-// PostgreSQL is checked by the test of servers sharing one database.
-describe.skipIf(ON_POSTGRES)('catalog imported on first start (default mode)', () => {
+describe('catalog imported on first start (default mode)', () => {
   let server: RunningServer;
-  let sqlite: SQLite.Database;
+  let sqlite: DB;
   const ownPicture = 'resource/category/gushi.jpg';
 
   /** The local day just before the first start. */
   let startDay: string;
-  const newestDay = (database: SQLite.Database) =>
-    (database.prepare('select max(target_date) day from daily_sentences').get() as { day: string }).day;
+  const newestDay = async () =>
+    (
+      await sqlite
+        .selectFrom('daily_sentences')
+        .select((eb) => eb.fn.max('target_date').as('day'))
+        .executeTakeFirstOrThrow()
+    ).day;
 
   beforeAll(async () => {
     startDay = dayText(new Date());
-    server = await startServer({
-      env: { QUILLORY_CATALOG: 'default' },
-      // A picture already in the store must survive the import untouched.
-      beforeStart: (databaseFile) => {
-        const target = path.join(path.dirname(databaseFile), 'storage', BUCKET, ownPicture);
-        fs.mkdirSync(path.dirname(target), { recursive: true });
-        fs.writeFileSync(target, 'mine');
-      },
-    });
-    sqlite = openReadOnly(server.databaseFile);
+    // A picture already in the store must survive the import untouched.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-test-'));
+    const target = path.join(dataDir, 'storage', BUCKET, ownPicture);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, 'mine');
+    server = await startServer({ dataDir, env: { QUILLORY_CATALOG: 'default' } });
+    sqlite = await openTestDatabase(server.databaseFile);
   });
   afterAll(async () => {
-    sqlite?.close();
+    await sqlite?.destroy();
     await server?.dispose();
   });
 
-  it('holds thousands of sentences, each with writer, source, tags and categories, counts at zero', () => {
-    expect(count(sqlite, 'select count(*) n from sentences')).toBeGreaterThan(3000);
-    const incomplete = count(
+  it('holds thousands of sentences, each with writer, source, tags and categories, counts at zero', async () => {
+    expect(await count(sqlite, sql`select count(*) n from sentences`)).toBeGreaterThan(3000);
+    const incomplete = await count(
       sqlite,
-      `select count(*) n from sentences where content = '' or writer = '' or source = ''
+      sql`select count(*) n from sentences where content = '' or writer = '' or source = ''
         or tags = '[]' or categorys = '[]' or raise_count != 0 or comment_count != 0
         or sentence_type != 'sentence' or from_uid != ''`,
     );
     expect(incomplete).toBe(0);
     // The side tables agree with the lists on the rows.
-    const tagRows = count(sqlite, 'select count(*) n from sentence_tags');
-    const listed = count(sqlite, 'select sum(json_array_length(tags)) n from sentences');
+    const tagRows = await count(sqlite, sql`select count(*) n from sentence_tags`);
+    const listed = (await sqlite.selectFrom('sentences').select('tags').execute()).reduce(
+      (sum, row) => sum + (JSON.parse(row.tags) as unknown[]).length,
+      0,
+    );
     expect(tagRows).toBe(listed);
   });
 
-  it('is in simplified script only', () => {
-    const rows = sqlite.prepare('select content, writer, source from sentences').all() as Record<
-      string,
-      string
-    >[];
+  it('is in simplified script only', async () => {
+    const rows = await sqlite.selectFrom('sentences').select(['content', 'writer', 'source']).execute();
     const text = rows.map((row) => row.content + row.writer + row.source).join('');
     for (const traditional of [
       '為',
@@ -112,36 +113,43 @@ describe.skipIf(ON_POSTGRES)('catalog imported on first start (default mode)', (
     ['学而时习之，不亦说乎？有朋自远方来，不亦乐乎？人不知而不愠，不亦君子乎？', '孔子', '论语'],
     ['窈窕淑女，君子好逑。', '佚名', '诗经·关雎'],
     ['人生若只如初见，何事秋风悲画扇。', '纳兰性德', '木兰花令·拟古决绝词'],
-  ])('keeps the well-known line %s by %s', (content, writer, source) => {
-    const row = sqlite
-      .prepare('select writer, source, tags from sentences where content = ?')
-      .get(content) as { writer: string; source: string; tags: string } | undefined;
+  ])('keeps the well-known line %s by %s', async (content, writer, source) => {
+    const row = await sqlite
+      .selectFrom('sentences')
+      .select(['writer', 'source', 'tags'])
+      .where('content', '=', content)
+      .executeTakeFirst();
     expect(row).toMatchObject({ writer, source });
   });
 
-  it('gives 增广贤文 to 民谚, 幽梦影 to 张潮, and every line once', () => {
+  it('gives 增广贤文 to 民谚, 幽梦影 to 张潮, and every line once', async () => {
     expect(
-      count(sqlite, `select count(*) n from sentences where source = '增广贤文' and writer != '民谚'`),
+      await count(
+        sqlite,
+        sql`select count(*) n from sentences where source = '增广贤文' and writer != '民谚'`,
+      ),
     ).toBe(0);
-    expect(count(sqlite, `select count(*) n from sentences where source = '增广贤文'`)).toBeGreaterThan(300);
     expect(
-      count(sqlite, `select count(*) n from sentences where source = '幽梦影' and writer = '张潮'`),
+      await count(sqlite, sql`select count(*) n from sentences where source = '增广贤文'`),
+    ).toBeGreaterThan(300);
+    expect(
+      await count(sqlite, sql`select count(*) n from sentences where source = '幽梦影' and writer = '张潮'`),
     ).toBeGreaterThan(50);
-    expect(count(sqlite, 'select count(*) - count(distinct content) n from sentences')).toBe(0);
+    expect(await count(sqlite, sql`select count(*) - count(distinct content) n from sentences`)).toBe(0);
   });
 
-  it('labels with the hot-category tags and its own categories, "推荐" for a good share', () => {
-    const tags = (sqlite.prepare('select distinct tag from sentence_tags').all() as { tag: string }[]).map(
+  it('labels with the hot-category tags and its own categories, "推荐" for a good share', async () => {
+    const tags = (await sqlite.selectFrom('sentence_tags').select('tag').distinct().execute()).map(
       (row) => row.tag,
     );
     expect(new Set(tags)).toEqual(new Set(TAG_NAMES));
     const categories = (
-      sqlite.prepare('select distinct category from sentence_categories').all() as { category: string }[]
+      await sqlite.selectFrom('sentence_categories').select('category').distinct().execute()
     ).map((row) => row.category);
     expect(new Set(categories)).toEqual(new Set(['推荐', ...CATEGORY_NAMES]));
     const share =
-      count(sqlite, `select count(*) n from sentence_categories where category = '推荐'`) /
-      count(sqlite, 'select count(*) n from sentences');
+      (await count(sqlite, sql`select count(*) n from sentence_categories where category = '推荐'`)) /
+      (await count(sqlite, sql`select count(*) n from sentences`));
     expect(share).toBeGreaterThan(0.15);
     expect(share).toBeLessThan(0.5);
   });
@@ -150,10 +158,17 @@ describe.skipIf(ON_POSTGRES)('catalog imported on first start (default mode)', (
     const writers = await readCollection(server.url, 'writer', { where: [['enable', '==', true]] });
     const libai = writers.find((doc) => doc.data.name === '李白');
     expect(libai?.data).toMatchObject({ name: '李白', desc: '唐代诗人' });
-    expect(libai?.data.count).toBe(count(sqlite, `select count(*) n from sentences where writer = '李白'`));
+    expect(libai?.data.count).toBe(
+      await count(sqlite, sql`select count(*) n from sentences where writer = '李白'`),
+    );
     expect(writers.some((doc) => doc.data.name === '民谚')).toBe(true);
     expect(
-      sqlite.prepare(`select pinyin, initials from directory where kind = 'writer' and name = '李白'`).get(),
+      await sqlite
+        .selectFrom('directory')
+        .select(['pinyin', 'initials'])
+        .where('kind', '=', 'writer')
+        .where('name', '=', '李白')
+        .executeTakeFirst(),
     ).toEqual({ pinyin: 'libai', initials: 'lb' });
     const sources = await readCollection(server.url, 'source', { where: [['enable', '==', true]] });
     expect(sources.map((doc) => doc.data.name)).toEqual(
@@ -162,9 +177,13 @@ describe.skipIf(ON_POSTGRES)('catalog imported on first start (default mode)', (
     const tags = await readCollection(server.url, 'tag', { where: [['enable', '==', true]] });
     expect(tags.map((doc) => doc.data.name).sort()).toEqual([...TAG_NAMES].sort());
     // A writer with too few sentences stays out of the directory but keeps its count.
-    const hidden = sqlite
-      .prepare(`select count, enable from directory where kind = 'writer' and count < 3 limit 1`)
-      .get();
+    const hidden = await sqlite
+      .selectFrom('directory')
+      .select(['count', 'enable'])
+      .where('kind', '=', 'writer')
+      .where('count', '<', 3)
+      .limit(1)
+      .executeTakeFirst();
     expect(hidden).toMatchObject({ enable: 0 });
   });
 
@@ -178,7 +197,7 @@ describe.skipIf(ON_POSTGRES)('catalog imported on first start (default mode)', (
     expect(data.hot_sources).toContain('增广贤文');
     for (const word of data.default_history) {
       expect(
-        count(sqlite, 'select count(*) n from sentences where instr(content, ?) > 0', word),
+        await count(sqlite, sql`select count(*) n from sentences where ${contains('content', word)}`),
         word,
       ).toBeGreaterThan(0);
     }
@@ -212,15 +231,13 @@ describe.skipIf(ON_POSTGRES)('catalog imported on first start (default mode)', (
 
   it('has a recommended daily sentence for every day of the past year, without repeats', async () => {
     // The server filled up to its own day at start; midnight may have passed since then.
-    const today = newestDay(sqlite);
+    const today = (await newestDay())!;
     expect([startDay, dayText(new Date())]).toContain(today);
-    const rows = sqlite
-      .prepare(
-        `select d.target_date, d.sentence_id, exists (select 1 from sentence_categories c
-           where c.sentence_id = d.sentence_id and c.category = '推荐') recommended
-         from daily_sentences d where d.target_date between ? and ? order by d.target_date`,
-      )
-      .all(yearBefore(today), today) as { target_date: string; sentence_id: string; recommended: number }[];
+    const { rows } = await sql<{ target_date: string; sentence_id: string; recommended: number }>`
+      select d.target_date, d.sentence_id, case when exists (select 1 from sentence_categories c
+          where c.sentence_id = d.sentence_id and c.category = '推荐') then 1 else 0 end as recommended
+        from daily_sentences d where d.target_date between ${yearBefore(today)} and ${today}
+        order by d.target_date`.execute(sqlite);
     const expected: string[] = [];
     for (let day = yearBefore(today); day <= today; day = addDays(day, 1)) expected.push(day);
     expect(rows.map((row) => row.target_date)).toEqual(expected);
@@ -237,30 +254,30 @@ describe.skipIf(ON_POSTGRES)('catalog imported on first start (default mode)', (
 
   it('does not import again on the next start', async () => {
     // A restart after midnight may add the new day; the days already there must stay as they are.
-    const newest = newestDay(sqlite);
-    const snapshot = () => ({
-      meta: sqlite.prepare(`select value from meta where key = 'catalog'`).get(),
-      sentences: count(sqlite, 'select count(*) n from sentences'),
-      daily: sqlite
-        .prepare(
-          'select target_date, sentence_id from daily_sentences where target_date <= ? order by target_date',
-        )
-        .all(newest),
-      directory: count(sqlite, 'select count(*) n from directory'),
+    const newest = (await newestDay())!;
+    const snapshot = async () => ({
+      meta: await sqlite.selectFrom('meta').select('value').where('key', '=', 'catalog').executeTakeFirst(),
+      sentences: await count(sqlite, sql`select count(*) n from sentences`),
+      daily: await sqlite
+        .selectFrom('daily_sentences')
+        .select(['target_date', 'sentence_id'])
+        .where('target_date', '<=', newest)
+        .orderBy('target_date')
+        .execute(),
+      directory: await count(sqlite, sql`select count(*) n from directory`),
     });
-    const before = snapshot();
+    const before = await snapshot();
     expect(JSON.parse((before.meta as { value: string }).value)).toMatchObject({
       state: 'done',
       mode: 'default',
     });
     await server.stop();
     server = await startServer({ dataDir: server.dataDir, env: { QUILLORY_CATALOG: 'default' } });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
-// Writes its own SQLite file before the server starts.
-describe.skipIf(ON_POSTGRES)('an import cut off before its end', () => {
+describe('an import cut off before its end', () => {
   const servers: RunningServer[] = [];
   afterAll(async () => {
     for (const server of servers) await server.dispose();
@@ -273,9 +290,8 @@ describe.skipIf(ON_POSTGRES)('an import cut off before its end', () => {
     'with QUILLORY_CATALOG=%s %s on the next start, leaving users’ posts alone',
     async (mode, _what, copies) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-catalog-'));
-      const databaseFile = path.join(dataDir, 'quillory.db');
       // What a cut-off import leaves: its mark, half of its sentences; and a post by a user.
-      const db = await openDatabase(databaseFile);
+      const db = await openDatabase(await databaseOf(dataDir));
       await db
         .insertInto('meta')
         .values({
@@ -300,30 +316,35 @@ describe.skipIf(ON_POSTGRES)('an import cut off before its end', () => {
         .execute();
       await db.destroy();
 
-      servers.push(await startServer({ dataDir, env: { QUILLORY_CATALOG: mode } }));
-      const sqlite = openReadOnly(databaseFile);
+      const server = await startServer({ dataDir, env: { QUILLORY_CATALOG: mode } });
+      servers.push(server);
+      const sqlite = await openTestDatabase(server.databaseFile);
       try {
-        const rows = (where: string) => count(sqlite, `select count(*) n from sentences where ${where}`);
-        expect(rows(`id = 'leftover000000000001'`)).toBe(0);
-        expect(rows(`id = 'post0000000000000001'`)).toBe(1);
-        expect(rows(`content = '床前明月光，疑是地上霜。'`)).toBe(copies);
+        const rows = (where: string) =>
+          count(sqlite, sql`select count(*) n from sentences where ${sql.raw(where)}`);
+        expect(await rows(`id = 'leftover000000000001'`)).toBe(0);
+        expect(await rows(`id = 'post0000000000000001'`)).toBe(1);
+        expect(await rows(`content = '床前明月光，疑是地上霜。'`)).toBe(copies);
         expect(
-          count(
+          await count(
             sqlite,
-            `select count(*) n from sentence_categories where sentence_id = 'leftover000000000001'`,
+            sql`select count(*) n from sentence_categories where sentence_id = 'leftover000000000001'`,
           ),
         ).toBe(0);
-        const meta = sqlite.prepare(`select value from meta where key = 'catalog'`).get() as
-          { value: string } | undefined;
+        const meta = await sqlite
+          .selectFrom('meta')
+          .select('value')
+          .where('key', '=', 'catalog')
+          .executeTakeFirst();
         if (copies === 0) {
           expect(meta).toBeUndefined();
         } else {
           const state = JSON.parse(meta!.value) as { state: string; sentences: number };
           expect(state).toMatchObject({ state: 'done', mode: 'default' });
-          expect(state.sentences).toBe(rows(`from_uid = ''`));
+          expect(state.sentences).toBe(await rows(`from_uid = ''`));
         }
       } finally {
-        sqlite.close();
+        await sqlite.destroy();
       }
     },
   );

@@ -1,17 +1,18 @@
-import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer, ON_POSTGRES } from './support/server';
+import type { DB } from '../src/db/database';
+import { openTestDatabase, rowCount, withDatabase } from './support/seed';
+import { ON_POSTGRES, startServer, type RunningServer } from './support/server';
 
-// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
-describe.skipIf(ON_POSTGRES)('analytics and crash intake', () => {
+describe('analytics and crash intake', () => {
   let server: RunningServer;
-  let db: SQLite.Database;
+  let db: DB;
   beforeAll(async () => {
     server = await startServer();
-    db = new SQLite(server.databaseFile, { readonly: true });
+    db = await openTestDatabase(server.databaseFile);
   });
   afterAll(async () => {
-    db.close();
+    await db?.destroy();
     await server.dispose();
   });
 
@@ -21,8 +22,7 @@ describe.skipIf(ON_POSTGRES)('analytics and crash intake', () => {
       headers: { 'content-type': type },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
-  const count = (table: string) =>
-    (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+  const count = (table: 'analytics_events' | 'crash_reports') => rowCount(db, table);
 
   describe('analytics events', () => {
     it('stores a batch and answers 202, taking the uid from "_uid"', async () => {
@@ -35,11 +35,12 @@ describe.skipIf(ON_POSTGRES)('analytics and crash intake', () => {
       });
       expect(response.status).toBe(202);
       expect(await response.json()).toEqual({ accepted: 3 });
-      const rows = db
-        .prepare(
-          "select name, params, uid from analytics_events where name in ('home_tab_click', 'cloudFunctionCall', 'more_page') order by id",
-        )
-        .all() as Array<{ name: string; params: string; uid: string }>;
+      const rows = await db
+        .selectFrom('analytics_events')
+        .select(['name', 'params', 'uid'])
+        .where('name', 'in', ['home_tab_click', 'cloudFunctionCall', 'more_page'])
+        .orderBy('id')
+        .execute();
       expect(rows.map((row) => ({ ...row, params: JSON.parse(row.params) }))).toEqual([
         { name: 'home_tab_click', params: { index: '1', _uid: 'u123', _time: 1700000000000 }, uid: 'u123' },
         { name: 'cloudFunctionCall', params: { name: 'get_daily_sentence', status: true }, uid: '' },
@@ -56,15 +57,17 @@ describe.skipIf(ON_POSTGRES)('analytics and crash intake', () => {
         ],
       });
       expect(response.status).toBe(202);
-      const uids = db
-        .prepare("select uid from analytics_events where name in ('odd_uid', 'number_uid')")
-        .all();
+      const uids = await db
+        .selectFrom('analytics_events')
+        .select('uid')
+        .where('name', 'in', ['odd_uid', 'number_uid'])
+        .execute();
       expect(uids).toEqual([{ uid: '' }, { uid: '' }]);
-      const { params } = db
-        .prepare("select params from analytics_events where name = 'sentence_detail'")
-        .get() as {
-        params: string;
-      };
+      const { params } = await db
+        .selectFrom('analytics_events')
+        .select('params')
+        .where('name', '=', 'sentence_detail')
+        .executeTakeFirstOrThrow();
       expect((JSON.parse(params) as { content: string }).content).toHaveLength(1000);
     });
 
@@ -90,11 +93,11 @@ describe.skipIf(ON_POSTGRES)('analytics and crash intake', () => {
       { name: 'a negative time', body: { events: [{ name: 'a', time: -5 }] } },
       { name: 'one bad event among good ones', body: { events: [{ name: 'good_one' }, { name: 7 }] } },
     ])('refuses $name with 400 and stores nothing', async ({ body }) => {
-      const before = count('analytics_events');
+      const before = await count('analytics_events');
       const response = await post('/analytics/events', body);
       expect(response.status).toBe(400);
       expect(((await response.json()) as { message: string }).message).toBeTruthy();
-      expect(count('analytics_events')).toBe(before);
+      expect(await count('analytics_events')).toBe(before);
     });
 
     it('refuses a batch over the size limit with 413', async () => {
@@ -120,9 +123,9 @@ describe.skipIf(ON_POSTGRES)('analytics and crash intake', () => {
       const response = await post('/crash/reports', { reports });
       expect(response.status).toBe(202);
       expect(await response.json()).toEqual({ accepted: 3 });
-      const stored = (
-        db.prepare('select report from crash_reports order by id').all() as Array<{ report: string }>
-      ).map((row) => JSON.parse(row.report) as unknown);
+      const stored = (await db.selectFrom('crash_reports').select('report').orderBy('id').execute()).map(
+        (row) => JSON.parse(row.report) as unknown,
+      );
       expect(stored).toEqual(reports);
     });
 
@@ -133,59 +136,55 @@ describe.skipIf(ON_POSTGRES)('analytics and crash intake', () => {
       { name: 'a report over 64 KB', body: { reports: [{ message: 'm', extra: 'x'.repeat(70 * 1024) }] } },
       { name: 'no reports list', body: { report: { message: 'm' } } },
     ])('refuses $name with 400 and stores nothing', async ({ body }) => {
-      const before = count('crash_reports');
+      const before = await count('crash_reports');
       expect((await post('/crash/reports', body)).status).toBe(400);
-      expect(count('crash_reports')).toBe(before);
+      expect(await count('crash_reports')).toBe(before);
     });
   });
 });
 
-// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
-describe.skipIf(ON_POSTGRES)('retention', () => {
+describe('retention', () => {
   it('deletes events and reports older than the retention days when the server starts', async () => {
     const env = { QUILLORY_INTAKE_RETENTION_DAYS: '7' };
     let server = await startServer({ env });
     try {
       await server.stop();
-      const db = new SQLite(server.databaseFile);
       const daysAgo = (days: number) => Date.now() - days * 24 * 3600 * 1000;
-      const insertEvent = db.prepare(
-        "insert into analytics_events (name, params, uid, received) values (?, '{}', '', ?)",
-      );
-      insertEvent.run('old_event', daysAgo(8));
-      insertEvent.run('recent_event', daysAgo(6));
-      db.prepare("insert into crash_reports (report, received) values ('{}', ?)").run(daysAgo(8));
-      db.close();
+      await withDatabase(server.databaseFile, async (db) => {
+        await db
+          .insertInto('analytics_events')
+          .values([
+            { name: 'old_event', params: '{}', uid: '', received: daysAgo(8) },
+            { name: 'recent_event', params: '{}', uid: '', received: daysAgo(6) },
+          ])
+          .execute();
+        await db
+          .insertInto('crash_reports')
+          .values({ report: '{}', received: daysAgo(8) })
+          .execute();
+      });
       server = await startServer({ dataDir: server.dataDir, env });
-      const check = new SQLite(server.databaseFile, { readonly: true });
-      try {
-        for (let attempt = 0; attempt < 50; attempt++) {
-          const left = check.prepare('select name from analytics_events').all();
-          if (left.length === 1) break;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        expect(check.prepare('select name from analytics_events').all()).toEqual([{ name: 'recent_event' }]);
-        expect(check.prepare('select count(*) as n from crash_reports').get()).toEqual({ n: 0 });
-      } finally {
-        check.close();
-      }
+      await withDatabase(server.databaseFile, async (db) => {
+        const names = () => db.selectFrom('analytics_events').select('name').execute();
+        await expect.poll(names, { timeout: 5000 }).toEqual([{ name: 'recent_event' }]);
+        expect(await rowCount(db, 'crash_reports')).toBe(0);
+      });
     } finally {
       await server.dispose();
     }
   });
 });
 
-// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
-describe.skipIf(ON_POSTGRES)('size cap', () => {
+describe('size cap', () => {
   const CAP = 64 * 1024;
   let server: RunningServer;
-  let db: SQLite.Database;
+  let db: DB;
   beforeAll(async () => {
     server = await startServer({ env: { QUILLORY_INTAKE_MAX_BYTES: String(CAP) } });
-    db = new SQLite(server.databaseFile, { readonly: true });
+    db = await openTestDatabase(server.databaseFile);
   });
   afterAll(async () => {
-    db.close();
+    await db?.destroy();
     await server.dispose();
   });
 
@@ -195,18 +194,27 @@ describe.skipIf(ON_POSTGRES)('size cap', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
+  /** The bytes of a text as stored (UTF-8). */
+  const bytes = (column: string) =>
+    ON_POSTGRES ? sql`octet_length(${sql.ref(column)})` : sql`length(cast(${sql.ref(column)} as blob))`;
   /** What the tables hold, counted the slow way, beside what the server keeps track of. */
-  const sizes = () => ({
-    counted: (db.prepare('select sum(bytes) as n from intake_size').get() as { n: number }).n,
-    actual: (
-      db
-        .prepare(
-          `select (select coalesce(sum(length(cast(name as blob)) + length(cast(params as blob)) + length(cast(uid as blob)) + 24), 0) from analytics_events)
-                + (select coalesce(sum(length(cast(report as blob)) + 24), 0) from crash_reports) as n`,
-        )
-        .get() as { n: number }
-    ).n,
-  });
+  const sizes = async () => {
+    const { rows } = await sql<{ counted: number; actual: number }>`select
+        (select sum(bytes) from intake_size) as counted,
+        (select coalesce(sum(${bytes('name')} + ${bytes('params')} + ${bytes('uid')} + 24), 0) from analytics_events)
+          + (select coalesce(sum(${bytes('report')} + 24), 0) from crash_reports) as actual`.execute(db);
+    return { counted: Number(rows[0]!.counted), actual: Number(rows[0]!.actual) };
+  };
+  const eventCount = async (name: string) =>
+    Number(
+      (
+        await db
+          .selectFrom('analytics_events')
+          .select(db.fn.countAll().as('n'))
+          .where('name', '=', name)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('deletes the oldest rows of both tables once they pass the cap together', async () => {
     const text = 'x'.repeat(900);
@@ -216,17 +224,13 @@ describe.skipIf(ON_POSTGRES)('size cap', () => {
     for (let batch = 0; batch < 12; batch++) {
       const events = Array.from({ length: 10 }, (_, i) => ({ name: `batch_${batch}`, params: { i, text } }));
       expect((await post('/analytics/events', { events })).status).toBe(202);
-      const { counted, actual } = sizes();
+      const { counted, actual } = await sizes();
       expect(counted).toBe(actual);
       expect(counted).toBeLessThanOrEqual(CAP);
     }
     // The crash report was the oldest row, so it went first; the newest events are all kept.
-    expect(db.prepare('select count(*) as n from crash_reports').get()).toEqual({ n: 0 });
-    expect(db.prepare("select count(*) as n from analytics_events where name = 'batch_11'").get()).toEqual({
-      n: 10,
-    });
-    expect(db.prepare("select count(*) as n from analytics_events where name = 'batch_0'").get()).toEqual({
-      n: 0,
-    });
+    expect(await rowCount(db, 'crash_reports')).toBe(0);
+    expect(await eventCount('batch_11')).toBe(10);
+    expect(await eventCount('batch_0')).toBe(0);
   });
 });

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { LIMIT_REFUSAL_CODE, type OperationName } from '@quillory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings';
 import { signIn, type SignInResult } from './support/auth';
-import { CATALOG, envelope, seedDatabase } from './support/seed';
-import { startServer, type RunningServer, ON_POSTGRES } from './support/server';
+import { CATALOG, envelope, openTestDatabase, rowCount, seedDatabase } from './support/seed';
+import type { DB } from '../src/db/database';
+import { startServer, type RunningServer } from './support/server';
 
 /** Limits per client: counted per address or per signed-in user, shared by every server process. */
 
@@ -103,10 +103,9 @@ function upload(url: string, user: SignInResult, size: number, options: SendOpti
 
 const WAIT = /\d+(秒|分钟|小时)后再试$/;
 
-// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
-describe.skipIf(ON_POSTGRES)('limits per client', () => {
+describe('limits per client', () => {
   let server: RunningServer;
-  let db: SQLite.Database;
+  let db: DB;
   let reader: SignInResult;
   let writer: SignInResult;
 
@@ -124,41 +123,40 @@ describe.skipIf(ON_POSTGRES)('limits per client', () => {
       },
       beforeStart: (file) => seedDatabase(file, { sentences: CATALOG }),
     });
-    db = new SQLite(server.databaseFile, { readonly: true });
+    db = await openTestDatabase(server.databaseFile);
     // Two sign-ins from 127.0.0.1: four attempts of its five.
     reader = await signIn(server.url, { provider: 'google', email: 'reader@example.com' });
     writer = await signIn(server.url, { provider: 'google', email: 'writer@example.com' });
   });
 
   afterAll(async () => {
-    db?.close();
+    await db?.destroy();
     await server?.dispose();
   });
 
-  const count = (table: string) =>
-    (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+  const count = (table: 'analytics_events' | 'crash_reports' | 'push_devices') => rowCount(db, table);
 
   it.each([
     {
       route: '/analytics/events',
-      table: 'analytics_events',
+      table: 'analytics_events' as const,
       max: 3,
       body: () => ({ events: [{ name: 'more_page' }] }),
     },
     {
       route: '/crash/reports',
-      table: 'crash_reports',
+      table: 'crash_reports' as const,
       max: 2,
       body: () => ({ reports: [{ message: 'boom' }] }),
     },
     {
       route: '/push/devices',
-      table: 'push_devices',
+      table: 'push_devices' as const,
       max: 2,
       body: (i: number) => ({ platform: 'android', token: `ExponentPushToken[limits${i}]` }),
     },
   ])('counts $route per address, storing nothing it refuses', async ({ route, table, max, body }) => {
-    const before = count(table);
+    const before = await count(table);
     for (let i = 0; i < max; i++)
       expect((await send(server.url, route, { ...json(body(i)), from: '127.0.0.2' })).status).toBeLessThan(
         300,
@@ -167,7 +165,7 @@ describe.skipIf(ON_POSTGRES)('limits per client', () => {
     expect(refused.status).toBe(429);
     expect(refused.json).toMatchObject({ code: 429, message: expect.stringMatching(/^请求太频繁，请/) });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(count(table)).toBe(before + max);
+    expect(await count(table)).toBe(before + max);
     // Another address is still served.
     expect(
       (await send(server.url, route, { ...json(body(max + 1)), from: '127.0.0.3' })).status,

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer, ON_POSTGRES } from './support/server';
+import type { DB } from '../src/db/database';
+import { openTestDatabase, rowCount } from './support/seed';
+import { databaseSettingsOf, startServer, type RunningServer } from './support/server';
 import { browserKeys, decryptWebPush, startEndpoint } from './support/webPush';
 
 const SECRET = 'operator-secret-0123456789';
@@ -31,11 +32,10 @@ async function verifyVapid(authorization: string | undefined, publicKey: string,
   return payload;
 }
 
-// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
-describe.skipIf(ON_POSTGRES)('push messages', () => {
+describe('push messages', () => {
   let endpoint: Awaited<ReturnType<typeof startEndpoint>>;
   let server: RunningServer;
-  let db: SQLite.Database;
+  let db: DB;
   let env: Record<string, string>;
 
   beforeAll(async () => {
@@ -48,10 +48,10 @@ describe.skipIf(ON_POSTGRES)('push messages', () => {
       QUILLORY_CONTACT_EMAIL: 'ops@example.org',
     };
     server = await startServer({ env });
-    db = new SQLite(server.databaseFile, { readonly: true });
+    db = await openTestDatabase(server.databaseFile);
   });
   afterAll(async () => {
-    db.close();
+    await db?.destroy();
     await server?.dispose();
     await endpoint?.close();
   });
@@ -83,7 +83,7 @@ describe.skipIf(ON_POSTGRES)('push messages', () => {
       registration: { platform: 'web', subscription, topics } as Record<string, unknown>,
     };
   };
-  const deviceCount = () => (db.prepare('select count(*) as n from push_devices').get() as { n: number }).n;
+  const deviceCount = () => rowCount(db, 'push_devices');
 
   it('refuses registrations that are not a device of a known push service', async () => {
     const good = webDevice('refusals').subscription;
@@ -147,7 +147,7 @@ describe.skipIf(ON_POSTGRES)('push messages', () => {
       expect(answer.message, name).toMatch(message);
     }
     expect((await register('{"platform":')).status).toBe(400);
-    expect(deviceCount()).toBe(0);
+    expect(await deviceCount()).toBe(0);
   });
 
   it('sends an encrypted, VAPID-signed message that the browser can read, and the Expo request for phones', async () => {
@@ -167,7 +167,7 @@ describe.skipIf(ON_POSTGRES)('push messages', () => {
     ).toBe(200);
     // iPhones join no topic: a topic's messages do not reach them.
     expect((await register({ platform: 'ios', token: 'ExponentPushToken[iphone-1]' })).status).toBe(200);
-    expect(deviceCount()).toBe(3);
+    expect(await deviceCount()).toBe(3);
 
     const message = {
       title: '今日句子',
@@ -254,12 +254,15 @@ describe.skipIf(ON_POSTGRES)('push messages', () => {
       removed: 3,
       failed: 1,
     });
-    const left = db
-      .prepare(
-        "select d.address from push_devices d join push_device_topics t on t.device_id = d.id where t.topic = 'farewell' order by d.address",
-      )
-      .all()
-      .map((row) => (row as { address: string }).address);
+    const left = (
+      await db
+        .selectFrom('push_devices as d')
+        .innerJoin('push_device_topics as t', 't.device_id', 'd.id')
+        .select('d.address')
+        .where('t.topic', '=', 'farewell')
+        .orderBy('d.address')
+        .execute()
+    ).map((row) => row.address);
     expect(left).toEqual(['ExponentPushToken[live-phone]', `${endpoint.url}/web/500/broken500`]);
   });
 
@@ -323,7 +326,12 @@ describe.skipIf(ON_POSTGRES)('push messages', () => {
         ['--import', 'tsx', 'src/pushCommand.ts', '--title', '命令', '--sentence', 's-7'],
         {
           cwd: path.resolve(import.meta.dirname, '..'),
-          env: { ...process.env, ...env, QUILLORY_DATA_DIR: server.dataDir, INIT_CWD: '' },
+          env: {
+            ...process.env,
+            ...env,
+            ...databaseSettingsOf(server),
+            INIT_CWD: '',
+          },
         },
       );
       let stdout = '';

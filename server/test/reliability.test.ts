@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { CommentRecord, ResultMap, SentenceRecord } from '@quillory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type SignInResult } from './support/auth';
 import { callFunction, startServer, type RunningServer, ON_POSTGRES } from './support/server';
-import { envelope } from './support/seed';
+import { envelope, withDatabase } from './support/seed';
 
 /**
  * Writes survive processes killed without warning, and hostile bodies take no process down. The
@@ -139,8 +139,7 @@ function startWriters(acknowledged: Acknowledged, state: { stop: boolean; up: Pr
   );
 }
 
-// Reads the SQLite file directly; the PostgreSQL run covers these rules through the server.
-describe.skipIf(ON_POSTGRES)('kill -9 during writes', () => {
+describe('kill -9 during writes', () => {
   it('loses no acknowledged write, and every counter equals its rows', async () => {
     const acknowledged: Acknowledged = {
       posts: new Map(),
@@ -177,49 +176,34 @@ describe.skipIf(ON_POSTGRES)('kill -9 during writes', () => {
     await writing;
     await server.stop();
 
-    const db = new SQLite(server.databaseFile, { readonly: true });
-    try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const postRows = db.prepare('select id, from_uid from sentences').all() as {
-        id: string;
-        from_uid: string;
-      }[];
+    await withDatabase(server.databaseFile, async (db) => {
+      // PostgreSQL checks its own pages; a SQLite file is checked here.
+      if (!ON_POSTGRES) {
+        const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
+        expect(rows.map((row) => row.integrity_check)).toEqual(['ok']);
+      }
+      const postRows = await db.selectFrom('sentences').select(['id', 'from_uid']).execute();
       const authors = new Map(postRows.map((row) => [row.id, row.from_uid]));
       for (const [id, uid] of acknowledged.posts) expect(authors.get(id), `post ${id}`).toBe(uid);
-      const commentRows = db.prepare('select id, sentence_id from comments').all() as {
-        id: string;
-        sentence_id: string;
-      }[];
+      const commentRows = await db.selectFrom('comments').select(['id', 'sentence_id']).execute();
       const comments = new Map(commentRows.map((row) => [row.id, row.sentence_id]));
       for (const [id, sentence] of acknowledged.comments)
         expect(comments.get(id), `comment ${id}`).toBe(sentence);
-      const raiseRows = db.prepare('select from_uid, to_sentence_id from raised').all() as {
-        from_uid: string;
-        to_sentence_id: string;
-      }[];
+      const raiseRows = await db.selectFrom('raised').select(['from_uid', 'to_sentence_id']).execute();
       const raised = new Set(raiseRows.map((row) => `${row.from_uid} ${row.to_sentence_id}`));
       for (const [key, state] of acknowledged.raises) {
         if (!acknowledged.unsure.has(key)) expect(raised.has(key), `raise ${key}`).toBe(state);
       }
 
-      const miscounted = db
-        .prepare(
-          `select id from sentences s
-            where raise_count != (select count(*) from raised r where r.to_sentence_id = s.id)
-               or comment_count != (select count(*) from comments c where c.sentence_id = s.id)`,
-        )
-        .all();
-      expect(miscounted).toEqual([]);
-      const misraised = db
-        .prepare(
-          `select uid from users u where raise_me_count != (select count(*) from raised r
-              join sentences s on s.id = r.to_sentence_id where s.from_uid = u.uid)`,
-        )
-        .all();
-      expect(misraised).toEqual([]);
-    } finally {
-      db.close();
-    }
+      const miscounted = await sql`select id from sentences s
+          where raise_count != (select count(*) from raised r where r.to_sentence_id = s.id)
+             or comment_count != (select count(*) from comments c where c.sentence_id = s.id)`.execute(db);
+      expect(miscounted.rows).toEqual([]);
+      const misraised =
+        await sql`select uid from users u where raise_me_count != (select count(*) from raised r
+          join sentences s on s.id = r.to_sentence_id where s.from_uid = u.uid)`.execute(db);
+      expect(misraised.rows).toEqual([]);
+    });
     expect(acknowledged.count).toBeGreaterThanOrEqual(rounds.length * WRITES_PER_ROUND);
   });
 });

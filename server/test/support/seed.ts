@@ -181,14 +181,28 @@ function openFile(file: string): DB {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
-/** Opens the running server's database (a file: WAL lets both read and write) (WAL lets both read and write). */
-export async function withDatabase<T>(file: string, use: (db: DB) => Promise<T>): Promise<T> {
-  const db = onPostgres(file) ? await openDatabase(file, { migrate: false, poolSize: 2 }) : openFile(file);
+/**
+ * Opens a running server's database, on either engine, beside the server (on SQLite, WAL lets both
+ * read and write): for reading what it stored, or setting a row as time would have. The caller destroys it.
+ */
+export async function openTestDatabase(location: string): Promise<DB> {
+  return onPostgres(location) ? openDatabase(location, { migrate: false, poolSize: 2 }) : openFile(location);
+}
+
+/** Opens the running server's database for one use. */
+export async function withDatabase<T>(location: string, use: (db: DB) => Promise<T>): Promise<T> {
+  const db = await openTestDatabase(location);
   try {
     return await use(db);
   } finally {
     await db.destroy();
   }
+}
+
+/** The number of rows of a table (counts are numbers on both engines). */
+export async function rowCount(db: DB, table: keyof Database): Promise<number> {
+  const row = await db.selectFrom(table).select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Everything a test may compare before and after: every row of the tables the operations write. */

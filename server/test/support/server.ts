@@ -59,7 +59,7 @@ export const ON_POSTGRES = process.env.QUILLORY_TEST_ENGINE === 'postgres';
  * The database of a data folder: its SQLite file, or on PostgreSQL a database of its own, whose URL the
  * folder keeps so that a restart on the folder finds it again.
  */
-async function databaseOf(dataDir: string): Promise<string> {
+export async function databaseOf(dataDir: string): Promise<string> {
   const cluster = process.env.QUILLORY_TEST_POSTGRES_URL;
   if (!ON_POSTGRES || !cluster) return path.join(dataDir, 'quillory.db');
   const note = path.join(dataDir, 'postgres-url');
@@ -67,6 +67,19 @@ async function databaseOf(dataDir: string): Promise<string> {
   const url = await createDatabase(cluster);
   fs.writeFileSync(note, url);
   return url;
+}
+
+/**
+ * The settings a command run beside a test server needs to find that server's data: its folder and,
+ * on the PostgreSQL run, its database and token key.
+ */
+export function databaseSettingsOf(server: RunningServer): Record<string, string> {
+  return {
+    QUILLORY_DATA_DIR: server.dataDir,
+    ...(ON_POSTGRES
+      ? { QUILLORY_DATABASE_URL: server.databaseFile, QUILLORY_TOKEN_KEY: POSTGRES_TOKEN_KEY }
+      : {}),
+  };
 }
 
 /**
