@@ -27,6 +27,25 @@ export default tseslint.config(
     },
   },
   {
+    // A bare spinner is an unnamed progress bar to a screen reader: the app's own one carries a name.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/utils/loading_indicator.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['ActivityIndicator'],
+              message: 'Use LoadingIndicator from utils/loading_indicator: it has a spoken name.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // No import circles in the app or the server: each folder reads top-down, so a module can be
     // understood (and tested) with only what lies beneath it.
     files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],

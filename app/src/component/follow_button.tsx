@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { find_user } from '../cache/user_cache';
 import { CloudFunction } from '../cloud/cloud_function';
 import { readFollows } from '../cloud/documents';
@@ -7,6 +7,7 @@ import { EventBusInstance, OnUserInfoEvent } from '../event';
 import { AuthHelper } from '../utils/auth_utils';
 import { AppColors, SizeDefined } from '../utils/styles';
 import { BuildText } from '../utils/view_helpers';
+import { LoadingIndicator } from '../utils/loading_indicator';
 
 export interface FollowButtonProps {
   targetUid: string;
@@ -86,7 +87,7 @@ export function FollowButton({ targetUid, knownFollowed, onFollowChanged }: Foll
   if (loading) {
     return (
       <View style={styles.spinner} testID="follow-button-loading">
-        <ActivityIndicator size="small" color={AppColors.black38} />
+        <LoadingIndicator size="small" color={AppColors.black38} />
       </View>
     );
   }

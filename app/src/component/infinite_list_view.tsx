@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import type { LoadResult } from './sentence_loader';
 import { AppColors } from '../utils/styles';
+import { LoadingIndicator } from '../utils/loading_indicator';
 
 export interface InfiniteListViewProps<T> {
   /** One batch, given how many records are shown already. */
@@ -58,7 +59,7 @@ export function InfiniteListView<T>({
   if (items.length === 0) {
     return (
       <View style={styles.center} testID={testID}>
-        {loading ? <ActivityIndicator size="large" color={AppColors.spinner} /> : (emptyView ?? null)}
+        {loading ? <LoadingIndicator size="large" color={AppColors.spinner} /> : (emptyView ?? null)}
       </View>
     );
   }

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useEffect, useReducer, useRef, type ReactElement } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { RaisedCache } from '../cache/raised_cache';
 import { VBackgroundCache } from '../cache/vbackground_cache';
@@ -22,6 +22,7 @@ import { popPage, pushPage } from '../utils/navigation';
 import { SizeDefined, AppColors, Shadows } from '../utils/styles';
 import { useScreenSize } from '../component/app_column';
 import { accessibleName } from '../utils/accessible_names';
+import { LoadingIndicator } from '../utils/loading_indicator';
 
 const COMMENT_WHITE = require('../../assets/images/comment_white.png') as number;
 const SHARE_WHITE = require('../../assets/images/share_white.png') as number;
@@ -115,7 +116,7 @@ function _buildBody(
   if (!paging || paging.view === 'loading') {
     return (
       <View style={styles.centre} testID="swiper-loading">
-        <ActivityIndicator size="large" color={AppColors.onDark} />
+        <LoadingIndicator size="large" color={AppColors.onDark} />
       </View>
     );
   }

@@ -1,11 +1,12 @@
 import { Image } from 'expo-image';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Toast } from '../component/toast';
 import { cardPictureSource, imageSourceOf } from '../component/template/card_picture_source';
 import { gallery } from '../platform/gallery';
 import { readPictureBytes, savePictureToGallery } from '../platform/gallery/save_picture';
 import { AppColors, SizeDefined } from '../utils/styles';
 import { BuildText, build_app_bar } from '../utils/view_helpers';
+import { LoadingIndicator } from '../utils/loading_indicator';
 
 /** Saves the picture; the outcome is told by a toast (or, when the permission is refused, by nothing). */
 export function _saveImage(reference: string) {
@@ -35,7 +36,7 @@ export function ImageViewerPage({ reference }: { reference: string }) {
             testID="image-viewer-picture"
           />
         ) : source.kind === 'pending' ? (
-          <ActivityIndicator style={styles.picture} color={AppColors.black38} />
+          <LoadingIndicator style={styles.picture} color={AppColors.black38} />
         ) : (
           <View style={styles.picture} />
         )}

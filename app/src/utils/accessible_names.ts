@@ -22,6 +22,7 @@ export const AccessibleNames = {
   delete: { simple: '删除', traditional: '刪除' },
   // The menu of a post, comment or user with "举报" and "屏蔽此用户".
   more: { simple: '更多', traditional: '更多' },
+  loading: { simple: '加载中', traditional: '加載中' },
 } as const;
 
 export type AccessibleName = keyof typeof AccessibleNames;

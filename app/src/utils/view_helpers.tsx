@@ -1,15 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { resolveStorageUrl } from '../platform/settings';
 import { AppLocale } from './locale';
@@ -17,6 +9,7 @@ import { popPage, usePage } from './navigation';
 import { Routes } from './routes';
 import { AppColors, SizeDefined } from './styles';
 import { accessibleName } from './accessible_names';
+import { LoadingIndicator } from './loading_indicator';
 
 const AUTHOR_PICTURE = require('../../assets/images/author.png') as number;
 
@@ -124,7 +117,7 @@ export function refreshText<S extends string>(table: Record<S, ScriptPair>, stat
 function RefreshIndicator({ text, working }: { text: string; working: boolean }) {
   return (
     <View style={styles.refresh}>
-      {working ? <ActivityIndicator size="small" color={AppColors.black54} /> : null}
+      {working ? <LoadingIndicator size="small" color={AppColors.black54} /> : null}
       <Text style={styles.refreshText}>{text}</Text>
     </View>
   );

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { readDirectory } from '../../cloud/documents';
 import { resolveStorageUrl } from '../../platform/settings';
 import { Analytics } from '../../utils/analytics';
@@ -14,6 +14,7 @@ import {
   type DirectoryEntry,
   type DirectoryMember,
 } from './directory_model';
+import { LoadingIndicator } from '../../utils/loading_indicator';
 
 const DEFAULT_AVATAR = require('../../../assets/images/default_avatar.png') as number;
 const BOOK = require('../../../assets/images/shuji.png') as number;
@@ -57,7 +58,7 @@ export function DirectoryPage({ member, onOpen }: DirectoryPageProps) {
       {build_app_bar(member.title)}
       {entries === undefined ? (
         <View style={styles.loading}>
-          <ActivityIndicator size="large" color={AppColors.accent} testID="directory-loading" />
+          <LoadingIndicator size="large" color={AppColors.accent} testID="directory-loading" />
         </View>
       ) : (
         <IndexList

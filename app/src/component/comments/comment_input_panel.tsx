@@ -1,10 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
 import type { CommentModel, CommentState } from './comment_model';
 import { bareInputStyle } from './input_style';
 import { useUser } from './use_user';
+import { LoadingIndicator } from '../../utils/loading_indicator';
 
 /** `buildCommentInputPanel`: replaces the operate line while the reader writes. */
 export function CommentInputPanel({ model, state }: { model: CommentModel; state: CommentState }) {
@@ -51,7 +52,7 @@ export function CommentInputPanel({ model, state }: { model: CommentModel; state
             testID="comment-send"
           >
             {state.sending ? (
-              <ActivityIndicator size={15} color={AppColors.onDark} />
+              <LoadingIndicator size={15} color={AppColors.onDark} />
             ) : (
               <BuildText text="发送" style={styles.sendText} />
             )}

@@ -9,7 +9,6 @@ import {
   type ReactElement,
 } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   FlatList,
   PanResponder,
@@ -30,6 +29,7 @@ import { DONE_HOLD_MS, INDICATOR_HEIGHT, PullIndicatorMachine, type IndicatorPha
 import { guardClicksAfterDrag, pullFrameStyle, scrollSurfaceStyle } from './pull_surface';
 import { WheelPaging } from '../swiper/wheel_paging';
 import { AppColors } from '../../utils/styles';
+import { LoadingIndicator } from '../../utils/loading_indicator';
 
 export interface PullListHandle {
   /** Starts a refresh from code, keeping the header open at least `holdMs`. */
@@ -263,7 +263,7 @@ function PullListInner<T>(props: PullListProps<T>, ref: React.ForwardedRef<PullL
   if (showSpinner) {
     return (
       <View style={styles.center} testID={testID ? `${testID}-loading` : undefined}>
-        <ActivityIndicator size="large" color={AppColors.spinner} />
+        <LoadingIndicator size="large" color={AppColors.spinner} />
       </View>
     );
   }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { readSearchSuggest } from '../../cloud/documents';
 import type { RecordMap } from '../../model/record_fields';
 import { historyWords, suggestionWords } from './suggest_words';
@@ -7,6 +7,7 @@ import { Preferences } from '../../utils/preferences';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { Routes, type DirectoryKind } from '../../utils/routes';
 import { BuildText } from '../../utils/view_helpers';
+import { LoadingIndicator } from '../../utils/loading_indicator';
 
 export interface SearchDefaultSuggestPanelProps {
   /** Called with the block's kind and the tapped word. */
@@ -50,7 +51,7 @@ export function SearchDefaultSuggestPanel({ onTap }: SearchDefaultSuggestPanelPr
   if (!data) {
     return (
       <View style={styles.loading} testID="search-suggest-loading">
-        <ActivityIndicator color={AppColors.accent} />
+        <LoadingIndicator color={AppColors.accent} />
       </View>
     );
   }

@@ -1,7 +1,6 @@
 import { Image } from 'expo-image';
 import { useRef, type ReactElement, type ReactNode } from 'react';
 import {
-  ActivityIndicator,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -20,6 +19,7 @@ import { contentFontFamily, textAlignOf } from './card_typography';
 import { contentBodySpacing, writerAndSourceSpacing, type TemplateName } from './content_spacing';
 import { cardPictureSource, imageSourceOf } from './card_picture_source';
 import type { TemplateParams } from './template_params';
+import { LoadingIndicator } from '../../utils/loading_indicator';
 
 export const APP_NAME_FOOTER = ' 分享自「Quillory」App';
 
@@ -94,7 +94,7 @@ export function CardPicture({ reference, style, testID = 'card-picture' }: CardP
   if (source.kind === 'pending') {
     return (
       <View style={[styles.fill, styles.pending, style]} testID={`${testID}-pending`}>
-        <ActivityIndicator color={AppColors.black38} />
+        <LoadingIndicator color={AppColors.black38} />
       </View>
     );
   }

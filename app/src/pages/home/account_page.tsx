@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { find_user } from '../../cache/user_cache';
 import { Toast } from '../../component/toast';
 import {
@@ -29,6 +29,7 @@ import { SentenceMyPublishPage } from '../sentence_my_publish_page';
 import { BlockListPage, BLOCK_LIST_TITLE } from '../setting/block_list_page';
 import { ProfileSetting } from '../setting/profile_setting';
 import { accessibleName } from '../../utils/accessible_names';
+import { LoadingIndicator } from '../../utils/loading_indicator';
 
 export const ACCOUNT_TAB = 3;
 export const INVITATION_TEXT = '激励人心，帮助成长，赶紧下载';
@@ -250,7 +251,7 @@ export function AccountPage() {
   if (loading) {
     return (
       <View style={styles.loading} testID="account-page">
-        <ActivityIndicator size="large" color={AppColors.accent} testID="account-loading" />
+        <LoadingIndicator size="large" color={AppColors.accent} testID="account-loading" />
       </View>
     );
   }

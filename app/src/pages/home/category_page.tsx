@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   CategoryListSwitch,
   categorySwiperRequest,
@@ -32,6 +32,7 @@ import { SentenceByHot } from '../sentence_by_hot';
 import { WriterListPage } from '../writer_list';
 import { PLAIN_FLAGS } from '../../component/list/reading_flags';
 import { useScreenSize } from '../../component/app_column';
+import { LoadingIndicator } from '../../utils/loading_indicator';
 
 const HOT_ENTRANCE = require('../../../assets/images/sentence_hot_entrance.png') as number;
 
@@ -123,7 +124,7 @@ function buildBody(state: CategoryListState, adControllers: AdControllers<Native
   if (state.switching) {
     return (
       <View style={styles.switching} testID="category-switching">
-        <ActivityIndicator color={AppColors.accent} />
+        <LoadingIndicator color={AppColors.accent} />
       </View>
     );
   }

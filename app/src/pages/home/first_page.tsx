@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useEffect, useReducer, useRef, type ReactElement } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { RaisedCache } from '../../cache/raised_cache';
 import { CloudFunction } from '../../cloud/cloud_function';
 import { ActionIcons } from '../../component/list/action_icons';
@@ -27,6 +27,7 @@ import { AppColors, SizeDefined, Shadows } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
 import { openSentenceSwiper, type SwiperEntrance } from '../SentenceSwiperPage';
 import { accessibleName } from '../../utils/accessible_names';
+import { LoadingIndicator } from '../../utils/loading_indicator';
 
 const GALLERY_ENTRANCE = require('../../../assets/images/sentence_gallery_entrance.png') as number;
 
@@ -152,7 +153,7 @@ export function FirstPage() {
   if (!paging || paging.view === 'loading') {
     return (
       <View style={styles.centre} testID="first-page-loading">
-        <ActivityIndicator size="large" color={AppColors.accent} />
+        <LoadingIndicator size="large" color={AppColors.accent} />
       </View>
     );
   }

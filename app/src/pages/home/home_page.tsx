@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CloudFunction } from '../../cloud/cloud_function';
 import { EventBusInstance, HomeTabSwitchEvent, RefreshDailySentenceEvent } from '../../event';
@@ -16,6 +16,7 @@ import { UpgradeHelper } from '../../utils/upgrade_utils';
 import { BuildText, build_preferred_size } from '../../utils/view_helpers';
 import { usePromptDialogs } from '../../component/prompt_dialog';
 import { FirstPage } from './first_page';
+import { LoadingIndicator } from '../../utils/loading_indicator';
 
 // The other tabs' code is fetched and run only when a tab is first shown, so the first page's
 // script carries nothing the first page does not draw.
@@ -124,7 +125,7 @@ function TabPages({ current, visited }: { current: number; visited: readonly boo
 function TabLoading() {
   return (
     <View style={styles.loading} testID="home-tab-loading">
-      <ActivityIndicator size="large" color={AppColors.accent} />
+      <LoadingIndicator size="large" color={AppColors.accent} />
     </View>
   );
 }
@@ -239,7 +240,7 @@ export function HomePage() {
   if (loading) {
     return (
       <View style={styles.loading} testID="home-loading">
-        <ActivityIndicator size="large" color={AppColors.accent} />
+        <LoadingIndicator size="large" color={AppColors.accent} />
       </View>
     );
   }

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import type { Sentence } from '../../model/sentence';
 import { UserAddTypeSentence } from '../../model/sentence';
 import { resolveStorageUrl } from '../../platform/settings';
@@ -15,6 +15,7 @@ import {
   typeChoices,
   type NotebookType,
 } from './notebook_add_model';
+import { LoadingIndicator } from '../../utils/loading_indicator';
 
 const ADD_PICTURE = require('../../../assets/images/ic_add_sentence.png') as number;
 const AUTHOR_ICON = require('../../../assets/images/author.png') as number;
@@ -110,7 +111,7 @@ export function NotebookAddPage({ sentence }: { sentence?: Sentence }) {
   if (state.loading) {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator color={AppColors.accent} testID="notebook-add-loading" />
+        <LoadingIndicator color={AppColors.accent} testID="notebook-add-loading" />
       </View>
     );
   } else if (!state.user) {
@@ -193,7 +194,7 @@ export function NotebookAddPage({ sentence }: { sentence?: Sentence }) {
           testID="notebook-submit"
         >
           {state.submitting ? (
-            <ActivityIndicator color={AppColors.onDark} testID="notebook-submitting" />
+            <LoadingIndicator color={AppColors.onDark} testID="notebook-submitting" />
           ) : (
             <BuildText text="提交" style={styles.submitText} />
           )}

@@ -1,9 +1,10 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { EventBusInstance, SubscriptionOwner, UserLoginEvent, UserLoginoutEvent } from '../../event';
 import { AuthHelper, type AuthUser } from '../../utils/auth_utils';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
+import { LoadingIndicator } from '../../utils/loading_indicator';
 
 /** The community's current user: the signed-in user at creation, then following sign-in and sign-out. */
 export function useNotebookUser(): [AuthUser | null, (user: AuthUser | null) => void] {
@@ -36,7 +37,7 @@ export function NotebookLoginPrompt({ onUser }: { onUser: (user: AuthUser | null
   return (
     <View style={styles.center} testID="notebook-login-prompt">
       {loading ? (
-        <ActivityIndicator testID="notebook-login-spinner" color={AppColors.accent} />
+        <LoadingIndicator testID="notebook-login-spinner" color={AppColors.accent} />
       ) : (
         <Pressable accessibilityRole="button" onPress={() => void signIn()} testID="notebook-login">
           <BuildText text="请先登录" style={styles.prompt} />

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { bareInputStyle } from '../../component/comments/input_style';
 import { popPage } from '../../utils/navigation';
 import { AppColors, SizeDefined } from '../../utils/styles';
@@ -8,6 +8,7 @@ import { BuildText, build_app_bar, build_avatar, build_line_divider } from '../.
 import { imagePicker } from '../../platform/image_picker';
 import { cropAvatar } from './avatar_crop_page';
 import { NICKNAME_LIMIT, ProfileForm, SIGNATURE_LIMIT, profileTexts } from './profile_form';
+import { LoadingIndicator } from '../../utils/loading_indicator';
 
 const AVATAR_SIZE = SizeDefined.IconWidthLarge;
 
@@ -49,7 +50,7 @@ export function ProfileSetting({ form: given }: { form?: ProfileForm }) {
       {build_app_bar('编辑资料', save)}
       {saving ? (
         <View style={styles.center} testID="profile-saving">
-          <ActivityIndicator size="large" color={AppColors.accent} />
+          <LoadingIndicator size="large" color={AppColors.accent} />
         </View>
       ) : (
         <View style={styles.body}>
