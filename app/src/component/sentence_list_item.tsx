@@ -19,10 +19,9 @@ import {
 import { AvatarHeader } from './avatar_header';
 import { ActionIcons } from './list/action_icons';
 import { ConfirmDialog } from './list/confirm_dialog';
-import { OperateButton, type OperateLook } from './list/operate_button';
+import { operateButtons } from './list/operate_button';
 import { CopyableText } from './list/copyable_text';
 import { Routes } from '../utils/routes';
-import type { AccessibleName } from '../utils/accessible_names';
 
 /** The five display flags a list hands to each of its rows. */
 export interface SentenceListItemFlags {
@@ -194,26 +193,6 @@ export function SentenceListItem(props: SentenceListItemProps) {
   }
 }
 
-function buildOperateIconAndCount(
-  icon: number | undefined,
-  count: number,
-  onPress: () => void,
-  label: AccessibleName,
-  disabled = false,
-) {
-  return (
-    <OperateButton
-      look={ROW_LOOK}
-      icon={icon}
-      count={count}
-      onPress={onPress}
-      label={label}
-      disabled={disabled}
-      testID={`operate-${label}`}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   card: { backgroundColor: AppColors.background },
   bodyEnd: { height: 14 },
@@ -253,9 +232,7 @@ const styles = StyleSheet.create({
   count: { color: AppColors.black38, fontSize: SizeDefined.FontSizeSmall, marginLeft: 4 },
 });
 
-const ROW_LOOK: OperateLook = {
-  button: styles.operate,
-  icon: styles.operateIcon,
-  count: styles.count,
-  hitSlop: 8,
-};
+const buildOperateIconAndCount = operateButtons(
+  { button: styles.operate, icon: styles.operateIcon, count: styles.count, hitSlop: 8 },
+  'operate',
+);

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CommentArea } from '../component/comments/comment_area';
 import { CommentInputPanel } from '../component/comments/comment_input_panel';
@@ -10,7 +10,7 @@ import { useUser } from '../component/comments/use_user';
 import { useSentenceState } from '../component/use_sentence_state';
 import { ActionIcons } from '../component/list/action_icons';
 import { CopyableText } from '../component/list/copyable_text';
-import { OperateButton, type OperateLook } from '../component/list/operate_button';
+import { operateButtons } from '../component/list/operate_button';
 import { Routes } from '../utils/routes';
 import { cardPictureSource, imageSourceOf } from '../component/template/card_picture_source';
 import type { PictureSource } from '../component/template/picture_choice';
@@ -37,7 +37,6 @@ import { AvatarHeader } from '../component/avatar_header';
 import { WorkSection } from '../component/work/work_section';
 import { useShowPinyin } from '../component/pinyin/pinyin_preference';
 import { PinyinToggle } from '../component/pinyin/pinyin_toggle';
-import type { AccessibleName } from '../utils/accessible_names';
 import { PostMenuButton, useModerationMenu } from '../component/moderation/moderation_menu';
 import { popPage } from '../utils/navigation';
 
@@ -177,6 +176,33 @@ function Picture({ source, reference }: { source: PictureSource; reference: stri
   );
 }
 
+/** The pinyin toggle, and below it the text, with pinyin over it while the toggle is on. */
+function ContentWithPinyin(props: {
+  text: string;
+  onTap: () => void;
+  boxStyle: StyleProp<ViewStyle>;
+  maxLines?: number;
+}) {
+  const [showPinyin, togglePinyin] = useShowPinyin();
+  return (
+    <>
+      <View style={styles.pinyinLine}>
+        <PinyinToggle on={showPinyin} onPress={togglePinyin} testID="detail-pinyin" />
+      </View>
+      <View style={props.boxStyle}>
+        <CopyableText
+          text={props.text}
+          style={showPinyin ? styles.contentWithPinyin : styles.content}
+          pinyin={showPinyin}
+          maxLines={props.maxLines}
+          onTap={props.onTap}
+          testID="detail-content"
+        />
+      </View>
+    </>
+  );
+}
+
 /** `buildSentenceBody`: for quotations. */
 function SentenceBody(props: {
   sentence: Sentence;
@@ -187,22 +213,14 @@ function SentenceBody(props: {
   const picture = detailPictureOf(sentence, controller);
   const reference = controller ? controller.image : sentence.image;
   const hasWriterOrSource = sentence.writer !== '' || sentence.source !== '';
-  const [showPinyin, togglePinyin] = useShowPinyin();
   return (
     <View testID="sentence-body">
       {picture ? <Picture source={picture} reference={reference} /> : null}
-      <View style={styles.pinyinLine}>
-        <PinyinToggle on={showPinyin} onPress={togglePinyin} testID="detail-pinyin" />
-      </View>
-      <View style={styles.sentenceContentBelowToggle}>
-        <CopyableText
-          text={sentence.content}
-          style={showPinyin ? styles.contentWithPinyin : styles.content}
-          pinyin={showPinyin}
-          onTap={onTapText}
-          testID="detail-content"
-        />
-      </View>
+      <ContentWithPinyin
+        text={sentence.content}
+        onTap={onTapText}
+        boxStyle={styles.sentenceContentBelowToggle}
+      />
       {hasWriterOrSource ? (
         <View style={styles.writerLine}>
           <View style={styles.rule30} />
@@ -226,7 +244,6 @@ function SentenceBody(props: {
 /** `buildNotebookBody`: for a user's own post. */
 function NotebookBody({ sentence, onTapText }: { sentence: Sentence; onTapText: () => void }) {
   const author = useUser(sentence.fromUid);
-  const [showPinyin, togglePinyin] = useShowPinyin();
   return (
     <View testID="notebook-body">
       {author ? (
@@ -238,19 +255,12 @@ function NotebookBody({ sentence, onTapText }: { sentence: Sentence; onTapText: 
           />
         </Pressable>
       ) : null}
-      <View style={styles.pinyinLine}>
-        <PinyinToggle on={showPinyin} onPress={togglePinyin} testID="detail-pinyin" />
-      </View>
-      <View style={styles.notebookContent}>
-        <CopyableText
-          text={sentence.content}
-          style={showPinyin ? styles.contentWithPinyin : styles.content}
-          pinyin={showPinyin}
-          maxLines={10}
-          onTap={onTapText}
-          testID="detail-content"
-        />
-      </View>
+      <ContentWithPinyin
+        text={sentence.content}
+        onTap={onTapText}
+        boxStyle={styles.notebookContent}
+        maxLines={10}
+      />
       {sentence.image !== '' ? (
         <Picture
           source={{ kind: 'uri', uri: resolveStorageUrl(sentence.image) }}
@@ -310,26 +320,6 @@ function OperateLine({ sentence, raised, raiseKnown, onComment, onRaise, onShare
   );
 }
 
-function buildOperateIconAndCount(
-  icon: number | undefined,
-  count: number,
-  onPress: () => void,
-  label: AccessibleName,
-  disabled = false,
-) {
-  return (
-    <OperateButton
-      look={DETAIL_LOOK}
-      icon={icon}
-      count={count}
-      onPress={onPress}
-      label={label}
-      disabled={disabled}
-      testID={`detail-${label}`}
-    />
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   scroll: { flex: 1 },
@@ -386,8 +376,7 @@ const styles = StyleSheet.create({
   operateCount: { color: AppColors.black38, fontSize: SizeDefined.FontSizeSmall, marginLeft: 2.5 },
 });
 
-const DETAIL_LOOK: OperateLook = {
-  button: styles.operateButton,
-  icon: styles.operateIcon,
-  count: styles.operateCount,
-};
+const buildOperateIconAndCount = operateButtons(
+  { button: styles.operateButton, icon: styles.operateIcon, count: styles.operateCount },
+  'detail',
+);

@@ -63,3 +63,24 @@ export function OperateButton({
     </Pressable>
   );
 }
+
+/** The button builder of one action line, with its look and the prefix of its buttons' test ids. */
+export function operateButtons(look: OperateLook, testPrefix: string) {
+  return (
+    icon: number | undefined,
+    count: number,
+    onPress: () => void,
+    label: AccessibleName,
+    disabled = false,
+  ) => (
+    <OperateButton
+      look={look}
+      icon={icon}
+      count={count}
+      onPress={onPress}
+      label={label}
+      disabled={disabled}
+      testID={`${testPrefix}-${label}`}
+    />
+  );
+}
