@@ -13,6 +13,7 @@ import { SplashPage } from './pages/splash_page';
 import './pages/reading_routes';
 import './pages/share_routes';
 import './pages/notebook/notebook_routes';
+import './pages/messages_routes';
 import { crashReporter } from './platform/crash';
 import { localization } from './platform/localization';
 import { orientation } from './platform/orientation';

@@ -115,4 +115,26 @@ export class CloudFunction {
   static getBlockedUsers(): Promise<HttpResponse> {
     return call('blocked_users', {});
   }
+
+  /** A page of the caller's 消息, newest first: "before" is '' or the cursor of the last row shown. */
+  static getMessages(before: string, limit: number): Promise<HttpResponse> {
+    return call('messages', { before, limit });
+  }
+
+  static getUnreadMessages(): Promise<HttpResponse> {
+    return call('messages_unread', {});
+  }
+
+  /** Marks the caller's messages up to `until` (the newest one shown, in ms) read. */
+  static readMessages(until: number): Promise<HttpResponse> {
+    return call('messages_read', { until });
+  }
+
+  static getMessageSettings(): Promise<HttpResponse> {
+    return call('message_settings', {});
+  }
+
+  static setMessagePush(push: boolean): Promise<HttpResponse> {
+    return call('message_settings_set', { push });
+  }
 }

@@ -1,13 +1,18 @@
 import { Platform } from 'react-native';
 import { CloudFunction } from '../cloud/cloud_function';
 import { Toast } from '../component/toast';
+import { EventBusInstance, UserLoginEvent, UserLoginoutEvent } from '../event';
 import { Sentence } from '../model/sentence';
+import { UserInfo } from '../model/user_info';
+import { authClient } from '../platform/auth';
 import { crashReporter } from '../platform/crash';
 import { push, type PushMessage } from '../platform/push';
 import { Analytics } from './analytics';
 import { ClickHelper } from './ClickHelper';
+import { MessageCenter } from './message_center';
 import { AppLocale } from './locale';
 import { INITIAL_ROUTE, navigatorKey } from './navigation';
+import { Routes } from './routes';
 
 /** Broadcast topic every Android device (and every browser) listens to. */
 export const PUSH_TOPIC = 'android_common';
@@ -18,6 +23,8 @@ function handled(handler: string, line: string) {
   return (message: PushMessage) => {
     if (__DEV__) console.debug(line, message);
     void Analytics.logEvent('push', { handler });
+    // A push about someone's reply, comment, raise or follow: the red dots follow it.
+    if (typeof message.data?.message === 'string') void MessageCenter.refresh();
   };
 }
 
@@ -52,11 +59,20 @@ export class MessageHelper {
         handled('onResume', 'onMessage onResumt: ')(message);
         const sentenceId = MessageHelper.sentenceToOpen(message);
         if (sentenceId !== undefined) return MessageHelper.openSentence(sentenceId);
+        const uid = MessageHelper.userToOpen(message);
+        if (uid !== undefined) return MessageHelper.openUser(uid);
       },
       onBackgroundMessage: handled('onBackgroundMessage', 'onMessage onBackgroundMessage: '),
     });
     // The token and the registration need the network: they go on while the app starts.
     MessageHelper.registration = MessageHelper.registerDevice();
+    // The device belongs to whoever is signed in on it: their own messages reach it, nobody else's.
+    const bus = EventBusInstance.instance;
+    const registerAgain = () => {
+      MessageHelper.registration = MessageHelper.registerDevice();
+    };
+    bus.on(UserLoginEvent).listen(registerAgain);
+    bus.on(UserLoginoutEvent).listen(registerAgain);
   }
 
   /**
@@ -68,9 +84,12 @@ export class MessageHelper {
     try {
       const token = await push.getToken();
       if (!token) return false;
+      // The remembered sign-in counts too: this runs before the app has read it at start.
+      const idToken = await authClient.getIdToken().catch(() => null);
       return await push.register({
         topics: Platform.OS === 'ios' ? [] : [PUSH_TOPIC],
         script: AppLocale.isChinessSimple() ? 'simplified' : 'traditional',
+        idToken,
       });
     } catch (error) {
       crashReporter.recordError(error);
@@ -83,6 +102,19 @@ export class MessageHelper {
     const data = message.data;
     if (!data || data.screen !== 'sentence') return undefined;
     return typeof data.sentence_id === 'string' && data.sentence_id !== '' ? data.sentence_id : undefined;
+  }
+
+  /** The uid of the person a message asks to open (a new follower), when its data names the user screen. */
+  static userToOpen(message: PushMessage): string | undefined {
+    const data = message.data;
+    if (!data || data.screen !== 'user') return undefined;
+    return typeof data.uid === 'string' && data.uid !== '' ? data.uid : undefined;
+  }
+
+  /** Opens a person's page on the root navigator, above whatever is showing. */
+  static async openUser(uid: string): Promise<void> {
+    await pastSplash();
+    Routes.openUser(new UserInfo({ uid }));
   }
 
   /**

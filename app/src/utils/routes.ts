@@ -43,6 +43,8 @@ export interface AppRoutes {
   /** Shows the sign-in page; settles once the page has gone, however it went. */
   openSignIn(slot: SignInSlot): Promise<unknown>;
   openSwiper(request: FullscreenRequest): void;
+  /** The signed-in person's 消息. */
+  openMessages(): void;
 }
 
 function unregistered(name: keyof AppRoutes): void {
@@ -63,6 +65,7 @@ export const Routes: AppRoutes = {
   openDirectory: () => unregistered('openDirectory'),
   openSignIn: () => Promise.reject(new Error('The "openSignIn" screen is not registered')),
   openSwiper: () => unregistered('openSwiper'),
+  openMessages: () => unregistered('openMessages'),
 };
 
 /** Fills (part of) the table; called once at start by each group of screens. */

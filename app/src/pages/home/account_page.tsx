@@ -1,8 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { createElement, useEffect, useRef, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { find_user } from '../../cache/user_cache';
+import { CloudFunction } from '../../cloud/cloud_function';
+import { isLimitRefusal } from '../../cloud/refusals';
 import { Toast } from '../../component/toast';
 import {
   EventBusInstance,
@@ -19,7 +21,9 @@ import { shareSheet } from '../../platform/share';
 import { Analytics } from '../../utils/analytics';
 import { AuthHelper, type AuthUser } from '../../utils/auth_utils';
 import { AppLocale } from '../../utils/locale';
+import { useUnreadMessages } from '../../utils/message_center';
 import { pushPage } from '../../utils/navigation';
+import { Routes } from '../../utils/routes';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText, build_avatar, build_line_divider, build_preferred_size } from '../../utils/view_helpers';
 import { AgreePage } from '../agree_page';
@@ -30,12 +34,17 @@ import { BlockListPage, BLOCK_LIST_TITLE } from '../setting/block_list_page';
 import { ProfileSetting } from '../setting/profile_setting';
 import { accessibleName } from '../../utils/accessible_names';
 import { LoadingIndicator } from '../../utils/loading_indicator';
+import { isRecordMap } from '../../model/record_fields';
 
 export const ACCOUNT_TAB = 3;
 export const INVITATION_TEXT = '激励人心，帮助成长，赶紧下载';
 export const SHARE_COPIED_TEXT = '分享内容已复制，快去粘贴给朋友吧';
+export const MESSAGE_PUSH_TITLE = '消息推送';
+export const MESSAGE_PUSH_HINT = '有人回复、评论、点赞或关注你时通知你';
+export const MESSAGE_PUSH_FAILED_TEXT = '设置失败，请检查网络后重试';
 
 const ICONS = {
+  messages: require('../../../assets/images/comment_gray.png') as number,
   public: require('../../../assets/images/public.png') as number,
   collection: require('../../../assets/images/collection.png') as number,
   recommend: require('../../../assets/images/recommend.png') as number,
@@ -70,6 +79,13 @@ export interface AccountMenuRow {
 }
 
 export const ACCOUNT_MENU: readonly AccountMenuRow[] = [
+  {
+    title: '消息',
+    icon: ICONS.messages,
+    needsUser: true,
+    event: 'my_messages_page',
+    run: () => Routes.openMessages(),
+  },
   {
     title: '我的发表',
     icon: ICONS.public,
@@ -125,7 +141,10 @@ export const ACCOUNT_MENU: readonly AccountMenuRow[] = [
   },
 ];
 
-function MenuRow({ row, onPress }: { row: AccountMenuRow; onPress: () => void }) {
+/** The row that carries the red dot of unread 消息. */
+const MESSAGES_ROW = 'my_messages_page';
+
+function MenuRow({ row, onPress, dot }: { row: AccountMenuRow; onPress: () => void; dot: boolean }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -142,6 +161,7 @@ function MenuRow({ row, onPress }: { row: AccountMenuRow; onPress: () => void })
         loading="eager"
       />
       <BuildText text={row.title} style={styles.menuTitle} />
+      {dot ? <View style={styles.redDot} testID={`account-menu-${row.event}-dot`} /> : null}
       <MaterialIcons name="chevron-right" size={SizeDefined.IconWidthMiddle} color={AppColors.black38} />
     </Pressable>
   );
@@ -175,11 +195,81 @@ function Count({
   );
 }
 
+/** The answer of "message_settings" / "message_settings_set"; undefined when it did not come. */
+function pushSetting(data: unknown, ok: boolean): boolean | undefined {
+  return ok && isRecordMap(data) && typeof data.push === 'boolean' ? data.push : undefined;
+}
+
+/**
+ * "消息推送": whether the person's 消息 are pushed to their devices. Kept on the server, so it holds on
+ * every device; read again whenever the tab is shown.
+ */
+function MessagePushRow({ uid, shownAt }: { uid: string; shownAt: number }) {
+  const [push, setPush] = useState<boolean | undefined>();
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    CloudFunction.getMessageSettings().then(
+      (response) => {
+        const value = pushSetting(response.getData, response.isOk);
+        if (alive && value !== undefined) setPush(value);
+      },
+      (error: unknown) => console.debug('message settings failed', error),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [uid, shownAt]);
+
+  const change = async (value: boolean) => {
+    const before = push;
+    setPush(value);
+    setSaving(true);
+    try {
+      const response = await CloudFunction.setMessagePush(value);
+      const saved = pushSetting(response.getData, response.isOk);
+      if (saved === undefined) {
+        setPush(before);
+        // A refusal by the limits shows its own message.
+        if (!isLimitRefusal(response)) await Toast.show(MESSAGE_PUSH_FAILED_TEXT);
+      } else {
+        setPush(saved);
+      }
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <View style={styles.switchRow} testID="account-message-push">
+      <View style={styles.switchTexts}>
+        <BuildText text={MESSAGE_PUSH_TITLE} style={styles.menuTitleAlone} />
+        <BuildText text={MESSAGE_PUSH_HINT} style={styles.switchHint} />
+      </View>
+      <Switch
+        value={push ?? true}
+        disabled={push === undefined || saving}
+        onValueChange={(value) => void change(value)}
+        trackColor={{ false: AppColors.controlBorder, true: AppColors.accent }}
+        thumbColor={AppColors.primary}
+        // react-native-web colours the thumb of a switch that is on with a prop of its own.
+        {...({ activeThumbColor: AppColors.primary } as object)}
+        accessibilityLabel={MESSAGE_PUSH_TITLE}
+        testID="account-message-push-switch"
+      />
+    </View>
+  );
+}
+
 /** The account tab: the profile header and counts, the menu, and signing out. */
 export function AccountPage() {
   const [loading, setLoading] = useState(false);
   const [currentUser, setCurrentUser] = useState<AuthUser | null>(() => AuthHelper._currentUser);
   const [userInfo, setUserInfo] = useState<UserInfo | undefined>();
+  // When the tab was last shown: the push setting is read again then.
+  const [shownAt, setShownAt] = useState(0);
+  const unread = useUnreadMessages();
   // Lookups answer asynchronously: an answer for someone who is no longer signed in is dropped.
   const userRef = useRef(currentUser);
   userRef.current = currentUser;
@@ -210,6 +300,7 @@ export function AccountPage() {
       bus.on(HomeTabSwitchEvent).listen((event) => {
         const user = userRef.current;
         if (event.index === ACCOUNT_TAB && user) lookUp(user.uid, true);
+        if (event.index === ACCOUNT_TAB) setShownAt(Date.now());
       }),
     ]);
     if (userRef.current) lookUp(userRef.current.uid, false);
@@ -290,7 +381,7 @@ export function AccountPage() {
       ) : index > 0 ? (
         build_line_divider()
       ) : null}
-      <MenuRow row={row} onPress={() => tapRow(row)} />
+      <MenuRow row={row} onPress={() => tapRow(row)} dot={row.event === MESSAGES_ROW && unread > 0} />
     </View>
   ));
 
@@ -339,6 +430,12 @@ export function AccountPage() {
         </View>
         <View style={styles.band} />
         <View style={styles.menu}>{rows}</View>
+        {currentUser ? (
+          <>
+            <View style={styles.band} />
+            <MessagePushRow uid={currentUser.uid} shownAt={shownAt} />
+          </>
+        ) : null}
         {signedIn ? (
           <Pressable
             accessibilityRole="button"
@@ -395,6 +492,17 @@ const styles = StyleSheet.create({
   menuTitle: { flex: 1, marginLeft: 14, color: AppColors.black87, fontSize: SizeDefined.FontSizeSmall },
   band: { height: 10, backgroundColor: AppColors.backgroundGrey },
   heavyDivider: { height: 6, backgroundColor: AppColors.backgroundGrey },
+  redDot: { width: 8, height: 8, borderRadius: 4, marginRight: 8, backgroundColor: AppColors.emphasis },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingHorizontal: SizeDefined.PaddingLeftRightDefault,
+    backgroundColor: AppColors.background,
+  },
+  switchTexts: { flex: 1, marginRight: 12 },
+  menuTitleAlone: { color: AppColors.black87, fontSize: SizeDefined.FontSizeSmall },
+  switchHint: { marginTop: 3, color: AppColors.black38, fontSize: SizeDefined.FontSizeMini - 1 },
   signOut: {
     height: 50,
     marginTop: 10,

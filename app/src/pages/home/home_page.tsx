@@ -8,6 +8,7 @@ import { Sentence } from '../../model/sentence';
 import { Search } from '../../model/sentence_search';
 import { crashReporter } from '../../platform/crash';
 import { MessageHelper } from '../../utils/MessageUtils';
+import { MessageCenter, useUnreadMessages } from '../../utils/message_center';
 import { Analytics } from '../../utils/analytics';
 import { AuthHelper } from '../../utils/auth_utils';
 import { Preferences } from '../../utils/preferences';
@@ -71,6 +72,8 @@ export const HOME_TABS: readonly HomeTab[] = [
 ];
 
 export const COMMUNITY_TAB = 2;
+/** The account tab, where 消息 are: its red dot stays while any is unread. */
+export const MESSAGES_TAB = 3;
 export const NOTIFICATION_PERMISSION_DELAY_MS = 2000;
 export const UPGRADE_CHECK_DELAY_MS = 1000;
 
@@ -195,12 +198,14 @@ export function HomePage() {
   // The tap handler reads the tab it is leaving synchronously, before any redraw.
   const currentRef = useRef(0);
   const prompts = usePromptDialogs();
+  const unreadMessages = useUnreadMessages();
 
   useEffect(() => {
     let alive = true;
     AuthHelper.LoadCurrentUser().then(
       () => {
         if (alive) setLoading(false);
+        MessageCenter.start();
       },
       (error: unknown) => crashReporter.recordError(error),
     );
@@ -249,7 +254,11 @@ export function HomePage() {
     <View style={styles.screen} testID="home-page">
       {build_preferred_size()}
       <TabPages current={current} visited={visited} />
-      <TabBar current={current} redDots={redDots} onTap={onTap} />
+      <TabBar
+        current={current}
+        redDots={redDots.map((dot, index) => (index === MESSAGES_TAB ? unreadMessages > 0 : dot))}
+        onTap={onTap}
+      />
       {prompts.dialog}
     </View>
   );

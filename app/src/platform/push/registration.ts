@@ -11,7 +11,7 @@ export type PushPlatform = 'android' | 'ios' | 'web';
 export async function registerWithBackend(
   platform: PushPlatform,
   token: string,
-  { topics, script }: DeviceRegistration,
+  { topics, script, idToken }: DeviceRegistration,
 ): Promise<boolean> {
   const device =
     platform === 'web'
@@ -19,7 +19,10 @@ export async function registerWithBackend(
       : { platform, token, topics, script };
   const response = await fetch(`${BACKEND_URL}/push/devices`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: {
+      'content-type': 'application/json',
+      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+    },
     body: JSON.stringify(device),
   });
   return response.ok;

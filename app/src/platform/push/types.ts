@@ -31,6 +31,8 @@ export interface DeviceRegistration {
   /** Broadcast topics the device listens to; none for a device that only gets messages for all. */
   topics: string[];
   script: NotificationScript;
+  /** The id token of the person signed in on the device, whose own 消息 it then receives. */
+  idToken?: string | null;
 }
 
 export interface PushAdapter {

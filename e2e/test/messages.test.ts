@@ -1,0 +1,137 @@
+// Shared page: one app start; the tests follow one person's 消息 in order (dot, list, opening a row, switch).
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../../server/src/settings';
+import { signIn, type SignInResult } from '../../server/test/support/auth';
+import { callFunction } from '../../server/test/support/server';
+import { openApp, screenshot, signInThroughProvider, type OpenApp } from '../support/harness';
+import { tap } from '../support/input';
+import { TEST_PASSWORD } from '../support/signin';
+
+const AUTHOR = { name: '写句子的人', email: 'author@example.com' };
+const POST = '人生若只如初见，何事秋风悲画扇';
+const COMMENT = '写得真好，收藏了';
+
+/** The app is built with the server's default signing constant. */
+const CONSTANT = loadSettings({}).QUILLORY_SIGNING_CONSTANT;
+
+/** The topmost pushed page: pages stay mounted under the one on top. */
+function top(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).last();
+}
+
+describe('消息', () => {
+  let app: OpenApp;
+  let page: Page;
+  let author: SignInResult;
+  let reader: SignInResult;
+  let postId: string;
+
+  const call = async (
+    user: SignInResult,
+    name: Parameters<typeof callFunction>[1],
+    body: Record<string, unknown>,
+  ) => {
+    const result = await callFunction(app.server.url, name, body, {
+      token: user.idToken,
+      uid: user.uid,
+      constant: CONSTANT,
+    });
+    expect(result.code, `${name}: ${result.message}`).toBe(0);
+    return result;
+  };
+
+  beforeAll(async () => {
+    app = await openApp();
+    page = app.page;
+    const url = app.server.url;
+    // The author's post, and what another reader does with it, before the author opens the app.
+    author = await signIn(url, {
+      provider: 'google',
+      ...AUTHOR,
+      displayName: AUTHOR.name,
+      password: TEST_PASSWORD,
+    });
+    reader = await signIn(url, {
+      provider: 'google',
+      email: 'reader@example.com',
+      displayName: '路过的读者',
+      password: TEST_PASSWORD,
+    });
+    const data = { sentence_type: 'notebook', content: POST, writer: '', source: '', image: '' };
+    postId = ((await call(author, 'put_sentence', { id: '', data })).data as { id: string }).id;
+    await call(reader, 'put_comment', { sentence_id: postId, comment_id: '', content: COMMENT });
+    await call(reader, 'raise_sentence', { to_sentence_id: postId, raised: true });
+    await call(reader, 'follow', { to_uid: author.uid, to_follow: true });
+  });
+  afterAll(async () => app?.close());
+
+  it('marks the account tab and its 消息 row with a red dot once the person signs in', async () => {
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await expect(page.getByTestId('home-tab-3').getByTestId('home-red-dot').count()).resolves.toBe(0);
+    await tap(page.getByTestId('home-tab-3'));
+    await tap(page.getByTestId('account-name'));
+    await signInThroughProvider(page, AUTHOR);
+    await page.getByTestId('account-header-signed-in').waitFor({ timeout: 15_000 });
+    await page.getByTestId('home-tab-3').getByTestId('home-red-dot').waitFor({ timeout: 15_000 });
+    await page.getByTestId('account-menu-my_messages_page-dot').waitFor();
+    await screenshot(page, 'messages-account-dot');
+  });
+
+  it('lists the follow, the raise and the comment, newest first, and opens the post from a row', async () => {
+    await tap(page.getByTestId('account-menu-my_messages_page'));
+    const list = top(page, 'messages-page');
+    const rows = list.locator('[data-testid^="message-row-"]');
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(3);
+    const kinds = await rows.evaluateAll((elements) =>
+      elements.map((element) => element.getAttribute('data-testid')),
+    );
+    expect(kinds).toEqual(['message-row-follow', 'message-row-raise', 'message-row-comment']);
+    const texts = await rows.allInnerTexts();
+    expect(texts[0]).toContain('路过的读者');
+    expect(texts[0]).toContain('关注了你');
+    expect(texts[1]).toContain('赞了你的发表');
+    expect(texts[1]).toContain(POST);
+    expect(texts[2]).toContain('评论了你的发表');
+    expect(texts[2]).toContain(COMMENT);
+    expect(await list.getByTestId('message-unread').count()).toBe(3);
+    // Opening the page read them: the dots are gone, on the tab too.
+    await page
+      .getByTestId('account-menu-my_messages_page-dot')
+      .waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await page.getByTestId('home-tab-3').getByTestId('home-red-dot').count()).toBe(0);
+    await screenshot(page, 'messages-page');
+
+    await tap(list.getByTestId('message-row-comment'));
+    const detail = top(page, 'sentence-display-page');
+    await detail.waitFor({ timeout: 15_000 });
+    await expect.poll(() => detail.getByTestId('detail-content').innerText()).toContain('人生若只如初见');
+    await detail.getByText(COMMENT).waitFor({ timeout: 15_000 });
+    await tap(detail.getByTestId('app-bar-back').first());
+    await detail.waitFor({ state: 'detached' });
+
+    // A follow opens the follower's page.
+    await tap(top(page, 'messages-page').getByTestId('message-row-follow'));
+    await top(page, 'notebook-user-page')
+      .getByTestId('notebook-user-name')
+      .getByText('路过的读者')
+      .waitFor({ timeout: 15_000 });
+    await tap(top(page, 'notebook-user-page').getByTestId('app-bar-back').first());
+    await tap(top(page, 'messages-page').getByTestId('app-bar-back').first());
+    await top(page, 'messages-page').waitFor({ state: 'detached' });
+  });
+
+  it('turns the pushes of 消息 off and on with the account tab’s switch, kept on the server', async () => {
+    const toggle = page.getByTestId('account-message-push-switch');
+    const setting = async () => ((await call(author, 'message_settings', {})).data as { push: boolean }).push;
+    await page
+      .locator('[data-testid="account-message-push-switch"] input:not([disabled])')
+      .waitFor({ timeout: 15_000 });
+    expect(await setting()).toBe(true);
+    await tap(toggle);
+    await expect.poll(setting, { timeout: 15_000 }).toBe(false);
+    await screenshot(page, 'messages-push-switch');
+    await tap(toggle);
+    await expect.poll(setting, { timeout: 15_000 }).toBe(true);
+  });
+});
