@@ -50,6 +50,7 @@ function pastSplash(): Promise<void> {
 export class MessageHelper {
   /** The device's registration with the push service, under way after `init`. */
   static registration: Promise<boolean> = Promise.resolve(false);
+  private static followingSignIn = false;
 
   static async init(): Promise<void> {
     push.configure({
@@ -67,6 +68,8 @@ export class MessageHelper {
     // The token and the registration need the network: they go on while the app starts.
     MessageHelper.registration = MessageHelper.registerDevice();
     // The device belongs to whoever is signed in on it: their own messages reach it, nobody else's.
+    if (MessageHelper.followingSignIn) return;
+    MessageHelper.followingSignIn = true;
     const bus = EventBusInstance.instance;
     const registerAgain = () => {
       MessageHelper.registration = MessageHelper.registerDevice();

@@ -55,10 +55,21 @@ describe('push messages', () => {
   });
 
   it.each<['ios' | 'android', string | null, { zh: boolean }, unknown[]]>([
-    ['android', 'ExponentPushToken[a]', { zh: true }, [{ topics: [PUSH_TOPIC], script: 'simplified' }]],
-    ['android', 'ExponentPushToken[a]', { zh: false }, [{ topics: [PUSH_TOPIC], script: 'traditional' }]],
+    // Nobody is signed in: the device gets no one's own messages (no id token).
+    [
+      'android',
+      'ExponentPushToken[a]',
+      { zh: true },
+      [{ topics: [PUSH_TOPIC], script: 'simplified', idToken: null }],
+    ],
+    [
+      'android',
+      'ExponentPushToken[a]',
+      { zh: false },
+      [{ topics: [PUSH_TOPIC], script: 'traditional', idToken: null }],
+    ],
     // iPhones join no topic; they are still registered, so a message for every device reaches them.
-    ['ios', 'ExponentPushToken[i]', { zh: true }, [{ topics: [], script: 'simplified' }]],
+    ['ios', 'ExponentPushToken[i]', { zh: true }, [{ topics: [], script: 'simplified', idToken: null }]],
     ['android', null, { zh: true }, []],
   ])(
     'on %s with token %s (simplified Chinese: %j) registers %j',
@@ -109,5 +120,18 @@ describe('push messages', () => {
     await registeredPushHandlers()![handler](message);
     expect(logEvent).toHaveBeenCalledWith('push', { handler: counted });
     expect(openSentence.mock.calls.map(([id]) => id)).toEqual(opened);
+  });
+
+  it.each<[PushMessage, string[]]>([
+    [{ data: { screen: 'user', uid: 'u7', message: 'follow' } }, ['u7']],
+    [{ data: { screen: 'user', uid: '' } }, []],
+    [{ data: { screen: 'user' } }, []],
+  ])('onResume with %j opens the user page of %j', async (message, opened) => {
+    const openUser = jest.spyOn(MessageHelper, 'openUser').mockResolvedValue(undefined);
+    jest.spyOn(push, 'getToken').mockResolvedValue(null);
+    await MessageHelper.init();
+    await registeredPushHandlers()!.onResume(message);
+    expect(openUser.mock.calls.map(([uid]) => uid)).toEqual(opened);
+    expect(openSentence).not.toHaveBeenCalled();
   });
 });
