@@ -1,6 +1,12 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { EventBusInstance, NotebookAddEvent, NotebookDeleteEvent, SubscriptionOwner } from '../event';
+import {
+  EventBusInstance,
+  NotebookAddEvent,
+  NotebookDeleteEvent,
+  SubscriptionOwner,
+  UserBlockedEvent,
+} from '../event';
 import type { Sentence } from '../model/sentence';
 import { AdHelper } from '../utils/ad_utils';
 import { AdControllers } from './list/ad_controllers';
@@ -47,6 +53,7 @@ export function SentenceListView(props: SentenceListViewProps) {
     const subscriptions = new SubscriptionOwner([
       bus.on(NotebookAddEvent).listen(() => listRef.current?.callRefresh(CODE_REFRESH_HOLD_MS)),
       bus.on(NotebookDeleteEvent).listen((event) => model.removeSentence(event.sentence)),
+      bus.on(UserBlockedEvent).listen((event) => model.removeAuthor(event.uid)),
     ]);
     return () => {
       subscriptions.destroy();

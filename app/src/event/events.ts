@@ -30,6 +30,11 @@ export class NotebookDeleteEvent {
   constructor(readonly sentence: Sentence) {}
 }
 
+/** The signed-in user blocked `uid`: lists drop that person's posts at once. */
+export class UserBlockedEvent {
+  constructor(readonly uid: string) {}
+}
+
 export class OnUserInfoEvent {
   constructor(readonly userInfo: UserInfo) {}
 }

@@ -98,6 +98,14 @@ export class SentenceListModel extends ScreenModel<ListState> implements Sentenc
     return true;
   }
 
+  /** Drops every row by this author (a person just blocked); false when there was none. */
+  removeAuthor(uid: string): boolean {
+    const kept = this.items.filter((item) => uid === '' || item.fromUid !== uid);
+    if (kept.length === this.items.length) return false;
+    this.update({ items: kept });
+    return true;
+  }
+
   // Loaders answer failures with short pages; a store or programming error must not leave the list
   // stuck in its busy state, so it counts as an empty page too.
   private async settle(page: Promise<Sentence[]>): Promise<Sentence[]> {

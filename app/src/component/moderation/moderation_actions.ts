@@ -1,6 +1,7 @@
 import { REPORT_REASONS, type ReportKind, type ReportReason } from '@quillory/protocol';
 import { CloudFunction } from '../../cloud/cloud_function';
 import { isLimitRefusal } from '../../cloud/refusals';
+import { EventBusInstance, UserBlockedEvent } from '../../event';
 import { AuthHelper } from '../../utils/auth_utils';
 import { Toast } from '../toast';
 
@@ -62,7 +63,9 @@ export async function setBlocked(uid: string, blocked: boolean): Promise<boolean
   const [done, failed] = blocked
     ? [ModerationTexts.blocked, ModerationTexts.blockFailed]
     : [ModerationTexts.unblocked, ModerationTexts.unblockFailed];
-  if (answer.isOk) void Toast.show(done);
-  else if (!isLimitRefusal(answer)) void Toast.show(failed);
+  if (answer.isOk) {
+    void Toast.show(done);
+    if (blocked) EventBusInstance.instance.fire(new UserBlockedEvent(uid));
+  } else if (!isLimitRefusal(answer)) void Toast.show(failed);
   return answer.isOk;
 }

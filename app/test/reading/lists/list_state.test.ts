@@ -162,6 +162,22 @@ describe('sentence list state', () => {
     expect(changes()).toBe(before + 1);
   });
 
+  it('a blocked author’s rows all go; rows of nobody (the catalog’s) stay', async () => {
+    const { loader, model, changes } = setup();
+    const done = model.onRefresh();
+    const by = (id: string, uid: string) =>
+      new Sentence({ id, data: { content: `text ${id}`, from_uid: uid } });
+    loader.last().resolve([by('a', 'troll'), by('b', ''), by('c', 'troll'), by('d', 'friend')]);
+    await done;
+    const before = changes();
+    expect(model.removeAuthor('troll')).toBe(true);
+    expect(ids(model.items)).toEqual(['b', 'd']);
+    expect(model.removeAuthor('troll')).toBe(false);
+    expect(model.removeAuthor('')).toBe(false);
+    expect(ids(model.items)).toEqual(['b', 'd']);
+    expect(changes()).toBe(before + 1);
+  });
+
   it('formats the refresh message', () => {
     expect(refreshMessage(12)).toBe('更新12条句子');
     expect(refreshMessage(0)).toBe('已经是最新句子');
