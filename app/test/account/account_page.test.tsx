@@ -112,7 +112,7 @@ describe('AccountPage signed out', () => {
     expect(screen.queryByTestId('account-signature')).toBeNull();
   });
 
-  test.each(['my_collection_page', 'my_publish_page', 'my_profile_edit'])(
+  test.each(['my_collection_page', 'my_publish_page', 'my_profile_edit', 'my_block_list'])(
     'the %s row opens sign-in and logs nothing; cancelling leaves the page signed out',
     async (event) => {
       const logEvent = jest.spyOn(Analytics, 'logEvent');

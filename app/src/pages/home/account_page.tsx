@@ -126,18 +126,18 @@ export const ACCOUNT_MENU: readonly AccountMenuRow[] = [
     run: () => open(() => createElement(AgreePage)),
   },
   {
-    title: '编辑资料',
-    icon: ICONS.setting,
-    needsUser: true,
-    event: 'my_profile_edit',
-    run: () => open(() => createElement(ProfileSetting)),
-  },
-  {
     title: BLOCK_LIST_TITLE,
     icon: ICONS.blockList,
     needsUser: true,
     event: 'my_block_list',
     run: () => open(() => createElement(BlockListPage)),
+  },
+  {
+    title: '编辑资料',
+    icon: ICONS.setting,
+    needsUser: true,
+    event: 'my_profile_edit',
+    run: () => open(() => createElement(ProfileSetting)),
   },
 ];
 
