@@ -21,6 +21,7 @@ const POST = { id: 'p-report', content: '这条帖子会被举报' };
 const TROLL_COMMENT = '这是一条捣乱的评论';
 const FRIEND_COMMENT = '这是一条友善的评论';
 const OTHER_POST = { id: 'p-other', content: '另一条帖子还在' };
+const TROLL_POST = { id: 'p-troll', content: '捣乱的人也发帖' };
 
 const top = (page: Page, testId: string): Locator => page.getByTestId(testId).last();
 const toast = (page: Page, text: string) =>
@@ -59,6 +60,13 @@ describe('reporting a post and blocking a person', () => {
           input_type: 'from_user',
           created: Date.UTC(2024, 4, 1),
         },
+        {
+          ...TROLL_POST,
+          sentence_type: 'notebook',
+          from_uid: 'troll',
+          input_type: 'from_user',
+          created: Date.UTC(2024, 3, 1),
+        },
       ],
       comments: [
         { id: 'c-friend', sentence_id: POST.id, uid: 'friend', content: FRIEND_COMMENT },
@@ -89,6 +97,9 @@ describe('reporting a post and blocking a person', () => {
     await tap(page.getByTestId('notebook-login'));
     await signInThroughProvider(page, { name: '读者', email: 'reader@example.com' });
     await postRow(page).waitFor({ timeout: 15_000 });
+    // Every row of somebody else's has the menu too.
+    await postRow(page).getByTestId('operate-more').waitFor();
+    await screenshot(page, 'report-square');
 
     await tap(postRow(page).getByTestId('sentence-list-item-content'));
     const detail = top(page, 'sentence-display-page');
@@ -167,6 +178,12 @@ describe('reporting a post and blocking a person', () => {
     const again = top(page, 'sentence-display-page');
     await again.getByTestId('comment-block').filter({ hasText: FRIEND_COMMENT }).waitFor({ timeout: 15_000 });
     expect(await again.getByTestId('comment-block').filter({ hasText: TROLL_COMMENT }).count()).toBe(0);
+    // Their posts have left the square too.
+    await openSquare();
+    await square(page).getByTestId('sentence-list-item').filter({ hasText: OTHER_POST.content }).waitFor({
+      timeout: 15_000,
+    });
+    expect(await square(page).getByText(TROLL_POST.content).count()).toBe(0);
 
     await page.goto(server.url);
     await page.getByTestId('home-page').waitFor({ timeout: 60_000 });

@@ -22,6 +22,7 @@ import { ConfirmDialog } from './list/confirm_dialog';
 import { operateButtons } from './list/operate_button';
 import { CopyableText } from './list/copyable_text';
 import { Routes } from '../utils/routes';
+import { RowPostMenu } from './moderation/moderation_menu';
 
 /** The five display flags a list hands to each of its rows. */
 export interface SentenceListItemFlags {
@@ -188,6 +189,7 @@ export function SentenceListItem(props: SentenceListItemProps) {
         {buildOperateIconAndCount(ActionIcons.shareGray, 0, _share, 'share')}
         {editable ? buildOperateIconAndCount(ActionIcons.edit, 0, _edit, 'edit') : null}
         {editable ? buildOperateIconAndCount(ActionIcons.uninstall, 0, _delete, 'delete') : null}
+        {!editable && hasInputer ? <RowPostMenu sentence={sentence} /> : null}
       </View>
     );
   }

@@ -50,6 +50,22 @@ export function PostMenuButton({ sentence, menu }: { sentence: Sentence; menu: M
   return <MoreButton onPress={() => menu.open(target)} testID="detail-more" color={AppColors.black87} />;
 }
 
+/**
+ * A list row's "⋯" with its own menu: a person blocked there leaves every open list at once (the
+ * lists listen for the block).
+ */
+export function RowPostMenu({ sentence }: { sentence: Sentence }) {
+  const menu = useModerationMenu();
+  const target: ModerationTarget = { kind: 'post', id: sentence.id, authorUid: sentence.fromUid };
+  if (isOwn(target, AuthHelper._currentUser?.uid)) return null;
+  return (
+    <>
+      <MoreButton onPress={() => menu.open(target)} testID="operate-more" />
+      {menu.element}
+    </>
+  );
+}
+
 type Step = 'menu' | 'reasons' | 'confirm-block';
 
 function Row({
