@@ -54,6 +54,18 @@ export async function isHidden(db: DB, kind: ReportKind, contentId: string): Pro
   return row !== undefined;
 }
 
+/** Which of these contents are hidden. */
+export async function hiddenAmong(db: DB, kind: ReportKind, contentIds: string[]): Promise<Set<string>> {
+  if (contentIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('hidden_content')
+    .select('content_id')
+    .where('kind', '=', kind)
+    .where('content_id', 'in', contentIds)
+    .execute();
+  return new Set(rows.map((row) => row.content_id));
+}
+
 /** A condition for queries: the content whose id is in `idColumn` (a fixed name) is not hidden. */
 export function notHidden(kind: ReportKind, idColumn: string): RawBuilder<unknown> {
   return sql`not exists (select 1 from hidden_content as hc where hc.kind = ${sql.lit(kind)} and hc.content_id = ${sql.ref(idColumn)})`;

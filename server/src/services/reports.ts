@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { DB } from '../db/database';
 import type { ReportKind } from '../db/schema';
 import { userRecord, type UserRow } from '../repositories/records';
-import { hideContent, insertReport, isHidden, openReporters } from '../repositories/reports';
+import { hiddenAmong, hideContent, insertReport, openReporters } from '../repositories/reports';
 import { isPostgres } from '../db/database';
 import { invalid, notFound, type Success } from './results';
 import type { Stores } from './stores';
@@ -62,13 +62,19 @@ export async function reportContent(
   });
 }
 
-/** A profile as others see it: a hidden user's name, picture and signature are not shown. */
-export async function visibleUser(db: DB, row: UserRow): Promise<UserRecord> {
-  const record = userRecord(row);
-  if (!(await isHidden(db, 'user', row.uid))) return record;
-  return { ...record, displayName: '', photoURL: '', signature: '' };
+/** Profiles as others see them: a hidden user's name, picture and signature are not shown. */
+export async function visibleUsers(db: DB, rows: UserRow[]): Promise<UserRecord[]> {
+  const hidden = await hiddenAmong(
+    db,
+    'user',
+    rows.map((row) => row.uid),
+  );
+  return rows.map((row) => {
+    const record = userRecord(row);
+    return hidden.has(row.uid) ? { ...record, displayName: '', photoURL: '', signature: '' } : record;
+  });
 }
 
-export async function visibleUsers(db: DB, rows: UserRow[]): Promise<UserRecord[]> {
-  return Promise.all(rows.map((row) => visibleUser(db, row)));
+export async function visibleUser(db: DB, row: UserRow): Promise<UserRecord> {
+  return (await visibleUsers(db, [row]))[0]!;
 }
