@@ -139,8 +139,11 @@ describe('the account tab', () => {
     await page.getByTestId('profile-setting').waitFor({ state: 'detached' });
     await page.getByTestId('account-name').getByText(NEW_NAME).waitFor();
     expect(await page.getByTestId('account-signature').innerText()).toBe(SIGNATURE);
+    // The header shows the new name as soon as the profile event arrives; its picture follows a moment later.
+    const storedAvatar = /^\/storage\/[^/]+\/user\/avatar\/[^/]+\/[0-9a-f-]{36}\.jpg$/;
+    await expect.poll(() => avatarSource(page, 'account-avatar'), { timeout: 15_000 }).toMatch(storedAvatar);
     const stored = await avatarSource(page, 'account-avatar');
-    expect(stored).toMatch(/^\/storage\/[^/]+\/user\/avatar\/[^/]+\/[0-9a-f-]{36}\.jpg$/);
+    expect(stored).toMatch(storedAvatar);
     const picture = await page.request.get(`${server.url}${stored}`);
     expect(picture.status()).toBe(200);
     expect(picture.headers()['content-type']).toContain('image/jpeg');
