@@ -134,4 +134,34 @@ describe('消息', () => {
     await tap(toggle);
     await expect.poll(setting, { timeout: 15_000 }).toBe(true);
   });
+
+  it('asks again after a push: a new comment brings the dots back', async () => {
+    const origin = app.server.url;
+    await app.context.grantPermissions(['notifications'], { origin });
+    const cdp = await app.context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => {
+        const entry = event.registrations.find(
+          (found) => found.scopeURL === `${origin}/` && !found.isDeleted,
+        );
+        if (entry) resolve(entry.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registration;
+
+    await call(reader, 'put_comment', { sentence_id: postId, comment_id: '', content: '又来看了一遍' });
+    expect(await page.getByTestId('account-menu-my_messages_page-dot').count()).toBe(0);
+    // What the server pushes for it (the browser's push service is out of reach here).
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId,
+      data: JSON.stringify({
+        notification: { title: '路过的读者评论了你的发表', body: '又来看了一遍' },
+        data: { screen: 'sentence', sentence_id: postId, message: 'comment' },
+      }),
+    });
+    await page.getByTestId('account-menu-my_messages_page-dot').waitFor({ timeout: 15_000 });
+    await page.getByTestId('home-tab-3').getByTestId('home-red-dot').waitFor();
+  });
 });

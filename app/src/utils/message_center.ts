@@ -1,7 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { CloudFunction } from '../cloud/cloud_function';
-import { EventBusInstance, SubscriptionOwner, UserLoginEvent, UserLoginoutEvent } from '../event';
+import {
+  EventBusInstance,
+  HomeTabSwitchEvent,
+  SubscriptionOwner,
+  UserLoginEvent,
+  UserLoginoutEvent,
+} from '../event';
 import type { HttpResponse } from '../model/Response';
 import { countOf, isRecordMap } from '../model/record_fields';
 import { CurrentUser } from './current_user';
@@ -38,7 +44,8 @@ async function ask(question: () => Promise<HttpResponse>): Promise<void> {
 
 /**
  * How many of the signed-in person's 消息 are unread, for the red dots of the account tab and its
- * "消息" row. Asked again at sign-in, when the app comes back to the foreground, and after a push.
+ * "消息" row. Asked again at sign-in, on a switch of the home tabs, when the app comes back to the
+ * foreground, and after a push.
  */
 export const MessageCenter = {
   get unread(): number {
@@ -68,6 +75,7 @@ export const MessageCenter = {
     const bus = EventBusInstance.instance;
     started = new SubscriptionOwner([
       bus.on(UserLoginEvent).listen(() => void MessageCenter.refresh()),
+      bus.on(HomeTabSwitchEvent).listen(() => void MessageCenter.refresh()),
       bus.on(UserLoginoutEvent).listen(() => {
         asked++;
         set(0);
