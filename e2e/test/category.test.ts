@@ -1,6 +1,6 @@
-// Shared page: one app start; the tests go through the category tab in order, each returning to it when done.
+// Shared page: one app start; each test starts on the category tab (beforeEach), so one can also run alone with -t.
 import type { Locator, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   framesDrawn,
   openApp,
@@ -71,6 +71,17 @@ describe('the category tab, the more page and the directories', () => {
   });
   afterAll(async () => {
     await app?.close();
+  });
+
+  /** The category tab on screen with its tiles and its list: where every test starts. */
+  beforeEach(async () => {
+    const { page } = app;
+    const tabButton = page.getByTestId('home-tab-1');
+    if ((await tabButton.getAttribute('aria-selected')) !== 'true') await tap(tabButton);
+    // Attached, not visible: a page the test before left open may lie on top.
+    const tab = page.getByTestId('category-page');
+    await tab.getByTestId('category-tile').first().waitFor({ state: 'attached', timeout: 60_000 });
+    await tab.getByTestId('category-sentence').first().waitFor({ state: 'attached', timeout: 20_000 });
   });
 
   it('shows the category tiles with their pictures and the recommended sentences', async () => {
@@ -184,6 +195,10 @@ describe('the category tab, the more page and the directories', () => {
 
   it("opens the writer directory, jumps with the letter bar and opens a writer's list", async () => {
     const { page } = app;
+    // From the more page, which the test before leaves open.
+    if ((await page.getByTestId('more-category-page').count()) === 0) {
+      await tap(page.getByTestId('category-more-entrance'));
+    }
     await tap(top(page, 'more-category-page').getByTestId('more-link-writer'));
     const directory = top(page, 'writer-list');
     await directory.getByTestId('directory-row').first().waitFor({ timeout: 20_000 });

@@ -91,7 +91,8 @@ describe('the community', () => {
     await page.getByTestId('notebook-add-page').waitFor({ state: 'detached', timeout: 15_000 });
     const top = feed(page, 'NotebookMallView').getByTestId('sentence-list-item').first();
     await top.getByText(CONTENT).waitFor({ timeout: 15_000 });
-    expect(await top.innerText()).toContain(NAME);
+    // The author's name follows the row: the profile comes from the user cache after the post.
+    await expect.poll(() => top.innerText()).toContain(NAME);
     await expect
       .poll(
         () => top.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('src'))),

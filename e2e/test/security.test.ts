@@ -157,8 +157,9 @@ describe('the app under its security policy', () => {
     await picturesOnScreenLoaded(page, 20_000);
     await tap(page.getByTestId('avatar-crop-confirm'));
     await page.getByTestId('avatar-crop-page').waitFor({ state: 'detached' });
+    // The newest picture is the last <img>: the one it replaces stays under it until it has loaded.
     await expect
-      .poll(() => page.getByTestId('profile-avatar-row').locator('img').first().getAttribute('src'))
+      .poll(() => page.getByTestId('profile-avatar-row').locator('img').last().getAttribute('src'))
       .toMatch(/^blob:/);
     await tap(page.getByTestId('profile-save'));
     await page.getByTestId('toast').getByText('保存成功', { exact: true }).waitFor({ timeout: 15_000 });
