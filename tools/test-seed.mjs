@@ -159,7 +159,18 @@ export async function writeSeed(db, seed) {
 export async function seedDatabase(location, seed) {
   const db = await openSeedDatabase(location);
   try {
-    await writeSeed(db, seed);
+    // SQLite can refuse a write at once, without waiting, when the server's connection wrote in
+    // between (a busy snapshot). The seed is one transaction, all or none, so trying again is safe.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await writeSeed(db, seed);
+        break;
+      } catch (error) {
+        if (attempt >= 20 || (error?.code !== 'SQLITE_BUSY' && error?.code !== 'SQLITE_BUSY_SNAPSHOT'))
+          throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      }
+    }
   } finally {
     await db.destroy();
   }
