@@ -288,3 +288,52 @@ describe('blocking', () => {
     expect(forged.code).toBe(RefusalCode.forbidden);
   });
 });
+
+describe('hidden content outside the lists', () => {
+  const hide = async (id: string) => {
+    for (const who of ['r1', 'r2', 'r3'] as const) ok(await report(who, 'post', id, '色情低俗'));
+  };
+  const exported = async (who: Name) =>
+    (
+      ok(
+        await call('collection_export', { format: 'markdown', script: 'simplified', utcOffset: 0 }, who),
+      ) as { content: string }
+    ).content;
+
+  it('is not raised, nor exported with a collection, nor shown with the blocked people’s posts', async () => {
+    const hidden = await post('author', '收藏后被隐藏的句子');
+    const blockedPost = await post('troll', '收藏后被屏蔽的句子');
+    for (const id of [hidden, blockedPost]) {
+      ok(await call('raise_sentence', { to_sentence_id: id, raised: true }, 'friend'));
+    }
+    expect(await exported('friend')).toContain('收藏后被隐藏的句子');
+    await hide(hidden);
+    ok(await call('block_user', { uid: people.troll!.uid }, 'friend'));
+
+    // Raising answers the sentence's record: a hidden one is not found, either way.
+    for (const raised of [true, false]) {
+      const answer = await call('raise_sentence', { to_sentence_id: hidden, raised }, 'r1');
+      expect(answer.code, `raised ${raised}`).toBe(RefusalCode.notFound);
+      expect(JSON.stringify(answer)).not.toContain('收藏后被隐藏');
+    }
+    // The collection's file holds what the collection list shows.
+    const text = await exported('friend');
+    expect(text).not.toContain('收藏后被隐藏的句子');
+    expect(text).not.toContain('收藏后被屏蔽的句子');
+  });
+
+  it('leaves a hidden catalog sentence out of the daily sentences', async () => {
+    const today = new Date().toISOString().slice(0, 10);
+    const daily = async () =>
+      (
+        ok(await call('get_daily_sentence', { target_date: today, limit: 3 })) as {
+          sentence: SentenceRecord;
+        }[]
+      ).map((entry) => entry.sentence.id);
+    const [first, ...rest] = await daily();
+    expect(first).toBeDefined();
+    await hide(first!);
+    expect(await daily()).toEqual(expect.not.arrayContaining([first]));
+    expect((await daily()).slice(0, rest.length)).toEqual(rest);
+  });
+});

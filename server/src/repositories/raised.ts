@@ -1,5 +1,8 @@
+import type { Expression, SqlBool } from 'kysely';
 import type { DB } from '../db/database';
 import { newId } from '../ids';
+import { notBlockedBy } from './blocks';
+import { notHidden } from './reports';
 
 /** Records a raise; false when the user had already raised the sentence. */
 export async function insertRaise(
@@ -61,7 +64,10 @@ export interface CollectedSentence {
   collected: number;
 }
 
-/** The sentences a user raised (their collection), most recently collected first. */
+/**
+ * The sentences a user raised (their collection), most recently collected first: what the collection
+ * list shows, so without hidden posts and posts by the people the user blocks.
+ */
 export async function collectedSentences(
   db: DB,
   fromUid: string,
@@ -78,6 +84,8 @@ export async function collectedSentences(
       'raised.created as collected',
     ])
     .where('raised.from_uid', '=', fromUid)
+    .where(notHidden('post', 'sentences.id') as Expression<SqlBool>)
+    .where(notBlockedBy(fromUid, 'sentences.from_uid') as Expression<SqlBool>)
     .orderBy('raised.created', 'desc')
     .orderBy('raised.id', 'desc')
     .limit(limit)

@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto';
+import type { Expression, SqlBool } from 'kysely';
 import type { DB } from '../db/database';
 import { RECOMMENDED } from '../catalog/rules';
+import { notHidden } from '../repositories/reports';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -138,6 +140,8 @@ async function candidateIds(db: DB): Promise<string[]> {
     .selectFrom('sentence_categories')
     .select('sentence_id')
     .where('category', '=', RECOMMENDED)
+    // A sentence hidden after reports is not given a day.
+    .where(notHidden('post', 'sentence_categories.sentence_id') as Expression<SqlBool>)
     .execute();
   if (recommended.length > 0) return recommended.map((row) => row.sentence_id);
   const catalog = await db
@@ -145,6 +149,7 @@ async function candidateIds(db: DB): Promise<string[]> {
     .select('id')
     .where('from_uid', '=', '')
     .where('sentence_type', '=', 'sentence')
+    .where(notHidden('post', 'sentences.id') as Expression<SqlBool>)
     .limit(5000)
     .execute();
   return catalog.map((row) => row.id);

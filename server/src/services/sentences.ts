@@ -237,6 +237,8 @@ export async function raiseSentence(
   const answer = await db.transaction().execute(async (trx) => {
     const sentence = await findSentence(trx, id);
     if (!sentence) throw notFound('not found: no such sentence');
+    // The answer is the sentence's record: a hidden one is not found here either.
+    if (await isHidden(trx, 'post', id)) throw notFound(HIDDEN_MESSAGE);
     const changed = raised ? await insertRaise(trx, caller, id, now) : await deleteRaise(trx, caller, id);
     if (changed) {
       const delta = raised ? 1 : -1;
