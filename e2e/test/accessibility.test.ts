@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUTPUT_DIR, openApp, signInThroughProvider, type OpenApp } from '../support/harness';
 import { tap, tapAt } from '../support/input';
+import { COMMUNITY, seedCommunity } from '../support/people';
 
 /**
  * Text colours the app's design fixes, kept as designed although they fall short of 4.5:1 on their
@@ -58,6 +59,22 @@ async function findings(page: Page): Promise<Finding[]> {
     }));
 }
 
+const READER = { name: '读者', email: 'a11y@example.com' };
+
+/**
+ * Waits until every dialog on screen has faded in (or out) and taken its place: a dialog on its way is
+ * half transparent and not yet announced as a dialog.
+ */
+async function dialogsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const moving = document.getAnimations().some((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      return animation.playState === 'running' && target?.closest('[aria-modal]') != null;
+    });
+    return !moving && document.querySelector('[aria-modal="true"]:not([role="dialog"])') === null;
+  });
+}
+
 const top = (page: Page, testId: string): Locator => page.getByTestId(testId).last();
 
 async function back(page: Page, screen: string): Promise<void> {
@@ -82,6 +99,8 @@ describe('accessibility of the main screens', () => {
   beforeAll(async () => {
     app = await openApp({ catalog: 'default' });
     page = app.page;
+    // The reader's account with a post of somebody else's, messages and a blocked person.
+    await seedCommunity(app.server.url, READER);
     await page.getByTestId('first-page-pager').waitFor({ timeout: 30_000 });
   });
   afterAll(async () => {
@@ -143,10 +162,51 @@ describe('accessibility of the main screens', () => {
     await check('account signed out');
     await tap(page.getByTestId('home-tab-2'));
     await tap(page.getByTestId('notebook-login'));
-    await signInThroughProvider(page, { name: '读者', email: 'a11y@example.com' });
+    await signInThroughProvider(page, READER);
     await page.getByTestId('notebook-tabs-bar').waitFor({ timeout: 15_000 });
     await check('community');
     await tap(page.getByTestId('home-tab-3'));
+    // The 消息推送 switch, once the setting is read.
+    await page
+      .locator('[data-testid="account-message-push-switch"] input:not([disabled])')
+      .waitFor({ timeout: 15_000 });
     await check('account');
+  });
+
+  it('the ⋯ menu of a post: 举报 with its reasons, and the 屏蔽此用户 question', async () => {
+    await tap(page.getByTestId('home-tab-2'));
+    const row = page
+      .getByTestId('notebook-feed-NotebookMallView')
+      .getByTestId('sentence-list-item')
+      .filter({ hasText: COMMUNITY.otherPost });
+    await tap(row.getByTestId('operate-more'));
+    await page.getByTestId('moderation-menu').waitFor();
+    await dialogsSettled(page);
+    await check('moderation menu');
+    await tap(page.getByTestId('moderation-report'));
+    await page.getByTestId('report-reasons').waitFor();
+    await dialogsSettled(page);
+    await check('report reasons');
+    await tap(page.getByTestId('moderation-cancel'));
+    await page.getByTestId('moderation-menu').waitFor({ state: 'detached' });
+    await tap(row.getByTestId('operate-more'));
+    await tap(page.getByTestId('moderation-block'));
+    await page.getByTestId('confirm-dialog').waitFor();
+    await dialogsSettled(page);
+    await check('block question');
+    await tap(page.getByTestId('dialog-cancel'));
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+  });
+
+  it('黑名单 and 消息 with their rows', async () => {
+    await tap(page.getByTestId('home-tab-3'));
+    await tap(page.getByTestId('account-menu-my_block_list'));
+    await top(page, 'block-list-page').getByTestId('block-list-row').waitFor({ timeout: 15_000 });
+    await check('block list');
+    await back(page, 'block-list-page');
+    await tap(page.getByTestId('account-menu-my_messages_page'));
+    await top(page, 'messages-page').getByTestId('message-row-comment').waitFor({ timeout: 15_000 });
+    await check('messages');
+    await back(page, 'messages-page');
   });
 });

@@ -102,7 +102,7 @@ describe('消息', () => {
     expect(await page.getByTestId('home-tab-3').getByTestId('home-red-dot').count()).toBe(0);
     await screenshot(page, 'messages-page');
 
-    await tap(list.getByTestId('message-row-comment'));
+    await tap(list.getByTestId('message-row-comment').getByTestId('message-open'));
     const detail = top(page, 'sentence-display-page');
     await detail.waitFor({ timeout: 15_000 });
     await expect.poll(() => detail.getByTestId('detail-content').innerText()).toContain('人生若只如初见');
@@ -111,7 +111,7 @@ describe('消息', () => {
     await detail.waitFor({ state: 'detached' });
 
     // A follow opens the follower's page.
-    await tap(top(page, 'messages-page').getByTestId('message-row-follow'));
+    await tap(top(page, 'messages-page').getByTestId('message-row-follow').getByTestId('message-open'));
     await top(page, 'notebook-user-page')
       .getByTestId('notebook-user-name')
       .getByText('路过的读者')

@@ -25,22 +25,25 @@ function openMessage(message: Message): void {
 
 function MessageRow({ message }: { message: Message }) {
   const user = message.user;
+  // The avatar and the texts are two buttons side by side (a button inside a button is lost to a
+  // screen reader): the avatar opens the person, the texts open what the message is about.
   return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={() => openMessage(message)}
-      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-      testID={`message-row-${message.kind ?? ''}`}
-    >
+    <View style={styles.row} testID={`message-row-${message.kind ?? ''}`}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={user.displayName || NAMELESS}
         onPress={() => Routes.openUser(user)}
+        style={styles.avatar}
         testID="message-avatar"
       >
         {build_avatar(user.photoUrl, AVATAR_SIZE)}
       </Pressable>
-      <View style={styles.texts}>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => openMessage(message)}
+        style={({ pressed }) => [styles.texts, pressed ? styles.pressed : null]}
+        testID="message-open"
+      >
         <View style={styles.headLine}>
           <BuildText text={user.displayName || NAMELESS} style={styles.name} testID="message-name" />
           <BuildText text={timeDesc(message.created)} style={styles.time} />
@@ -57,8 +60,8 @@ function MessageRow({ message }: { message: Message }) {
             <BuildText text={message.sentence} style={styles.quoteText} maxLines={2} />
           </View>
         ) : null}
-      </View>
-    </Pressable>
+      </Pressable>
+    </View>
   );
 }
 
@@ -109,14 +112,18 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   row: {
     flexDirection: 'row',
-    paddingHorizontal: SizeDefined.PaddingLeftRightDefault,
-    paddingVertical: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: AppColors.rule,
     backgroundColor: AppColors.background,
   },
   pressed: { backgroundColor: AppColors.pressedRow },
-  texts: { flex: 1, marginLeft: 12 },
+  avatar: { paddingLeft: SizeDefined.PaddingLeftRightDefault, paddingVertical: 14 },
+  texts: {
+    flex: 1,
+    paddingLeft: 12,
+    paddingRight: SizeDefined.PaddingLeftRightDefault,
+    paddingVertical: 14,
+  },
   headLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   name: {
     flexShrink: 1,

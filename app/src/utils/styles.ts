@@ -81,8 +81,8 @@ export const AppColors = {
   followed: '#C8C8C8',
   /** Material red 500: text and rims that call for an action (sign in, follow, the prompts, a comment's delete). */
   emphasis: '#F44336',
-  /** Red 600: the confirm button of a delete dialog. */
-  destructive: '#E53935',
+  /** Red 700: the confirm button of a delete or block dialog, dark enough to read on white (4.9:1). */
+  destructive: '#D32F2F',
   /** Material blue 500: what is chosen or points to someone (the selected tab, template or letter; a reply's name). */
   chosen: '#2196F3',
   /** Blue 600: a "more" link. */

@@ -1,6 +1,6 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { AppColors, SizeDefined } from '../../utils/styles';
-import { BuildText } from '../../utils/view_helpers';
+import { BuildText, useConvertedText } from '../../utils/view_helpers';
 import { dialogFrameStyles } from '../dialog_styles';
 
 export interface ConfirmDialogProps {
@@ -23,9 +23,18 @@ export function ConfirmDialog({
   onCancel,
   onConfirm,
 }: ConfirmDialogProps) {
+  // A screen reader names the dialog by its question and the dimmed screen around it by what it does.
+  const name = useConvertedText(title, 'source');
+  const cancelName = useConvertedText(cancelText, 'source');
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <Pressable style={dialogFrameStyles.scrim} onPress={onCancel} accessibilityLabel={cancelText}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      accessibilityLabel={name}
+    >
+      <Pressable style={dialogFrameStyles.scrim} onPress={onCancel} accessibilityLabel={cancelName}>
         <Pressable style={dialogFrameStyles.dialog} onPress={() => undefined} testID="confirm-dialog">
           <BuildText text={title} style={styles.title} softWrap />
           <BuildText text={body} style={styles.body} softWrap maxLines={6} />

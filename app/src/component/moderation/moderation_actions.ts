@@ -13,6 +13,8 @@ export const ModerationTexts = {
   report: '举报',
   block: '屏蔽此用户',
   cancel: '取消',
+  // What a screen reader calls the menu of 举报 and 屏蔽此用户.
+  menuTitle: '更多操作',
   reasonTitle: '选择举报原因',
   reported: '举报成功，我们会尽快处理',
   reportFailed: '举报失败，请重试',

@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { accessibleName } from '../../utils/accessible_names';
 import { AuthHelper } from '../../utils/auth_utils';
 import { AppColors, SizeDefined } from '../../utils/styles';
-import { BuildText } from '../../utils/view_helpers';
+import { BuildText, useConvertedText } from '../../utils/view_helpers';
 import { dialogFrameStyles } from '../dialog_styles';
 import { ConfirmDialog } from '../list/confirm_dialog';
 import type { Sentence } from '../../model/sentence';
@@ -129,6 +129,11 @@ export function useModerationMenu(onBlocked?: (uid: string) => void): Moderation
   };
 
   const showBlock = target !== undefined && canBlock(target, AuthHelper._currentUser?.uid);
+  const menuName = useConvertedText(
+    step === 'reasons' ? ModerationTexts.reasonTitle : ModerationTexts.menuTitle,
+    'source',
+  );
+  const cancelName = useConvertedText(ModerationTexts.cancel, 'source');
   const element = (
     <>
       <Modal
@@ -136,12 +141,9 @@ export function useModerationMenu(onBlocked?: (uid: string) => void): Moderation
         transparent
         animationType="fade"
         onRequestClose={close}
+        accessibilityLabel={menuName}
       >
-        <Pressable
-          style={dialogFrameStyles.scrim}
-          onPress={close}
-          accessibilityLabel={ModerationTexts.cancel}
-        >
+        <Pressable style={dialogFrameStyles.scrim} onPress={close} accessibilityLabel={cancelName}>
           <Pressable
             style={[dialogFrameStyles.dialog, styles.sheet]}
             onPress={() => undefined}

@@ -25,7 +25,13 @@ import { useUnreadMessages } from '../../utils/message_center';
 import { pushPage } from '../../utils/navigation';
 import { Routes } from '../../utils/routes';
 import { AppColors, SizeDefined } from '../../utils/styles';
-import { BuildText, build_avatar, build_line_divider, build_preferred_size } from '../../utils/view_helpers';
+import {
+  BuildText,
+  build_avatar,
+  build_line_divider,
+  build_preferred_size,
+  useConvertedText,
+} from '../../utils/view_helpers';
 import { AgreePage } from '../agree_page';
 import { FollowMeUserListPage, MyFollowUserListPage } from '../notebook/follow_list_page';
 import { SentenceByCollections } from '../sentence_by_collections';
@@ -205,6 +211,7 @@ function pushSetting(data: unknown, ok: boolean): boolean | undefined {
  * every device; read again whenever the tab is shown.
  */
 function MessagePushRow({ uid, shownAt }: { uid: string; shownAt: number }) {
+  const switchName = useConvertedText(MESSAGE_PUSH_TITLE, 'source');
   const [push, setPush] = useState<boolean | undefined>();
   const [saving, setSaving] = useState(false);
 
@@ -255,7 +262,7 @@ function MessagePushRow({ uid, shownAt }: { uid: string; shownAt: number }) {
         thumbColor={AppColors.primary}
         // react-native-web colours the thumb of a switch that is on with a prop of its own.
         {...({ activeThumbColor: AppColors.primary } as object)}
-        accessibilityLabel={MESSAGE_PUSH_TITLE}
+        accessibilityLabel={switchName}
         testID="account-message-push-switch"
       />
     </View>
