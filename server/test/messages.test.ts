@@ -315,6 +315,32 @@ describe('pushed messages', () => {
     expect(pushesTo('alice-phone')).toBe(before + 1);
   });
 
+  it('stops reaching a device once the sign-in it was registered with ends there', async () => {
+    // A second sign-in of Carol's, on a laptop: signing out there must stop her pushes to it even when
+    // the app's registration without a token never reaches the server (offline, closed at once).
+    const laptop = await signIn(server.url, { provider: 'google', email: 'carol@example.com' });
+    await register('carol-laptop', laptop);
+    await register('carol-phone', carol);
+    const hers = await post(carol, '春风得意马蹄疾');
+    const first = [nextPush('carol-laptop'), nextPush('carol-phone')];
+    await raise(bob, hers);
+    for (const push of await Promise.all(first)) expect(push.notification.title).toBe('bob赞了你的发表');
+
+    const signedOut = await fetch(`${server.url}/auth/signout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: laptop.refreshToken }),
+    });
+    expect(await signedOut.json()).toEqual({ revoked: true });
+    const before = pushesTo('carol-laptop');
+    // Registering again with the ended sign-in's token (still accepted for calls a moment) links nothing.
+    await register('carol-laptop', laptop);
+    const next = nextPush('carol-phone');
+    await comment(bob, hers, '马蹄声声');
+    expect((await next).notification.body).toBe('马蹄声声');
+    expect(pushesTo('carol-laptop')).toBe(before);
+  });
+
   it('follows the device to whoever signs in on it next', async () => {
     await register('alice-phone', bob);
     const bobs = await post(bob, '莫愁前路无知己');

@@ -261,6 +261,8 @@ export interface PushDeviceTable {
   updated: number;
   /** The user signed in on the device when it registered; '' for nobody. */
   uid: Generated<string>;
+  /** The sign-in (sign_in_grants.id) of that user's id token; their pushes stop when it ends. */
+  grant_id: Generated<string>;
 }
 
 export interface PushDeviceTopicTable {

@@ -11,6 +11,8 @@ export interface PushDevice {
   script: 'simplified' | 'traditional';
   /** Who was signed in on the device when it registered; '' for nobody. */
   uid: string;
+  /** The sign-in of `uid` the device was registered with; '' for nobody. */
+  grant_id: string;
 }
 
 /** Which devices a message goes to: those of a topic, those of a signed-in user, or every one. */
@@ -33,6 +35,7 @@ export async function saveDevice(db: DB, device: PushDevice, topics: string[], n
           script: device.script,
           // Signing out (or in as someone else) on the device moves it with the person.
           uid: device.uid,
+          grant_id: device.grant_id,
           updated: now,
         }),
       )
@@ -65,11 +68,39 @@ export async function devicesPage(
   afterId: string,
   limit: number,
 ): Promise<PushDevice[]> {
-  const columns = ['d.id', 'd.platform', 'd.address', 'd.p256dh', 'd.auth', 'd.script', 'd.uid'] as const;
+  const columns = [
+    'd.id',
+    'd.platform',
+    'd.address',
+    'd.p256dh',
+    'd.auth',
+    'd.script',
+    'd.uid',
+    'd.grant_id',
+  ] as const;
+  if ('uid' in scope) {
+    // Only while the sign-in the device was registered with lasts: a sign-out there ends them, even
+    // one whose id tokens are still accepted for a moment.
+    return db
+      .selectFrom('push_devices as d')
+      .innerJoin('sign_in_grants as g', 'g.id', 'd.grant_id')
+      .select(columns)
+      .where('d.uid', '=', scope.uid)
+      .where('g.uid', '=', scope.uid)
+      .where('g.revoked', '=', 0)
+      .where('d.id', '>', afterId)
+      .orderBy('d.id')
+      .limit(limit)
+      .execute();
+  }
   if (!('topic' in scope)) {
-    let query = db.selectFrom('push_devices as d').select(columns).where('d.id', '>', afterId);
-    if ('uid' in scope) query = query.where('d.uid', '=', scope.uid);
-    return query.orderBy('d.id').limit(limit).execute();
+    return db
+      .selectFrom('push_devices as d')
+      .select(columns)
+      .where('d.id', '>', afterId)
+      .orderBy('d.id')
+      .limit(limit)
+      .execute();
   }
   const { topic } = scope;
   return db

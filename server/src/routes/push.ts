@@ -12,7 +12,7 @@ import {
   unregisterDevice,
   vapidKeys,
 } from '../services/push';
-import { hashToken, sameText, uidFromAuthorization } from '../services/tokens';
+import { hashToken, sameText, signInFromAuthorization } from '../services/tokens';
 
 /** A registration is a few hundred bytes; anything much larger is not one. */
 const DEVICE_BODY_LIMIT = 8 * 1024;
@@ -42,15 +42,15 @@ export async function pushRoutes(app: FastifyInstance, context: ServerContext): 
     const parsed = deviceRegistration.safeParse(request.body);
     if (!parsed.success) return reply.code(400).send({ code: 400, message: firstProblem(parsed.error) });
     // The person signed in on the device (a valid id token) gets their own messages on it.
-    const uid = (await uidFromAuthorization(context, request.headers.authorization)) ?? '';
+    const signedIn = await signInFromAuthorization(context, request.headers.authorization);
     try {
-      await registerDevice(context, parsed.data, uid);
+      await registerDevice(context, parsed.data, signedIn);
     } catch (error) {
       if (error instanceof PushRegistrationError)
         return reply.code(400).send({ code: 400, message: error.message });
       throw error;
     }
-    return { code: 0, message: '', data: { signedIn: uid !== '' } };
+    return { code: 0, message: '', data: { signedIn: signedIn !== null } };
   });
 
   app.delete('/push/devices', { bodyLimit: DEVICE_BODY_LIMIT, ...limited }, async (request, reply) => {

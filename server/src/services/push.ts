@@ -220,7 +220,7 @@ export function endpointAllowed(endpoint: string, allowed: string): boolean {
 
 export class PushRegistrationError extends Error {}
 
-function deviceOf(registration: DeviceRegistration, uid = ''): PushDevice {
+function deviceOf(registration: DeviceRegistration, signedIn: SignedInDevice | null = null): PushDevice {
   const address = registration.platform === 'web' ? registration.subscription.endpoint : registration.token;
   return {
     id: createHash('sha256').update(address, 'utf8').digest('hex'),
@@ -229,18 +229,25 @@ function deviceOf(registration: DeviceRegistration, uid = ''): PushDevice {
     p256dh: registration.platform === 'web' ? registration.subscription.keys.p256dh : '',
     auth: registration.platform === 'web' ? registration.subscription.keys.auth : '',
     script: registration.script,
-    uid,
+    uid: signedIn?.uid ?? '',
+    grant_id: signedIn?.grantId ?? '',
   };
 }
 
+/** Who is signed in on a device that registers: the owner of its valid id token, and that sign-in. */
+export interface SignedInDevice {
+  uid: string;
+  grantId: string;
+}
+
 /**
- * Keeps a device (and the topics it joins) so messages reach it, with the user signed in on it (the
- * owner of a valid id token; '' for nobody): that person's 消息 are pushed to it.
+ * Keeps a device (and the topics it joins) so messages reach it, with the user signed in on it (null
+ * for nobody): that person's 消息 are pushed to it while that sign-in lasts.
  */
 export async function registerDevice(
   { settings, db }: ServerContext,
   registration: DeviceRegistration,
-  uid = '',
+  signedIn: SignedInDevice | null = null,
 ): Promise<void> {
   if (
     registration.platform === 'web' &&
@@ -248,7 +255,7 @@ export async function registerDevice(
   ) {
     throw new PushRegistrationError('subscription.endpoint: not a push service this server sends to');
   }
-  await saveDevice(db, deviceOf(registration, uid), [...new Set(registration.topics)], Date.now());
+  await saveDevice(db, deviceOf(registration, signedIn), [...new Set(registration.topics)], Date.now());
 }
 
 /** Forgets a device (the app gave up its subscription); false when it was not known. */

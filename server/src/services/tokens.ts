@@ -216,14 +216,22 @@ export async function verifyIdToken(
   return { uid: sub, grantId: sid };
 }
 
+/** The signed-in user of a request's "Authorization: Bearer …" header and their sign-in, or null. */
+export async function signInFromAuthorization(
+  context: ServerContext,
+  authorization: string | undefined,
+): Promise<{ uid: string; grantId: string } | null> {
+  const match = /^Bearer +(\S+)\s*$/i.exec(authorization ?? '');
+  if (!match) return null;
+  return verifyIdToken(context, match[1]!);
+}
+
 /** The signed-in user of a request's "Authorization: Bearer …" header, or null. */
 export async function uidFromAuthorization(
   context: ServerContext,
   authorization: string | undefined,
 ): Promise<string | null> {
-  const match = /^Bearer +(\S+)\s*$/i.exec(authorization ?? '');
-  if (!match) return null;
-  return (await verifyIdToken(context, match[1]!))?.uid ?? null;
+  return (await signInFromAuthorization(context, authorization))?.uid ?? null;
 }
 
 /** A fresh unguessable token (256 bits, base64url) for codes and refresh tokens. */

@@ -11,6 +11,7 @@ import * as ads from './0009_ads';
 import * as works from './0010_works';
 import * as reports from './0011_reports';
 import * as messages from './0012_messages';
+import * as pushSignIn from './0013_push_sign_in';
 
 /** Every migration, by name; names sort in the order they run. A new one is added here. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_works': works,
   '0011_reports': reports,
   '0012_messages': messages,
+  '0013_push_sign_in': pushSignIn,
 };
