@@ -1,5 +1,7 @@
 import type { ResultMap, SentenceRecord, WorkRecord } from '@quillory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RefusalCode } from '../src/services/results';
+import { signIn } from './support/auth';
 import { callFunction, startServer, type RunningServer } from './support/server';
 import { withDatabase } from './support/seed';
 
@@ -91,5 +93,17 @@ describe('the poem a catalog sentence comes from', () => {
     });
     server = await startServer({ dataDir: server.dataDir, env: { QUILLORY_CATALOG: 'default' } });
     expect((await workOf(server, id)).data).toEqual(before);
+  });
+
+  it('is not found while the sentence is hidden after reports', async () => {
+    const id = await idOf(server, '床前明月光，疑是地上霜。');
+    for (const name of ['w1', 'w2', 'w3']) {
+      const user = await signIn(server.url, { provider: 'google', email: `${name}@example.com` });
+      const body = { kind: 'post', id, reason: '侵权' };
+      expect(
+        (await callFunction(server.url, 'report', body, { token: user.idToken, uid: user.uid })).code,
+      ).toBe(0);
+    }
+    expect((await workOf(server, id)).code).toBe(RefusalCode.notFound);
   });
 });

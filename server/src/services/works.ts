@@ -1,6 +1,8 @@
 import { z } from 'zod';
+import { isHidden } from '../repositories/reports';
 import { findWorkOf } from '../repositories/works';
-import type { Success } from './results';
+import { HIDDEN_MESSAGE } from './reports';
+import { notFound, type Success } from './results';
 import type { Stores } from './stores';
 import { parseBody, recordId } from './validation';
 
@@ -12,5 +14,7 @@ const workBody = z.object({ id: recordId });
  */
 export async function getSentenceWork({ reader }: Stores, body: unknown): Promise<Success> {
   const { id } = parseBody(workBody, body);
+  // A sentence hidden after reports shows nothing of itself, its place in a poem included.
+  if (await isHidden(reader, 'post', id)) throw notFound(HIDDEN_MESSAGE);
   return { data: (await findWorkOf(reader, id)) ?? null };
 }
