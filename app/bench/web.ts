@@ -3,6 +3,11 @@
  *
  *   npm run bench -w app                 7 cold loads per script, alternating zh-CN and zh-TW
  *   BENCH_RUNS=3 npm run bench -w app    fewer (or more) loads
+ *   BENCH_COMPARE=/path/to/other/dist npm run bench -w app
+ *                                        the same loads of another web export (an older build kept
+ *                                        aside) by a second server, alternating with this one in every
+ *                                        round, so both are measured under the same machine load
+ *   BENCH_LIGHTHOUSE=0 npm run bench -w app    without the Lighthouse runs (default 3 per script)
  *
  * Prints the compressed bytes of every file each reader downloads until today's card is painted, then
  * medians at 4× CPU throttling: splash painted, home screen → card painted, the Largest Contentful
@@ -11,7 +16,14 @@
  *
  * Times on the page are read with performance.now() from the navigation's start; a screen counts as
  * painted at the start of the first frame after it is in the document.
+ *
+ * Then Lighthouse (mobile defaults: simulated 4× CPU and a slow 4G network) reports its performance
+ * score, LCP and Total Blocking Time per script, medians of BENCH_LIGHTHOUSE runs. It is told to keep
+ * recording 6 s after the load event: the card comes after the 3 s splash, and Chromium counts no
+ * picture that fills the whole screen (the splash) as a contentful paint, so by default Lighthouse
+ * would stop before any LCP.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -20,6 +32,8 @@ import { swipe, tap } from '../../e2e/support/input';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7) || 7);
+const COMPARE = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : undefined;
+const LIGHTHOUSE_RUNS = Math.max(0, Number(process.env.BENCH_LIGHTHOUSE ?? 3) || 0);
 const THROTTLE = 4;
 const LOCALES = ['zh-CN', 'zh-TW'] as const;
 type Locale = (typeof LOCALES)[number];
@@ -82,9 +96,16 @@ function median(values: number[]): number {
 const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms` : 'n/a');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+/** A web export and the server that serves it. */
+interface Side {
+  label: string;
+  dist: string;
+  server: RunningServer;
+}
+
 /** The bytes a file travels as: its .br or .gz copy when the server sent that one. */
-function wireBytes(relative: string, encoding: string | undefined): number {
-  const file = path.join(DIST, relative);
+function wireBytes(dist: string, relative: string, encoding: string | undefined): number {
+  const file = path.join(dist, relative);
   const suffix = encoding === 'br' ? '.br' : encoding === 'gzip' ? '.gz' : '';
   const stat = fs.statSync(file + suffix, { throwIfNoEntry: false }) ?? fs.statSync(file);
   return stat.size;
@@ -108,9 +129,10 @@ async function waitForMark(page: Page, name: keyof Marks, timeout = 60_000): Pro
 /** One cold load (a fresh context: nothing cached) until today's card is painted. */
 async function coldLoad(
   context: BrowserContext,
-  url: string,
+  side: Side,
   rate: number,
 ): Promise<{ page: Page; result: LoadResult }> {
+  const url = side.server.url;
   const page = await context.newPage();
   await page.addInitScript(PAGE_PROBE);
   const files = new Map<string, string | undefined>();
@@ -118,7 +140,8 @@ async function coldLoad(
     const address = new URL(response.url());
     if (address.origin !== new URL(url).origin) return;
     const relative = address.pathname === '/' ? 'index.html' : decodeURIComponent(address.pathname.slice(1));
-    if (fs.existsSync(path.join(DIST, relative))) files.set(relative, response.headers()['content-encoding']);
+    if (fs.existsSync(path.join(side.dist, relative)))
+      files.set(relative, response.headers()['content-encoding']);
   });
   await throttled(page, rate);
   await page.goto(url);
@@ -207,74 +230,154 @@ async function shareSave(page: Page, cdp: CDPSession): Promise<number> {
 }
 
 interface Run {
+  side: Side;
   locale: Locale;
   load: LoadResult;
   swipeFrame: number;
   save: number;
 }
 
-async function benchRun(server: RunningServer, locale: Locale, withShare: boolean): Promise<Run> {
+async function benchRun(side: Side, locale: Locale, withShare: boolean): Promise<Run> {
   const browser = await launchBrowser();
   try {
     const context = await newPhoneContext(browser, { locale });
-    const { page, result } = await coldLoad(context, server.url, THROTTLE);
+    const { page, result } = await coldLoad(context, side, THROTTLE);
     const cdp = await throttled(page, THROTTLE);
     const swipeFrame = await swipeCommitFrame(page);
     const save = withShare ? await shareSave(page, cdp) : NaN;
-    return { locale, load: result, swipeFrame, save };
+    return { side, locale, load: result, swipeFrame, save };
   } finally {
     await browser.close();
   }
 }
 
-function printFiles(locale: Locale, files: Map<string, string | undefined>): void {
+function printFiles(side: Side, locale: Locale, files: Map<string, string | undefined>): void {
   let total = 0;
-  console.log(`\n${locale} reader: files downloaded until today's card is painted (bytes on the wire)`);
-  const rows = [...files].map(([name, encoding]) => ({ name, encoding, bytes: wireBytes(name, encoding) }));
+  console.log(
+    `\n${side.label}, ${locale} reader: files downloaded until today's card is painted (bytes on the wire)`,
+  );
+  const rows = [...files].map(([name, encoding]) => ({
+    name,
+    encoding,
+    bytes: wireBytes(side.dist, name, encoding),
+  }));
   rows.sort((a, b) => b.bytes - a.bytes);
   for (const row of rows) {
     total += row.bytes;
     console.log(`  ${row.bytes.toString().padStart(9)}  ${(row.encoding ?? 'plain').padEnd(5)}  ${row.name}`);
   }
   console.log(`  ${total.toString().padStart(9)}  total (${kb(total)})`);
-  const first = rows.find((row) => /^_expo\/static\/js\/web\/index-/.test(row.name) && row.bytes > 50_000);
-  if (first) console.log(`  first script: ${kb(first.bytes)} ${first.encoding ?? 'plain'}`);
+  // The start-up scripts are the ones the page names; the rest are fetched on demand.
+  const page = fs.readFileSync(path.join(side.dist, 'index.html'), 'utf8');
+  const startScripts = rows.filter((row) => page.includes(`<script src="/${row.name}"`));
+  const startBytes = startScripts.reduce((sum, row) => sum + row.bytes, 0);
+  console.log(
+    `  start-up scripts: ${kb(startBytes)} (${startScripts.map((row) => path.basename(row.name)).join(', ')})`,
+  );
+}
+
+interface LighthouseFigures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  lcpElement: string;
+}
+
+/** One Lighthouse run (mobile defaults) of the app's page in a fresh Chromium (bench/lighthouse.mjs). */
+function lighthouseRun(url: string, locale: Locale): LighthouseFigures {
+  const result = spawnSync(
+    process.execPath,
+    [path.join(import.meta.dirname, 'lighthouse.mjs'), url, locale],
+    {
+      encoding: 'utf8',
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  if (result.status !== 0) throw new Error(`Lighthouse failed: ${result.stderr || result.error}`);
+  const figures = JSON.parse(result.stdout.trim().split('\n').at(-1) ?? '{}') as LighthouseFigures & {
+    traditionalTables: boolean;
+  };
+  // The reader's script comes from the browser's language: a traditional reader fetches the tables.
+  if (figures.traditionalTables !== (locale === 'zh-TW'))
+    throw new Error(`Lighthouse's ${locale} page did not read as a ${locale} reader`);
+  return figures;
+}
+
+async function startSide(label: string, dist: string): Promise<Side> {
+  const server = await startServer({ catalog: 'default', env: { QUILLORY_WEB_DIR: dist } });
+  return { label, dist, server };
 }
 
 async function main(): Promise<void> {
-  const server = await startServer({ catalog: 'default' });
+  const sides: Side[] = [await startSide(COMPARE ? 'this build' : 'app/dist', DIST)];
   try {
+    if (COMPARE) sides.push(await startSide(`compared (${COMPARE})`, COMPARE));
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // Alternating orders, so neither script nor build always goes first.
+      const order = i % 2 ? [...sides].reverse() : sides;
       for (const locale of i % 2 ? [...LOCALES].reverse() : LOCALES) {
-        const run = await benchRun(server, locale, locale === 'zh-CN');
-        runs.push(run);
-        const { marks, lcp } = run.load;
-        console.log(
-          `run ${i + 1} ${locale}: splash ${ms(marks.splash)}, home→card ${ms(marks.card - marks.home)}, ` +
-            `LCP ${ms(lcp?.time ?? NaN)} (${lcp?.element ?? 'none'}), swipe frame ${ms(run.swipeFrame)}` +
-            (Number.isFinite(run.save) ? `, share save ${ms(run.save)}` : ''),
-        );
+        for (const side of order) {
+          const run = await benchRun(side, locale, locale === 'zh-CN');
+          runs.push(run);
+          const { marks, lcp } = run.load;
+          console.log(
+            `run ${i + 1} ${COMPARE ? `${side.label} ` : ''}${locale}: splash ${ms(marks.splash)}, ` +
+              `home→card ${ms(marks.card - marks.home)}, ` +
+              `LCP ${ms(lcp?.time ?? NaN)} (${lcp?.element ?? 'none'}), swipe frame ${ms(run.swipeFrame)}` +
+              (Number.isFinite(run.save) ? `, share save ${ms(run.save)}` : ''),
+          );
+        }
       }
     }
-    for (const locale of LOCALES) printFiles(locale, runs.find((run) => run.locale === locale)!.load.files);
-    console.log(
-      `\nMedians of ${RUNS} cold loads per script, CPU throttled ${THROTTLE}× (share save unthrottled):`,
-    );
-    for (const locale of LOCALES) {
-      const mine = runs.filter((run) => run.locale === locale);
-      const lcpElements = [...new Set(mine.map((run) => run.load.lcp?.element ?? 'none'))].join(', ');
+    const lighthouseRuns = new Map<string, LighthouseFigures[]>();
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      for (const locale of LOCALES) {
+        for (const side of i % 2 ? [...sides].reverse() : sides) {
+          const figures = lighthouseRun(side.server.url, locale);
+          const key = `${side.label} ${locale}`;
+          lighthouseRuns.set(key, [...(lighthouseRuns.get(key) ?? []), figures]);
+          console.log(
+            `lighthouse ${i + 1} ${COMPARE ? `${side.label} ` : ''}${locale}: score ${Math.round(figures.score)}, ` +
+              `FCP ${ms(figures.fcp)}, LCP ${ms(figures.lcp)} (${figures.lcpElement}), TBT ${ms(figures.tbt)}`,
+          );
+        }
+      }
+    }
+    for (const side of sides) {
+      for (const locale of LOCALES) {
+        const first = runs.find((run) => run.side === side && run.locale === locale);
+        if (first) printFiles(side, locale, first.load.files);
+      }
+    }
+    for (const side of sides) {
       console.log(
-        `  ${locale}: splash painted ${ms(median(mine.map((r) => r.load.marks.splash)))}, ` +
-          `home → card painted ${ms(median(mine.map((r) => r.load.marks.card - r.load.marks.home)))}, ` +
-          `card painted ${ms(median(mine.map((r) => r.load.marks.card)))}, ` +
-          `LCP ${ms(median(mine.map((r) => r.load.lcp?.time ?? NaN)))} (${lcpElements}), ` +
-          `swipe commit frame ${ms(median(mine.map((r) => r.swipeFrame)))}` +
-          (locale === 'zh-CN' ? `, share save ${ms(median(mine.map((r) => r.save)))}` : ''),
+        `\n${side.label}: medians of ${RUNS} cold loads per script, CPU throttled ${THROTTLE}× (share save unthrottled):`,
       );
+      for (const locale of LOCALES) {
+        const mine = runs.filter((run) => run.side === side && run.locale === locale);
+        const lcpElements = [...new Set(mine.map((run) => run.load.lcp?.element ?? 'none'))].join(', ');
+        console.log(
+          `  ${locale}: splash painted ${ms(median(mine.map((r) => r.load.marks.splash)))}, ` +
+            `home → card painted ${ms(median(mine.map((r) => r.load.marks.card - r.load.marks.home)))}, ` +
+            `card painted ${ms(median(mine.map((r) => r.load.marks.card)))}, ` +
+            `LCP ${ms(median(mine.map((r) => r.load.lcp?.time ?? NaN)))} (${lcpElements}), ` +
+            `swipe commit frame ${ms(median(mine.map((r) => r.swipeFrame)))}` +
+            (locale === 'zh-CN' ? `, share save ${ms(median(mine.map((r) => r.save)))}` : ''),
+        );
+        const audits = lighthouseRuns.get(`${side.label} ${locale}`) ?? [];
+        if (audits.length)
+          console.log(
+            `    Lighthouse (${audits.length} runs, mobile): score ${Math.round(median(audits.map((a) => a.score)))}, ` +
+              `FCP ${ms(median(audits.map((a) => a.fcp)))}, LCP ${ms(median(audits.map((a) => a.lcp)))} ` +
+              `(${[...new Set(audits.map((a) => a.lcpElement))].join(', ')}), ` +
+              `TBT ${ms(median(audits.map((a) => a.tbt)))}`,
+          );
+      }
     }
   } finally {
-    await server.stop();
+    for (const side of sides) await side.server.stop();
   }
 }
 

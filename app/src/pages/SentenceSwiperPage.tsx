@@ -49,12 +49,16 @@ export interface SwiperEntrance {
   showRaiseCount: boolean;
 }
 
+/** The swiper page of an entrance, with a loader of its own. */
+export function sentenceSwiperPage(entrance: SwiperEntrance): ReactElement {
+  const loader = new SentenceSwiperLoader(entrance.queryBuilder, entrance.preferenceStem);
+  return <SentenceSwiperPage loader={loader} showRaiseCount={entrance.showRaiseCount} type={entrance.type} />;
+}
+
 /** Pushes the swiper of an entrance. */
 export function openSentenceSwiper(entrance: SwiperEntrance): void {
-  const loader = new SentenceSwiperLoader(entrance.queryBuilder, entrance.preferenceStem);
-  pushPage(() => (
-    <SentenceSwiperPage loader={loader} showRaiseCount={entrance.showRaiseCount} type={entrance.type} />
-  )).catch(() => undefined);
+  const page = sentenceSwiperPage(entrance);
+  pushPage(() => page).catch(() => undefined);
 }
 
 const services: SwiperServices = {

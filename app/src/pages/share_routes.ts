@@ -2,8 +2,11 @@ import { createElement, type ReactElement } from 'react';
 import type { BackgroundController } from '../model/background_controller';
 import type { Sentence } from '../model/sentence';
 import { openPage } from '../utils/navigation';
+import { onDemandPage } from '../utils/on_demand_page';
 import { registerRoutes } from '../utils/routes';
-import { SharePage } from './share_page';
+
+// The share page's code (templates, editor, painter) is fetched when it is first opened.
+const sharePageCode = onDemandPage(() => import('./share_page'));
 
 /** The page the share action opens. */
 export function sharePage(
@@ -11,7 +14,9 @@ export function sharePage(
   backgroundController?: BackgroundController,
   defaultTemplate?: string,
 ): ReactElement {
-  return createElement(SharePage, { sentence, backgroundController, defaultTemplate });
+  return sharePageCode.element((m) =>
+    createElement(m.SharePage, { sentence, backgroundController, defaultTemplate }),
+  );
 }
 
 /** Points the share action at the share page. Imported once at start, after the reading routes. */

@@ -34,8 +34,13 @@ type Converter = (text: string) => string;
 
 // The converter's dictionaries weigh megabytes: they are fetched the first time a traditional-script
 // reader needs them, in a bundle chunk of their own, and never for a simplified-script reader.
+// Once loaded it is also kept at hand, so texts drawn after that convert in the same render.
+let converterAtHand: Converter | undefined;
 const loadConverter = onDemand<Converter>(() =>
-  import('opencc-js/cn2t').then((opencc) => opencc.Converter({ from: 'cn', to: 'tw' })),
+  import('opencc-js/cn2t').then((opencc) => {
+    converterAtHand = opencc.Converter({ from: 'cn', to: 'tw' });
+    return converterAtHand;
+  }),
 );
 
 export class AppLocale {
@@ -47,6 +52,15 @@ export class AppLocale {
     if (!locale) return false;
     if (Platform.OS === 'ios') return locale.languageCode === 'zh' && locale.scriptCode === 'Hans';
     return locale.languageCode === 'zh' && locale.countryCode === 'CN';
+  }
+
+  /**
+   * The text as this reader must see it when that is known at once: always for a simplified-script
+   * reader, and for a traditional-script one once the tables have loaded; undefined before that.
+   */
+  static convertedNow(text: string): string | undefined {
+    if (AppLocale.isChinessSimple()) return text;
+    return converterAtHand?.(text);
   }
 
   /** The text as this reader must see it. A converter failure reaches the caller. */

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { resolveStorageUrl } from '../platform/settings';
@@ -26,19 +26,18 @@ export interface BuildTextProps {
 }
 
 /**
- * A text in the reader's script. A traditional-script reader first sees an empty text, then the
- * converted one; a converter failure leaves it empty.
- */
-/**
  * `text` as this reader must see it. Until a traditional reader's conversion arrives: nothing (a shown
  * text must not flash in the other script) or, for an accessible name, the text as given.
  */
 export function useConvertedText(text: string, whileConverting: 'empty' | 'source' = 'empty'): string {
   const simple = AppLocale.isChinessSimple();
+  // Once the tables are here (the splash loads them), the first render already shows the converted
+  // text: no empty frame and no second render.
+  const atOnce = useMemo(() => (simple ? text : AppLocale.convertedNow(text)), [simple, text]);
   const [converted, setConverted] = useState<{ source: string; shown: string } | undefined>();
 
   useEffect(() => {
-    if (simple) return;
+    if (atOnce !== undefined) return;
     let alive = true;
     AppLocale.convert(text).then(
       (shown) => {
@@ -49,13 +48,17 @@ export function useConvertedText(text: string, whileConverting: 'empty' | 'sourc
     return () => {
       alive = false;
     };
-  }, [simple, text]);
+  }, [atOnce, text]);
 
-  if (simple) return text;
+  if (atOnce !== undefined) return atOnce;
   if (converted?.source === text) return converted.shown;
   return whileConverting === 'source' ? text : '';
 }
 
+/**
+ * A text in the reader's script. A traditional-script reader sees an empty text until the conversion
+ * tables have loaded, then the converted one; a converter failure leaves it empty.
+ */
 export function BuildText({ text, style, maxLines, softWrap = false, textAlign, testID }: BuildTextProps) {
   const shown = useConvertedText(text);
   const lines = maxLines ?? (softWrap ? undefined : 1);

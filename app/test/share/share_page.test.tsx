@@ -32,10 +32,10 @@ const cardFontSize = () =>
     ?.fontSize;
 
 describe('share page', () => {
-  it('is what the share action opens, with the opener template', () => {
-    const element = sharePage(sentence('gs://b/own.png'), undefined, 'template_4');
-    expect(element.type).toBe(SharePage);
-    expect(element.props).toMatchObject({ defaultTemplate: 'template_4' });
+  it('is what the share action opens (its code fetched on demand), with the opener template', async () => {
+    renderScreen(sharePage(sentence('gs://b/own.png'), undefined, 'template_4'));
+    fireEvent.press(await screen.findByTestId('share-tab-template'));
+    expect(selected('share-template-template_4')).toBe(true);
   });
 
   it('logs the opening with the content and starts on the sentence picture, not the opener one', async () => {

@@ -47,23 +47,24 @@ describe('BuildText', () => {
     });
   });
 
-  it('shows a traditional reader an empty text first, then the converted one with the same layout', async () => {
+  it('shows a traditional reader an empty text until the tables load, never an older text converted', async () => {
     AppLocale.currentLocale = TRADITIONAL;
-    renderScreen(
-      <BuildText testID="t" text="社区的动态" maxLines={3} textAlign="right" style={{ color: 'red' }} />,
+    const view = renderScreen(
+      <BuildText testID="t" text="首页" maxLines={3} textAlign="right" style={{ color: 'red' }} />,
     );
     expect(textProps('t')).toMatchObject({ text: '', lines: 3, style: { textAlign: 'right', color: 'red' } });
+    // The text changes while the tables are still loading: the first one's conversion is never shown.
+    view.rerender(
+      <BuildText testID="t" text="社区的动态" maxLines={3} textAlign="right" style={{ color: 'red' }} />,
+    );
+    expect(textProps('t').text).toBe('');
     await waitFor(() => expect(textProps('t').text).toBe('社區的動態'));
     expect(textProps('t')).toMatchObject({ lines: 3, style: { textAlign: 'right', color: 'red' } });
-  });
-
-  it('never shows the conversion of a previous text after the text changed', async () => {
-    AppLocale.currentLocale = TRADITIONAL;
-    const view = renderScreen(<BuildText testID="t" text="首页" />);
-    await waitFor(() => expect(textProps('t').text).toBe('首頁'));
+    // With the tables loaded, a changed or a new text is converted in its first render.
     view.rerender(<BuildText testID="t" text="分类" />);
-    expect(textProps('t').text).toBe('');
-    await waitFor(() => expect(textProps('t').text).toBe('分類'));
+    expect(textProps('t').text).toBe('分類');
+    renderScreen(<BuildText testID="u" text="设置" />);
+    expect(textProps('u').text).toBe('設置');
   });
 
   it.each([

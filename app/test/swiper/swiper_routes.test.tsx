@@ -51,7 +51,8 @@ async function openThroughHook(request: FullscreenRequest): Promise<void> {
   render(<NavigationHost First={() => <View testID="first" />} />);
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
   act(() => Routes.openSwiper(request));
-  await waitFor(() => expect(screen.queryByTestId('swiper-loading')).toBeNull(), { timeout: 10_000 });
+  // The swiper's code comes on demand, then its first sentences: the pager is drawn once both have.
+  await screen.findByTestId('swiper-pager', {}, { timeout: 10_000 });
   const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } };
   const pager = screen.getByTestId('swiper-pager').props as { onLayout: (event: typeof layout) => void };
   act(() => pager.onLayout(layout));

@@ -15,6 +15,7 @@ import { Preferences } from '../../utils/preferences';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { UpgradeHelper } from '../../utils/upgrade_utils';
 import { BuildText, build_preferred_size } from '../../utils/view_helpers';
+import { prefetchPages } from '../../utils/on_demand_page';
 import { usePromptDialogs } from '../../component/prompt_dialog';
 import { FirstPage } from './first_page';
 import { LoadingIndicator } from '../../utils/loading_indicator';
@@ -28,13 +29,17 @@ const CategoryPage = lazy(() => loadCategoryPage().then((m) => ({ default: m.Cat
 const NotebookListPage = lazy(() => loadNotebookListPage().then((m) => ({ default: m.NotebookListPage })));
 const AccountPage = lazy(() => loadAccountPage().then((m) => ({ default: m.AccountPage })));
 
-/** Fetches the other tabs' code once the first page is up, so a tab's first visit need not wait. */
+/**
+ * Fetches the other tabs' and the pushed pages' code once the first page is up, so a first visit
+ * need not wait.
+ */
 export const TAB_PREFETCH_DELAY_MS = 2500;
 function prefetchTabs(): void {
   for (const load of [loadCategoryPage, loadNotebookListPage, loadAccountPage]) {
     // Offline, the tab shows its loading state and tries again when visited.
     load().catch(() => undefined);
   }
+  prefetchPages();
 }
 
 const RED_DOT = require('../../../assets/images/reddot.png') as number;
