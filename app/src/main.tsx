@@ -14,6 +14,7 @@ import './pages/reading_routes';
 import './pages/share_routes';
 import './pages/notebook/notebook_routes';
 import './pages/messages_routes';
+import { completeRedirectInPopup } from './platform/auth/popup_return';
 import { crashReporter } from './platform/crash';
 import { localization } from './platform/localization';
 import { orientation } from './platform/orientation';
@@ -31,7 +32,7 @@ import {
   type StackParamList,
 } from './utils/navigation';
 import { AppColors, SizeDefined } from './utils/styles';
-import { BuildText } from './utils/view_helpers';
+import { BuildText } from './utils/build_text';
 
 export const APP_TITLE = 'Quillory';
 
@@ -149,10 +150,14 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, GuardSt
 }
 
 let startUp: Promise<void> = Promise.resolve();
+/** Set when the start-up steps are done; usually before the root first draws (they take no time). */
+let startedUp = false;
 
 function Root() {
-  const [ready, setReady] = useState(false);
+  // When the steps are already done, the app is drawn in the first frame, not after a blank one.
+  const [ready, setReady] = useState(() => startedUp);
   useEffect(() => {
+    if (ready) return;
     let alive = true;
     void startUp.then(() => {
       if (alive) setReady(true);
@@ -160,7 +165,7 @@ function Root() {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [ready]);
   if (!ready) return <View style={styles.blank} />;
   return (
     <AppErrorBoundary>
@@ -171,6 +176,8 @@ function Root() {
 
 /** The program entry. */
 export function main(): void {
+  // In a browser's sign-in popup back from the provider: hand the answer over and close.
+  completeRedirectInPopup();
   // 1. Crash collection is on for every build kind; uncaught errors go to the recorder.
   crashReporter.setCollectionEnabled(true);
   crashReporter.installGlobalHandlers();
@@ -189,6 +196,7 @@ export function main(): void {
     } catch (error) {
       crashReporter.recordError(error);
     }
+    startedUp = true;
   })();
   // 2, 5. The root is registered at once (the system asks for it as soon as the bundle has
   // loaded) and shows the app when the steps above are done.

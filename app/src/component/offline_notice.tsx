@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { webApp } from '../platform/web_app';
 import { SizeDefined, AppColors } from '../utils/styles';
-import { BuildText } from '../utils/view_helpers';
+import { BuildText } from '../utils/build_text';
 
 export const OFFLINE_NOTICE = '网络未连接，显示的是之前看过的内容';
 

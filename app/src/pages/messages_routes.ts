@@ -1,17 +1,15 @@
 // Points the route table's 消息 entry at its page. Imported once at start.
 import { createElement } from 'react';
 import { openPage } from '../utils/navigation';
+import { onDemandPage } from '../utils/on_demand_page';
 import { registerRoutes } from '../utils/routes';
+
+const messagesPage = onDemandPage(() => import('./messages_page'));
 
 export function registerMessagesRoutes(): void {
   registerRoutes({
-    // Loaded when first opened: the first page's script does not carry it.
-    openMessages: () => {
-      import('./messages_page').then(
-        ({ MessagesPage }) => openPage(() => createElement(MessagesPage)),
-        (error: unknown) => console.warn('messages page unavailable', error),
-      );
-    },
+    // Its code is fetched when it is first opened (or prefetched once the home screen is up).
+    openMessages: () => openPage(() => messagesPage.element((m) => createElement(m.MessagesPage))),
   });
 }
 

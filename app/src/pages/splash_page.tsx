@@ -1,12 +1,9 @@
-import { Image } from 'expo-image';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+// The toolkit's own picture: the first script carries nothing the splash does not draw.
+import { Image, StyleSheet, View } from 'react-native';
 import { crashReporter } from '../platform/crash';
-import { remoteConfig } from '../platform/remote_config';
-import { AdHelper } from '../utils/ad_utils';
 import { replacePage } from '../utils/navigation';
 import { AppLocale } from '../utils/locale';
-import { UpgradeHelper } from '../utils/upgrade_utils';
 import { AppColors } from '../utils/styles';
 
 const SPLASH_BACKGROUND = require('../../assets/images/splash_background.png') as number;
@@ -16,6 +13,12 @@ export const REMOTE_CONFIG_CACHE_EXPIRY_MS = 5000;
 
 /** Fetches and activates the remote configuration, then hands it to the ads and the upgrade prompts. */
 export async function fetchRemoteConfig(): Promise<void> {
+  // Their code comes in a chunk fetched once the splash is up: the first script draws the splash only.
+  const [{ remoteConfig }, { AdHelper }, { UpgradeHelper }] = await Promise.all([
+    import('../platform/remote_config'),
+    import('../utils/ad_utils'),
+    import('../utils/upgrade_utils'),
+  ]);
   const client = remoteConfig.instance();
   await client.fetch({ cacheExpiryMs: REMOTE_CONFIG_CACHE_EXPIRY_MS });
   await client.activate();
@@ -54,7 +57,7 @@ export function SplashPage() {
         accessibilityLabel=""
         source={SPLASH_BACKGROUND}
         style={StyleSheet.absoluteFill}
-        contentFit="cover"
+        resizeMode="cover"
       />
     </View>
   );

@@ -1,15 +1,9 @@
 import { Platform } from 'react-native';
-import { CloudFunction } from '../cloud/cloud_function';
 import { Toast } from '../component/toast';
 import { EventBusInstance, UserLoginEvent, UserLoginoutEvent } from '../event';
-import { Sentence } from '../model/sentence';
-import { UserInfo } from '../model/user_info';
-import { authClient } from '../platform/auth';
 import { crashReporter } from '../platform/crash';
 import { push, type PushMessage } from '../platform/push';
 import { Analytics } from './analytics';
-import { ClickHelper } from './ClickHelper';
-import { MessageCenter } from './message_center';
 import { AppLocale } from './locale';
 import { INITIAL_ROUTE, navigatorKey } from './navigation';
 import { Routes } from './routes';
@@ -24,7 +18,8 @@ function handled(handler: string, line: string) {
     if (__DEV__) console.debug(line, message);
     void Analytics.logEvent('push', { handler });
     // A push about someone's reply, comment, raise or follow: the red dots follow it.
-    if (typeof message.data?.message === 'string') void MessageCenter.refresh();
+    if (typeof message.data?.message === 'string')
+      void import('./message_center').then(({ MessageCenter }) => MessageCenter.refresh());
   };
 }
 
@@ -88,6 +83,8 @@ export class MessageHelper {
       const token = await push.getToken();
       if (!token) return false;
       // The remembered sign-in counts too: this runs before the app has read it at start.
+      // (The sign-in code is fetched here, after start: the splash does not wait for it.)
+      const { authClient } = await import('../platform/auth');
       const idToken = await authClient.getIdToken().catch(() => null);
       return await push.register({
         topics: Platform.OS === 'ios' ? [] : [PUSH_TOPIC],
@@ -116,6 +113,7 @@ export class MessageHelper {
 
   /** Opens a person's page on the root navigator, above whatever is showing. */
   static async openUser(uid: string): Promise<void> {
+    const { UserInfo } = await import('../model/user_info');
     await pastSplash();
     Routes.openUser(new UserInfo({ uid }));
   }
@@ -125,6 +123,12 @@ export class MessageHelper {
    * A sentence that cannot be read opens nothing and says so.
    */
   static async openSentence(sentenceId: string): Promise<void> {
+    // Fetched when a message is opened: the start, which sets the handlers up, needs none of them.
+    const [{ CloudFunction }, { Sentence }, { ClickHelper }] = await Promise.all([
+      import('../cloud/cloud_function'),
+      import('../model/sentence'),
+      import('./ClickHelper'),
+    ]);
     const sentence = Sentence.parseItem(await CloudFunction.getSentence(sentenceId));
     if (!sentence) {
       await Toast.show(SENTENCE_NOT_FOUND);

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { LoadingIndicator } from './loading_indicator';
 import { onDemand } from './on_demand';
 import { AppColors, SizeDefined } from './styles';
-import { BuildText } from './view_helpers';
+import { BuildText } from './build_text';
 
 /**
  * A screen whose code is a bundle chunk of its own, so the first script holds only what the splash

@@ -1,31 +1,14 @@
 import { secureStore } from '../securestore';
+import { MESSAGE_CHANNEL, WEB_CALLBACK_PATH } from './popup_return.web';
 import { AuthSession } from './session';
 import type { AuthClient, AuthorizationBrowser } from './types';
 
 export type { AuthClient, AuthUser, ProviderName } from './types';
+export { WEB_CALLBACK_PATH } from './popup_return.web';
 
-/**
- * The same-origin page the provider sends the popup back to. It is not a backend path, so the server
- * answers it with the app's page, which hands the address to the opener (below) and closes.
- */
-export const WEB_CALLBACK_PATH = '/signin/callback';
-const MESSAGE_CHANNEL = 'quillory-signin';
 const POLL_MS = 250;
 // After the popup closed, a message it posted just before may still be on its way.
 const CLOSE_GRACE_MS = 600;
-
-function completeRedirectInPopup(): void {
-  if (typeof window === 'undefined' || window.location.pathname !== WEB_CALLBACK_PATH) return;
-  const opener = window.opener as Window | null;
-  if (!opener) return;
-  try {
-    opener.postMessage({ channel: MESSAGE_CHANNEL, url: window.location.href }, window.location.origin);
-  } finally {
-    window.close();
-  }
-}
-
-completeRedirectInPopup();
 
 const popupBrowser = {
   redirectUri: () => `${window.location.origin}${WEB_CALLBACK_PATH}`,
