@@ -117,6 +117,19 @@ describe('fifty requests at once', () => {
     }
   });
 
+  it('never leaves a blocked person following the blocker when the two come together', async () => {
+    const [blocker, ...others] = users;
+    await Promise.all(
+      others.flatMap((other) => [
+        callFunction(server.url, 'block_user', { uid: other.uid }, as(blocker!)),
+        callFunction(server.url, 'follow', { to_uid: blocker!.uid, to_follow: true }, as(other)),
+      ]),
+    );
+    const { people, follows } = await tallies('s01');
+    expect(follows.filter((f) => f.to_uid === blocker!.uid)).toEqual([]);
+    expect(people.find((person) => person.uid === blocker!.uid)?.follow_me_count).toBe(0);
+  });
+
   it('counts every comment written at once', async () => {
     await Promise.all(
       Array.from({ length: 50 }, (_, i) =>

@@ -94,9 +94,10 @@ export async function follow(
   let started = false;
   const answer = await db.transaction().execute(async (trx) => {
     if (!(await findUser(trx, to_uid))) throw notFound('not found: no such user');
-    if (to_follow && (await isBlocked(trx, to_uid, caller))) throw blocked(BLOCKED_FOLLOW_MESSAGE);
     await ensureUser(trx, caller, now);
     await lockUsers(trx, [caller, to_uid]);
+    // Asked under the two users' locks, which a block takes too: a block made meanwhile is seen.
+    if (to_follow && (await isBlocked(trx, to_uid, caller))) throw blocked(BLOCKED_FOLLOW_MESSAGE);
     if (to_follow) started = await startFollow(trx, caller, to_uid, now);
     else await endFollow(trx, caller, to_uid);
     return { data: { ...(await visibleUser(trx, (await findUser(trx, to_uid))!)), followed: to_follow } };
