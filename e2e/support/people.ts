@@ -26,11 +26,28 @@ export const COMMUNITY = {
 export interface Community {
   reader: Person;
   readerUid: string;
-  otherUid: string;
+  /** The author of the other post, signed in, for calls of the test's own. */
+  other: SignInResult;
   otherPostId: string;
 }
 
 type Operation = Parameters<typeof callFunction>[1];
+
+/** A signed call as this person; throws on any refusal. */
+export async function callAs(
+  url: string,
+  user: SignInResult,
+  name: Operation,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const answer = await callFunction(url, name, body, {
+    token: user.idToken,
+    uid: user.uid,
+    constant: CONSTANT,
+  });
+  if (answer.code !== 0) throw new Error(`${name} answered ${answer.code}: ${answer.message}`);
+  return answer.data as Record<string, unknown>;
+}
 
 /** Makes the reader's account and the people around it (see the file's comment). */
 export async function seedCommunity(url: string, reader: Person): Promise<Community> {
@@ -59,5 +76,5 @@ export async function seedCommunity(url: string, reader: Person): Promise<Commun
   await call(commenter, 'put_comment', { sentence_id: mine, comment_id: '', content: COMMUNITY.comment });
   await call(commenter, 'follow', { to_uid: me.uid, to_follow: true });
   await call(me, 'block_user', { uid: blocked.uid });
-  return { reader, readerUid: me.uid, otherUid: other.uid, otherPostId };
+  return { reader, readerUid: me.uid, other, otherPostId };
 }

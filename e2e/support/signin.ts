@@ -16,6 +16,7 @@ export async function approveOnProviderPage(provider: Page, person: Person): Pro
   await provider.locator('#email').fill(person.email);
   await provider.locator('#password').fill(person.password ?? TEST_PASSWORD);
   const closed = provider.waitForEvent('close');
-  await provider.getByRole('button', { name: '同意并继续' }).click();
+  // The page speaks the reader's script.
+  await provider.getByRole('button', { name: /^同意[并並][继繼][续續]$/ }).click();
   await closed;
 }

@@ -77,6 +77,21 @@ describe('agreement pages', () => {
     expect(html).toContain(CONTACT);
   });
 
+  it('is shown in the traditional script by servers of several workers, whose heaps are small', async () => {
+    // Each worker runs under a heap limit; the converter's dictionaries must not count against it.
+    const several = await startServer({ env: { QUILLORY_WORKERS: '2', QUILLORY_CONTACT_EMAIL: CONTACT } });
+    try {
+      const ask = () =>
+        fetch(`${several.url}/pages/privacy.html`, { headers: { 'accept-language': 'zh-TW' } });
+      for (const answer of await Promise.all([ask(), ask(), ask(), ask()])) {
+        expect(answer.status).toBe(200);
+        expect(await answer.text()).toContain('隱私政策');
+      }
+    } finally {
+      await several.dispose();
+    }
+  });
+
   it('answers an unknown page with 404', async () => {
     expect((await fetch(`${server.url}/pages/other.html`)).status).toBe(404);
   });
