@@ -53,15 +53,8 @@ export async function callAs(
 export async function seedCommunity(url: string, reader: Person): Promise<Community> {
   const person = (email: string, displayName: string) =>
     signIn(url, { provider: 'google', email, displayName, password: TEST_PASSWORD });
-  const call = async (user: SignInResult, name: Operation, body: Record<string, unknown>) => {
-    const answer = await callFunction(url, name, body, {
-      token: user.idToken,
-      uid: user.uid,
-      constant: CONSTANT,
-    });
-    if (answer.code !== 0) throw new Error(`${name} answered ${answer.code}: ${answer.message}`);
-    return answer.data as Record<string, unknown>;
-  };
+  const call = (user: SignInResult, name: Operation, body: Record<string, unknown>) =>
+    callAs(url, user, name, body);
   const post = async (user: SignInResult, content: string) => {
     const data = { sentence_type: 'notebook', content, writer: '', source: '', image: '' };
     return String((await call(user, 'put_sentence', { id: '', data })).id);
