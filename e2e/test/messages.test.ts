@@ -15,6 +15,14 @@ const COMMENT = '写得真好，收藏了';
 /** The app is built with the server's default signing constant. */
 const CONSTANT = loadSettings({}).QUILLORY_SIGNING_CONSTANT;
 
+/** A push of the server about a comment on the author's post, as the app's worker receives it. */
+function commentPush(sentenceId: string, content: string) {
+  return {
+    notification: { title: '路过的读者评论了你的发表', body: content },
+    data: { screen: 'sentence', sentence_id: sentenceId, message: 'comment' },
+  };
+}
+
 /** The topmost pushed page: pages stay mounted under the one on top. */
 function top(page: Page, testId: string): Locator {
   return page.getByTestId(testId).last();
@@ -26,6 +34,8 @@ describe('消息', () => {
   let author: SignInResult;
   let reader: SignInResult;
   let postId: string;
+  /** What the server pushes (the browser's push service is out of reach here), to the app's worker. */
+  let deliverPush: (payload: object) => Promise<void>;
 
   const call = async (
     user: SignInResult,
@@ -149,19 +159,34 @@ describe('消息', () => {
     });
     await cdp.send('ServiceWorker.enable');
     const registrationId = await registration;
+    deliverPush = async (payload) => {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId,
+        data: JSON.stringify(payload),
+      });
+    };
 
     await call(reader, 'put_comment', { sentence_id: postId, comment_id: '', content: '又来看了一遍' });
     expect(await page.getByTestId('account-menu-my_messages_page-dot').count()).toBe(0);
-    // What the server pushes for it (the browser's push service is out of reach here).
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId,
-      data: JSON.stringify({
-        notification: { title: '路过的读者评论了你的发表', body: '又来看了一遍' },
-        data: { screen: 'sentence', sentence_id: postId, message: 'comment' },
-      }),
-    });
+    await deliverPush(commentPush(postId, '又来看了一遍'));
     await page.getByTestId('account-menu-my_messages_page-dot').waitFor({ timeout: 15_000 });
     await page.getByTestId('home-tab-3').getByTestId('home-red-dot').waitFor();
+  });
+
+  it('reloads the open messages page when a push arrives', async () => {
+    await tap(page.getByTestId('account-menu-my_messages_page'));
+    const list = top(page, 'messages-page');
+    const newest = list.locator('[data-testid^="message-row-"]').first();
+    await expect.poll(() => newest.innerText(), { timeout: 15_000 }).toContain('又来看了一遍');
+    await call(reader, 'put_comment', { sentence_id: postId, comment_id: '', content: '第三次来了' });
+    await deliverPush(commentPush(postId, '第三次来了'));
+    await expect.poll(() => newest.innerText(), { timeout: 15_000 }).toContain('第三次来了');
+    // Shown on the open page means read: no dot comes back.
+    await page
+      .getByTestId('account-menu-my_messages_page-dot')
+      .waitFor({ state: 'detached', timeout: 15_000 });
+    await tap(list.getByTestId('app-bar-back').first());
+    await list.waitFor({ state: 'detached' });
   });
 });

@@ -304,6 +304,27 @@ describe('pushed messages', () => {
     expect((await page(alice)).rows.some((row) => row.content === '关掉了就收不到')).toBe(true);
   });
 
+  it('is sent once for a person’s raise of a post, however often it is taken back and given again', async () => {
+    const mine = await post(alice, '欲穷千里目');
+    const before = pushesTo('alice-phone');
+    const first = nextPush('alice-phone');
+    await raise(bob, mine);
+    expect((await first).notification.title).toBe('bob赞了你的发表');
+    await raise(bob, mine, false);
+    await raise(bob, mine);
+    await raise(bob, mine, false);
+    await raise(bob, mine);
+    // Somebody else's raise comes next: Bob's second and third raises pushed nothing.
+    const next = nextPush('alice-phone');
+    await raise(carol, mine);
+    expect((await next).notification.title).toBe('carol赞了你的发表');
+    expect(pushesTo('alice-phone')).toBe(before + 2);
+    // The message itself follows the raise as it stands.
+    expect(
+      (await page(alice)).rows.filter((row) => row.kind === 'raise' && row.sentence_id === mine),
+    ).toHaveLength(2);
+  });
+
   it('is not sent for what a blocked person does', async () => {
     const mine = await post(alice, '会当凌绝顶');
     await call(alice, 'block_user', { uid: dave.uid });

@@ -22,9 +22,21 @@ export interface MessagesState {
  */
 export class MessagesModel extends ScreenModel<MessagesState> {
   private busy = false;
+  /** A push came while a page was loading: the first page is asked again after it. */
+  private reloadAfter = false;
 
   constructor() {
     super({ rows: [], loading: true, failed: false, more: false });
+  }
+
+  /** While the page is shown, a push about a new message reloads the first page (which reads it). */
+  override attach(): () => void {
+    const detach = super.attach();
+    const stop = MessageCenter.onPush(() => void this.refresh());
+    return () => {
+      stop();
+      detach();
+    };
   }
 
   get canStart(): boolean {
@@ -33,6 +45,10 @@ export class MessagesModel extends ScreenModel<MessagesState> {
 
   /** Loads the first page, replacing what is shown. */
   async refresh(): Promise<void> {
+    if (this.busy) {
+      this.reloadAfter = true;
+      return;
+    }
     await this.load('');
   }
 
@@ -64,6 +80,10 @@ export class MessagesModel extends ScreenModel<MessagesState> {
       else await MessageCenter.refresh();
     } finally {
       this.busy = false;
+    }
+    if (this.reloadAfter && !this.disposed) {
+      this.reloadAfter = false;
+      await this.load('');
     }
   }
 }

@@ -19,7 +19,7 @@ function handled(handler: string, line: string) {
     void Analytics.logEvent('push', { handler });
     // A push about someone's reply, comment, raise or follow: the red dots follow it.
     if (typeof message.data?.message === 'string')
-      void import('./message_center').then(({ MessageCenter }) => MessageCenter.refresh());
+      void import('./message_center').then(({ MessageCenter }) => MessageCenter.pushed());
   };
 }
 

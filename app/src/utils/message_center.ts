@@ -19,6 +19,7 @@ let unread = 0;
 let asked = 0;
 let started: SubscriptionOwner | undefined;
 const listeners = new Set<Listener>();
+const pushListeners = new Set<Listener>();
 
 function set(count: number): void {
   if (count === unread) return;
@@ -61,6 +62,20 @@ export const MessageCenter = {
 
   refresh(): Promise<void> {
     return ask(() => CloudFunction.getUnreadMessages());
+  },
+
+  /** A push about one of the person's messages arrived: the count is asked again, open lists reload. */
+  pushed(): Promise<void> {
+    for (const listener of [...pushListeners]) listener();
+    return MessageCenter.refresh();
+  },
+
+  /** Calls `listener` whenever a push about a message arrives; returns the unsubscribe. */
+  onPush(listener: Listener): () => void {
+    pushListeners.add(listener);
+    return () => {
+      pushListeners.delete(listener);
+    };
   },
 
   /** The person saw the messages up to `until` (the newest shown): the dots go at once. */

@@ -349,6 +349,15 @@ export interface MessageStateTable {
   push: Generated<number>;
 }
 
+/** A raise already pushed to the author (pushed once per person and post). */
+export interface MessagePushTable {
+  kind: string;
+  from_uid: string;
+  /** The raised sentence's id. */
+  target: string;
+  created: number;
+}
+
 export interface Database {
   sentences: SentenceTable;
   sentence_tags: SentenceTagTable;
@@ -357,6 +366,7 @@ export interface Database {
   daily_sentences: DailySentenceTable;
   raised: RaisedTable;
   message_state: MessageStateTable;
+  message_pushes: MessagePushTable;
   comments: CommentTable;
   users: UserTable;
   user_follow: UserFollowTable;

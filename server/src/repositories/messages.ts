@@ -187,6 +187,25 @@ export async function markRead(db: DB, uid: string, until: number): Promise<void
     .execute();
 }
 
+/**
+ * Records that `from`'s raise of `target` is pushed; false when it was pushed before (the record
+ * stays when the raise is taken back).
+ */
+export async function firstPush(
+  db: DB,
+  kind: 'raise',
+  from: string,
+  target: string,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .insertInto('message_pushes')
+    .values({ kind, from_uid: from, target, created: now })
+    .onConflict((oc) => oc.columns(['kind', 'from_uid', 'target']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
 export async function setPush(db: DB, uid: string, push: boolean): Promise<void> {
   await db
     .insertInto('message_state')

@@ -12,6 +12,7 @@ import type { DB } from '../db/database';
 import { findComment } from '../repositories/comments';
 import {
   actorsOf,
+  firstPush,
   markRead,
   messageRows,
   messageState,
@@ -220,6 +221,11 @@ export async function pushMessageEvent(
     for (const delivery of await deliveriesOf(context.db, event)) {
       if (!(await messageState(context.db, delivery.to)).push) continue;
       if (await isBlocked(context.db, delivery.to, delivery.from)) continue;
+      // A raise taken back and given again is no news: each person's raise of a post is pushed once.
+      // (A follow after an unfollow is news, and pushed again.)
+      if (delivery.kind === 'raise') {
+        if (!(await firstPush(context.db, 'raise', delivery.from, delivery.sentenceId, Date.now()))) continue;
+      }
       const message = await pushOf(context.db, delivery);
       sendMessage(context, message, { uid: delivery.to }).catch(failed);
     }

@@ -12,6 +12,7 @@ import * as works from './0010_works';
 import * as reports from './0011_reports';
 import * as messages from './0012_messages';
 import * as pushSignIn from './0013_push_sign_in';
+import * as messagePushes from './0014_message_pushes';
 
 /** Every migration, by name; names sort in the order they run. A new one is added here. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011_reports': reports,
   '0012_messages': messages,
   '0013_push_sign_in': pushSignIn,
+  '0014_message_pushes': messagePushes,
 };
