@@ -1,8 +1,15 @@
 // Shared page: one app start in a desktop window; the tests go through its screens in order.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startServer, type RunningServer } from '../support/harness';
+import {
+  launchBrowser,
+  screenshot,
+  signInThroughProvider,
+  startServer,
+  type RunningServer,
+} from '../support/harness';
 import { swipe, wheel } from '../support/input';
+import { COMMUNITY, seedCommunity } from '../support/people';
 import { functionCalls } from '../support/requests';
 
 /**
@@ -10,6 +17,7 @@ import { functionCalls } from '../support/requests';
  */
 const DESKTOP = { width: 1280, height: 800 } as const;
 const COLUMN_MAX = 480;
+const READER = { name: '桌面读者', email: 'desktop@example.com' };
 
 /** The topmost element with this test id: pushed pages stay mounted under the one on top. */
 const top = (page: Page, testId: string): Locator => page.getByTestId(testId).last();
@@ -63,6 +71,7 @@ describe('the app in a desktop window (1280×800)', () => {
 
   beforeAll(async () => {
     server = await startServer({ catalog: 'default' });
+    await seedCommunity(server.url, READER);
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: DESKTOP, hasTouch: true, locale: 'zh-CN' });
     page = await context.newPage();
@@ -197,5 +206,47 @@ describe('the app in a desktop window (1280×800)', () => {
     await screenshot(page, 'wide-list');
     await top(page, 'app-bar-back').click();
     await list.waitFor({ state: 'detached' });
+  });
+
+  it('keeps the ⋯ menu, its reasons, the block question, 黑名单 and 消息 in the column', async () => {
+    await page.getByTestId('home-tab-2').click();
+    await page.getByTestId('notebook-login').click();
+    await signInThroughProvider(page, READER);
+    const row = page
+      .getByTestId('notebook-feed-NotebookMallView')
+      .getByTestId('sentence-list-item')
+      .filter({ hasText: COMMUNITY.otherPost });
+    await row.getByTestId('operate-more').click({ timeout: 15_000 });
+    await expectInColumn(page.getByTestId('moderation-menu'));
+    await screenshot(page, 'wide-moderation-menu');
+    await page.getByTestId('moderation-report').click();
+    await page.getByTestId('report-reasons').waitFor();
+    await expectInColumn(page.getByTestId('moderation-menu'));
+    await expectInColumn(page.getByTestId('moderation-cancel'));
+    await screenshot(page, 'wide-report-reasons');
+    await page.getByTestId('moderation-cancel').click();
+    await page.getByTestId('moderation-menu').waitFor({ state: 'detached' });
+    await row.getByTestId('operate-more').click();
+    await page.getByTestId('moderation-block').click();
+    await expectInColumn(page.getByTestId('confirm-dialog'));
+    await screenshot(page, 'wide-block-question');
+    await page.getByTestId('dialog-cancel').click();
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+
+    await page.getByTestId('home-tab-3').click();
+    await page.getByTestId('account-menu-my_block_list').click();
+    const blocked = top(page, 'block-list-page');
+    await blocked.getByTestId('block-list-row').waitFor({ timeout: 15_000 });
+    await expectInColumn(blocked);
+    await expectInColumn(blocked.getByTestId('block-list-toggle'));
+    await screenshot(page, 'wide-block-list');
+    await blocked.getByTestId('app-bar-back').first().click();
+    await blocked.waitFor({ state: 'detached' });
+    await page.getByTestId('account-menu-my_messages_page').click();
+    const messages = top(page, 'messages-page');
+    await messages.getByTestId('message-row-comment').waitFor({ timeout: 15_000 });
+    await expectInColumn(messages);
+    await expectInColumn(messages.getByTestId('message-row-comment'));
+    await screenshot(page, 'wide-messages');
   });
 });
