@@ -61,16 +61,26 @@ export class MessageHelper {
       onBackgroundMessage: handled('onBackgroundMessage', 'onMessage onBackgroundMessage: '),
     });
     // The token and the registration need the network: they go on while the app starts.
-    MessageHelper.registration = MessageHelper.registerDevice();
+    MessageHelper.registerInTurn();
     // The device belongs to whoever is signed in on it: their own messages reach it, nobody else's.
     if (MessageHelper.followingSignIn) return;
     MessageHelper.followingSignIn = true;
     const bus = EventBusInstance.instance;
     const registerAgain = () => {
-      MessageHelper.registration = MessageHelper.registerDevice();
+      MessageHelper.registerInTurn();
     };
     bus.on(UserLoginEvent).listen(registerAgain);
     bus.on(UserLoginoutEvent).listen(registerAgain);
+  }
+
+  /**
+   * Registers the device after the registration under way has ended: one made before a sign-in or a
+   * sign-out must never land after the one made for it, or the device would belong to the wrong person.
+   */
+  static registerInTurn(): Promise<boolean> {
+    const next = MessageHelper.registration.catch(() => false).then(() => MessageHelper.registerDevice());
+    MessageHelper.registration = next;
+    return next;
   }
 
   /**
@@ -150,6 +160,6 @@ export class MessageHelper {
       badge: true,
       provisional: false,
     });
-    if (granted) MessageHelper.registration = MessageHelper.registerDevice();
+    if (granted) MessageHelper.registerInTurn();
   }
 }

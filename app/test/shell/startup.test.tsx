@@ -1,5 +1,6 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Platform, Text } from 'react-native';
+import { EventBusInstance, UserLoginoutEvent } from '../../src/event';
 import { AppErrorBoundary } from '../../src/main';
 import { crashReporter } from '../../src/platform/crash';
 import { push, registeredPushHandlers, type PushMessage } from '../../src/platform/push';
@@ -84,6 +85,23 @@ describe('push messages', () => {
       expect(register.mock.calls.map(([registration]) => registration)).toEqual(registrations);
     },
   );
+
+  it('registers again on a sign-out only after the registration under way has answered', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(push, 'getToken').mockResolvedValue('ExponentPushToken[a]');
+    let answerFirst!: (taken: boolean) => void;
+    register.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answerFirst = resolve)));
+    await MessageHelper.init();
+    await waitFor(() => expect(register).toHaveBeenCalledTimes(1));
+    EventBusInstance.instance.fire(new UserLoginoutEvent());
+    const second = MessageHelper.registration;
+    // The second one waits: sent now, it could reach the backend first and be overwritten.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(register).toHaveBeenCalledTimes(1);
+    answerFirst(true);
+    expect(await second).toBe(true);
+    expect(register).toHaveBeenCalledTimes(2);
+  });
 
   it.each<['ios' | 'android' | 'web', number]>([
     ['ios', 1],
