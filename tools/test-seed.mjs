@@ -5,7 +5,7 @@
 // read back exactly as rows the server wrote.
 import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
 
 /** The moment seeded rows are dated from unless they say otherwise (whole seconds, like every stored time). */
 export const SEED_T0 = Date.UTC(2024, 0, 1);
@@ -45,7 +45,28 @@ async function openSeedDatabase(location) {
   const sqlite = new SQLite(location, { fileMustExist: true });
   // The server's processes write to the same file: wait for them rather than fail.
   sqlite.pragma('busy_timeout = 10000');
-  return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely({ dialect: new ImmediateSqliteDialect(sqlite) });
+}
+
+/**
+ * The seed's transaction takes the write lock when it begins, as the server's own do: a deferred one
+ * that has read is refused at once (a busy snapshot, no waiting) when a server process wrote meanwhile.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  async beginTransaction(connection) {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(sqlite) {
+    super({ database: sqlite });
+    this.sqlite = sqlite;
+  }
+
+  createDriver() {
+    return new ImmediateSqliteDriver({ database: this.sqlite });
+  }
 }
 
 /** Adds `delta` to a counter column of the rows where `key` = `value`. */
@@ -159,8 +180,8 @@ export async function writeSeed(db, seed) {
 export async function seedDatabase(location, seed) {
   const db = await openSeedDatabase(location);
   try {
-    // SQLite can refuse a write at once, without waiting, when the server's connection wrote in
-    // between (a busy snapshot). The seed is one transaction, all or none, so trying again is safe.
+    // Should SQLite still refuse the write (busy past its timeout), the seed is one transaction, all
+    // or none, so trying again is safe.
     for (let attempt = 1; ; attempt++) {
       try {
         await writeSeed(db, seed);
