@@ -32,12 +32,33 @@ export function onDemandPage<M>(load: () => Promise<M>): OnDemandPage<M> {
   };
 }
 
+/** Runs `work` when the browser has nothing else to do (soon, where it cannot say). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 50);
+}
+
 /**
  * Fetches every on-demand page's code (the home screen does it once it is up), so a page opens
- * without waiting. A failure is forgotten: the page tries again when it is opened.
+ * without waiting: one page at a time, each in idle time, so running their code never takes the
+ * frames of what the reader is doing (a swipe). A failure is forgotten: the page tries again when it
+ * is opened. Settles once every page had its turn.
  */
-export function prefetchPages(): void {
-  for (const fetchCode of everyPage) fetchCode().catch(() => undefined);
+export function prefetchPages(): Promise<void> {
+  const waiting = [...everyPage];
+  return new Promise((done) => {
+    const next = () => {
+      const fetchCode = waiting.shift();
+      if (!fetchCode) return done();
+      whenIdle(
+        () =>
+          void fetchCode()
+            .catch(() => undefined)
+            .finally(next),
+      );
+    };
+    next();
+  });
 }
 
 interface PageCodeProps<M> {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { onDemandPage, prefetchPages } from '../../src/utils/on_demand_page';
 import { AppLocale } from '../../src/utils/locale';
@@ -47,13 +47,14 @@ describe('a page whose code is fetched on demand', () => {
 
   it('is fetched by the prefetch before any opening, once, and a failed prefetch is tried again', async () => {
     const { load, pending, open } = pageCode();
-    prefetchPages();
-    expect(load).toHaveBeenCalledTimes(1);
+    void prefetchPages();
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
     await act(async () => pending[0]!.reject(new Error('offline')));
-    prefetchPages();
-    expect(load).toHaveBeenCalledTimes(2);
+    void prefetchPages();
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(2));
     await act(async () => pending[1]!.resolve({ title: '标签' }));
-    prefetchPages();
+    // Every page's turn passes without a new fetch of one already here.
+    await act(() => prefetchPages());
     expect(load).toHaveBeenCalledTimes(2);
     open('一');
     expect(screen.getByTestId('page')).toHaveTextContent('标签 一');

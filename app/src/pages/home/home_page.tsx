@@ -39,7 +39,7 @@ function prefetchTabs(): void {
     // Offline, the tab shows its loading state and tries again when visited.
     load().catch(() => undefined);
   }
-  prefetchPages();
+  void prefetchPages();
 }
 
 const RED_DOT = require('../../../assets/images/reddot.png') as number;
