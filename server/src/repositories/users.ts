@@ -57,6 +57,16 @@ export async function lockUsers(db: DB, uids: string[]): Promise<void> {
   await db.selectFrom('users').select('uid').where('uid', 'in', uids).orderBy('uid').forUpdate().execute();
 }
 
+/**
+ * Waits for any write in progress that locked the user's row with `lockUsers` (a block locks the
+ * blocked person's row), so what is read after it sees that write committed. Shared: readers of one
+ * row do not wait on each other. SQLite's writers take turns anyway.
+ */
+export async function awaitUserWrites(db: DB, uid: string): Promise<void> {
+  if (!isPostgres(db)) return;
+  await db.selectFrom('users').select('uid').where('uid', '=', uid).forShare().execute();
+}
+
 /** Adds `delta` to one of a user's counts, never below zero. */
 export async function addUserCount(db: DB, uid: string, counter: Counter, delta: number): Promise<void> {
   const column = sql.ref(counter);

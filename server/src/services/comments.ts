@@ -12,6 +12,7 @@ import { isBlocked } from '../repositories/blocks';
 import { commentRecord } from '../repositories/records';
 import { isHidden } from '../repositories/reports';
 import { findSentence, recountComments } from '../repositories/sentences';
+import { awaitUserWrites } from '../repositories/users';
 import { BLOCKED_COMMENT_MESSAGE, blockFilterOf } from './blocks';
 import { HIDDEN_MESSAGE } from './reports';
 import { blocked, forbidden, invalid, notFound, type Success } from './results';
@@ -78,12 +79,16 @@ export async function putComment(
       if (await isHidden(trx, 'comment', comment_id)) throw notFound(HIDDEN_MESSAGE);
       authors.push(parent.uid);
     }
-    for (const author of authors) {
-      if (author !== '' && (await isBlocked(trx, author, caller))) throw blocked(BLOCKED_COMMENT_MESSAGE);
-    }
     const row = { id: newId(), sentence_id, comment_id, uid: caller, content, created: now };
     await insertComment(trx, row);
     await recountComments(trx, sentence_id);
+    // A block being written holds the blocked person's row: wait for it, so a block that commits
+    // while this comment is written is seen and the comment refused (rolled back). Taken after the
+    // sentence's lock, the order a raise takes (sentence, then the author's row).
+    await awaitUserWrites(trx, caller);
+    for (const author of authors) {
+      if (author !== '' && (await isBlocked(trx, author, caller))) throw blocked(BLOCKED_COMMENT_MESSAGE);
+    }
     return { data: commentRecord(row, comment_id === '' ? [] : undefined) };
   });
   await announce?.({ kind: 'comment', commentId: (stored.data as { id: string }).id });
