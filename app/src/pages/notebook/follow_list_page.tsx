@@ -31,11 +31,11 @@ function UserRow({ user, follow }: { user: UserInfo; follow: ReturnType<typeof r
     <Pressable
       accessibilityRole="button"
       onPress={() => Routes.openUser(user)}
-      style={styles.card}
+      style={userRowStyles.card}
       testID="follow-list-row"
     >
       {build_avatar(user.photoUrl, 48)}
-      <BuildText text={user.displayName} style={styles.name} />
+      <BuildText text={user.displayName} style={userRowStyles.name} />
       {follow !== 'none' && (
         <View style={styles.button}>
           <FollowButton targetUid={user.uid ?? ''} knownFollowed={follow === 'known'} />
@@ -104,8 +104,8 @@ export function FollowMeUserListPage({ userInfo }: { userInfo: UserInfo }) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
+/** A person's row in a list of people (the follow lists, the block list): avatar, name, a button. */
+export const userRowStyles = StyleSheet.create({
   card: {
     height: 70,
     flexDirection: 'row',
@@ -119,5 +119,9 @@ const styles = StyleSheet.create({
     backgroundColor: AppColors.background,
   },
   name: { flex: 1, marginLeft: 12, color: AppColors.black87, fontSize: SizeDefined.FontSizeLarge },
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.background },
   button: { marginRight: 15 },
 });

@@ -6,7 +6,7 @@ import { ModerationTexts, setBlocked } from '../../component/moderation/moderati
 import { UserInfo } from '../../model/user_info';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText, build_app_bar, build_avatar, build_empty_text } from '../../utils/view_helpers';
-import { loadUsers } from '../notebook/follow_list_page';
+import { loadUsers, userRowStyles } from '../notebook/follow_list_page';
 
 export const BLOCK_LIST_TITLE = '黑名单';
 export const BLOCK_LIST_EMPTY = '黑名单里还没有人';
@@ -21,9 +21,9 @@ function BlockedRow({ user }: { user: UserInfo }) {
     setBusy(false);
   };
   return (
-    <View style={styles.card} testID="block-list-row">
+    <View style={userRowStyles.card} testID="block-list-row">
       {build_avatar(user.photoUrl, 48)}
-      <BuildText text={user.displayName} style={styles.name} />
+      <BuildText text={user.displayName} style={userRowStyles.name} />
       <Pressable
         accessibilityRole="button"
         disabled={busy}
@@ -61,19 +61,6 @@ export function BlockListPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  card: {
-    height: 70,
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: SizeDefined.PaddingLeftRightDefault / 2,
-    marginVertical: 10,
-    paddingLeft: 11,
-    borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: AppColors.black12,
-    borderRadius: 10,
-    backgroundColor: AppColors.background,
-  },
-  name: { flex: 1, marginLeft: 12, color: AppColors.black87, fontSize: SizeDefined.FontSizeLarge },
   pill: {
     marginRight: 15,
     borderRadius: 15,
