@@ -180,18 +180,7 @@ export async function writeSeed(db, seed) {
 export async function seedDatabase(location, seed) {
   const db = await openSeedDatabase(location);
   try {
-    // Should SQLite still refuse the write (busy past its timeout), the seed is one transaction, all
-    // or none, so trying again is safe.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await writeSeed(db, seed);
-        break;
-      } catch (error) {
-        if (attempt >= 20 || (error?.code !== 'SQLITE_BUSY' && error?.code !== 'SQLITE_BUSY_SNAPSHOT'))
-          throw error;
-        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
-      }
-    }
+    await writeSeed(db, seed);
   } finally {
     await db.destroy();
   }
