@@ -1,6 +1,6 @@
 import type { CommentRecord, ResultMap, SentenceRecord, UserRecord } from '@quillory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeEntities, signIn, type SignInResult } from './support/auth';
+import { decodeEntities, signInEach, type SignInResult } from './support/auth';
 import { callFunction, startServer, type RunningServer } from './support/server';
 import { AUTHORS, CATALOG, seedDatabase } from './support/seed';
 
@@ -49,13 +49,7 @@ beforeAll(async () => {
     env: { QUILLORY_ADMIN_SECRET: SECRET, QUILLORY_LOG_REQUESTS: 'true', LOG_LEVEL: 'debug' },
     beforeStart: (file) => seedDatabase(file, { sentences: CATALOG, users: AUTHORS }),
   });
-  for (const name of NAMES) {
-    people[name] = await signIn(server.url, {
-      provider: 'google',
-      email: `${name}@example.com`,
-      displayName: name,
-    });
-  }
+  Object.assign(people, await signInEach(server.url, NAMES));
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import type { CommentRecord, ResultMap, SentenceRecord, UserRecord } from '@quillory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RefusalCode } from '../src/services/results';
-import { signIn, type SignInResult } from './support/auth';
+import { signInEach, type SignInResult } from './support/auth';
 import { callFunction, startServer, type RunningServer } from './support/server';
 import { AUTHORS, at, CATALOG, seedDatabase } from './support/seed';
 
@@ -36,13 +36,7 @@ beforeAll(async () => {
   server = await startServer({
     beforeStart: (file) => seedDatabase(file, { sentences: [...CATALOG, BLOCKED_POST], users: AUTHORS }),
   });
-  for (const name of NAMES) {
-    people[name] = await signIn(server.url, {
-      provider: 'google',
-      email: `${name}@example.com`,
-      displayName: name,
-    });
-  }
+  Object.assign(people, await signInEach(server.url, NAMES));
 });
 
 afterAll(async () => {

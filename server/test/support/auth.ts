@@ -162,3 +162,15 @@ export async function signIn(
   const grant = (await response.json()) as Omit<SignInResult, 'uid'>;
   return { ...grant, uid: grant.user.uid };
 }
+
+/** Signs in one Google account per name (`<name>@example.com`, shown as the name), one after another. */
+export async function signInEach<N extends string>(
+  url: string,
+  names: readonly N[],
+): Promise<Record<N, SignInResult>> {
+  const people = {} as Record<N, SignInResult>;
+  for (const name of names) {
+    people[name] = await signIn(url, { provider: 'google', email: `${name}@example.com`, displayName: name });
+  }
+  return people;
+}
