@@ -68,42 +68,44 @@ export async function messageRows(db: DB, uid: string, window: MessageWindow): P
         .orderBy(sql.ref(`${table}.created`), 'desc')
         .orderBy(sql.ref(`${table}.id`), 'desc')
         .limit(window.limit) as Q;
-  const replies = db
-    .selectFrom('comments as c')
-    .innerJoin('comments as p', 'p.id', 'c.comment_id')
-    .select([
-      sql<MessageKind>`'reply'`.as('kind'),
+  /** A comment's row as an event of `kind`. */
+  const commentEvent = (kind: MessageKind) =>
+    [
+      sql<MessageKind>`${sql.lit(kind)}`.as('kind'),
       'c.id as id',
       'c.created as created',
       'c.uid as actor',
       'c.content as content',
       'c.sentence_id as sentence_id',
-    ])
+    ] as const;
+  /** Comments (alias "c") still shown, on posts still shown, in the window. */
+  const shownComments = <Q extends AnySelectQueryBuilder>(query: Q): Q =>
+    newestFirst(
+      'c',
+      'c.uid',
+    )(
+      query
+        .where(notHidden('comment', 'c.id') as Expression<SqlBool>)
+        .where(notHidden('post', 'c.sentence_id') as Expression<SqlBool>) as Q,
+    );
+  const replies = db
+    .selectFrom('comments as c')
+    .innerJoin('comments as p', 'p.id', 'c.comment_id')
+    .select(commentEvent('reply'))
     .where('p.uid', '=', uid)
     .where('c.uid', '!=', uid)
-    .where(notHidden('comment', 'c.id') as Expression<SqlBool>)
-    .where(notHidden('post', 'c.sentence_id') as Expression<SqlBool>)
-    .$call(newestFirst('c', 'c.uid'))
+    .$call(shownComments)
     .execute();
   // A reply to the person's own comment under their post is a reply, not a second message.
   const comments = db
     .selectFrom('comments as c')
     .innerJoin('sentences as s', 's.id', 'c.sentence_id')
     .leftJoin('comments as p', 'p.id', 'c.comment_id')
-    .select([
-      sql<MessageKind>`'comment'`.as('kind'),
-      'c.id as id',
-      'c.created as created',
-      'c.uid as actor',
-      'c.content as content',
-      'c.sentence_id as sentence_id',
-    ])
+    .select(commentEvent('comment'))
     .where('s.from_uid', '=', uid)
     .where('c.uid', '!=', uid)
     .where((eb) => eb.or([eb('p.uid', 'is', null), eb('p.uid', '!=', uid)]))
-    .where(notHidden('comment', 'c.id') as Expression<SqlBool>)
-    .where(notHidden('post', 'c.sentence_id') as Expression<SqlBool>)
-    .$call(newestFirst('c', 'c.uid'))
+    .$call(shownComments)
     .execute();
   const raises = db
     .selectFrom('raised as r')
