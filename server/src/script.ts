@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads';
 
 /** The two ways Chinese is written here: the stored texts are simplified, readers may want either. */
-export type Script = 'simplified' | 'traditional';
+export const SCRIPTS = ['simplified', 'traditional'] as const;
+export type Script = (typeof SCRIPTS)[number];
 
 /**
  * The converter's dictionaries take about 50 MB of heap once loaded, nearly all of a server worker's

@@ -1,4 +1,5 @@
 import type { DB } from '../db/database';
+import type { Script } from '../script';
 
 export type PushPlatform = 'android' | 'ios' | 'web';
 
@@ -8,7 +9,7 @@ export interface PushDevice {
   address: string;
   p256dh: string;
   auth: string;
-  script: 'simplified' | 'traditional';
+  script: Script;
   /** Who was signed in on the device when it registered; '' for nobody. */
   uid: string;
   /** The sign-in of `uid` the device was registered with; '' for nobody. */

@@ -1,7 +1,7 @@
 import type { CollectionFileRecord } from '@quillory/protocol';
 import { z } from 'zod';
 import { collectedSentences, type CollectedSentence } from '../repositories/raised';
-import { inScript } from '../script';
+import { inScript, SCRIPTS } from '../script';
 import type { Success } from './results';
 import type { Stores } from './stores';
 import { parseBody } from './validation';
@@ -11,7 +11,7 @@ export const MAX_EXPORTED = 10_000;
 
 const exportBody = z.object({
   format: z.enum(['markdown', 'csv']),
-  script: z.enum(['simplified', 'traditional']),
+  script: z.enum(SCRIPTS),
   /** The reader's offset from UTC in minutes (east positive), for the dates collected. */
   utcOffset: z
     .number()

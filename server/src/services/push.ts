@@ -14,7 +14,7 @@ import {
   type PushDevice,
   type PushPlatform,
 } from '../repositories/push';
-import { inScript } from '../script';
+import { inScript, SCRIPTS } from '../script';
 import { sharedValue } from '../repositories/sharedValues';
 import { openSealed, sealText } from './sealed';
 import type { Settings } from '../settings';
@@ -66,7 +66,7 @@ function isP256Point(text: string): boolean {
 }
 
 const topics = z.array(topicName).max(MAX_TOPICS).default([]);
-const script = z.enum(['simplified', 'traditional']).default('simplified');
+const script = z.enum(SCRIPTS).default('simplified');
 
 /** What the app sends after it got its token: the device's address and the topics it joins. */
 export const deviceRegistration = z.discriminatedUnion('platform', [
