@@ -11,8 +11,8 @@ import { signIn, type SignInResult } from '../../server/test/support/auth';
 import { callFunction } from '../../server/test/support/server';
 import { TEST_PASSWORD, type Person } from './signin';
 
-/** The app is built with the server's default signing constant. */
-const CONSTANT = loadSettings({}).QUILLORY_SIGNING_CONSTANT;
+/** The app is built with the server's default signing constant; signed calls of the tests use it too. */
+export const CONSTANT = loadSettings({}).QUILLORY_SIGNING_CONSTANT;
 
 export const COMMUNITY = {
   otherPost: '窗前明月光，疑是地上霜',

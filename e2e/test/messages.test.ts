@@ -1,19 +1,16 @@
 // Shared page: one app start; the tests follow one person's 消息 in order (dot, list, opening a row, switch).
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../../server/src/settings';
 import { signIn, type SignInResult } from '../../server/test/support/auth';
 import { callFunction } from '../../server/test/support/server';
 import { openApp, screenshot, signInThroughProvider, type OpenApp } from '../support/harness';
 import { tap } from '../support/input';
+import { CONSTANT } from '../support/people';
 import { TEST_PASSWORD } from '../support/signin';
 
 const AUTHOR = { name: '写句子的人', email: 'author@example.com' };
 const POST = '人生若只如初见，何事秋风悲画扇';
 const COMMENT = '写得真好，收藏了';
-
-/** The app is built with the server's default signing constant. */
-const CONSTANT = loadSettings({}).QUILLORY_SIGNING_CONSTANT;
 
 /** A push of the server about a comment on the author's post, as the app's worker receives it. */
 function commentPush(sentenceId: string, content: string) {

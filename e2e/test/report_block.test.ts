@@ -13,10 +13,9 @@ import {
   type RunningServer,
 } from '../support/harness';
 import { tap } from '../support/input';
+import { CONSTANT } from '../support/people';
 
 const SECRET = 'moderation-secret-for-the-browser';
-/** The app's build signs with the default constant, and so does this server. */
-const SIGNING_CONSTANT = 'Qu1ll0ry#7';
 const POST = { id: 'p-report', content: '这条帖子会被举报' };
 const TROLL_COMMENT = '这是一条捣乱的评论';
 const FRIEND_COMMENT = '这是一条友善的评论';
@@ -122,7 +121,7 @@ describe('reporting a post and blocking a person', () => {
         server.url,
         'report',
         { kind: 'post', id: POST.id, reason: '人身攻击' },
-        { token: person.idToken, uid: person.uid, constant: SIGNING_CONSTANT },
+        { token: person.idToken, uid: person.uid, constant: CONSTANT },
       );
       expect(answer.code).toBe(0);
     }
