@@ -18,7 +18,7 @@ import type { Search } from '../model/sentence_search';
 import { ClickHelper } from '../utils/ClickHelper';
 import { Analytics } from '../utils/analytics';
 import { formatNumber } from '../utils/format_utils';
-import { popPage, pushPage } from '../utils/navigation';
+import { popPage } from '../utils/navigation';
 import { SizeDefined, AppColors, Shadows } from '../utils/styles';
 import { useScreenSize } from '../component/app_column';
 import { accessibleName } from '../utils/accessible_names';
@@ -53,12 +53,6 @@ export interface SwiperEntrance {
 export function sentenceSwiperPage(entrance: SwiperEntrance): ReactElement {
   const loader = new SentenceSwiperLoader(entrance.queryBuilder, entrance.preferenceStem);
   return <SentenceSwiperPage loader={loader} showRaiseCount={entrance.showRaiseCount} type={entrance.type} />;
-}
-
-/** Pushes the swiper of an entrance. */
-export function openSentenceSwiper(entrance: SwiperEntrance): void {
-  const page = sentenceSwiperPage(entrance);
-  pushPage(() => page).catch(() => undefined);
 }
 
 const services: SwiperServices = {

@@ -23,9 +23,9 @@ import { secureRandom } from '../../platform/random';
 import { ClickHelper } from '../../utils/ClickHelper';
 import { Analytics } from '../../utils/analytics';
 import { formatNumber } from '../../utils/format_utils';
+import { Routes, type FullscreenRequest } from '../../utils/routes';
 import { AppColors, SizeDefined, Shadows } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
-import { openSentenceSwiper, type SwiperEntrance } from '../SentenceSwiperPage';
 import { accessibleName } from '../../utils/accessible_names';
 import { LoadingIndicator } from '../../utils/loading_indicator';
 
@@ -62,11 +62,12 @@ const dailySource: DailySource<DailySentence> = {
 };
 
 /** The recommended sentences, for the round entrance button. */
-export const HOT_ENTRANCE: SwiperEntrance = {
+export const HOT_ENTRANCE: FullscreenRequest = {
   queryBuilder: () => new Search().where('categorys', 'array-contains', '推荐'),
-  preferenceStem: 'sentence_by_hots',
+  stem: 'sentence_by_hots',
   type: 'swiper_by_hot',
   showRaiseCount: false,
+  title: '推荐',
 };
 
 export function buildOperateIconAndCount(icon: number, count: number): ReactElement {
@@ -175,7 +176,8 @@ export function FirstPage() {
       {_buildBody(paging)}
       <Pressable
         style={({ pressed }) => [styles.entrance, pressed ? styles.entrancePressed : null]}
-        onPress={() => openSentenceSwiper(HOT_ENTRANCE)}
+        // Through the routes: the swiper's code is a chunk of its own, not part of the first page's.
+        onPress={() => Routes.openSwiper(HOT_ENTRANCE)}
         accessibilityRole="button"
         accessibilityLabel="刷新"
         testID="first-page-gallery-entrance"
