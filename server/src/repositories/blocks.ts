@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { DB } from '../db/database';
-import { USER_FIELDS, type UserRow } from './records';
+import { USER_COLUMNS, type UserRow } from './records';
 
 /** Adds the block; false when it existed already. */
 export async function insertBlock(db: DB, fromUid: string, toUid: string, now: number): Promise<boolean> {
@@ -62,7 +62,7 @@ export async function blockedUsers(db: DB, uid: string, limit: number): Promise<
   return db
     .selectFrom('user_blocks')
     .innerJoin('users', 'users.uid', 'user_blocks.to_uid')
-    .select(USER_FIELDS.map((field) => `users.${field}` as const))
+    .select(USER_COLUMNS)
     .where('user_blocks.from_uid', '=', uid)
     .orderBy('user_blocks.created', 'desc')
     .orderBy('user_blocks.to_uid', 'asc')

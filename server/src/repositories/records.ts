@@ -26,6 +26,8 @@ export const RECORD = sql.ref('rec.record');
 export const USER_COUNTS = ['my_follow_count', 'follow_me_count', 'raise_me_count'] as const;
 /** The user columns a profile is made of. */
 export const USER_FIELDS = ['uid', 'displayName', 'photoURL', 'signature', ...USER_COUNTS] as const;
+/** The same fields, named for queries that join the users table. */
+export const USER_COLUMNS = USER_FIELDS.map((field) => `users.${field}` as const);
 
 export type UserRow = Pick<UserTable, (typeof USER_FIELDS)[number]>;
 export type CommentRow = Pick<

@@ -1,8 +1,6 @@
 import { sql } from 'kysely';
 import { isPostgres, type DB } from '../db/database';
-import { USER_COUNTS, USER_FIELDS, type UserRow } from './records';
-
-const USER_COLUMNS = USER_FIELDS.map((field) => `users.${field}` as const);
+import { USER_COLUMNS, USER_COUNTS, type UserRow } from './records';
 
 export async function findUser(db: DB, uid: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').select(USER_COLUMNS).where('uid', '=', uid).executeTakeFirst();
