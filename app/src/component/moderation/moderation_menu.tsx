@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { accessibleName } from '../../utils/accessible_names';
 import { AuthHelper } from '../../utils/auth_utils';
@@ -55,12 +55,24 @@ export function PostMenuButton({ sentence, menu }: { sentence: Sentence; menu: M
  * lists listen for the block).
  */
 export function RowPostMenu({ sentence }: { sentence: Sentence }) {
-  const menu = useModerationMenu();
+  // Every row of a list has this button and few are ever tapped: the menu and its dialogs are made
+  // on the first tap, not with each row.
+  const [wanted, setWanted] = useState(false);
   const target: ModerationTarget = { kind: 'post', id: sentence.id, authorUid: sentence.fromUid };
   if (isOwn(target, AuthHelper._currentUser?.uid)) return null;
+  if (!wanted) return <MoreButton onPress={() => setWanted(true)} testID="operate-more" />;
+  return <OpenedRowMenu target={target} />;
+}
+
+/** A row's button once tapped, with its menu: made by that tap, so it opens at once. */
+function OpenedRowMenu({ target }: { target: ModerationTarget }) {
+  const menu = useModerationMenu();
+  const { open } = menu;
+  const first = useRef(target);
+  useEffect(() => open(first.current), [open]);
   return (
     <>
-      <MoreButton onPress={() => menu.open(target)} testID="operate-more" />
+      <MoreButton onPress={() => open(target)} testID="operate-more" />
       {menu.element}
     </>
   );

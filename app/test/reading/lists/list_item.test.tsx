@@ -183,6 +183,18 @@ describe('what a row does', () => {
     expect(deleted).toEqual(['mine']);
     subscription.cancel();
   });
+
+  it("another's post: its ⋯ opens the report menu on the first tap and on later ones", async () => {
+    show(record({ from_uid: 'someone-else' }));
+    const more = await screen.findByTestId('operate-more');
+    expect(screen.queryByTestId('moderation-menu')).toBeNull();
+    fireEvent.press(more);
+    expect(await screen.findByTestId('moderation-menu')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('moderation-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('moderation-menu')).toBeNull());
+    fireEvent.press(screen.getByTestId('operate-more'));
+    expect(await screen.findByTestId('moderation-report')).toBeTruthy();
+  });
 });
 
 describe('a sentence raised earlier', () => {
