@@ -137,5 +137,9 @@ describe('the export files', () => {
     expect(text).toContain('- =1+1 ——《书\\[一\\]》（收藏于 2026-12-19）');
     expect(text).toContain('- 他说："好,很好" 再见（收藏于 2026-12-19）');
     expect(text.startsWith('# 我的收藏\n\n共 2 句，导出于 2026-12-20\n')).toBe(true);
+    // A collection larger than a file takes says that the file holds only the latest ones.
+    expect(collectionMarkdown(rows, 0, Date.UTC(2026, 11, 20), true)).toContain(
+      '共 2 句，导出于 2026-12-20（收藏太多，只导出了最近收藏的 2 句）\n',
+    );
   });
 });

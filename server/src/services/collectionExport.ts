@@ -6,7 +6,7 @@ import type { Success } from './results';
 import type { Stores } from './stores';
 import { parseBody } from './validation';
 
-/** More than anyone collects by hand; the file says when it was cut. */
+/** More than anyone collects by hand; the Markdown file says when it was cut. */
 export const MAX_EXPORTED = 10_000;
 
 const exportBody = z.object({
@@ -48,7 +48,12 @@ function markdownText(text: string): string {
 }
 
 /** Grouped by writer (the writers in order of their latest collected sentence; no writer last). */
-export function collectionMarkdown(rows: CollectedSentence[], utcOffset: number, exported: number): string {
+export function collectionMarkdown(
+  rows: CollectedSentence[],
+  utcOffset: number,
+  exported: number,
+  cut = false,
+): string {
   const groups = new Map<string, CollectedSentence[]>();
   for (const row of rows) {
     const group = groups.get(row.writer) ?? [];
@@ -56,7 +61,8 @@ export function collectionMarkdown(rows: CollectedSentence[], utcOffset: number,
     groups.set(row.writer, group);
   }
   const writers = [...groups.keys()].sort((a, b) => Number(a === '') - Number(b === ''));
-  const out = [`# 我的收藏`, '', `共 ${rows.length} 句，导出于 ${dayOf(exported, utcOffset)}`];
+  const cutNote = cut ? `（收藏太多，只导出了最近收藏的 ${rows.length} 句）` : '';
+  const out = [`# 我的收藏`, '', `共 ${rows.length} 句，导出于 ${dayOf(exported, utcOffset)}${cutNote}`];
   for (const writer of writers) {
     out.push('', `## ${writer === '' ? '佚名' : markdownText(writer)}`, '');
     for (const row of groups.get(writer)!) {
@@ -73,9 +79,13 @@ export function collectionMarkdown(rows: CollectedSentence[], utcOffset: number,
  */
 export async function exportCollection({ reader }: Stores, body: unknown, caller: string): Promise<Success> {
   const { format, script, utcOffset } = parseBody(exportBody, body);
-  const rows = await collectedSentences(reader, caller, MAX_EXPORTED);
+  // One row more than is exported tells whether the file leaves some out.
+  const found = await collectedSentences(reader, caller, MAX_EXPORTED + 1);
+  const rows = found.slice(0, MAX_EXPORTED);
+  const cut = found.length > MAX_EXPORTED;
   const now = Date.now();
-  const text = format === 'csv' ? collectionCsv(rows, utcOffset) : collectionMarkdown(rows, utcOffset, now);
+  const text =
+    format === 'csv' ? collectionCsv(rows, utcOffset) : collectionMarkdown(rows, utcOffset, now, cut);
   const name = `我的收藏-${dayOf(now, utcOffset)}.${format === 'csv' ? 'csv' : 'md'}`;
   const [content, fileName] = await Promise.all([inScript(text, script), inScript(name, script)]);
   const file: CollectionFileRecord = {
