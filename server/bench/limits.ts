@@ -188,7 +188,7 @@ async function intakeFlood(label: string, env: Record<string, string>): Promise<
 
 async function writers(label: string, env: Record<string, string>, ownAddresses: boolean): Promise<void> {
   const server: RunningServer = await startServer({
-    env: { QUILLORY_WORKERS: WORKERS, ...env, QUILLORY_LIMIT_SIGN_IN: 'off' },
+    env: { QUILLORY_WORKERS: WORKERS, ...env, QUILLORY_LIMIT_SIGN_IN: 'off', QUILLORY_LIMIT_ACCOUNTS: 'off' },
   });
   try {
     const users: SignInResult[] = [];

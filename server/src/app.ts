@@ -1,5 +1,5 @@
-import { STATUS_CODES, type Server } from 'node:http';
-import type { Socket } from 'node:net';
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServerContext, StoreContext } from './context';
@@ -62,6 +62,36 @@ function capConnections(server: Server, cap: number): void {
   });
 }
 
+/** An X-Forwarded-For entry as an address ("198.51.100.7:5040" and "[2001:db8::1]:80" lose the port), or null. */
+function forwardedAddress(entry: string): string | null {
+  const text = entry.trim();
+  if (isIP(text)) return text;
+  const bracketed = /^\[([^\]]+)\](?::\d{1,5})?$/.exec(text);
+  if (bracketed && isIP(bracketed[1]!) === 6) return bracketed[1]!;
+  const withPort = /^([\d.]+):\d{1,5}$/.exec(text);
+  if (withPort && isIP(withPort[1]!) === 4) return withPort[1]!;
+  return null;
+}
+
+/**
+ * Keeps only the X-Forwarded-For entries right of the last one that is not an address, before anything
+ * reads the client's address: whoever wrote something else is no proxy (a proxy appends the address it
+ * saw), so neither that entry nor anything it passed on may name the client.
+ */
+export function keepForwardedAddresses(request: IncomingMessage): void {
+  const header = request.headers['x-forwarded-for'];
+  if (header === undefined) return;
+  const entries = (Array.isArray(header) ? header.join(',') : header).split(',');
+  const kept: string[] = [];
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const address = forwardedAddress(entries[i]!);
+    if (address === null) break;
+    kept.unshift(address);
+  }
+  if (kept.length === 0) delete request.headers['x-forwarded-for'];
+  else request.headers['x-forwarded-for'] = kept.join(', ');
+}
+
 /**
  * Fastify logs one info line per interface and process as it listens, with private addresses in it; the
  * server reports the one address to open once every process is up, so these drop to debug.
@@ -105,6 +135,8 @@ export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
   if (settings.QUILLORY_CONNECTIONS_PER_ADDRESS > 0 && settings.QUILLORY_TRUST_PROXY === false) {
     capConnections(app.server, settings.QUILLORY_CONNECTIONS_PER_ADDRESS);
   }
+  // Ahead of Fastify's own listener, so no hook or log line ever sees a forwarded value that is not an address.
+  if (settings.QUILLORY_TRUST_PROXY !== false) app.server.prependListener('request', keepForwardedAddresses);
 
   // Every JSON body is bounded as soon as it is parsed, before any route validates it field by field.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import { z } from 'zod';
 import path from 'node:path';
@@ -30,13 +31,18 @@ export type LimitRule = { max: number; windowMs: number } | null;
 
 /**
  * Limits per client, shared by every worker. Anonymous intake is counted per address, sign-in
- * attempts (approving an account, exchanging a code or a refresh token) per address, writes and
- * uploads per signed-in user and per address (an address may hide many people: a school, a carrier).
+ * attempts (approving an account, exchanging a code) per address, refreshes per sign-in, new accounts
+ * per address, writes and uploads per signed-in user and per address (an address may hide many
+ * people: a school, a carrier).
  */
 export const LIMIT_DEFAULTS = {
   QUILLORY_LIMIT_ANALYTICS: '60/1m',
   QUILLORY_LIMIT_CRASHES: '10/1m',
   QUILLORY_LIMIT_SIGN_IN: '30/10m',
+  // A device renews its token about once an hour and at every start; a sign-in past this is a loop.
+  QUILLORY_LIMIT_REFRESH: '30/10m',
+  // Built-in accounts made per address: a family or a class signs up now and then, a sockpuppet farm fast.
+  QUILLORY_LIMIT_ACCOUNTS: '10/1d',
   QUILLORY_LIMIT_WRITES_USER: '30/1m',
   QUILLORY_LIMIT_WRITES_ADDRESS: '120/1m',
   QUILLORY_LIMIT_UPLOADS_USER: '20/1h',
@@ -51,6 +57,49 @@ export const LIMIT_DEFAULTS = {
 const limitSettings = Object.fromEntries(
   Object.entries(LIMIT_DEFAULTS).map(([name, rule]) => [name, limitRule.default(rule)]),
 ) as { [name in keyof typeof LIMIT_DEFAULTS]: z.ZodDefault<typeof limitRule> };
+
+/** Which peers may say who the client is: a number of proxies in front, or the proxies' addresses. */
+export type TrustProxy = false | string[] | ((address: string, hop: number) => boolean);
+
+/** Ranges the proxy-address module knows by name. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrNetwork(entry: string): boolean {
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const kind = net.isIP(address);
+  if (kind === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= (kind === 4 ? 32 : 128);
+}
+
+const TRUST_PROXY_FORMS =
+  'the number of proxies in front of the server (e.g. 1) or their addresses and networks, comma separated (e.g. 10.0.0.5,192.168.0.0/16)';
+
+/**
+ * QUILLORY_TRUST_PROXY: "false" (or "0"), a hop count, or proxy addresses and CIDR networks. "true"
+ * is refused: trusting every hop lets each client name its own address, and every limit with it.
+ */
+export function trustProxyOf(text: string): TrustProxy | { problem: string } {
+  const value = text.trim();
+  if (value === 'false' || value === '0') return false;
+  if (value === 'true') {
+    return {
+      problem: `"true" would let every client choose its own address by sending X-Forwarded-For; set ${TRUST_PROXY_FORMS}`,
+    };
+  }
+  if (/^\d{1,2}$/.test(value)) {
+    const hops = Number(value);
+    // Hop 0 is the peer itself: the nearest proxy.
+    return (_address, hop) => hop < hops;
+  }
+  const entries = value.split(',').map((entry) => entry.trim());
+  const wrong = entries.filter((entry) => !isAddressOrNetwork(entry));
+  if (wrong.length > 0) {
+    return { problem: `must be ${TRUST_PROXY_FORMS}, or false; not an address: ${wrong.join(', ')}` };
+  }
+  return entries;
+}
 
 /** Every setting of the backend, read from the environment and checked once at start. */
 const schema = z.object({
@@ -100,10 +149,13 @@ const schema = z.object({
   // Seconds a refresh token that was just exchanged is still accepted (two requests racing, a lost
   // answer); used again later, it revokes the whole sign-in.
   QUILLORY_REFRESH_TOKEN_GRACE: z.coerce.number().int().min(0).max(600).default(30),
-  // Wrong passwords of the built-in provider: per account and per address within the window (seconds).
+  // Wrong passwords of the built-in provider, counted within the window (seconds): past the first
+  // number for one account from one address, or past the second from one address over all accounts,
+  // that address's attempts wait, longer with each miss (the delay in milliseconds, doubling).
   QUILLORY_SIGNIN_MAX_FAILURES: z.coerce.number().int().min(1).max(1000).default(5),
   QUILLORY_SIGNIN_MAX_FAILURES_PER_ADDRESS: z.coerce.number().int().min(1).max(100000).default(20),
   QUILLORY_SIGNIN_FAILURE_WINDOW: z.coerce.number().int().min(1).max(86400).default(900),
+  QUILLORY_SIGNIN_FAILURE_DELAY: z.coerce.number().int().min(1).max(60_000).default(1000),
   // Real identity providers (OpenID Connect); a provider without an issuer and a client id uses the
   // built-in one. They send people back to QUILLORY_PUBLIC_URL + /auth/{provider}/callback.
   QUILLORY_GOOGLE_ISSUER: z.string().url().optional(),
@@ -171,19 +223,18 @@ const schema = z.object({
     .int()
     .min(64 * 1024)
     .default(256 * 1024 * 1024),
-  // Behind a reverse proxy, the client's address is read from X-Forwarded-For: "true" (trust every
-  // hop), a number of hops, or the proxies' addresses (comma separated). Off, the peer's address counts.
+  // Behind reverse proxies, the client's address is read from X-Forwarded-For: the number of proxies
+  // in front of the server, or the proxies' addresses (see `trustProxyOf`). Off, the peer's address counts.
   QUILLORY_TRUST_PROXY: z
     .string()
-    .regex(
-      /^(true|false|\d{1,2}|[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*)$/,
-      'must be true, false, hops or addresses',
-    )
     .default('false')
-    .transform((text): boolean | string[] | ((address: string, hop: number) => boolean) => {
-      if (text === 'true' || text === 'false') return text === 'true';
-      if (/^\d+$/.test(text)) return (_address, hop) => hop < Number(text);
-      return text.split(',');
+    .transform((text, context) => {
+      const trust = trustProxyOf(text);
+      if (typeof trust === 'object' && 'problem' in trust) {
+        context.addIssue({ code: z.ZodIssueCode.custom, message: trust.problem });
+        return z.NEVER;
+      }
+      return trust;
     }),
   // Remote configuration file (JSON key/value); defaults to config.json in the data folder.
   QUILLORY_CONFIG_FILE: z.string().optional(),

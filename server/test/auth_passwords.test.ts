@@ -8,7 +8,9 @@ import {
   TEST_PASSWORD,
   TEST_REDIRECT_URI,
 } from './support/auth';
+import { failureKeys } from '../src/services/signInLimits';
 import { withDatabase } from './support/seed';
+import { approveFrom } from './support/send';
 import { startServer, type RunningServer } from './support/server';
 
 /** One post of the chooser form, as a browser would make it, from a fresh chooser page. */
@@ -30,6 +32,9 @@ async function attempt(
   );
 }
 
+/** The first wait of an address past its misses, in milliseconds. */
+const DELAY = 100;
+
 describe('passwords of the built-in provider', () => {
   let server: RunningServer;
   beforeAll(async () => {
@@ -39,6 +44,7 @@ describe('passwords of the built-in provider', () => {
         QUILLORY_WORKERS: '2',
         QUILLORY_SIGNIN_MAX_FAILURES: '3',
         QUILLORY_SIGNIN_MAX_FAILURES_PER_ADDRESS: '6',
+        QUILLORY_SIGNIN_FAILURE_DELAY: String(DELAY),
       },
     });
   });
@@ -90,39 +96,68 @@ describe('passwords of the built-in provider', () => {
     expect(await answer.text()).toContain(message);
   });
 
-  it('locks an account after too many wrong passwords, the right one included, for everyone', async () => {
+  /** One approval from `from`, timed from the form's post to its answer. */
+  async function timedFrom(from: string, email: string, password: string) {
+    const started = Date.now();
+    const answer = await approveFrom(server.url, from, { email, password });
+    return { ...answer, ms: Date.now() - started };
+  }
+  // A timer may fire a millisecond early; the waits under test are hundreds.
+  const atLeast = (ms: number) => ms - 5;
+
+  it('the lockout run: guesses slow down their own address, and the owner signs in from another', async () => {
     await signIn(server.url, { provider: 'google', email: 'target@example.com' });
-    for (let i = 0; i < 3; i++) {
-      const answer = await attempt(server.url, {
-        email: 'target@example.com',
-        password: `guess number ${i}`,
-      });
-      expect(answer.status).toBe(400);
+    // Three misses are free; each one after waits twice as long as the one before.
+    for (let i = 0; i < 5; i++) {
+      const guess = await timedFrom('127.0.0.2', 'target@example.com', `guess number ${i}`);
+      expect(guess.status).toBe(400);
+      expect(guess.text).toContain('邮箱或密码不正确');
+      if (i >= 3) expect(guess.ms).toBeGreaterThanOrEqual(atLeast(DELAY * 2 ** (i - 3)));
+      // The owner, from an address without misses, is let in every time.
+      expect((await approveFrom(server.url, '127.0.0.3', { email: 'target@example.com' })).status).toBe(303);
     }
-    const locked = await attempt(server.url, { email: 'target@example.com', password: TEST_PASSWORD });
-    expect(locked.status).toBe(429);
-    expect(await locked.text()).toMatch(/密码错误次数过多，请 1[45] 分钟后再试/);
-    // Other accounts are not locked by it.
-    expect(
-      (await attempt(server.url, { email: 'bystander@example.com', password: TEST_PASSWORD })).status,
-    ).toBe(303);
+    // At the guessing address the right password is slowed like a wrong one, not refused.
+    const wrong = await timedFrom('127.0.0.2', 'target@example.com', 'one more guess');
+    const right = await timedFrom('127.0.0.2', 'target@example.com', TEST_PASSWORD);
+    expect(wrong.status).toBe(400);
+    expect(wrong.ms).toBeGreaterThanOrEqual(atLeast(DELAY * 4));
+    expect(right.status).toBe(303);
+    expect(right.ms).toBeGreaterThanOrEqual(atLeast(DELAY * 8));
+    // ... and it clears that pair's count, not the address's.
+    const [pair, address] = failureKeys('google:target@example.com', '127.0.0.2');
+    const counters = await withDatabase(server.databaseFile, (db) =>
+      db
+        .selectFrom('sign_in_failures')
+        .select(['scope', 'key', 'count'])
+        .where('key', 'in', [pair!.key, address!.key])
+        .execute(),
+    );
+    expect(counters).toEqual([{ scope: 'address', key: '127.0.0.2', count: 6 }]);
   });
 
-  it('locks an address that guesses across many accounts', async () => {
-    // Three misses are already counted against this address by the case above; three more reach six.
+  it('slows an address that guesses across many accounts, and only that address', async () => {
     for (const name of ['a', 'b', 'c']) {
       await signIn(server.url, { provider: 'google', email: `${name}@spray.example` });
     }
-    let status = 0;
-    for (const name of ['a', 'b', 'c', 'a']) {
-      status = (await attempt(server.url, { email: `${name}@spray.example`, password: 'not the password' }))
-        .status;
+    // Two misses per account stay under the pair's three; six in all reach the address's six.
+    for (const name of ['a', 'b', 'c', 'a', 'b', 'c']) {
+      expect((await timedFrom('127.0.0.4', `${name}@spray.example`, 'not the password')).status).toBe(400);
     }
-    expect(status).toBe(429);
-    const counters = await withDatabase(server.databaseFile, (db) =>
-      db.selectFrom('sign_in_failures').select(['key', 'count']).where('scope', '=', 'address').execute(),
-    );
-    expect(counters).toEqual([{ key: '127.0.0.1', count: 6 }]);
+    const slowed = await timedFrom('127.0.0.4', 'a@spray.example', TEST_PASSWORD);
+    expect(slowed.status).toBe(303);
+    expect(slowed.ms).toBeGreaterThanOrEqual(atLeast(DELAY));
+    expect((await approveFrom(server.url, '127.0.0.5', { email: 'b@spray.example' })).status).toBe(303);
+  });
+});
+
+describe('failure counters', () => {
+  it.each([
+    ['the same IPv6 /64', '2001:db8:1:2::5', '2001:db8:1:2:ffff::9', true],
+    ['another IPv6 /64', '2001:db8:1:2::5', '2001:db8:1:3::5', false],
+    ['two IPv4 addresses', '203.0.113.1', '203.0.113.2', false],
+  ])('count %s as one address: %s and %s', (_, first, second, same) => {
+    const keys = (address: string) => failureKeys('google:a@example.com', address);
+    expect(keys(first)).toEqual(same ? keys(second) : expect.not.arrayContaining(keys(second)));
   });
 });
 

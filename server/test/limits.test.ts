@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { LIMIT_REFUSAL_CODE, type OperationName } from '@quillory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,63 +6,10 @@ import { loadSettings, SettingsError } from '../src/settings';
 import { signIn, type SignInResult } from './support/auth';
 import { CATALOG, envelope, openTestDatabase, rowCount, seedDatabase } from './support/seed';
 import type { DB } from '../src/db/database';
+import { approveFrom, send, signInFrom, type SendOptions } from './support/send';
 import { startServer, type RunningServer } from './support/server';
 
 /** Limits per client: counted per address or per signed-in user, shared by every server process. */
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  json: Record<string, unknown>;
-}
-
-interface SendOptions {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string | Buffer;
-  /** The client's address: any 127.x.y.z reaches a server listening on 127.0.0.1. */
-  from?: string;
-  /** Send the body in chunks, without a length. */
-  chunked?: boolean;
-}
-
-/** One request on a connection of its own (so several server processes take them in turn). */
-function send(url: string, route: string, options: SendOptions = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${url}${route}`,
-      {
-        method: options.method ?? 'POST',
-        headers: options.headers,
-        localAddress: options.from ?? '127.0.0.1',
-        agent: false,
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: Record<string, unknown> = {};
-          try {
-            json = JSON.parse(text) as Record<string, unknown>;
-          } catch {
-            // not JSON: the test reads the status
-          }
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, json });
-        });
-      },
-    );
-    request.on('error', reject);
-    if (options.body !== undefined && options.chunked) {
-      const body = Buffer.from(options.body);
-      const half = Math.floor(body.length / 2);
-      request.write(body.subarray(0, half));
-      request.end(body.subarray(half));
-    } else {
-      request.end(options.body);
-    }
-  });
-}
 
 const json = (body: unknown) => ({
   headers: { 'content-type': 'application/json' },
@@ -115,6 +61,7 @@ describe('limits per client', () => {
         QUILLORY_LIMIT_ANALYTICS: '3/1m',
         QUILLORY_LIMIT_CRASHES: '2/1m',
         QUILLORY_LIMIT_SIGN_IN: '5/10m',
+        QUILLORY_LIMIT_ACCOUNTS: '2/1d',
         QUILLORY_LIMIT_WRITES_USER: '3/1m',
         QUILLORY_LIMIT_WRITES_ADDRESS: '5/1m',
         QUILLORY_LIMIT_UPLOADS_USER: '2/1h',
@@ -192,6 +139,19 @@ describe('limits per client', () => {
     expect((await attempt('127.0.0.5')).status).toBe(400);
   });
 
+  it('counts new accounts per address, apart from sign-ins', async () => {
+    const approve = (from: string, email: string) => approveFrom(server.url, from, { email });
+    expect((await approve('127.0.0.20', 'first@new.example')).status).toBe(303);
+    expect((await approve('127.0.0.20', 'second@new.example')).status).toBe(303);
+    const refused = await approve('127.0.0.20', 'third@new.example');
+    expect(refused.status).toBe(429);
+    expect(refused.text).toMatch(/注册账号太频繁，请\d+小时后再试/);
+    expect(await rowCount(db, 'accounts')).toBe(4);
+    // Accounts already made still sign in there, and other addresses still make theirs.
+    expect((await approve('127.0.0.20', 'first@new.example')).status).toBe(303);
+    expect((await approve('127.0.0.21', 'third@new.example')).status).toBe(303);
+  });
+
   it('counts writes per signed-in user and per address, and never reads', async () => {
     const raise = (user: SignInResult, from: string) =>
       call(server.url, 'raise_sentence', { to_sentence_id: 's01', raised: true }, user, from);
@@ -222,6 +182,66 @@ describe('limits per client', () => {
     expect(refused.status).toBe(429);
     expect(refused.json.message).toMatch(/^上传图片太频繁，请/);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+  });
+});
+
+describe('refreshes behind one address', () => {
+  /** A carrier NAT or a school proxy: one address for everyone behind it. */
+  const NAT = '127.0.2.1';
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startServer({
+      env: { QUILLORY_LIMIT_SIGN_IN: '30/10m', QUILLORY_LIMIT_REFRESH: '3/10m' },
+    });
+  });
+
+  afterAll(async () => {
+    await server?.dispose();
+  });
+
+  const refresh = (refreshToken: string, from = NAT) =>
+    send(server.url, '/auth/token', {
+      ...json({ grant_type: 'refresh_token', refresh_token: refreshToken, client_id: 'quillory-app' }),
+      from,
+    });
+
+  it('a second client on the same address as 40 refreshing clients stays signed in', async () => {
+    // Each signed in somewhere else (a sign-in is counted per address).
+    const people: SignInResult[] = [];
+    for (let i = 0; i < 41; i++)
+      people.push(await signInFrom(server.url, `127.0.1.${i + 1}`, `nat${i}@example.com`));
+    const statuses = await Promise.all(people.slice(0, 40).map((person) => refresh(person.refreshToken)));
+    expect(statuses.map((answer) => answer.status)).toEqual(Array(40).fill(200));
+    const second = await refresh(people[40]!.refreshToken);
+    expect(second.status).toBe(200);
+    expect(second.json.user).toMatchObject({ uid: people[40]!.uid });
+  });
+
+  it("counts one sign-in's refreshes against that sign-in alone", async () => {
+    const looping = await signInFrom(server.url, '127.0.1.100', 'loop@example.com');
+    const neighbour = await signInFrom(server.url, '127.0.1.101', 'neighbour@example.com');
+    let token = looping.refreshToken;
+    for (let i = 0; i < 3; i++) {
+      const answer = await refresh(token);
+      expect(answer.status).toBe(200);
+      token = String(answer.json.refreshToken);
+    }
+    const refused = await refresh(token);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Refused before it was looked at: the token is still the sign-in's current one.
+    expect((await refresh(neighbour.refreshToken)).status).toBe(200);
+    expect((await refresh(token, '127.0.1.102')).status).toBe(429);
+  });
+
+  it('counts refresh tokens it never issued per address, and those alone', async () => {
+    const person = await signInFrom(server.url, '127.0.1.110', 'guessed@example.com');
+    const guesses = [];
+    for (let i = 0; i < 31; i++) guesses.push((await refresh(`guess-${i}`, '127.0.2.2')).status);
+    expect(guesses.slice(0, 30)).toEqual(Array(30).fill(400));
+    expect(guesses[30]).toBe(429);
+    expect((await refresh(person.refreshToken, '127.0.2.2')).status).toBe(200);
   });
 });
 

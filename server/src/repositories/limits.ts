@@ -167,3 +167,59 @@ export async function releaseStorage(db: DB, uid: string, bytes: number): Promis
     .where('uid', '=', uid)
     .execute();
 }
+
+/** The sign-in a refresh token belongs to (revoked or not), or null for a token never issued. */
+export async function signInOfRefreshToken(db: DB, tokenHash: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('refresh_tokens')
+    .select('grant_id')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return row?.grant_id ?? null;
+}
+
+/** One wrong-password counter: its scope ("pair": an account from an address; "address") and key. */
+export interface FailureKey {
+  scope: string;
+  key: string;
+}
+
+/** The counts of these counters whose window started after `since` (missing: no failures). */
+export async function failureCounts(db: DB, keys: FailureKey[], since: number): Promise<number[]> {
+  if (keys.length === 0) return [];
+  const rows = await db
+    .selectFrom('sign_in_failures')
+    .select(['scope', 'key', 'count'])
+    .where((eb) =>
+      eb.or(keys.map(({ scope, key }) => eb.and([eb('scope', '=', scope), eb('key', '=', key)]))),
+    )
+    .where('window_start', '>', since)
+    .execute();
+  return keys.map(({ scope, key }) => rows.find((row) => row.scope === scope && row.key === key)?.count ?? 0);
+}
+
+/**
+ * Counts one failure against each counter, each in one statement (atomic across processes); a
+ * counter whose window started at or before `expired` starts again at 1. Ended windows are deleted.
+ */
+export async function countFailure(db: DB, keys: FailureKey[], now: number, expired: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const { scope, key } of keys) {
+      await trx
+        .insertInto('sign_in_failures')
+        .values({ scope, key, count: 1, window_start: now })
+        .onConflict((oc) =>
+          oc.columns(['scope', 'key']).doUpdateSet({
+            count: sql<number>`case when sign_in_failures.window_start <= ${expired} then 1 else sign_in_failures.count + 1 end`,
+            window_start: sql<number>`case when sign_in_failures.window_start <= ${expired} then ${now} else sign_in_failures.window_start end`,
+          }),
+        )
+        .execute();
+    }
+    await trx.deleteFrom('sign_in_failures').where('window_start', '<=', expired).execute();
+  });
+}
+
+export async function clearFailures(db: DB, { scope, key }: FailureKey): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('scope', '=', scope).where('key', '=', key).execute();
+}

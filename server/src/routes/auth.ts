@@ -26,7 +26,7 @@ import {
   type TokenGrant,
 } from '../services/auth';
 import { readRecentAccounts, rememberAccount } from '../services/authRecent';
-import { signInLimit } from '../services/limits';
+import { signInLimits } from '../services/limits';
 import {
   checkProviderSettings,
   finishProviderLogin,
@@ -186,7 +186,7 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
       { parseAs: 'string', bodyLimit: FORM_LIMIT },
       (_request, body, done) => done(null, parseForm(body as string)),
     );
-    scope.addHook('onRequest', signInLimit(scope, context));
+    signInLimits(scope, context);
 
     scope.get('/.well-known/openid-configuration', async (request, reply) => {
       const issuer = issuerOf(request);

@@ -5,7 +5,8 @@ import { newId } from '../ids';
 import { ensureUser } from '../repositories/users';
 import type { Settings } from '../settings';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords';
-import { clearFailures, lockoutOf, recordFailure, type FailureScope } from './signInLimits';
+import { limitMessage } from './limits';
+import { admitNewAccount, clearPairFailures, failureKeys, recordFailure, slowDown } from './signInLimits';
 import { APP_CLIENT_ID, hashToken, issueIdToken, randomToken, sameText, verifyIdToken } from './tokens';
 
 /** The identity providers of the sign-in service, with the names shown to people. */
@@ -238,14 +239,10 @@ export interface TokenGrant {
 
 const WRONG_PASSWORD = '邮箱或密码不正确';
 
-function minutesText(ms: number): string {
-  return `${Math.max(1, Math.ceil(ms / 60000))} 分钟`;
-}
-
 /**
  * The built-in provider's sign-in: the first sign-in of an address creates its account with the password
- * chosen then; later ones need that password. Wrong passwords count against the account and the address,
- * and past either limit every attempt is refused for a while, right password or not.
+ * chosen then; later ones need that password. Wrong passwords count against the account from this
+ * address and against the address; past either limit, that address's attempts are slowed down.
  */
 export async function signInWithPassword(
   context: ServerContext,
@@ -253,22 +250,17 @@ export async function signInWithPassword(
   credentials: Credentials,
   address: string,
 ): Promise<string> {
-  const limits: Array<{ scope: FailureScope; key: string }> = [
-    { scope: 'account', key: `${provider}:${credentials.email}` },
-    { scope: 'address', key: address },
-  ];
-  const locked = await lockoutOf(context, limits);
-  if (locked) {
-    throw new AuthError(
-      429,
-      'access_denied',
-      `密码错误次数过多，请 ${minutesText(locked.retryAfterMs)}后再试`,
-    );
-  }
+  const limits = failureKeys(`${provider}:${credentials.email}`, address);
+  // Before the password is looked at, so a right one and a wrong one wait alike.
+  await slowDown(context, limits);
   const { db } = context;
   const existing = await passwordOf(db, provider, credentials.email);
   let stored = existing?.hash ?? null;
   let uid = existing?.uid ?? null;
+  if (!existing) {
+    const wait = await admitNewAccount(context, address);
+    if (wait !== null) throw new AuthError(429, 'access_denied', limitMessage('accounts', wait));
+  }
   if (stored === null) {
     // First sign-in of this address (or of an account from before passwords): the password is chosen now.
     const hash = await hashPassword(credentials.password);
@@ -309,7 +301,7 @@ export async function signInWithPassword(
     await recordFailure(context, limits);
     throw new AuthError(400, 'access_denied', WRONG_PASSWORD);
   }
-  await clearFailures(context, 'account', limits[0]!.key);
+  await clearPairFailures(context, limits);
   return uid!;
 }
 

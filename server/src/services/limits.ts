@@ -4,12 +4,19 @@ import rateLimit, {
   type FastifyRateLimitStoreCtor,
   type RateLimitOptions,
 } from '@fastify/rate-limit';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { isPostgres, type DB } from '../db/database';
-import { CounterTable, PostgresCounterTable, type Counters, type CounterState } from '../repositories/limits';
+import {
+  CounterTable,
+  PostgresCounterTable,
+  signInOfRefreshToken,
+  type Counters,
+  type CounterState,
+} from '../repositories/limits';
 import type { LimitRule } from '../settings';
 import { Refusal, RefusalCode } from './results';
+import { hashToken } from './tokens';
 
 /**
  * Limits per client. Counters live where every server process sees them (the database), so a limit
@@ -99,7 +106,8 @@ export function storeOver(counter: LimitCounter, log: FastifyBaseLogger): Fastif
 }
 
 /** What each limit is about: it names its counters and chooses its message. */
-export type LimitName = 'analytics' | 'crashes' | 'signIn' | 'writes' | 'uploads' | 'ads' | 'push';
+export type LimitName =
+  'analytics' | 'crashes' | 'signIn' | 'refresh' | 'accounts' | 'writes' | 'uploads' | 'ads' | 'push';
 
 /** "45秒", "3分钟", "2小时": how long to wait, as a person reads it. */
 export function waitText(seconds: number): string {
@@ -115,6 +123,8 @@ export function limitMessage(name: LimitName, seconds: number): string {
   switch (name) {
     case 'signIn':
       return `登录尝试太频繁，请${wait}后再试`;
+    case 'accounts':
+      return `注册账号太频繁，请${wait}后再试`;
     case 'writes':
       return `操作太频繁，请${wait}后再试`;
     case 'uploads':
@@ -140,8 +150,13 @@ export function addressOf(request: FastifyRequest): string {
   return normalizeIP(request.ip);
 }
 
-export function limitKey(name: LimitName, who: 'address' | 'user', id: string): string {
-  return `${name}:${who === 'address' ? 'a' : 'u'}:${id}`;
+/** Whom a counter counts: an address, a signed-in user, or one sign-in (its refresh tokens). */
+export type LimitSubject = 'address' | 'user' | 'signIn';
+
+const SUBJECT_PREFIX: Record<LimitSubject, string> = { address: 'a', user: 'u', signIn: 's' };
+
+export function limitKey(name: LimitName, who: LimitSubject, id: string): string {
+  return `${name}:${SUBJECT_PREFIX[who]}:${id}`;
 }
 
 /** Refusals of plain routes: 429 with the message, answered by the app's error handler. */
@@ -175,19 +190,83 @@ export function routeLimits({ settings }: ServerContext) {
   };
 }
 
-/** What counts as a sign-in attempt: approving an account on the chooser, and every token exchange. */
-const SIGN_IN_ROUTES = new Set(['/auth/:provider/authorize', '/auth/token']);
-
-/** The hook of the sign-in routes: attempts counted per address (QUILLORY_LIMIT_SIGN_IN). */
-export function signInLimit(app: FastifyInstance, { settings }: ServerContext): onRequestAsyncHookHandler {
+/**
+ * The sign-in routes' limits. Approving an account and exchanging a code count per address
+ * (QUILLORY_LIMIT_SIGN_IN). A refresh counts against its own sign-in (QUILLORY_LIMIT_REFRESH), never
+ * the address: everyone behind one carrier NAT or school proxy refreshes from the same address, and
+ * a neighbour's flood must not sign them out. A refresh token the service does not know is a guess,
+ * so it counts per address like a code.
+ */
+export function signInLimits(app: FastifyInstance, context: ServerContext): void {
+  const { settings } = context;
   const options = addressLimit('signIn', settings.QUILLORY_LIMIT_SIGN_IN);
-  if (!options) return async () => undefined;
-  const check = app.rateLimit(options);
-  return async function (request, reply) {
-    if (request.method === 'POST' && SIGN_IN_ROUTES.has(request.routeOptions.url ?? '')) {
-      await check.call(this, request, reply);
+  if (options) {
+    // The approve form is counted before its body is read.
+    const check = app.rateLimit(options);
+    app.addHook('onRequest', async function (request, reply) {
+      if (request.method === 'POST' && request.routeOptions.url === '/auth/:provider/authorize') {
+        await check.call(this, request, reply);
+      }
+    });
+  }
+  // The token route only after its body: which limit counts depends on the grant.
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST' || request.routeOptions.url !== '/auth/token') return;
+    const body = request.body as Record<string, unknown> | undefined;
+    const refreshToken =
+      body?.grant_type === 'refresh_token' && typeof body.refresh_token === 'string'
+        ? body.refresh_token
+        : null;
+    const signIn = refreshToken ? await signInOfRefreshToken(context.db, hashToken(refreshToken)) : null;
+    const [name, wait] = signIn
+      ? ([
+          'refresh',
+          await countAgainst(context, 'refresh', 'signIn', signIn, settings.QUILLORY_LIMIT_REFRESH),
+        ] as const)
+      : ([
+          'signIn',
+          await countAgainst(
+            context,
+            'signIn',
+            'address',
+            addressOf(request),
+            settings.QUILLORY_LIMIT_SIGN_IN,
+          ),
+        ] as const);
+    if (wait !== null) {
+      reply.header('retry-after', String(wait));
+      throw Object.assign(new Error(limitMessage(name, wait)), { statusCode: 429 });
     }
-  };
+  });
+}
+
+/** The counter of each server, for limits counted inside a service rather than by a route's hook. */
+const countersOf = new WeakMap<ServerContext, { counter: LimitCounter; log: FastifyBaseLogger }>();
+
+/**
+ * Counts one against a limit from inside a service: null when admitted, else the seconds until the
+ * window ends. Like the routes' limits, a failing counter admits rather than refusing everyone.
+ */
+export async function countAgainst(
+  context: ServerContext,
+  name: LimitName,
+  who: LimitSubject,
+  id: string,
+  rule: LimitRule,
+): Promise<number | null> {
+  const shared = countersOf.get(context);
+  if (!rule || !shared) return null;
+  const key = limitKey(name, who, id);
+  let state: CounterState;
+  try {
+    state = await shared.counter.hit(key, rule.windowMs, rule.max);
+  } catch (error) {
+    shared.log.error({ err: error }, 'counting a request against its limit failed');
+    return null;
+  }
+  if (state.count <= rule.max) return null;
+  if (state.count === rule.max + 1) shared.log.warn({ limit: key, max: rule.max }, 'limit reached');
+  return Math.max(1, Math.ceil((state.reset - Date.now()) / 1000));
 }
 
 /** How often counters of ended windows are deleted. */
@@ -196,6 +275,7 @@ const SWEEP_MS = 10 * 60 * 1000;
 /** Registers the rate-limit plugin over the shared counters; routes opt in with their `config`. */
 export async function registerLimits(app: FastifyInstance, context: ServerContext): Promise<void> {
   const counter = new DatabaseLimitCounter(context.settings.databaseFile, context.db);
+  countersOf.set(context, { counter, log: app.log });
   await app.register(rateLimit, {
     global: false,
     store: storeOver(counter, app.log),
