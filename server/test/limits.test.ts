@@ -4,7 +4,7 @@ import { LIMIT_REFUSAL_CODE, type OperationName } from '@quillory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings';
 import { signIn, type SignInResult } from './support/auth';
-import { CATALOG, envelope, openTestDatabase, rowCount, seedDatabase } from './support/seed';
+import { CATALOG, envelope, openTestDatabase, rowCount, seedDatabase, withDatabase } from './support/seed';
 import type { DB } from '../src/db/database';
 import { approveFrom, send, signInFrom, type SendOptions } from './support/send';
 import { startServer, type RunningServer } from './support/server';
@@ -357,5 +357,72 @@ describe('addresses behind a proxy', () => {
     } finally {
       await server.dispose();
     }
+  });
+});
+
+describe('the client address behind proxies', () => {
+  it('refuses QUILLORY_TRUST_PROXY=true at start, saying what to set instead', async () => {
+    await expect(startServer({ env: { QUILLORY_TRUST_PROXY: 'true' } })).rejects.toThrow(
+      /QUILLORY_TRUST_PROXY: "true" would let every client choose its own address[^\n]*number of proxies/,
+    );
+  });
+
+  it.each(['yes', '10.0.0.0/33', '10.0.0.1,proxy.example', '1.2.3'])(
+    'refuses QUILLORY_TRUST_PROXY=%s',
+    (text) => {
+      expect(() => loadSettings({ QUILLORY_TRUST_PROXY: text })).toThrow(/QUILLORY_TRUST_PROXY: must be/);
+    },
+  );
+
+  /** The address each request was counted under: the limit counter that grew. */
+  async function countedAddress(server: RunningServer, forwardedFor: string | undefined, from: string) {
+    const counts = () =>
+      withDatabase(server.databaseFile, (db) =>
+        db.selectFrom('rate_limits').select(['key', 'count']).execute(),
+      );
+    const before = new Map((await counts()).map((row) => [row.key, Number(row.count)]));
+    const answer = await send(server.url, '/analytics/events', {
+      headers: {
+        'content-type': 'application/json',
+        ...(forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor }),
+      },
+      body: JSON.stringify({ events: [{ name: 'more_page' }] }),
+      from,
+    });
+    expect(answer.status).toBe(202);
+    const grown = (await counts()).filter((row) => Number(row.count) > (before.get(row.key) ?? 0));
+    return grown.map((row) => row.key.replace(/^analytics:a:/, ''));
+  }
+
+  // Requests come from 127.0.0.1 (the proxy) unless `from` says otherwise; an appending proxy adds
+  // the address it saw to whatever the client sent.
+  it.each([
+    { trust: '1', forwarded: '203.0.113.7', counted: '203.0.113.7' },
+    { trust: '1', forwarded: '198.51.100.1, 203.0.113.7', counted: '203.0.113.7' },
+    { trust: '1', forwarded: 'not-an-address, 203.0.113.7', counted: '203.0.113.7' },
+    { trust: '1', forwarded: '203.0.113.7, <script>', counted: '127.0.0.1' },
+    { trust: '1', forwarded: '203.0.113.7:5040', counted: '203.0.113.7' },
+    { trust: '1', forwarded: '2001:db8:1:2::5', counted: '2001:db8:1:2::' },
+    { trust: '1', forwarded: '[2001:db8:1:2:ffff::9]:443', counted: '2001:db8:1:2::' },
+    { trust: '1', forwarded: undefined, counted: '127.0.0.1' },
+    { trust: '2', forwarded: '198.51.100.1, 203.0.113.7', counted: '198.51.100.1' },
+    { trust: '127.0.0.1', forwarded: '198.51.100.1, 203.0.113.7', counted: '203.0.113.7' },
+    { trust: '127.0.0.1', forwarded: '203.0.113.7', from: '127.0.0.2', counted: '127.0.0.2' },
+    { trust: '127.0.0.0/8,203.0.113.0/24', forwarded: '198.51.100.1, 203.0.113.7', counted: '198.51.100.1' },
+    { trust: '127.0.0.0/8,203.0.113.0/24', forwarded: 'junk, 203.0.113.7', counted: '203.0.113.7' },
+    { trust: 'false', forwarded: '203.0.113.7', counted: '127.0.0.1' },
+  ])(
+    'with $trust, X-Forwarded-For $forwarded counts as $counted',
+    async ({ trust, forwarded, from, counted }) => {
+      const server = (servers[trust] ??= await startServer({
+        env: { QUILLORY_TRUST_PROXY: trust, QUILLORY_LIMIT_ANALYTICS: '1000/1m' },
+      }));
+      expect(await countedAddress(server, forwarded, from ?? '127.0.0.1')).toEqual([counted]);
+    },
+  );
+
+  const servers: Record<string, RunningServer> = {};
+  afterAll(async () => {
+    for (const server of Object.values(servers)) await server.dispose();
   });
 });
