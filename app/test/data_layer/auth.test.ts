@@ -6,12 +6,13 @@ import './support/real_fetch';
 import { RaisedCache } from '../../src/cache/raised_cache';
 import { EventBusInstance, UserLoginEvent, UserLoginoutEvent } from '../../src/event';
 import { authClient } from '../../src/platform/auth';
-import { queryParams, AuthSession, SESSION_STORE_KEY } from '../../src/platform/auth/session';
+import { queryParams, AuthSession, retryDelayMs, SESSION_STORE_KEY } from '../../src/platform/auth/session';
 import { setBackendUrl } from '../../src/platform/functions';
 import { secureStore } from '../../src/platform/securestore';
 import { AuthHelper } from '../../src/utils/auth_utils';
 import { startBackend, type Backend } from './support/backend';
 import { clearKeychain, person } from './support/device';
+import { startFront, type Front, type FrontFailure } from './support/front';
 
 // A real server starts in each file; on a busy machine that takes a few seconds.
 jest.setTimeout(30_000);
@@ -171,6 +172,88 @@ describe('id token renewal', () => {
     expect(events).toEqual(['logout']);
     expect(user).not.toBeNull();
   });
+});
+
+describe('a renewal the service cannot answer', () => {
+  let front: Front;
+  beforeAll(async () => {
+    front = await startFront(backend.url);
+  });
+  afterAll(() => front.close());
+  afterEach(() => {
+    front.pass();
+    setBackendUrl(backend.url);
+  });
+
+  const storedRefreshToken = async () =>
+    (JSON.parse((await secureStore.getItem(SESSION_STORE_KEY)) ?? 'null') as { refreshToken: string } | null)
+      ?.refreshToken;
+  const json = (body: unknown) => JSON.stringify(body);
+
+  test.each<[string, FrontFailure, number?]>([
+    ['a limit (429)', { status: 429, body: json({ code: 429, message: '请求太频繁，请1分钟后再试' }) }],
+    [
+      'a limit that names its wait',
+      { status: 429, body: json({ code: 429, message: '请求太频繁' }), headers: { 'retry-after': '120' } },
+      120_000,
+    ],
+    ['a server error (500)', { status: 500, body: json({ code: 500, message: 'Internal error' }) }],
+    ['a balancer with no server behind it (502, not JSON)', { status: 502, body: 'Bad Gateway' }],
+    [
+      'a refusal other than invalid_grant',
+      { status: 401, body: json({ error: 'invalid_client', error_description: 'Unknown client_id' }) },
+    ],
+    ['no network', 'drop'],
+  ])(
+    '%s: the session stays, and the renewal is tried again after a wait',
+    async (_name, failure, wait = 2000) => {
+      const user = await AuthHelper.auth('google');
+      const first = await authClient.getIdToken();
+      const signedIn = await storedRefreshToken();
+      setBackendUrl(front.url);
+      front.fail(failure);
+      events.length = 0;
+      const clock = jest.spyOn(Date, 'now');
+      // Four minutes before the token expires: time to renew it, and the one in hand still serves.
+      const renewAt = Date.now() + 56 * 60 * 1000;
+      clock.mockReturnValue(renewAt);
+      const tried = front.tokenRequests;
+      expect(await authClient.getIdToken()).toBe(first);
+      expect(front.tokenRequests).toBe(tried + 1);
+      // Nothing is dropped...
+      expect(AuthHelper._currentUser).toEqual(user);
+      expect(await authClient.currentUser()).toEqual(user);
+      expect(await storedRefreshToken()).toBe(signedIn);
+      expect(events).toEqual([]);
+      // ...and the service is left alone until the wait is over.
+      clock.mockReturnValue(renewAt + wait - 1);
+      expect(await authClient.getIdToken()).toBe(first);
+      expect(front.tokenRequests).toBe(tried + 1);
+
+      front.pass();
+      clock.mockReturnValue(renewAt + wait * 1.25 + 1);
+      expect(await authClient.getIdToken()).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+      expect(front.tokenRequests).toBe(tried + 2);
+      expect(await storedRefreshToken()).not.toBe(signedIn);
+      expect(events).toEqual([]);
+    },
+  );
+
+  test.each([
+    [1, 0, 2000],
+    [2, 0, 4000],
+    [4, 0, 16_000],
+    [20, 0, 300_000],
+    [1, 600_000, 600_000],
+  ])(
+    'after %i failed renewals (Retry-After %i ms) the next waits %i ms, up to a quarter more',
+    (failures, after, ms) => {
+      expect(retryDelayMs(failures, after, 0)).toBe(ms);
+      expect(retryDelayMs(failures, 0, 1)).toBeLessThanOrEqual(
+        Math.min(300_000, 2000 * 2 ** (failures - 1)) * 1.25,
+      );
+    },
+  );
 });
 
 describe('AuthHelper.signOut', () => {

@@ -15,6 +15,14 @@ export const APP_CLIENT_ID = 'quillory-app';
 const RENEW_SHARE = 0.25;
 const RENEW_MARGIN_MS = 5 * 60 * 1000;
 const DEFAULT_LIFETIME_S = 3600;
+// The id token is still sent while it has this long to live.
+const EXPIRY_MARGIN_MS = 30 * 1000;
+// A renewal the service could not answer (a limit, a server error, no network) is tried again after a
+// wait that doubles with each failure, a little more at random so that a crowd does not come back at
+// once; a Retry-After of the service is waited out.
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 5 * 60 * 1000;
+const RETRY_JITTER = 0.25;
 
 interface StoredSession {
   refreshToken: string;
@@ -110,11 +118,18 @@ export function queryParams(address: string): Record<string, string> {
   return params;
 }
 
-function isRejection(error: unknown): boolean {
-  // The service understood the request and refused the token (revoked, expired, unknown).
-  return (
-    error instanceof BackendError && error.status !== undefined && error.status >= 400 && error.status < 500
-  );
+/**
+ * Only the service's word that this sign-in is over (revoked, expired, unknown: "invalid_grant") ends
+ * it. A limit, a server error or no network says nothing about the sign-in, so it is kept for later.
+ */
+function isSignInOver(error: unknown): boolean {
+  return error instanceof BackendError && error.reason === 'invalid_grant';
+}
+
+/** The wait before the next renewal after `failures` failed ones in a row. */
+export function retryDelayMs(failures: number, retryAfterMs = 0, random = Math.random()): number {
+  const doubled = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
+  return Math.max(retryAfterMs, Math.round(doubled * (1 + RETRY_JITTER * random)));
 }
 
 /**
@@ -126,6 +141,10 @@ export class AuthSession implements AuthClient {
   private refreshToken: string | null = null;
   private idToken: string | null = null;
   private idTokenRenewAt = 0;
+  private idTokenExpiresAt = 0;
+  /** Failed renewals in a row, and when the next may be tried. */
+  private failedRenewals = 0;
+  private retryAt = 0;
   private restoring: Promise<void> | null = null;
   private renewing: Promise<string | null> | null = null;
   private readonly lostListeners = new Set<() => void>();
@@ -196,7 +215,13 @@ export class AuthSession implements AuthClient {
     await this.restore();
     if (!this.refreshToken) return null;
     if (this.idToken && Date.now() < this.idTokenRenewAt) return this.idToken;
-    return this.renew().catch(() => null);
+    if (Date.now() < this.retryAt) return this.liveIdToken();
+    // Until a renewal gets through, the token in hand serves as long as it lives.
+    return this.renew().catch(() => this.liveIdToken());
+  }
+
+  private liveIdToken(): string | null {
+    return this.idToken && Date.now() < this.idTokenExpiresAt - EXPIRY_MARGIN_MS ? this.idToken : null;
   }
 
   onSessionLost(listener: () => void): () => void {
@@ -251,10 +276,16 @@ export class AuthSession implements AuthClient {
         }),
       );
     } catch (error) {
-      if (isRejection(error) && this.refreshToken === refreshToken) {
+      // A sign-out or another sign-in meanwhile: this renewal's outcome no longer matters.
+      if (this.refreshToken !== refreshToken) throw error;
+      if (isSignInOver(error)) {
         this.clearMemory();
         await this.store.deleteItem(SESSION_STORE_KEY).catch(() => undefined);
         for (const listener of [...this.lostListeners]) listener();
+      } else {
+        this.failedRenewals += 1;
+        const retryAfterMs = error instanceof BackendError ? error.retryAfterMs : undefined;
+        this.retryAt = Date.now() + retryDelayMs(this.failedRenewals, retryAfterMs);
       }
       throw error;
     }
@@ -271,6 +302,9 @@ export class AuthSession implements AuthClient {
     this.refreshToken = answer.refreshToken;
     this.idToken = answer.idToken;
     this.idTokenRenewAt = Date.now() + lifetimeMs - Math.min(lifetimeMs * RENEW_SHARE, RENEW_MARGIN_MS);
+    this.idTokenExpiresAt = Date.now() + lifetimeMs;
+    this.failedRenewals = 0;
+    this.retryAt = 0;
     const stored: StoredSession = { refreshToken: answer.refreshToken, user: answer.user };
     await this.store.setItem(SESSION_STORE_KEY, JSON.stringify(stored));
   }
@@ -280,5 +314,8 @@ export class AuthSession implements AuthClient {
     this.refreshToken = null;
     this.idToken = null;
     this.idTokenRenewAt = 0;
+    this.idTokenExpiresAt = 0;
+    this.failedRenewals = 0;
+    this.retryAt = 0;
   }
 }

@@ -21,7 +21,10 @@ export interface AuthClient {
   signInWithProvider(provider: ProviderName): Promise<AuthUser | null>;
   /** Forgets the sign-in on this device and revokes it at the service. */
   signOut(): Promise<void>;
-  /** A valid id token of the signed-in user (refreshed ahead of expiry), or null when signed out. */
+  /**
+   * A valid id token of the signed-in user (refreshed ahead of expiry), or null when signed out or when
+   * the token has run out and the service cannot renew it just now (the sign-in stays for later).
+   */
   getIdToken(): Promise<string | null>;
   /** Called when the service no longer accepts the remembered sign-in (revoked or expired). */
   onSessionLost(listener: () => void): () => void;

@@ -12,14 +12,28 @@ export function setBackendUrl(url: string): void {
   baseUrl = url.replace(/\/+$/, '');
 }
 
+/** What a refusal said besides its message. */
+export interface RefusalDetails {
+  /** The OAuth error name of a sign-in refusal ("invalid_grant", ...). */
+  reason?: string;
+  /** How long the service asked the client to wait (Retry-After), in milliseconds. */
+  retryAfterMs?: number;
+}
+
 /** A failure of the transport or of the service, with the HTTP status when there was one. */
 export class BackendError extends Error {
+  readonly reason?: string;
+  readonly retryAfterMs?: number;
+
   constructor(
     message: string,
     readonly status?: number,
+    details: RefusalDetails = {},
   ) {
     super(message);
     this.name = 'BackendError';
+    this.reason = details.reason;
+    this.retryAfterMs = details.retryAfterMs;
   }
 }
 
@@ -60,7 +74,10 @@ export async function postJson(path: string, body: unknown, options: PostOptions
     }
     if (!response.ok) {
       const message = errorMessageOf(decoded) ?? `HTTP ${response.status}`;
-      throw new BackendError(message, response.status);
+      throw new BackendError(message, response.status, {
+        reason: errorNameOf(decoded),
+        retryAfterMs: retryAfterOf(response.headers.get('retry-after')),
+      });
     }
     return decoded;
   } catch (error) {
@@ -77,4 +94,16 @@ function errorMessageOf(decoded: unknown): string | undefined {
   const { message, error } = decoded as { message?: unknown; error?: unknown };
   if (typeof message === 'string' && message !== '') return message;
   return typeof error === 'string' ? error : undefined;
+}
+
+function errorNameOf(decoded: unknown): string | undefined {
+  if (typeof decoded !== 'object' || decoded === null) return undefined;
+  const { error } = decoded as { error?: unknown };
+  return typeof error === 'string' ? error : undefined;
+}
+
+/** Retry-After in seconds (the form this backend sends), as milliseconds. */
+function retryAfterOf(header: string | null): number | undefined {
+  if (header === null || !/^\d{1,9}$/.test(header.trim())) return undefined;
+  return Number(header.trim()) * 1000;
 }
