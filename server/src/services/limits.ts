@@ -218,24 +218,23 @@ export function signInLimits(app: FastifyInstance, context: ServerContext): void
         ? body.refresh_token
         : null;
     const signIn = refreshToken ? await signInOfRefreshToken(context.db, hashToken(refreshToken)) : null;
-    const [name, wait] = signIn
-      ? ([
-          'refresh',
-          await countAgainst(context, 'refresh', 'signIn', signIn, settings.QUILLORY_LIMIT_REFRESH),
-        ] as const)
-      : ([
-          'signIn',
-          await countAgainst(
-            context,
-            'signIn',
-            'address',
-            addressOf(request),
-            settings.QUILLORY_LIMIT_SIGN_IN,
-          ),
-        ] as const);
+    const limit = signIn
+      ? {
+          name: 'refresh' as const,
+          who: 'signIn' as const,
+          id: signIn,
+          rule: settings.QUILLORY_LIMIT_REFRESH,
+        }
+      : {
+          name: 'signIn' as const,
+          who: 'address' as const,
+          id: addressOf(request),
+          rule: settings.QUILLORY_LIMIT_SIGN_IN,
+        };
+    const wait = await countAgainst(context, limit.name, limit.who, limit.id, limit.rule);
     if (wait !== null) {
       reply.header('retry-after', String(wait));
-      throw Object.assign(new Error(limitMessage(name, wait)), { statusCode: 429 });
+      throw Object.assign(new Error(limitMessage(limit.name, wait)), { statusCode: 429 });
     }
   });
 }
