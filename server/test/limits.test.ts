@@ -361,6 +361,12 @@ describe('addresses behind a proxy', () => {
 });
 
 describe('the client address behind proxies', () => {
+  /** One server per setting, started by its first case. */
+  const servers: Record<string, RunningServer> = {};
+  afterAll(async () => {
+    for (const server of Object.values(servers)) await server.dispose();
+  });
+
   it('refuses QUILLORY_TRUST_PROXY=true at start, saying what to set instead', async () => {
     await expect(startServer({ env: { QUILLORY_TRUST_PROXY: 'true' } })).rejects.toThrow(
       /QUILLORY_TRUST_PROXY: "true" would let every client choose its own address[^\n]*number of proxies/,
@@ -420,9 +426,4 @@ describe('the client address behind proxies', () => {
       expect(await countedAddress(server, forwarded, from ?? '127.0.0.1')).toEqual([counted]);
     },
   );
-
-  const servers: Record<string, RunningServer> = {};
-  afterAll(async () => {
-    for (const server of Object.values(servers)) await server.dispose();
-  });
 });
