@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  BUILT_IN,
   chooserFields,
   openChooser,
   pkcePair,
@@ -17,14 +18,14 @@ async function attempt(
   fields: { email: string; password: string; display_name?: string },
   headers: Record<string, string> = {},
 ): Promise<Response> {
-  const page = await openChooser(url, 'google', {
+  const page = await openChooser(url, BUILT_IN, {
     redirect_uri: TEST_REDIRECT_URI,
     state: 's',
     code_challenge: pkcePair().challenge,
   });
   return postChooser(
     url,
-    'google',
+    BUILT_IN,
     { ...chooserFields(await page.text()), ...fields, action: 'approve' },
     headers,
   );
@@ -48,7 +49,7 @@ describe('passwords of the built-in provider', () => {
 
   it('takes the password chosen at the first sign-in, stores only its scrypt hash and asks for it later', async () => {
     const first = await signIn(server.url, {
-      provider: 'google',
+      provider: BUILT_IN,
       email: 'chooser@example.com',
       password: 'first choice!',
     });
@@ -64,7 +65,7 @@ describe('passwords of the built-in provider', () => {
     expect(
       (
         await signIn(server.url, {
-          provider: 'google',
+          provider: BUILT_IN,
           email: 'chooser@example.com',
           password: 'first choice!',
         })
@@ -91,7 +92,7 @@ describe('passwords of the built-in provider', () => {
   });
 
   it('locks an account after too many wrong passwords, the right one included, for everyone', async () => {
-    await signIn(server.url, { provider: 'google', email: 'target@example.com' });
+    await signIn(server.url, { provider: BUILT_IN, email: 'target@example.com' });
     for (let i = 0; i < 3; i++) {
       const answer = await attempt(server.url, {
         email: 'target@example.com',
@@ -102,16 +103,16 @@ describe('passwords of the built-in provider', () => {
     const locked = await attempt(server.url, { email: 'target@example.com', password: TEST_PASSWORD });
     expect(locked.status).toBe(429);
     expect(await locked.text()).toMatch(/密码错误次数过多，请 1[45] 分钟后再试/);
-    // Other accounts are not locked by it.
+    // Other accounts are not locked by it (a new address is asked for its e-mail code).
     expect(
       (await attempt(server.url, { email: 'bystander@example.com', password: TEST_PASSWORD })).status,
-    ).toBe(303);
+    ).toBe(200);
   });
 
   it('locks an address that guesses across many accounts', async () => {
     // Three misses are already counted against this address by the case above; three more reach six.
     for (const name of ['a', 'b', 'c']) {
-      await signIn(server.url, { provider: 'google', email: `${name}@spray.example` });
+      await signIn(server.url, { provider: BUILT_IN, email: `${name}@spray.example` });
     }
     let status = 0;
     for (const name of ['a', 'b', 'c', 'a']) {
@@ -130,6 +131,7 @@ describe('the approve form', () => {
   let server: RunningServer;
   beforeAll(async () => {
     server = await startServer();
+    await signIn(server.url, { provider: BUILT_IN, email: 'csrf@example.com' });
   });
   afterAll(async () => {
     await server.dispose();

@@ -125,8 +125,8 @@ describe('limits per client', () => {
     });
     db = await openTestDatabase(server.databaseFile);
     // Two sign-ins from 127.0.0.1: four attempts of its five.
-    reader = await signIn(server.url, { provider: 'google', email: 'reader@example.com' });
-    writer = await signIn(server.url, { provider: 'google', email: 'writer@example.com' });
+    reader = await signIn(server.url, { provider: 'quillory', email: 'reader@example.com' });
+    writer = await signIn(server.url, { provider: 'quillory', email: 'writer@example.com' });
   });
 
   afterAll(async () => {
@@ -179,7 +179,7 @@ describe('limits per client', () => {
     const refused = await attempt('127.0.0.4');
     expect(refused.status).toBe(429);
     expect(refused.json.message).toMatch(/^登录尝试太频繁，请/);
-    const approve = await send(server.url, '/auth/google/authorize', {
+    const approve = await send(server.url, '/auth/quillory/authorize', {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'action=approve&email=a%40example.com',
       from: '127.0.0.4',
@@ -187,7 +187,7 @@ describe('limits per client', () => {
     expect(approve.status).toBe(429);
     // The chooser page itself is not an attempt, and other addresses may still sign in.
     expect(
-      (await send(server.url, '/auth/google/authorize', { method: 'GET', from: '127.0.0.4' })).status,
+      (await send(server.url, '/auth/quillory/authorize', { method: 'GET', from: '127.0.0.4' })).status,
     ).not.toBe(429);
     expect((await attempt('127.0.0.5')).status).toBe(400);
   });
@@ -233,7 +233,7 @@ describe('storage quota', () => {
 
   beforeAll(async () => {
     server = await startServer({ env: { QUILLORY_STORAGE_QUOTA: String(QUOTA) } });
-    user = await signIn(server.url, { provider: 'google', email: 'painter@example.com' });
+    user = await signIn(server.url, { provider: 'quillory', email: 'painter@example.com' });
     folder = path.join(server.dataDir, 'storage', 'quillory.appspot.com', 'user', 'notebook', user.uid);
   });
 
@@ -262,7 +262,7 @@ describe('storage quota', () => {
   });
 
   it('counts nothing for an upload the store refuses for another reason', async () => {
-    const other = await signIn(server.url, { provider: 'google', email: 'other@example.com' });
+    const other = await signIn(server.url, { provider: 'quillory', email: 'other@example.com' });
     const notPicture = await send(
       server.url,
       `/storage/quillory.appspot.com/user/notebook/${other.uid}/x.png`,

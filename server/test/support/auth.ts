@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { printedEmailCode, printedLineCount } from '../../../tools/test-server.mjs';
 
 /** The redirect URI the test "app" uses: the app's own scheme. */
 export const TEST_REDIRECT_URI = 'quillory://auth/callback';
+/** The built-in provider's name. */
+export const BUILT_IN = 'quillory';
 /** The app's client id. */
 export const CLIENT_ID = 'quillory-app';
 /** The password test people choose on their first sign-in (and give on every later one). */
@@ -126,13 +129,24 @@ export async function authorizeCode(
   });
   if (page.status !== 200) throw new Error(`chooser answered ${page.status}: ${await page.text()}`);
   const fields = chooserFields(await page.text());
-  const answer = await postChooser(url, options.provider, {
+  const printed = printedLineCount(url);
+  let answer = await postChooser(url, options.provider, {
     ...fields,
     email: options.email,
     display_name: options.displayName ?? '',
     password: options.password ?? TEST_PASSWORD,
     action: 'approve',
   });
+  if (answer.status === 200) {
+    // A new address: the code the server printed (it has no mail server) proves it.
+    const codePage = await answer.text();
+    if (!codePage.includes('name="ticket"')) throw new Error(`approval answered a page: ${codePage}`);
+    answer = await postChooser(url, options.provider, {
+      ...chooserFields(codePage),
+      code: await printedEmailCode(url, options.email.trim().toLowerCase(), printed),
+      action: 'verify',
+    });
+  }
   const location = answer.headers.get('location');
   if (answer.status !== 303 || !location)
     throw new Error(`approval answered ${answer.status}: ${await answer.text()}`);
@@ -163,14 +177,18 @@ export async function signIn(
   return { ...grant, uid: grant.user.uid };
 }
 
-/** Signs in one Google account per name (`<name>@example.com`, shown as the name), one after another. */
+/** Signs in one built-in account per name (`<name>@example.com`, shown as the name), one after another. */
 export async function signInEach<N extends string>(
   url: string,
   names: readonly N[],
 ): Promise<Record<N, SignInResult>> {
   const people = {} as Record<N, SignInResult>;
   for (const name of names) {
-    people[name] = await signIn(url, { provider: 'google', email: `${name}@example.com`, displayName: name });
+    people[name] = await signIn(url, {
+      provider: BUILT_IN,
+      email: `${name}@example.com`,
+      displayName: name,
+    });
   }
   return people;
 }
