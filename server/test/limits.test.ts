@@ -114,7 +114,7 @@ describe('limits per client', () => {
       env: {
         QUILLORY_LIMIT_ANALYTICS: '3/1m',
         QUILLORY_LIMIT_CRASHES: '2/1m',
-        QUILLORY_LIMIT_SIGN_IN: '5/10m',
+        QUILLORY_LIMIT_SIGN_IN: '6/10m',
         QUILLORY_LIMIT_WRITES_USER: '3/1m',
         QUILLORY_LIMIT_WRITES_ADDRESS: '5/1m',
         QUILLORY_LIMIT_UPLOADS_USER: '2/1h',
@@ -124,7 +124,7 @@ describe('limits per client', () => {
       beforeStart: (file) => seedDatabase(file, { sentences: CATALOG }),
     });
     db = await openTestDatabase(server.databaseFile);
-    // Two sign-ins from 127.0.0.1: four attempts of its five.
+    // Two new accounts from 127.0.0.1 (approve, e-mail code, token each): six attempts of its six.
     reader = await signIn(server.url, { provider: 'quillory', email: 'reader@example.com' });
     writer = await signIn(server.url, { provider: 'quillory', email: 'writer@example.com' });
   });
@@ -175,7 +175,7 @@ describe('limits per client', () => {
   it('counts sign-in attempts per address, on the approve form and the token route alike', async () => {
     const attempt = (from: string) =>
       send(server.url, '/auth/token', { ...json({ grant_type: 'refresh_token', refresh_token: 'x' }), from });
-    for (let i = 0; i < 5; i++) expect((await attempt('127.0.0.4')).status).toBe(400);
+    for (let i = 0; i < 6; i++) expect((await attempt('127.0.0.4')).status).toBe(400);
     const refused = await attempt('127.0.0.4');
     expect(refused.status).toBe(429);
     expect(refused.json.message).toMatch(/^登录尝试太频繁，请/);

@@ -118,6 +118,8 @@ export async function authorizeCode(
     password?: string;
     pkce: Pkce;
     redirectUri?: string;
+    /** Where a new address's e-mail code is read; by default the line the server printed. */
+    readCode?: (email: string) => Promise<string>;
   },
 ): Promise<string> {
   const state = randomBytes(8).toString('hex');
@@ -143,7 +145,9 @@ export async function authorizeCode(
     if (!codePage.includes('name="ticket"')) throw new Error(`approval answered a page: ${codePage}`);
     answer = await postChooser(url, options.provider, {
       ...chooserFields(codePage),
-      code: await printedEmailCode(url, options.email.trim().toLowerCase(), printed),
+      code: await (options.readCode ?? ((email) => printedEmailCode(url, email, printed)))(
+        options.email.trim().toLowerCase(),
+      ),
       action: 'verify',
     });
   }
@@ -160,7 +164,13 @@ export async function authorizeCode(
 /** Signs in through the built-in provider by plain HTTP, exactly as the app's browser flow does. */
 export async function signIn(
   url: string,
-  options: { provider: string; email: string; displayName?: string; password?: string },
+  options: {
+    provider: string;
+    email: string;
+    displayName?: string;
+    password?: string;
+    readCode?: (email: string) => Promise<string>;
+  },
 ): Promise<SignInResult> {
   const pkce = pkcePair();
   const code = await authorizeCode(url, { ...options, pkce });
