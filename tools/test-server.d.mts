@@ -51,4 +51,9 @@ export function startTestServer(options?: TestServerOptions): Promise<TestServer
 export function printedLineCount(url: string): number;
 
 /** The latest e-mail code the server at `url` printed for `email` at or after line `from`, once printed. */
-export function printedEmailCode(url: string, email: string, from?: number, timeoutMs?: number): Promise<string>;
+export function printedEmailCode(
+  url: string,
+  email: string,
+  from?: number,
+  timeoutMs?: number,
+): Promise<string>;

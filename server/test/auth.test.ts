@@ -211,7 +211,11 @@ describe('sign-in service', () => {
     });
 
     it('lists the accounts used before on this device; a tap fills in the address, the password is still asked', async () => {
-      await signIn(server.url, { provider: BUILT_IN, email: 'remembered@example.com', displayName: '记得我' });
+      await signIn(server.url, {
+        provider: BUILT_IN,
+        email: 'remembered@example.com',
+        displayName: '记得我',
+      });
       const pkce = pkcePair();
       const page = await openChooser(server.url, BUILT_IN, {
         redirect_uri: TEST_REDIRECT_URI,

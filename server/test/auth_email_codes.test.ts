@@ -159,7 +159,11 @@ describe('e-mail codes of the built-in provider, over a real SMTP server', () =>
       }
       if (expire) {
         await withDatabase(server.databaseFile, (db) =>
-          db.updateTable('email_codes').set({ expires: Date.now() - 1 }).where('email', '=', email).execute(),
+          db
+            .updateTable('email_codes')
+            .set({ expires: Date.now() - 1 })
+            .where('email', '=', email)
+            .execute(),
         );
       }
       expect((await visit.post({ code, action: 'verify' })).status).toBe(400);
@@ -175,7 +179,11 @@ describe('e-mail codes of the built-in provider, over a real SMTP server', () =>
       const answer = await visit.post({ code: fresh, action: 'verify' });
       await visit.tokens(answer);
       // Used once: the same code again is refused.
-      const again = await postChooser(server.url, BUILT_IN, { ...visit.fields, code: fresh, action: 'verify' });
+      const again = await postChooser(server.url, BUILT_IN, {
+        ...visit.fields,
+        code: fresh,
+        action: 'verify',
+      });
       expect(again.status).toBe(400);
       expect(await again.text()).toContain('验证码已失效');
     }
@@ -188,7 +196,9 @@ describe('e-mail codes of the built-in provider, over a real SMTP server', () =>
     expect((await visit.post({ action: 'resend' })).status).toBe(429);
     expect(visit.html).toContain('验证码已发送多次');
     for (let sent = 5; sent < 10; sent++) {
-      await (await new PageVisit(server.url).open()).post({
+      await (
+        await new PageVisit(server.url).open()
+      ).post({
         email: 'flood@example.com',
         password: TEST_PASSWORD,
         action: 'approve',
@@ -232,7 +242,9 @@ describe('e-mail codes of the built-in provider, over a real SMTP server', () =>
     const answer = await visit.post({ email: 'nobody@example.com', action: 'send_reset' });
     expect(answer.status).toBe(200);
     expect(visit.html).toContain('如果 nobody@example.com 已注册 Quillory 账号，验证码已发到这个邮箱');
-    expect((await visit.post({ code: '123456', password: TEST_PASSWORD, action: 'verify' })).status).toBe(400);
+    expect((await visit.post({ code: '123456', password: TEST_PASSWORD, action: 'verify' })).status).toBe(
+      400,
+    );
     expect(mailbox.received.some((mail) => mail.to.includes('nobody@example.com'))).toBe(false);
   });
 
@@ -242,8 +254,20 @@ describe('e-mail codes of the built-in provider, over a real SMTP server', () =>
       await db
         .insertInto('accounts')
         .values([
-          { provider: 'google', email: 'legacy@example.com', uid: 'legacy-google', display_name: '旧', created: 1 },
-          { provider: 'facebook', email: 'nopass@example.com', uid: 'legacy-fb', display_name: '更旧', created: 1 },
+          {
+            provider: 'google',
+            email: 'legacy@example.com',
+            uid: 'legacy-google',
+            display_name: '旧',
+            created: 1,
+          },
+          {
+            provider: 'facebook',
+            email: 'nopass@example.com',
+            uid: 'legacy-fb',
+            display_name: '更旧',
+            created: 1,
+          },
         ])
         .execute();
       await db.insertInto('account_passwords').values({ uid: 'legacy-google', hash, updated: 1 }).execute();
@@ -285,7 +309,10 @@ describe('e-mail codes of the built-in provider, over a real SMTP server', () =>
       expect(((await answer.json()) as { message: string }).message).toBe(message);
     }
     expect((await change('not a token', { old_password: 'x', new_password: 'y' })).status).toBe(401);
-    const changed = await change(phone.idToken, { old_password: TEST_PASSWORD, new_password: 'a better password' });
+    const changed = await change(phone.idToken, {
+      old_password: TEST_PASSWORD,
+      new_password: 'a better password',
+    });
     expect(changed.status).toBe(200);
     expect((await refresh(server.url, phone.refreshToken)).status).toBe(200);
     expect((await refresh(server.url, tablet.refreshToken)).status).toBe(400);
@@ -303,33 +330,40 @@ describe('which providers a server offers', () => {
     { name: 'the embedded default', env: {}, offered: [BUILT_IN] },
     { name: 'the built-in provider turned off', env: { QUILLORY_BUILT_IN_SIGN_IN: 'false' }, offered: [] },
   ];
-  it.each(cases)('$name: lists them, and never answers a company’s name with its own page', async ({ env, offered }) => {
-    const server = await startServer({ env });
-    try {
-      const listed = await fetch(`${server.url}/auth/providers`);
-      expect(await listed.json()).toEqual({ providers: offered });
-      const query = { redirect_uri: TEST_REDIRECT_URI, state: 's', code_challenge: pkcePair().challenge };
-      for (const provider of ['google', 'facebook', 'apple', BUILT_IN]) {
-        const page = await openChooser(server.url, provider, query);
-        expect(page.status).toBe(offered.includes(provider) ? 200 : 404);
-        const posted = await postChooser(server.url, provider, {
-          response_type: 'code',
-          client_id: CLIENT_ID,
-          ...query,
-          email: 'someone@example.com',
-          password: TEST_PASSWORD,
-          action: 'approve',
-        });
-        expect(posted.status).toBe(offered.includes(provider) ? 200 : 404);
+  it.each(cases)(
+    '$name: lists them, and never answers a company’s name with its own page',
+    async ({ env, offered }) => {
+      const server = await startServer({ env });
+      try {
+        const listed = await fetch(`${server.url}/auth/providers`);
+        expect(await listed.json()).toEqual({ providers: offered });
+        const query = { redirect_uri: TEST_REDIRECT_URI, state: 's', code_challenge: pkcePair().challenge };
+        for (const provider of ['google', 'facebook', 'apple', BUILT_IN]) {
+          const page = await openChooser(server.url, provider, query);
+          expect(page.status).toBe(offered.includes(provider) ? 200 : 404);
+          const posted = await postChooser(server.url, provider, {
+            response_type: 'code',
+            client_id: CLIENT_ID,
+            ...query,
+            email: 'someone@example.com',
+            password: TEST_PASSWORD,
+            action: 'approve',
+          });
+          expect(posted.status).toBe(offered.includes(provider) ? 200 : 404);
+        }
+        const picker = await fetch(
+          `${server.url}/auth/authorize?${new URLSearchParams({ response_type: 'code', client_id: CLIENT_ID, ...query })}`,
+        );
+        expect(picker.status).toBe(offered.length ? 200 : 404);
+        const links = [
+          ...(await picker.text()).matchAll(
+            /<a class="provider" href="\/auth\/([a-z]+)\/authorize[^>]*>([^<]*)</g,
+          ),
+        ];
+        expect(links.map((link) => [link[1], link[2]])).toEqual(offered.map((name) => [name, '邮箱登录']));
+      } finally {
+        await server.dispose();
       }
-      const picker = await fetch(
-        `${server.url}/auth/authorize?${new URLSearchParams({ response_type: 'code', client_id: CLIENT_ID, ...query })}`,
-      );
-      expect(picker.status).toBe(offered.length ? 200 : 404);
-      const links = [...(await picker.text()).matchAll(/<a class="provider" href="\/auth\/([a-z]+)\/authorize[^>]*>([^<]*)</g)];
-      expect(links.map((link) => [link[1], link[2]])).toEqual(offered.map((name) => [name, '邮箱登录']));
-    } finally {
-      await server.dispose();
-    }
-  });
+    },
+  );
 });

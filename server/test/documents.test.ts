@@ -43,7 +43,11 @@ beforeAll(async () => {
         ],
       }),
   });
-  alice = await signIn(server.url, { provider: 'quillory', email: 'alice@example.com', displayName: 'Alice' });
+  alice = await signIn(server.url, {
+    provider: 'quillory',
+    email: 'alice@example.com',
+    displayName: 'Alice',
+  });
   bob = await signIn(server.url, { provider: 'quillory', email: 'bob@example.com', displayName: 'Bob' });
   const user = { token: alice.idToken, uid: alice.uid };
   await callFunction(server.url, 'follow', { to_uid: 'author1', to_follow: true }, user);

@@ -18,7 +18,11 @@ beforeAll(async () => {
   server = await startServer({
     beforeStart: (file) => seedDatabase(file, { sentences: CATALOG, users: AUTHORS }),
   });
-  alice = await signIn(server.url, { provider: 'quillory', email: 'alice@example.com', displayName: 'Alice' });
+  alice = await signIn(server.url, {
+    provider: 'quillory',
+    email: 'alice@example.com',
+    displayName: 'Alice',
+  });
 });
 
 afterAll(async () => {

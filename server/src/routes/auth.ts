@@ -358,7 +358,11 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
             }
             // The new password is checked before the code, so a typo in it does not use the code up.
             const password = row.purpose === 'reset' ? parsePassword(form.password, '新密码') : undefined;
-            const taken = await takeEmailCode(context, ticket, typeof form.code === 'string' ? form.code : '');
+            const taken = await takeEmailCode(
+              context,
+              ticket,
+              typeof form.code === 'string' ? form.code : '',
+            );
             const uid = await completeEmailCode(context, taken, password);
             return signedIn(uid, { email: taken.email, displayName: taken.display_name || taken.email });
           }
@@ -381,7 +385,11 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
             return sendPage(request, reply, 200, renderCodePage(codeView), nonce);
           }
           default:
-            throw new AuthError(400, 'invalid_request', 'action must be approve, choose, forgot, verify or cancel');
+            throw new AuthError(
+              400,
+              'invalid_request',
+              'action must be approve, choose, forgot, verify or cancel',
+            );
         }
       } catch (error) {
         // A problem with what the person typed shows the same page again; anything else is a dead end.
@@ -407,7 +415,8 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
         const oldPassword = typeof body.old_password === 'string' ? body.old_password : '';
         if (oldPassword === '') throw new AuthError(400, 'invalid_request', '请输入原密码');
         const newPassword = parsePassword(body.new_password, '新密码');
-        if (newPassword === oldPassword) throw new AuthError(400, 'invalid_request', '新密码不能与原密码相同');
+        if (newPassword === oldPassword)
+          throw new AuthError(400, 'invalid_request', '新密码不能与原密码相同');
         await changePassword(
           context,
           { uid: verified.uid, grantId: verified.grantId, oldPassword, newPassword },
@@ -432,11 +441,8 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
           throw new AuthError(404, 'unknown_provider', `Unknown sign-in provider: ${provider}`);
         }
         const params = { ...asTexts(request.query), ...asTexts(request.body) };
-        const outcome = await finishProviderLogin(
-          context,
-          provider,
-          params,
-          (details, message) => request.log.warn(details, message),
+        const outcome = await finishProviderLogin(context, provider, params, (details, message) =>
+          request.log.warn(details, message),
         );
         if ('error' in outcome) {
           return answerClient(request, reply, outcome.request, {

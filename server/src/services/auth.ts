@@ -283,8 +283,7 @@ function minutesText(ms: number): string {
 
 /** What the built-in sign-in answers: the account, or an e-mail code that must be given first. */
 export type PasswordSignIn =
-  | { uid: string }
-  | { code: { uid: string; email: string; displayName: string; passwordHash: string } };
+  { uid: string } | { code: { uid: string; email: string; displayName: string; passwordHash: string } };
 
 function lockoutKeys(email: string, address: string): Array<{ scope: FailureScope; key: string }> {
   return [
