@@ -27,13 +27,13 @@ async function openCommunity(page: Page): Promise<void> {
   await page.getByTestId('notebook-list-page').waitFor({ state: 'visible' });
 }
 
-/** Taps the prompt and Google on the sign-in page; answers the provider's popup window. */
-async function startGoogleSignIn(page: Page): Promise<Page> {
+/** Taps the prompt and a provider's button on the sign-in page; answers the provider's popup window. */
+async function startSignIn(page: Page, button: 'sign-in-email' | 'sign-in-google'): Promise<Page> {
   await tap(page.getByTestId('notebook-login'));
   await page.getByTestId('sign-in-page').waitFor();
   expect(await page.getByTestId('sign-in-page').innerText()).toContain('一键便捷登陆');
   const popup = page.waitForEvent('popup');
-  await tap(page.getByTestId('sign-in-google'));
+  await tap(page.getByTestId(button));
   const provider = await popup;
   await provider.waitForLoadState();
   return provider;
@@ -67,9 +67,14 @@ describe('signing in from the community tab', () => {
       expect(await page.getByTestId('notebook-login').innerText()).toBe('请先登录');
       await screenshot(page, 'signin-prompt');
 
-      const provider = await startGoogleSignIn(page);
-      expect(provider.url()).toContain(`${server.url}/auth/google/authorize?`);
+      const provider = await startSignIn(page, 'sign-in-email');
+      // No company is set up on this server: no company's button, no page in a company's name.
+      for (const company of ['sign-in-google', 'sign-in-facebook', 'sign-in-apple']) {
+        expect(await page.getByTestId(company).count()).toBe(0);
+      }
+      expect(provider.url()).toContain(`${server.url}/auth/quillory/authorize?`);
       expect(provider.url()).toContain(encodeURIComponent(`${server.url}/signin/callback`));
+      expect(await provider.locator('h1').innerText()).toBe('使用 Quillory 账号登录');
       await screenshot(page, 'signin-page');
       await screenshot(provider, 'signin-provider-page');
       await approveOnProviderPage(provider, { name: NAME, email: EMAIL });
@@ -100,7 +105,7 @@ describe('signing in from the community tab', () => {
 
     it('closes the sign-in page with no user and shows the prompt again', async () => {
       await openCommunity(page);
-      const provider = await startGoogleSignIn(page);
+      const provider = await startSignIn(page, 'sign-in-email');
       const closed = provider.waitForEvent('close');
       await provider.getByRole('button', { name: '取消' }).click();
       await closed;
@@ -149,7 +154,7 @@ describe('signing in from the community tab', () => {
     });
 
     it('closing the provider window also comes back with no user', async () => {
-      const provider = await startGoogleSignIn(page);
+      const provider = await startSignIn(page, 'sign-in-email');
       await provider.close();
       await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
       await page.getByTestId('notebook-login').waitFor();
@@ -180,7 +185,7 @@ describe('signing in with a real OpenID Connect provider', () => {
       const page = await context.newPage();
       await page.goto(server.url);
       await openCommunity(page);
-      const popup = await startGoogleSignIn(page);
+      const popup = await startSignIn(page, 'sign-in-google');
       await popup.waitForURL(`${provider.issuer}/**`);
       await popup.locator('input[name="login"]').fill('lin');
       await popup.locator('input[name="password"]').fill('anything');
