@@ -17,6 +17,7 @@ import {
 } from '../../server/test/support/identityProvider';
 import type { Browser } from 'playwright-core';
 import { tap } from '../support/input';
+import { printedEmailCode, printedLineCount } from '../../tools/test-server.mjs';
 
 const EMAIL = 'reader@example.com';
 const NAME = '网页读者';
@@ -159,6 +160,70 @@ describe('signing in from the community tab', () => {
       await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
       await page.getByTestId('notebook-login').waitFor();
     });
+  });
+});
+
+describe('忘记密码 and 修改密码', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const RESET_EMAIL = 'forgetful@example.com';
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('resets a forgotten password by the mailed code in the popup, then changes it in 编辑资料', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      // The account exists already, with a password this person has forgotten.
+      await openCommunity(page);
+      await approveOnProviderPage(await startSignIn(page, 'sign-in-email'), {
+        name: '健忘的人',
+        email: RESET_EMAIL,
+        password: 'forgotten long ago',
+      });
+      await page.getByTestId('notebook-signed-in').waitFor({ timeout: 15_000 });
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await openCommunity(page);
+
+      const popup = await startSignIn(page, 'sign-in-email');
+      const printed = printedLineCount(server.url);
+      await popup.getByRole('button', { name: '忘记密码' }).click();
+      await popup.locator('#email').fill(RESET_EMAIL);
+      await popup.getByRole('button', { name: '发送验证码' }).click();
+      await popup.locator('#code').waitFor();
+      expect(await popup.locator('h1').innerText()).toBe('重设密码');
+      await popup.locator('#code').fill(await printedEmailCode(server.url, RESET_EMAIL, printed));
+      await popup.locator('#password').fill('remembered this time');
+      await screenshot(popup, 'signin-reset-code');
+      const closed = popup.waitForEvent('close');
+      await popup.getByRole('button', { name: '重设密码并登录' }).click();
+      await closed;
+      await page.getByTestId('notebook-signed-in').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('notebook-signed-in').innerText()).toContain('健忘的人');
+
+      await tap(page.getByTestId('home-tab-3'));
+      await tap(page.getByTestId('account-menu-my_profile_edit'));
+      await tap(page.getByTestId('profile-password-row'));
+      await page.getByTestId('change-password-page').waitFor();
+      await page.getByTestId('password-oldPassword').fill('remembered this time');
+      await page.getByTestId('password-newPassword').fill('an even better one');
+      await page.getByTestId('password-confirmation').fill('an even better one');
+      await screenshot(page, 'signin-change-password');
+      await tap(page.getByTestId('password-save'));
+      await page.getByTestId('change-password-page').waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await page.getByTestId('toast').innerText()).toBe('密码已修改');
+    } finally {
+      await context.close();
+    }
   });
 });
 
