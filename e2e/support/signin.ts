@@ -28,7 +28,11 @@ export async function approveOnProviderPage(provider: Page, person: Person): Pro
   const codeField = provider.locator('#code');
   const next = await Promise.race([
     closed.then(() => 'closed' as const),
-    codeField.waitFor({ timeout: 20_000 }).then(() => 'code' as const),
+    // Once the popup has closed, the field is never found: that outcome has lost the race already.
+    codeField.waitFor({ timeout: 20_000 }).then(
+      () => 'code' as const,
+      () => 'closed' as const,
+    ),
   ]);
   if (next === 'code') {
     await codeField.fill(await printedEmailCode(server, person.email.toLowerCase(), printed));

@@ -17,6 +17,12 @@ const LOGIN_FACEBOOK = require('../../assets/images/login_facebook.png') as Imag
 const LOGIN_GOOGLE = require('../../assets/images/login_google.png') as ImageSourcePropType;
 const LOGIN_EMAIL = require('../../assets/images/login_email.png') as ImageSourcePropType;
 
+/** The companies' picture buttons, in the order they are shown. */
+const COMPANY_BUTTONS = [
+  { provider: 'facebook', picture: LOGIN_FACEBOOK, label: 'FACEBOOK 登陆' },
+  { provider: 'google', picture: LOGIN_GOOGLE, label: 'GOOGLE 登陆' },
+] as const;
+
 export const AGREEMENT_LINE = '我已阅读并同意"用户协议和隐私条款"';
 
 interface PictureButtonProps {
@@ -84,6 +90,7 @@ export function SignInPage({ slot }: { slot: SignInSlot }) {
   const _facebookSignin = () => void signIn('facebook');
   const _googleSignin = () => void signIn('google');
   const _appleSignin = () => void signIn('apple');
+  const companySignIn = { facebook: _facebookSignin, google: _googleSignin };
   const _emailSignin = () => void signIn('quillory');
   const offers = (name: ProviderName) => Array.isArray(offered) && offered.includes(name);
 
@@ -103,24 +110,18 @@ export function SignInPage({ slot }: { slot: SignInSlot }) {
           </Pressable>
         ) : null}
         {/* A company's button only when the backend is set up for it: never a look-alike page. */}
-        {offers('facebook') ? (
-          <PictureButton
-            picture={LOGIN_FACEBOOK}
-            label="FACEBOOK 登陆"
-            agreed={agreed}
-            onPress={_facebookSignin}
-            testID="sign-in-facebook"
-          />
-        ) : null}
-        {offers('google') ? (
-          <PictureButton
-            picture={LOGIN_GOOGLE}
-            label="GOOGLE 登陆"
-            agreed={agreed}
-            onPress={_googleSignin}
-            testID="sign-in-google"
-          />
-        ) : null}
+        {COMPANY_BUTTONS.map(({ provider, picture, label }) =>
+          offers(provider) ? (
+            <PictureButton
+              key={provider}
+              picture={picture}
+              label={label}
+              agreed={agreed}
+              onPress={companySignIn[provider]}
+              testID={`sign-in-${provider}`}
+            />
+          ) : null,
+        )}
         {authClient.appleSignInAvailable && offers('apple') ? <AppleButton onPress={_appleSignin} /> : null}
         {offers('quillory') ? (
           <PictureButton
