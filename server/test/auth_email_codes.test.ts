@@ -12,6 +12,7 @@ import {
   TEST_REDIRECT_URI,
   tokenRequest,
 } from './support/auth';
+import { freePort } from './support/identityProvider';
 import { codeOf, startMailbox, type Mailbox } from './support/mailbox';
 import { withDatabase } from './support/seed';
 import { startServer, type RunningServer } from './support/server';
@@ -325,6 +326,29 @@ describe('e-mail codes of the built-in provider, over a real SMTP server', () =>
   });
 });
 
+describe('a mail server that cannot be reached', () => {
+  it('says so on the page and makes no account', async () => {
+    const server = await startServer({ env: { QUILLORY_SMTP_URL: `smtp://127.0.0.1:${await freePort()}` } });
+    try {
+      const visit = await new PageVisit(server.url).open();
+      const answer = await visit.post({
+        email: 'unsent@example.com',
+        password: TEST_PASSWORD,
+        action: 'approve',
+      });
+      expect(answer.status).toBe(503);
+      expect(visit.html).toContain('验证码邮件发送失败，请稍后再试');
+      expect(visit.html).toMatch(/id="email"[^>]*value="unsent@example.com"/);
+      const accounts = await withDatabase(server.databaseFile, (db) =>
+        db.selectFrom('accounts').select('uid').where('email', '=', 'unsent@example.com').execute(),
+      );
+      expect(accounts).toEqual([]);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
 describe('which providers a server offers', () => {
   const cases: Array<{ name: string; env: Record<string, string>; offered: string[] }> = [
     { name: 'the embedded default', env: {}, offered: [BUILT_IN] },
@@ -355,6 +379,9 @@ describe('which providers a server offers', () => {
           `${server.url}/auth/authorize?${new URLSearchParams({ response_type: 'code', client_id: CLIENT_ID, ...query })}`,
         );
         expect(picker.status).toBe(offered.length ? 200 : 404);
+        // Changing a password is the built-in provider's too: without a token 401, turned off 404.
+        const change = await fetch(`${server.url}/auth/password`, { method: 'POST' });
+        expect(change.status).toBe(offered.includes(BUILT_IN) ? 401 : 404);
         const links = [
           ...(await picker.text()).matchAll(
             /<a class="provider" href="\/auth\/([a-z]+)\/authorize[^>]*>([^<]*)</g,

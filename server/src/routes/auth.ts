@@ -408,6 +408,9 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
     // Changing a built-in account's password from the app: the current one is asked for.
     scope.post('/auth/password', async (request, reply) => {
       try {
+        if (!settings.QUILLORY_BUILT_IN_SIGN_IN) {
+          throw new AuthError(404, 'unknown_provider', 'The built-in provider is turned off');
+        }
         const match = /^Bearer +(\S+)\s*$/i.exec(request.headers.authorization ?? '');
         const verified = match ? await verifyIdToken(context, match[1]!) : null;
         if (!verified) throw new AuthError(401, 'invalid_token', 'Not signed in');
