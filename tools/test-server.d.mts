@@ -46,3 +46,14 @@ export interface TestServer {
 }
 
 export function startTestServer(options?: TestServerOptions): Promise<TestServer>;
+
+/** How many lines the server at `url` (started by this process) has printed so far. */
+export function printedLineCount(url: string): number;
+
+/** The latest e-mail code the server at `url` printed for `email` at or after line `from`, once printed. */
+export function printedEmailCode(
+  url: string,
+  email: string,
+  from?: number,
+  timeoutMs?: number,
+): Promise<string>;

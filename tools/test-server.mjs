@@ -34,6 +34,56 @@ export const LIMIT_SETTINGS = [
   'QUILLORY_LIMIT_PUSH',
 ];
 
+/**
+ * The servers this process started, by URL, so that a sign-in helper given only a server's address can
+ * read the e-mail codes it printed. Kept on the global object: jest gives each test file modules of its
+ * own, and the helper and the starter may be loaded apart.
+ */
+const RUNNING = Symbol.for('quillory.test-servers');
+function runningServers() {
+  globalThis[RUNNING] ??= new Map();
+  return globalThis[RUNNING];
+}
+
+/** The line a server without QUILLORY_SMTP_URL prints for each e-mail code. */
+const CODE_LINE = /^E-mail code for (\S+): (\d{6}) /;
+
+/** How many lines the server at `url` has printed so far: codes printed after this are new. */
+export function printedLineCount(url) {
+  return runningServers().get(url)?.logs.length ?? 0;
+}
+
+/**
+ * Waits for the server at `url` (started by this process) to print an e-mail code for `email` at or
+ * after line `from`, and answers the latest such code.
+ */
+export function printedEmailCode(url, email, from = 0, timeoutMs = 15_000) {
+  const server = runningServers().get(url);
+  if (!server) return Promise.reject(new Error(`no test server of this process at ${url}`));
+  const find = () => {
+    for (let index = server.logs.length - 1; index >= from; index--) {
+      const match = CODE_LINE.exec(server.logs[index]);
+      if (match && match[1] === email) return match[2];
+    }
+    return null;
+  };
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const code = find();
+      if (code === null) return;
+      clearTimeout(timer);
+      server.waiters.delete(check);
+      resolve(code);
+    };
+    const timer = setTimeout(() => {
+      server.waiters.delete(check);
+      reject(new Error(`${url} printed no e-mail code for ${email}`));
+    }, timeoutMs);
+    server.waiters.add(check);
+    check();
+  });
+}
+
 /** Every limit per client off. */
 export const NO_LIMITS = Object.fromEntries(LIMIT_SETTINGS.map((name) => [name, 'off']));
 
@@ -74,6 +124,9 @@ export async function startTestServer(options = {}) {
   const logs = [];
   child.stderr.on('data', (chunk) => logs.push(chunk.toString()));
   const lines = readline.createInterface({ input: child.stdout });
+  const waiters = new Set();
+  // After the line is in `logs` (the listener that keeps it is added below).
+  lines.on('line', () => setImmediate(() => [...waiters].forEach((waiter) => waiter())));
   const port = await new Promise((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`server did not start:\n${logs.join('\n')}`)),
@@ -100,6 +153,9 @@ export async function startTestServer(options = {}) {
     if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   });
+  const url = `http://127.0.0.1:${port}`;
+  runningServers().set(url, { logs, waiters });
+  child.once('exit', () => runningServers().delete(url));
   const stop = () =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -107,7 +163,7 @@ export async function startTestServer(options = {}) {
       child.kill('SIGTERM');
     });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     port,
     dataDir,
     databaseFile,

@@ -226,13 +226,13 @@ export async function scrollAtRest(page: Page, timeout = 10_000): Promise<void> 
 }
 
 /**
- * Signs in on the open sign-in page through the built-in Google provider's account page, as the
- * person named (with the test password unless one is given), and waits until that page has closed.
+ * Signs in on the open sign-in page with 邮箱登录, on the built-in provider's page, as the person named
+ * (with the test password unless one is given), and waits until that page has closed.
  */
 export async function signInThroughProvider(page: Page, person: Person) {
   await page.getByTestId('sign-in-page').waitFor();
   const popup = page.waitForEvent('popup');
-  await tap(page.getByTestId('sign-in-google'));
+  await tap(page.getByTestId('sign-in-email'));
   await approveOnProviderPage(await popup, person);
 }
 

@@ -52,7 +52,7 @@ export async function callAs(
 /** Makes the reader's account and the people around it (see the file's comment). */
 export async function seedCommunity(url: string, reader: Person): Promise<Community> {
   const person = (email: string, displayName: string) =>
-    signIn(url, { provider: 'google', email, displayName, password: TEST_PASSWORD });
+    signIn(url, { provider: 'quillory', email, displayName, password: TEST_PASSWORD });
   const call = (user: SignInResult, name: Operation, body: Record<string, unknown>) =>
     callAs(url, user, name, body);
   const post = async (user: SignInResult, content: string) => {

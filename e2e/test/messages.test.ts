@@ -54,13 +54,13 @@ describe('消息', () => {
     const url = app.server.url;
     // The author's post, and what another reader does with it, before the author opens the app.
     author = await signIn(url, {
-      provider: 'google',
+      provider: 'quillory',
       ...AUTHOR,
       displayName: AUTHOR.name,
       password: TEST_PASSWORD,
     });
     reader = await signIn(url, {
-      provider: 'google',
+      provider: 'quillory',
       email: 'reader@example.com',
       displayName: '路过的读者',
       password: TEST_PASSWORD,

@@ -116,7 +116,7 @@ describe('reporting a post and blocking a person', () => {
 
   it('hides the post for everyone once three people reported it', async () => {
     for (const name of ['second', 'third']) {
-      const person = await signIn(server.url, { provider: 'google', email: `${name}@example.com` });
+      const person = await signIn(server.url, { provider: 'quillory', email: `${name}@example.com` });
       const answer = await callFunction(
         server.url,
         'report',

@@ -17,6 +17,7 @@ import {
 } from '../../server/test/support/identityProvider';
 import type { Browser } from 'playwright-core';
 import { tap } from '../support/input';
+import { printedEmailCode, printedLineCount } from '../../tools/test-server.mjs';
 
 const EMAIL = 'reader@example.com';
 const NAME = '网页读者';
@@ -27,13 +28,13 @@ async function openCommunity(page: Page): Promise<void> {
   await page.getByTestId('notebook-list-page').waitFor({ state: 'visible' });
 }
 
-/** Taps the prompt and Google on the sign-in page; answers the provider's popup window. */
-async function startGoogleSignIn(page: Page): Promise<Page> {
+/** Taps the prompt and a provider's button on the sign-in page; answers the provider's popup window. */
+async function startSignIn(page: Page, button: 'sign-in-email' | 'sign-in-google'): Promise<Page> {
   await tap(page.getByTestId('notebook-login'));
   await page.getByTestId('sign-in-page').waitFor();
   expect(await page.getByTestId('sign-in-page').innerText()).toContain('一键便捷登陆');
   const popup = page.waitForEvent('popup');
-  await tap(page.getByTestId('sign-in-google'));
+  await tap(page.getByTestId(button));
   const provider = await popup;
   await provider.waitForLoadState();
   return provider;
@@ -67,9 +68,14 @@ describe('signing in from the community tab', () => {
       expect(await page.getByTestId('notebook-login').innerText()).toBe('请先登录');
       await screenshot(page, 'signin-prompt');
 
-      const provider = await startGoogleSignIn(page);
-      expect(provider.url()).toContain(`${server.url}/auth/google/authorize?`);
+      const provider = await startSignIn(page, 'sign-in-email');
+      // No company is set up on this server: no company's button, no page in a company's name.
+      for (const company of ['sign-in-google', 'sign-in-facebook', 'sign-in-apple']) {
+        expect(await page.getByTestId(company).count()).toBe(0);
+      }
+      expect(provider.url()).toContain(`${server.url}/auth/quillory/authorize?`);
       expect(provider.url()).toContain(encodeURIComponent(`${server.url}/signin/callback`));
+      expect(await provider.locator('h1').innerText()).toBe('使用 Quillory 账号登录');
       await screenshot(page, 'signin-page');
       await screenshot(provider, 'signin-provider-page');
       await approveOnProviderPage(provider, { name: NAME, email: EMAIL });
@@ -100,7 +106,7 @@ describe('signing in from the community tab', () => {
 
     it('closes the sign-in page with no user and shows the prompt again', async () => {
       await openCommunity(page);
-      const provider = await startGoogleSignIn(page);
+      const provider = await startSignIn(page, 'sign-in-email');
       const closed = provider.waitForEvent('close');
       await provider.getByRole('button', { name: '取消' }).click();
       await closed;
@@ -149,11 +155,75 @@ describe('signing in from the community tab', () => {
     });
 
     it('closing the provider window also comes back with no user', async () => {
-      const provider = await startGoogleSignIn(page);
+      const provider = await startSignIn(page, 'sign-in-email');
       await provider.close();
       await page.getByTestId('sign-in-page').waitFor({ state: 'detached', timeout: 15_000 });
       await page.getByTestId('notebook-login').waitFor();
     });
+  });
+});
+
+describe('忘记密码 and 修改密码', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const RESET_EMAIL = 'forgetful@example.com';
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('resets a forgotten password by the mailed code in the popup, then changes it in 编辑资料', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      // The account exists already, with a password this person has forgotten.
+      await openCommunity(page);
+      await approveOnProviderPage(await startSignIn(page, 'sign-in-email'), {
+        name: '健忘的人',
+        email: RESET_EMAIL,
+        password: 'forgotten long ago',
+      });
+      await page.getByTestId('notebook-signed-in').waitFor({ timeout: 15_000 });
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await openCommunity(page);
+
+      const popup = await startSignIn(page, 'sign-in-email');
+      const printed = printedLineCount(server.url);
+      await popup.getByRole('button', { name: '忘记密码' }).click();
+      await popup.locator('#email').fill(RESET_EMAIL);
+      await popup.getByRole('button', { name: '发送验证码' }).click();
+      await popup.locator('#code').waitFor();
+      expect(await popup.locator('h1').innerText()).toBe('重设密码');
+      await popup.locator('#code').fill(await printedEmailCode(server.url, RESET_EMAIL, printed));
+      await popup.locator('#password').fill('remembered this time');
+      await screenshot(popup, 'signin-reset-code');
+      const closed = popup.waitForEvent('close');
+      await popup.getByRole('button', { name: '重设密码并登录' }).click();
+      await closed;
+      await page.getByTestId('notebook-signed-in').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('notebook-signed-in').innerText()).toContain('健忘的人');
+
+      await tap(page.getByTestId('home-tab-3'));
+      await tap(page.getByTestId('account-menu-my_profile_edit'));
+      await tap(page.getByTestId('profile-password-row'));
+      await page.getByTestId('change-password-page').waitFor();
+      await page.getByTestId('password-oldPassword').fill('remembered this time');
+      await page.getByTestId('password-newPassword').fill('an even better one');
+      await page.getByTestId('password-confirmation').fill('an even better one');
+      await screenshot(page, 'signin-change-password');
+      await tap(page.getByTestId('password-save'));
+      await page.getByTestId('change-password-page').waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await page.getByTestId('toast').innerText()).toBe('密码已修改');
+    } finally {
+      await context.close();
+    }
   });
 });
 
@@ -180,7 +250,7 @@ describe('signing in with a real OpenID Connect provider', () => {
       const page = await context.newPage();
       await page.goto(server.url);
       await openCommunity(page);
-      const popup = await startGoogleSignIn(page);
+      const popup = await startSignIn(page, 'sign-in-google');
       await popup.waitForURL(`${provider.issuer}/**`);
       await popup.locator('input[name="login"]').fill('lin');
       await popup.locator('input[name="password"]').fill('anything');

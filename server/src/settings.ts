@@ -156,8 +156,21 @@ const schema = z.object({
   QUILLORY_SIGNIN_MAX_FAILURES_PER_ADDRESS: z.coerce.number().int().min(1).max(100000).default(20),
   QUILLORY_SIGNIN_FAILURE_WINDOW: z.coerce.number().int().min(1).max(86400).default(900),
   QUILLORY_SIGNIN_FAILURE_DELAY: z.coerce.number().int().min(1).max(60_000).default(1000),
-  // Real identity providers (OpenID Connect); a provider without an issuer and a client id uses the
-  // built-in one. They send people back to QUILLORY_PUBLIC_URL + /auth/{provider}/callback.
+  // The built-in provider: Quillory accounts by e-mail and password ("false" turns it off, its routes
+  // then answer 404).
+  QUILLORY_BUILT_IN_SIGN_IN: z
+    .enum(['true', 'false', '1', '0'])
+    .default('true')
+    .transform((value) => value === 'true' || value === '1'),
+  // Where the built-in provider's e-mail codes go out: an SMTP URL (smtp://user:pass@host:587, smtps://
+  // for TLS from the start). Unset, each code is printed on the server's console instead.
+  QUILLORY_SMTP_URL: z
+    .string()
+    .regex(/^smtps?:\/\/[^\s]+$/, 'must be an smtp:// or smtps:// URL')
+    .optional(),
+  QUILLORY_MAIL_FROM: z.string().min(3).default('Quillory <no-reply@quillory.app>'),
+  // Real identity providers (OpenID Connect); a provider is offered only when it has an issuer and a
+  // client id. They send people back to QUILLORY_PUBLIC_URL + /auth/{provider}/callback.
   QUILLORY_GOOGLE_ISSUER: z.string().url().optional(),
   QUILLORY_GOOGLE_CLIENT_ID: z.string().min(1).optional(),
   QUILLORY_GOOGLE_CLIENT_SECRET: z.string().min(1).optional(),

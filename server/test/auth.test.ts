@@ -5,6 +5,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   authorizeCode,
+  BUILT_IN,
   chooserFields,
   decodeEntities,
   openChooser,
@@ -75,7 +76,8 @@ describe('sign-in service', () => {
   });
 
   describe('the whole flow by plain HTTP', () => {
-    it.each(['google', 'facebook', 'apple'])('signs in with %s and creates the profile', async (provider) => {
+    it('signs in with the built-in provider and creates the profile', async () => {
+      const provider = BUILT_IN;
       const result = await signIn(server.url, {
         provider,
         email: ` Reader.${provider}@Example.com `,
@@ -115,20 +117,20 @@ describe('sign-in service', () => {
       });
     });
 
-    it('gives the same uid to the same provider and email, and a new one elsewhere', async () => {
+    it('gives the same uid to the same email, and a new one to another', async () => {
       const first = await signIn(server.url, {
-        provider: 'google',
+        provider: BUILT_IN,
         email: 'same@example.com',
         displayName: '甲',
       });
       const again = await signIn(server.url, {
-        provider: 'google',
+        provider: BUILT_IN,
         email: 'SAME@example.com',
         displayName: '乙',
       });
       const other = await signIn(server.url, {
-        provider: 'apple',
-        email: 'same@example.com',
+        provider: BUILT_IN,
+        email: 'same.other@example.com',
         displayName: '丙',
       });
       expect(again.uid).toBe(first.uid);
@@ -138,18 +140,18 @@ describe('sign-in service', () => {
     });
 
     it('uses the mailbox name when the nickname is left empty', async () => {
-      const result = await signIn(server.url, { provider: 'facebook', email: 'lin.yu@example.com' });
+      const result = await signIn(server.url, { provider: BUILT_IN, email: 'lin.yu@example.com' });
       expect(result.user.displayName).toBe('lin.yu');
     });
 
     it('answers cancel with access_denied and the state, without a code', async () => {
       const { challenge } = pkcePair();
-      const page = await openChooser(server.url, 'google', {
+      const page = await openChooser(server.url, BUILT_IN, {
         redirect_uri: TEST_REDIRECT_URI,
         state: 'st-1',
         code_challenge: challenge,
       });
-      const answer = await postChooser(server.url, 'google', {
+      const answer = await postChooser(server.url, BUILT_IN, {
         ...chooserFields(await page.text()),
         action: 'cancel',
       });
@@ -176,7 +178,7 @@ describe('sign-in service', () => {
   describe('the chooser page', () => {
     it('is a Chinese page that escapes what it echoes and has no outside resources', async () => {
       const { challenge } = pkcePair();
-      const response = await openChooser(server.url, 'facebook', {
+      const response = await openChooser(server.url, BUILT_IN, {
         redirect_uri: TEST_REDIRECT_URI,
         state: '"><script>alert(1)</script>',
         code_challenge: challenge,
@@ -185,8 +187,10 @@ describe('sign-in service', () => {
       expect(response.headers.get('content-type')).toContain('text/html');
       expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
       const html = await response.text();
-      for (const text of ['Facebook', '昵称', '邮箱', '密码', '同意并继续', '取消'])
+      for (const text of ['Quillory 账号', '昵称', '邮箱', '密码', '同意并继续', '忘记密码', '取消'])
         expect(html).toContain(text);
+      // The built-in page never wears a company's name.
+      expect(html).not.toMatch(/Google|Facebook|Apple/);
       expect(html).toContain('type="password"');
       expect(html).not.toContain('<script>alert(1)');
       expect(html).not.toMatch(/(src|href)="https?:/);
@@ -197,7 +201,7 @@ describe('sign-in service', () => {
       const { challenge } = pkcePair();
       const response = await openChooser(
         server.url,
-        'google',
+        BUILT_IN,
         { redirect_uri: TEST_REDIRECT_URI, state: '发布', code_challenge: challenge },
         { 'accept-language': 'zh-TW,zh;q=0.9' },
       );
@@ -207,13 +211,18 @@ describe('sign-in service', () => {
     });
 
     it('lists the accounts used before on this device; a tap fills in the address, the password is still asked', async () => {
+      await signIn(server.url, {
+        provider: BUILT_IN,
+        email: 'remembered@example.com',
+        displayName: '记得我',
+      });
       const pkce = pkcePair();
-      const page = await openChooser(server.url, 'google', {
+      const page = await openChooser(server.url, BUILT_IN, {
         redirect_uri: TEST_REDIRECT_URI,
         state: 'x',
         code_challenge: pkce.challenge,
       });
-      const approved = await postChooser(server.url, 'google', {
+      const approved = await postChooser(server.url, BUILT_IN, {
         ...chooserFields(await page.text()),
         email: 'remembered@example.com',
         display_name: '记得我',
@@ -228,21 +237,13 @@ describe('sign-in service', () => {
 
       const next = await openChooser(
         server.url,
-        'google',
+        BUILT_IN,
         { redirect_uri: TEST_REDIRECT_URI, state: 'y', code_challenge: pkce.challenge },
         { cookie },
       );
       const html = await next.text();
       expect(decodeEntities(html)).toContain('记得我');
       expect(html).toContain('remembered@example.com');
-      // Another provider's chooser does not show it.
-      const apple = await openChooser(
-        server.url,
-        'apple',
-        { redirect_uri: TEST_REDIRECT_URI, state: 'y', code_challenge: pkce.challenge },
-        { cookie },
-      );
-      expect(await apple.text()).not.toContain('remembered@example.com');
 
       // The account's own button posts its form: the chooser comes back with the address filled in.
       const accountForm = /<form[^>]*>([\s\S]*?)<\/form>/.exec(html)![0];
@@ -251,12 +252,12 @@ describe('sign-in service', () => {
         fields[m[1]!] = decodeEntities(m[2]!);
       }
       expect(fields).toMatchObject({ email: 'remembered@example.com', display_name: '记得我' });
-      const chosen = await postChooser(server.url, 'google', { ...fields, action: 'choose' }, { cookie });
+      const chosen = await postChooser(server.url, BUILT_IN, { ...fields, action: 'choose' }, { cookie });
       expect(chosen.status).toBe(200);
       const filled = await chosen.text();
       expect(filled).toMatch(/id="email"[^>]*value="remembered@example.com"/);
       expect(filled).toMatch(/id="password"[^>]*autofocus/);
-      const answer = await postChooser(server.url, 'google', {
+      const answer = await postChooser(server.url, BUILT_IN, {
         ...chooserFields(filled),
         email: 'remembered@example.com',
         password: TEST_PASSWORD,
@@ -271,12 +272,12 @@ describe('sign-in service', () => {
       ['an email with markup', '<b>@example.com'],
     ])('shows the chooser again with an error for %s', async (_, email) => {
       const { challenge } = pkcePair();
-      const page = await openChooser(server.url, 'google', {
+      const page = await openChooser(server.url, BUILT_IN, {
         redirect_uri: TEST_REDIRECT_URI,
         state: 's',
         code_challenge: challenge,
       });
-      const answer = await postChooser(server.url, 'google', {
+      const answer = await postChooser(server.url, BUILT_IN, {
         ...chooserFields(await page.text()),
         email,
         password: TEST_PASSWORD,
@@ -292,12 +293,12 @@ describe('sign-in service', () => {
 
     it('refuses a nickname longer than 20 characters', async () => {
       const { challenge } = pkcePair();
-      const page = await openChooser(server.url, 'google', {
+      const page = await openChooser(server.url, BUILT_IN, {
         redirect_uri: TEST_REDIRECT_URI,
         state: 's',
         code_challenge: challenge,
       });
-      const answer = await postChooser(server.url, 'google', {
+      const answer = await postChooser(server.url, BUILT_IN, {
         ...chooserFields(await page.text()),
         email: 'long@example.com',
         display_name: '长'.repeat(21),
@@ -326,7 +327,7 @@ describe('sign-in service', () => {
       { name: 'no client id', params: { ...good, client_id: '' } },
       { name: 'another client id', params: { ...good, client_id: 'someone-else' } },
     ])('with $name answers a page, never a redirect', async ({ params }) => {
-      const response = await openChooser(server.url, 'google', params);
+      const response = await openChooser(server.url, BUILT_IN, params);
       expect(response.status).toBe(400);
       expect(response.headers.get('location')).toBeNull();
       expect(await response.text()).toContain('无法登录');
@@ -352,7 +353,7 @@ describe('sign-in service', () => {
       },
       { name: 'a malformed scope', params: { ...good, scope: 'openid "x"' }, error: 'invalid_scope' },
     ])('with $name sends $error back to the client', async ({ params, error }) => {
-      const response = await openChooser(server.url, 'google', { ...params, state: 'st' });
+      const response = await openChooser(server.url, BUILT_IN, { ...params, state: 'st' });
       expect(response.status).toBe(303);
       const location = new URL(response.headers.get('location')!);
       expect(`${location.protocol}//${location.host}${location.pathname}`).toBe(TEST_REDIRECT_URI);
@@ -368,7 +369,7 @@ describe('sign-in service', () => {
       { name: '127.0.0.1', redirect_uri: 'http://127.0.0.1:8081/cb?x=1' },
     ])('with $name shows the chooser', async ({ redirect_uri }) => {
       expect(
-        (await openChooser(server.url, 'google', { redirect_uri, code_challenge: challenge })).status,
+        (await openChooser(server.url, BUILT_IN, { redirect_uri, code_challenge: challenge })).status,
       ).toBe(200);
     });
 
@@ -376,7 +377,7 @@ describe('sign-in service', () => {
       const pkce = pkcePair();
       const redirectUri = `${server.url}/?login=1`;
       const code = await authorizeCode(server.url, {
-        provider: 'google',
+        provider: BUILT_IN,
         email: 'web@example.com',
         pkce,
         redirectUri,
@@ -392,7 +393,7 @@ describe('sign-in service', () => {
 
     it('refuses a redirect URI swapped in by the form post', async () => {
       const { challenge } = pkcePair();
-      const answer = await postChooser(server.url, 'google', {
+      const answer = await postChooser(server.url, BUILT_IN, {
         response_type: 'code',
         client_id: CLIENT_ID,
         redirect_uri: 'https://evil.example/cb',
@@ -417,7 +418,7 @@ describe('sign-in service', () => {
 
     it('refuses a wrong verifier, and the code is spent after that', async () => {
       const pkce = pkcePair();
-      const code = await authorizeCode(server.url, { provider: 'google', email: 'pkce@example.com', pkce });
+      const code = await authorizeCode(server.url, { provider: BUILT_IN, email: 'pkce@example.com', pkce });
       const wrong = await exchange(code, pkcePair().verifier);
       expect(wrong.status).toBe(400);
       expect(await wrong.json()).toMatchObject({ error: 'invalid_grant' });
@@ -426,7 +427,7 @@ describe('sign-in service', () => {
 
     it('accepts a code once only; a replay revokes every token issued from it', async () => {
       const pkce = pkcePair();
-      const code = await authorizeCode(server.url, { provider: 'apple', email: 'once@example.com', pkce });
+      const code = await authorizeCode(server.url, { provider: BUILT_IN, email: 'once@example.com', pkce });
       const first = await exchange(code, pkce.verifier);
       expect(first.status).toBe(200);
       const grant = (await first.json()) as { idToken: string; refreshToken: string };
@@ -449,7 +450,7 @@ describe('sign-in service', () => {
 
     it('answers the standard token fields beside the app’s own', async () => {
       const pkce = pkcePair();
-      const code = await authorizeCode(server.url, { provider: 'google', email: 'fields@example.com', pkce });
+      const code = await authorizeCode(server.url, { provider: BUILT_IN, email: 'fields@example.com', pkce });
       const answer = await exchange(code, pkce.verifier);
       expect(answer.headers.get('cache-control')).toBe('no-store');
       const grant = (await answer.json()) as Record<string, unknown>;
@@ -457,7 +458,7 @@ describe('sign-in service', () => {
         token_type: 'Bearer',
         expires_in: 3600,
         expiresIn: 3600,
-        user: { email: 'fields@example.com', provider: 'google' },
+        user: { email: 'fields@example.com', provider: BUILT_IN },
       });
       expect(grant.id_token).toBe(grant.idToken);
       expect(grant.access_token).toBe(grant.idToken);
@@ -473,7 +474,7 @@ describe('sign-in service', () => {
 
     it('refuses a code presented by another client', async () => {
       const pkce = pkcePair();
-      const code = await authorizeCode(server.url, { provider: 'google', email: 'client@example.com', pkce });
+      const code = await authorizeCode(server.url, { provider: BUILT_IN, email: 'client@example.com', pkce });
       const answer = await tokenRequest(server.url, {
         grant_type: 'authorization_code',
         code,
@@ -488,7 +489,7 @@ describe('sign-in service', () => {
     it('refuses a code for another redirect URI, an expired code and an unknown code', async () => {
       const pkce = pkcePair();
       const code = await authorizeCode(server.url, {
-        provider: 'google',
+        provider: BUILT_IN,
         email: 'redir@example.com',
         pkce,
       });
@@ -496,7 +497,7 @@ describe('sign-in service', () => {
 
       const late = pkcePair();
       const lateCode = await authorizeCode(server.url, {
-        provider: 'google',
+        provider: BUILT_IN,
         email: 'late@example.com',
         pkce: late,
       });
@@ -547,7 +548,7 @@ describe('sign-in service', () => {
 
     it('speaks form-encoded bodies too and never answers junk with a 500', async () => {
       const pkce = pkcePair();
-      const code = await authorizeCode(server.url, { provider: 'google', email: 'form@example.com', pkce });
+      const code = await authorizeCode(server.url, { provider: BUILT_IN, email: 'form@example.com', pkce });
       const form = await fetch(`${server.url}/auth/token`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -572,7 +573,7 @@ describe('sign-in service', () => {
 
   describe('id tokens', () => {
     it('are ES256 tokens that the published key set verifies', async () => {
-      const { idToken } = await signIn(server.url, { provider: 'google', email: 'jwks@example.com' });
+      const { idToken } = await signIn(server.url, { provider: BUILT_IN, email: 'jwks@example.com' });
       const header = JSON.parse(Buffer.from(idToken.split('.')[0]!, 'base64url').toString()) as {
         alg: string;
         kid: string;
@@ -593,7 +594,7 @@ describe('sign-in service', () => {
     });
 
     it('refuses expired, forged, altered, foreign and revoked tokens', async () => {
-      const session = await signIn(server.url, { provider: 'google', email: 'tok2@example.com' });
+      const session = await signIn(server.url, { provider: BUILT_IN, email: 'tok2@example.com' });
       const { uid, idToken } = session;
       const sid = claimsOf(idToken).sid as string;
       expect((await currentUser(server.url, await forge({ sub: uid, sid }))).status).toBe(200);
@@ -649,7 +650,7 @@ describe('sign-in service', () => {
       });
 
     it('rotates the refresh token on every use until sign-out revokes the sign-in', async () => {
-      const session = await signIn(server.url, { provider: 'facebook', email: 'refresh@example.com' });
+      const session = await signIn(server.url, { provider: BUILT_IN, email: 'refresh@example.com' });
       const refreshed = await refresh(session.refreshToken);
       expect(refreshed.status).toBe(200);
       const grant = (await refreshed.json()) as {
@@ -672,7 +673,7 @@ describe('sign-in service', () => {
     });
 
     it('accepts the token just given up within the grace period, one current token staying', async () => {
-      const session = await signIn(server.url, { provider: 'google', email: 'racing@example.com' });
+      const session = await signIn(server.url, { provider: BUILT_IN, email: 'racing@example.com' });
       const [a, b] = await Promise.all([refresh(session.refreshToken), refresh(session.refreshToken)]);
       expect([a.status, b.status]).toEqual([200, 200]);
       const tokens = [
@@ -693,7 +694,7 @@ describe('sign-in service', () => {
     });
 
     it('a stolen refresh token stops working when the owner next uses theirs', async () => {
-      const owner = await signIn(server.url, { provider: 'google', email: 'stolen@example.com' });
+      const owner = await signIn(server.url, { provider: BUILT_IN, email: 'stolen@example.com' });
       // The thief uses the copy first and gets a token of their own.
       const thief = (await (await refresh(owner.refreshToken)).json()) as {
         refreshToken: string;
@@ -714,13 +715,13 @@ describe('sign-in service', () => {
       expect((await refresh(thief.refreshToken)).status).toBe(400);
       expect((await currentUser(server.url, thief.idToken)).status).toBe(401);
       // The owner signs in again as usual.
-      expect((await signIn(server.url, { provider: 'google', email: 'stolen@example.com' })).uid).toBe(
+      expect((await signIn(server.url, { provider: BUILT_IN, email: 'stolen@example.com' })).uid).toBe(
         owner.uid,
       );
     });
 
     it('refuses an expired refresh token', async () => {
-      const session = await signIn(server.url, { provider: 'google', email: 'old@example.com' });
+      const session = await signIn(server.url, { provider: BUILT_IN, email: 'old@example.com' });
       await withDatabase(server.databaseFile, (db) =>
         db.updateTable('sign_in_grants').set({ created: 0 }).where('uid', '=', session.uid).execute(),
       );
@@ -738,7 +739,7 @@ describe.skipIf(ON_POSTGRES)('the generated token key', () => {
   it('is created private in the data folder and survives a restart', async () => {
     let server = await startServer();
     try {
-      const session = await signIn(server.url, { provider: 'google', email: 'restart@example.com' });
+      const session = await signIn(server.url, { provider: BUILT_IN, email: 'restart@example.com' });
       const keyFile = path.join(server.dataDir, 'token.key');
       expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
       const key = fs.readFileSync(keyFile, 'utf8').trim();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  BUILT_IN,
   chooserFields,
   openChooser,
   pkcePair,
@@ -19,14 +20,14 @@ async function attempt(
   fields: { email: string; password: string; display_name?: string },
   headers: Record<string, string> = {},
 ): Promise<Response> {
-  const page = await openChooser(url, 'google', {
+  const page = await openChooser(url, BUILT_IN, {
     redirect_uri: TEST_REDIRECT_URI,
     state: 's',
     code_challenge: pkcePair().challenge,
   });
   return postChooser(
     url,
-    'google',
+    BUILT_IN,
     { ...chooserFields(await page.text()), ...fields, action: 'approve' },
     headers,
   );
@@ -54,7 +55,7 @@ describe('passwords of the built-in provider', () => {
 
   it('takes the password chosen at the first sign-in, stores only its scrypt hash and asks for it later', async () => {
     const first = await signIn(server.url, {
-      provider: 'google',
+      provider: BUILT_IN,
       email: 'chooser@example.com',
       password: 'first choice!',
     });
@@ -70,7 +71,7 @@ describe('passwords of the built-in provider', () => {
     expect(
       (
         await signIn(server.url, {
-          provider: 'google',
+          provider: BUILT_IN,
           email: 'chooser@example.com',
           password: 'first choice!',
         })
@@ -106,7 +107,7 @@ describe('passwords of the built-in provider', () => {
   const atLeast = (ms: number) => ms - 5;
 
   it('the lockout run: guesses slow down their own address, and the owner signs in from another', async () => {
-    await signIn(server.url, { provider: 'google', email: 'target@example.com' });
+    await signIn(server.url, { provider: BUILT_IN, email: 'target@example.com' });
     // Three misses are free; each one after waits twice as long as the one before.
     for (let i = 0; i < 5; i++) {
       const guess = await timedFrom('127.0.0.2', 'target@example.com', `guess number ${i}`);
@@ -124,7 +125,7 @@ describe('passwords of the built-in provider', () => {
     expect(right.status).toBe(303);
     expect(right.ms).toBeGreaterThanOrEqual(atLeast(DELAY * 8));
     // ... and it clears that pair's count, not the address's.
-    const [pair, address] = failureKeys('google:target@example.com', '127.0.0.2');
+    const [pair, address] = failureKeys('quillory:target@example.com', '127.0.0.2');
     const counters = await withDatabase(server.databaseFile, (db) =>
       db
         .selectFrom('sign_in_failures')
@@ -137,7 +138,7 @@ describe('passwords of the built-in provider', () => {
 
   it('slows an address that guesses across many accounts, and only that address', async () => {
     for (const name of ['a', 'b', 'c']) {
-      await signIn(server.url, { provider: 'google', email: `${name}@spray.example` });
+      await signIn(server.url, { provider: BUILT_IN, email: `${name}@spray.example` });
     }
     // Two misses per account stay under the pair's three; six in all reach the address's six.
     for (const name of ['a', 'b', 'c', 'a', 'b', 'c']) {
@@ -156,7 +157,7 @@ describe('failure counters', () => {
     ['another IPv6 /64', '2001:db8:1:2::5', '2001:db8:1:3::5', false],
     ['two IPv4 addresses', '203.0.113.1', '203.0.113.2', false],
   ])('count %s as one address: %s and %s', (_, first, second, same) => {
-    const keys = (address: string) => failureKeys('google:a@example.com', address);
+    const keys = (address: string) => failureKeys('quillory:a@example.com', address);
     expect(keys(first)).toEqual(same ? keys(second) : expect.not.arrayContaining(keys(second)));
   });
 });
@@ -165,6 +166,7 @@ describe('the approve form', () => {
   let server: RunningServer;
   beforeAll(async () => {
     server = await startServer();
+    await signIn(server.url, { provider: BUILT_IN, email: 'csrf@example.com' });
   });
   afterAll(async () => {
     await server.dispose();

@@ -92,6 +92,37 @@ describe('signing in with a real OpenID Connect provider', () => {
     expect((await exchange(other.params, other.verifier)).user.uid).not.toBe(alice.user.uid);
   });
 
+  it('completes a profile from the userinfo endpoint when the id token lacks it, and keeps the proven address', async () => {
+    // Like oidc-provider's default: the id token names only the subject, userinfo has the rest.
+    provider.tamper = {
+      claims: ({ name: _name, picture: _picture, email: _email, email_verified: _verified, ...rest }) => rest,
+    };
+    try {
+      const { params, verifier } = await signInThroughProvider('google', { subject: 'ulla' });
+      const ulla = await exchange(params, verifier);
+      expect(ulla.user).toMatchObject({
+        displayName: 'Person ulla',
+        email: 'ulla@stand-in.example',
+        photoURL: pictureOf('ulla'),
+      });
+      const verified = await withDatabase(server.databaseFile, (db) =>
+        db
+          .selectFrom('users')
+          .select('email_verified_at')
+          .where('uid', '=', ulla.user.uid)
+          .executeTakeFirstOrThrow(),
+      );
+      expect(verified.email_verified_at).not.toBeNull();
+    } finally {
+      provider.tamper = null;
+    }
+  });
+
+  it('lists every configured provider for the app, the companies’ first', async () => {
+    const answer = await fetch(`${server.url}/auth/providers`);
+    expect(await answer.json()).toEqual({ providers: ['google', 'facebook', 'apple', 'quillory'] });
+  });
+
   it('lets a profile show the picture its provider gave, not one of another person', async () => {
     const signIn = async (subject: string) => {
       const { params, verifier } = await signInThroughProvider('google', { subject });

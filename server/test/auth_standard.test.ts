@@ -1,23 +1,34 @@
 import * as oidc from 'openid-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooserFields, CLIENT_ID, decodeEntities, postChooser, TEST_PASSWORD } from './support/auth';
+import {
+  BUILT_IN,
+  chooserFields,
+  CLIENT_ID,
+  decodeEntities,
+  postChooser,
+  signIn,
+  TEST_PASSWORD,
+} from './support/auth';
 import { startServer, type RunningServer } from './support/server';
 
 // A native client's loopback redirect (RFC 8252): nothing listens there, the test reads the address.
 const REDIRECT_URI = 'http://127.0.0.1:9/callback';
 
 /**
- * A person at the authorization endpoint, by plain HTTP: picks Google on the provider list, then signs in
+ * A person at the authorization endpoint, by plain HTTP: picks e-mail on the provider list, then signs in
  * on the chooser; answers where the browser is sent back to.
  */
 async function authorizeAsPerson(server: RunningServer, authorizationUrl: URL, email: string): Promise<URL> {
   const picker = await fetch(authorizationUrl, { redirect: 'manual' });
   expect(picker.status).toBe(200);
   const links = [...(await picker.text()).matchAll(/href="(\/auth\/([a-z]+)\/authorize\?[^"]+)"/g)];
-  expect(links.map((link) => link[2])).toEqual(['google', 'facebook', 'apple']);
+  // Only what the server offers: here the built-in provider, as plain e-mail sign-in.
+  expect(links.map((link) => link[2])).toEqual([BUILT_IN]);
   const chooser = await fetch(new URL(decodeEntities(links[0]![1]!), server.url));
   expect(chooser.status).toBe(200);
-  const answer = await postChooser(server.url, 'google', {
+  // The address is known already (made by signIn), so the password signs in without a code.
+  await signIn(server.url, { provider: BUILT_IN, email, displayName: '第三方' });
+  const answer = await postChooser(server.url, BUILT_IN, {
     ...chooserFields(await chooser.text()),
     email,
     display_name: '第三方',

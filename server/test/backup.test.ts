@@ -96,7 +96,7 @@ describe.skipIf(ON_POSTGRES)('backup and restore', () => {
     backupDir = fs.mkdtempSync(path.join(server.dataDir, '..', 'quillory-backups-'));
     users = [];
     for (let i = 0; i < 6; i++) {
-      users.push(await signIn(server.url, { provider: 'google', email: `writer${i}@example.com` }));
+      users.push(await signIn(server.url, { provider: 'quillory', email: `writer${i}@example.com` }));
     }
     posts = [];
     for (const user of users) {

@@ -16,11 +16,11 @@ beforeAll(async () => {
     beforeStart: (file) => seedDatabase(file, { sentences: CATALOG, users: AUTHORS }),
   });
   reader = await signIn(server.url, {
-    provider: 'google',
+    provider: 'quillory',
     email: 'collector@example.com',
     displayName: '收藏者',
   });
-  other = await signIn(server.url, { provider: 'google', email: 'other@example.com', displayName: '别人' });
+  other = await signIn(server.url, { provider: 'quillory', email: 'other@example.com', displayName: '别人' });
   // The reader collects three sentences and lets one go again; the other person collects one more.
   for (const id of ['s01', 's03', 's02', 's04']) {
     const raised = await callFunction(

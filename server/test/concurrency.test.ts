@@ -19,7 +19,7 @@ beforeAll(async () => {
   users = [];
   for (let i = 0; i < 10; i++) {
     users.push(
-      await signIn(server.url, { provider: 'google', email: `user${i}@example.com`, displayName: `U${i}` }),
+      await signIn(server.url, { provider: 'quillory', email: `user${i}@example.com`, displayName: `U${i}` }),
     );
   }
 });
@@ -156,7 +156,7 @@ async function freshUsers(count: number): Promise<SignInResult[]> {
   for (let i = 0; i < count; i++) {
     const n = newUsers++;
     made.push(
-      await signIn(server.url, { provider: 'google', email: `new${n}@example.com`, displayName: `N${n}` }),
+      await signIn(server.url, { provider: 'quillory', email: `new${n}@example.com`, displayName: `N${n}` }),
     );
   }
   return made;

@@ -43,8 +43,12 @@ beforeAll(async () => {
         ],
       }),
   });
-  alice = await signIn(server.url, { provider: 'google', email: 'alice@example.com', displayName: 'Alice' });
-  bob = await signIn(server.url, { provider: 'google', email: 'bob@example.com', displayName: 'Bob' });
+  alice = await signIn(server.url, {
+    provider: 'quillory',
+    email: 'alice@example.com',
+    displayName: 'Alice',
+  });
+  bob = await signIn(server.url, { provider: 'quillory', email: 'bob@example.com', displayName: 'Bob' });
   const user = { token: alice.idToken, uid: alice.uid };
   await callFunction(server.url, 'follow', { to_uid: 'author1', to_follow: true }, user);
   await callFunction(server.url, 'raise_sentence', { to_sentence_id: 's01', raised: true }, user);

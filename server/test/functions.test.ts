@@ -44,8 +44,12 @@ beforeAll(async () => {
         ].map((target_date, i) => ({ target_date, sentence_id: CATALOG[i]!.id })),
       }),
   });
-  alice = await signIn(server.url, { provider: 'google', email: 'alice@example.com', displayName: 'Alice' });
-  bob = await signIn(server.url, { provider: 'facebook', email: 'bob@example.com', displayName: 'Bob' });
+  alice = await signIn(server.url, {
+    provider: 'quillory',
+    email: 'alice@example.com',
+    displayName: 'Alice',
+  });
+  bob = await signIn(server.url, { provider: 'quillory', email: 'bob@example.com', displayName: 'Bob' });
 });
 
 afterAll(async () => {

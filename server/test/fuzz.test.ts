@@ -176,7 +176,11 @@ beforeAll(async () => {
   server = await startServer({
     beforeStart: (file) => seedDatabase(file, { sentences: CATALOG, users: AUTHORS, directory: DIRECTORY }),
   });
-  alice = await signIn(server.url, { provider: 'google', email: 'alice@example.com', displayName: 'Alice' });
+  alice = await signIn(server.url, {
+    provider: 'quillory',
+    email: 'alice@example.com',
+    displayName: 'Alice',
+  });
 });
 
 afterAll(async () => {

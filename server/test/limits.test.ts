@@ -60,7 +60,7 @@ describe('limits per client', () => {
       env: {
         QUILLORY_LIMIT_ANALYTICS: '3/1m',
         QUILLORY_LIMIT_CRASHES: '2/1m',
-        QUILLORY_LIMIT_SIGN_IN: '5/10m',
+        QUILLORY_LIMIT_SIGN_IN: '6/10m',
         QUILLORY_LIMIT_ACCOUNTS: '2/1d',
         QUILLORY_LIMIT_WRITES_USER: '3/1m',
         QUILLORY_LIMIT_WRITES_ADDRESS: '5/1m',
@@ -71,9 +71,9 @@ describe('limits per client', () => {
       beforeStart: (file) => seedDatabase(file, { sentences: CATALOG }),
     });
     db = await openTestDatabase(server.databaseFile);
-    // Two sign-ins from 127.0.0.1: four attempts of its five.
-    reader = await signIn(server.url, { provider: 'google', email: 'reader@example.com' });
-    writer = await signIn(server.url, { provider: 'google', email: 'writer@example.com' });
+    // Two new accounts from 127.0.0.1 (approve, e-mail code, token each): six attempts of its six.
+    reader = await signIn(server.url, { provider: 'quillory', email: 'reader@example.com' });
+    writer = await signIn(server.url, { provider: 'quillory', email: 'writer@example.com' });
   });
 
   afterAll(async () => {
@@ -122,11 +122,11 @@ describe('limits per client', () => {
   it('counts sign-in attempts per address, on the approve form and the token route alike', async () => {
     const attempt = (from: string) =>
       send(server.url, '/auth/token', { ...json({ grant_type: 'refresh_token', refresh_token: 'x' }), from });
-    for (let i = 0; i < 5; i++) expect((await attempt('127.0.0.4')).status).toBe(400);
+    for (let i = 0; i < 6; i++) expect((await attempt('127.0.0.4')).status).toBe(400);
     const refused = await attempt('127.0.0.4');
     expect(refused.status).toBe(429);
     expect(refused.json.message).toMatch(/^登录尝试太频繁，请/);
-    const approve = await send(server.url, '/auth/google/authorize', {
+    const approve = await send(server.url, '/auth/quillory/authorize', {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: 'action=approve&email=a%40example.com',
       from: '127.0.0.4',
@@ -134,7 +134,7 @@ describe('limits per client', () => {
     expect(approve.status).toBe(429);
     // The chooser page itself is not an attempt, and other addresses may still sign in.
     expect(
-      (await send(server.url, '/auth/google/authorize', { method: 'GET', from: '127.0.0.4' })).status,
+      (await send(server.url, '/auth/quillory/authorize', { method: 'GET', from: '127.0.0.4' })).status,
     ).not.toBe(429);
     expect((await attempt('127.0.0.5')).status).toBe(400);
   });
@@ -253,7 +253,7 @@ describe('storage quota', () => {
 
   beforeAll(async () => {
     server = await startServer({ env: { QUILLORY_STORAGE_QUOTA: String(QUOTA) } });
-    user = await signIn(server.url, { provider: 'google', email: 'painter@example.com' });
+    user = await signIn(server.url, { provider: 'quillory', email: 'painter@example.com' });
     folder = path.join(server.dataDir, 'storage', 'quillory.appspot.com', 'user', 'notebook', user.uid);
   });
 
@@ -282,7 +282,7 @@ describe('storage quota', () => {
   });
 
   it('counts nothing for an upload the store refuses for another reason', async () => {
-    const other = await signIn(server.url, { provider: 'google', email: 'other@example.com' });
+    const other = await signIn(server.url, { provider: 'quillory', email: 'other@example.com' });
     const notPicture = await send(
       server.url,
       `/storage/quillory.appspot.com/user/notebook/${other.uid}/x.png`,

@@ -54,7 +54,7 @@ beforeAll(async () => {
     beforeStart: (file) => seedDatabase(file, { sentences: CATALOG, users: AUTHORS }),
   });
   const user = (name: string) =>
-    signIn(server.url, { provider: 'google', email: `${name}@example.com`, displayName: name });
+    signIn(server.url, { provider: 'quillory', email: `${name}@example.com`, displayName: name });
   [alice, bob, carol, dave] = await Promise.all([user('alice'), user('bob'), user('carol'), user('dave')]);
 });
 
@@ -339,7 +339,7 @@ describe('pushed messages', () => {
   it('stops reaching a device once the sign-in it was registered with ends there', async () => {
     // A second sign-in of Carol's, on a laptop: signing out there must stop her pushes to it even when
     // the app's registration without a token never reaches the server (offline, closed at once).
-    const laptop = await signIn(server.url, { provider: 'google', email: 'carol@example.com' });
+    const laptop = await signIn(server.url, { provider: 'quillory', email: 'carol@example.com' });
     await register('carol-laptop', laptop);
     await register('carol-phone', carol);
     const hers = await post(carol, '春风得意马蹄疾');

@@ -23,11 +23,11 @@ describe('the profile picture', () => {
   beforeAll(async () => {
     server = await startServer({ env: { QUILLORY_BUCKET: BUCKET } });
     alice = await signIn(server.url, {
-      provider: 'google',
+      provider: 'quillory',
       email: 'alice@example.com',
       displayName: 'Alice',
     });
-    bob = await signIn(server.url, { provider: 'google', email: 'bob@example.com', displayName: 'Bob' });
+    bob = await signIn(server.url, { provider: 'quillory', email: 'bob@example.com', displayName: 'Bob' });
   });
   afterAll(async () => {
     await server?.dispose();

@@ -18,7 +18,11 @@ beforeAll(async () => {
   server = await startServer({
     beforeStart: (file) => seedDatabase(file, { sentences: CATALOG, users: AUTHORS }),
   });
-  alice = await signIn(server.url, { provider: 'google', email: 'alice@example.com', displayName: 'Alice' });
+  alice = await signIn(server.url, {
+    provider: 'quillory',
+    email: 'alice@example.com',
+    displayName: 'Alice',
+  });
 });
 
 afterAll(async () => {
@@ -245,7 +249,7 @@ describe('answers repeated from memory', () => {
 
   it('are kept apart for each user where the list is the user’s own', async () => {
     const bob = await signIn(server.url, {
-      provider: 'google',
+      provider: 'quillory',
       email: 'bob@example.com',
       displayName: 'Bob',
     });

@@ -32,7 +32,11 @@ beforeAll(async () => {
   users = [];
   for (let i = 0; i < WRITERS; i++) {
     users.push(
-      await signIn(server.url, { provider: 'google', email: `writer${i}@example.com`, displayName: `W${i}` }),
+      await signIn(server.url, {
+        provider: 'quillory',
+        email: `writer${i}@example.com`,
+        displayName: `W${i}`,
+      }),
     );
   }
 });

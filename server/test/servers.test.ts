@@ -33,7 +33,7 @@ describe.skipIf(!ON_POSTGRES)('two servers over one database and one store', () 
     for (let i = 0; i < 6; i++) {
       const server = i % 2 ? two : one;
       users.push(
-        await signIn(server.url, { provider: 'google', email: `u${i}@example.com`, displayName: `U${i}` }),
+        await signIn(server.url, { provider: 'quillory', email: `u${i}@example.com`, displayName: `U${i}` }),
       );
     }
   });

@@ -121,8 +121,8 @@ describe.each(STORES)('object store on $name', ({ start }) => {
         ...store.env,
       },
     });
-    owner = await signIn(server.url, { provider: 'google', email: 'owner@example.com' });
-    other = await signIn(server.url, { provider: 'google', email: 'other@example.com' });
+    owner = await signIn(server.url, { provider: 'quillory', email: 'owner@example.com' });
+    other = await signIn(server.url, { provider: 'quillory', email: 'other@example.com' });
   });
   afterAll(async () => {
     await server?.dispose();
@@ -259,7 +259,7 @@ describe.each(STORES)('object store on $name', ({ start }) => {
     });
 
     it('counts what a user kept before against the quota, and refuses past it', async () => {
-      const painter = await signIn(server.url, { provider: 'google', email: 'painter@example.com' });
+      const painter = await signIn(server.url, { provider: 'quillory', email: 'painter@example.com' });
       const folder = `user/notebook/${painter.uid}`;
       await store.plant(`${folder}/earlier.png`, Buffer.concat([PNG, Buffer.alloc(QUOTA - 2000)]));
       const sized = (bytes: number) => Buffer.concat([PNG, Buffer.alloc(bytes - PNG.length)]);
@@ -412,7 +412,7 @@ describe('object store in the data folder', () => {
   });
 
   it('leaves no temporary file beside an object it refused to overwrite', async () => {
-    const user = await signIn(server.url, { provider: 'google', email: 'once@example.com' });
+    const user = await signIn(server.url, { provider: 'quillory', email: 'once@example.com' });
     const objectPath = `user/notebook/${user.uid}/once.png`;
     const put = () =>
       fetch(`${server.url}/storage/${BUCKET}/${objectPath}`, {

@@ -16,7 +16,7 @@ beforeAll(async () => {
     env: { QUILLORY_WORKERS: String(WORKERS) },
     beforeStart: (file) => seedDatabase(file, { sentences: CATALOG }),
   });
-  user = await signIn(server.url, { provider: 'google', email: 'reader@example.com', displayName: '读者' });
+  user = await signIn(server.url, { provider: 'quillory', email: 'reader@example.com', displayName: '读者' });
 });
 
 afterAll(async () => {

@@ -98,7 +98,7 @@ describe('the poem a catalog sentence comes from', () => {
   it('is not found while the sentence is hidden after reports', async () => {
     const id = await idOf(server, '床前明月光，疑是地上霜。');
     for (const name of ['w1', 'w2', 'w3']) {
-      const user = await signIn(server.url, { provider: 'google', email: `${name}@example.com` });
+      const user = await signIn(server.url, { provider: 'quillory', email: `${name}@example.com` });
       const body = { kind: 'post', id, reason: '侵权' };
       expect(
         (await callFunction(server.url, 'report', body, { token: user.idToken, uid: user.uid })).code,

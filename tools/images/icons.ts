@@ -316,6 +316,14 @@ export const ICONS: Record<string, IconSpec> = {
     `<path d="M24.6 42.5V29.3H20.4V24.4H24.6V20.9C24.6 16.7 27.1 14.3 31 14.3C32.8 14.3 34.3 14.5 34.8 14.6V19H32.1C30 19 29.6 20 29.6 21.4V24.4H34.6L33.9 29.3H29.6V42.5Z" fill="#1877f2"/>`,
   ),
   login_google: loginButton('gg', '#e8574a', '#c7362b', googleMark(27, 27, 9, 3.8)),
+  // The built-in provider's e-mail sign-in: Quillory's own green and a plain envelope, no company's mark.
+  login_email: loginButton(
+    'em',
+    '#4caf50',
+    '#2e7d32',
+    `<rect x="17" y="19.5" width="20" height="15" rx="2.2" fill="none" stroke="#2e7d32" stroke-width="2"/>` +
+      stroke('M17.8 20.8L27 28L36.2 20.8', '#2e7d32', 2),
+  ),
   public: small(
     `<rect x="4.5" y="3.5" width="12" height="17" rx="2" fill="none" stroke="${BLUE}" stroke-width="1.8"/>` +
       stroke('M7.8 8H13.2M7.8 11.6H11.6', BLUE) +

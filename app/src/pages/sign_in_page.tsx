@@ -4,7 +4,10 @@ import { createElement, useEffect, useRef, useState } from 'react';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { authClient } from '../platform/auth';
+import { offeredProviders } from '../platform/auth/offered';
+import type { ProviderName } from '../platform/auth/types';
 import { AuthHelper, type SignInSlot } from '../utils/auth_utils';
+import { LoadingIndicator } from '../utils/loading_indicator';
 import { pushPage } from '../utils/navigation';
 import { AppColors, SizeDefined } from '../utils/styles';
 import { BuildText, build_app_bar, build_avatar } from '../utils/view_helpers';
@@ -12,6 +15,13 @@ import { AgreePage } from './agree_page';
 
 const LOGIN_FACEBOOK = require('../../assets/images/login_facebook.png') as ImageSourcePropType;
 const LOGIN_GOOGLE = require('../../assets/images/login_google.png') as ImageSourcePropType;
+const LOGIN_EMAIL = require('../../assets/images/login_email.png') as ImageSourcePropType;
+
+/** The companies' picture buttons, in the order they are shown. */
+const COMPANY_BUTTONS = [
+  { provider: 'facebook', picture: LOGIN_FACEBOOK, label: 'FACEBOOK 登陆' },
+  { provider: 'google', picture: LOGIN_GOOGLE, label: 'GOOGLE 登陆' },
+] as const;
 
 export const AGREEMENT_LINE = '我已阅读并同意"用户协议和隐私条款"';
 
@@ -50,17 +60,28 @@ function AppleButton({ onPress }: { onPress: () => void }) {
  */
 export function SignInPage({ slot }: { slot: SignInSlot }) {
   const [agreed, setAgreed] = useState(true);
+  // The providers the backend offers; null while asking, 'failed' when it could not be asked.
+  const [offered, setOffered] = useState<ProviderName[] | 'failed' | null>(null);
   const navigation = useNavigation();
   const shown = useRef(false);
 
+  const loadOffered = () => {
+    setOffered(null);
+    offeredProviders().then(
+      (names) => shown.current && setOffered(names),
+      () => shown.current && setOffered('failed'),
+    );
+  };
+
   useEffect(() => {
     shown.current = true;
+    loadOffered();
     return () => {
       shown.current = false;
     };
   }, []);
 
-  const signIn = async (provider: 'facebook' | 'google' | 'apple') => {
+  const signIn = async (provider: ProviderName) => {
     const user = await AuthHelper.auth(provider);
     slot.complete(user);
     // Only while this page is still there: a later attempt must not close the screen below it.
@@ -69,27 +90,48 @@ export function SignInPage({ slot }: { slot: SignInSlot }) {
   const _facebookSignin = () => void signIn('facebook');
   const _googleSignin = () => void signIn('google');
   const _appleSignin = () => void signIn('apple');
+  const companySignIn = { facebook: _facebookSignin, google: _googleSignin };
+  const _emailSignin = () => void signIn('quillory');
+  const offers = (name: ProviderName) => Array.isArray(offered) && offered.includes(name);
 
   return (
     <View style={styles.page} testID="sign-in-page">
       {build_app_bar('一键便捷登陆')}
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.avatar}>{build_avatar('', 60)}</View>
-        <PictureButton
-          picture={LOGIN_FACEBOOK}
-          label="FACEBOOK 登陆"
-          agreed={agreed}
-          onPress={_facebookSignin}
-          testID="sign-in-facebook"
-        />
-        <PictureButton
-          picture={LOGIN_GOOGLE}
-          label="GOOGLE 登陆"
-          agreed={agreed}
-          onPress={_googleSignin}
-          testID="sign-in-google"
-        />
-        {authClient.appleSignInAvailable ? <AppleButton onPress={_appleSignin} /> : null}
+        {offered === null ? (
+          <View style={styles.waiting} testID="sign-in-providers-loading">
+            <LoadingIndicator color={AppColors.accent} />
+          </View>
+        ) : null}
+        {offered === 'failed' ? (
+          <Pressable accessibilityRole="button" onPress={loadOffered} testID="sign-in-providers-retry">
+            <BuildText text="加载失败，点击刷新" style={styles.failed} />
+          </Pressable>
+        ) : null}
+        {/* A company's button only when the backend is set up for it: never a look-alike page. */}
+        {COMPANY_BUTTONS.map(({ provider, picture, label }) =>
+          offers(provider) ? (
+            <PictureButton
+              key={provider}
+              picture={picture}
+              label={label}
+              agreed={agreed}
+              onPress={companySignIn[provider]}
+              testID={`sign-in-${provider}`}
+            />
+          ) : null,
+        )}
+        {authClient.appleSignInAvailable && offers('apple') ? <AppleButton onPress={_appleSignin} /> : null}
+        {offers('quillory') ? (
+          <PictureButton
+            picture={LOGIN_EMAIL}
+            label="邮箱登录"
+            agreed={agreed}
+            onPress={_emailSignin}
+            testID="sign-in-email"
+          />
+        ) : null}
         <View style={styles.agreement}>
           <Pressable
             accessibilityRole="checkbox"
@@ -138,5 +180,7 @@ const styles = StyleSheet.create({
   },
   appleLabel: { color: AppColors.onDark, fontSize: SizeDefined.FontSizeMiddle, fontWeight: '600' },
   agreement: { flexDirection: 'row', alignItems: 'center', marginTop: 8, gap: 4 },
+  waiting: { marginBottom: 16 },
+  failed: { color: AppColors.black38, fontSize: SizeDefined.FontSizeMiddle, marginBottom: 16 },
   agreementText: { color: AppColors.black38, fontSize: SizeDefined.FontSizeSmall },
 });

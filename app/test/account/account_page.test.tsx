@@ -138,7 +138,7 @@ describe('AccountPage signed out', () => {
     fireEvent.press(screen.getByTestId('account-name'));
     await screen.findByTestId('sign-in-page');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('sign-in-google'));
+      fireEvent.press(await screen.findByTestId('sign-in-email'));
     });
     await waitFor(() => expect(textOf('account-name')).toBe('名字行'));
     expect(screen.getByTestId('account-signout')).toBeTruthy();

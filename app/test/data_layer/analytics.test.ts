@@ -51,7 +51,7 @@ describe('Analytics.logEvent', () => {
   });
 
   test('signed in: "_uid" is added to the caller\'s own map and reaches the service', async () => {
-    const user = await AuthHelper.auth('google');
+    const user = await AuthHelper.auth('quillory');
     const params: Record<string, unknown> = { index: '1' };
     await Analytics.logEvent('notebook_tab_click', params);
     expect(params).toEqual({ index: '1', _uid: user!.uid });

@@ -52,31 +52,33 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('AuthHelper.auth', () => {
   test('approving on the provider page signs in, remembers the user and announces it once', async () => {
-    const user = await AuthHelper.auth('google');
-    expect(user).toMatchObject({ displayName: '读者', email: 'reader@example.com', provider: 'google' });
+    const user = await AuthHelper.auth('quillory');
+    expect(user).toMatchObject({ displayName: '读者', email: 'reader@example.com', provider: 'quillory' });
     expect(AuthHelper._currentUser).toEqual(user);
     expect(events).toEqual([`login:${user!.uid}`]);
 
     const params = queryParams(person.opened[0]!);
-    expect(person.opened[0]).toMatch(new RegExp(`^${backend.url}/auth/google/authorize\\?`));
+    expect(person.opened[0]).toMatch(new RegExp(`^${backend.url}/auth/quillory/authorize\\?`));
     expect(params).toMatchObject({ redirect_uri: 'quillory://auth', code_challenge_method: 'S256' });
     expect(params.code_challenge).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await authClient.getIdToken()).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
   });
 
-  test('the same provider account gives the same uid; another provider another one', async () => {
-    const first = await AuthHelper.auth('facebook');
+  test('the same account gives the same uid; another address another one', async () => {
+    const first = await AuthHelper.auth('quillory');
     await signOutCompletely();
-    const again = await AuthHelper.auth('facebook');
+    const again = await AuthHelper.auth('quillory');
     await signOutCompletely();
-    const apple = await AuthHelper.auth('apple');
+    person.email = 'another.reader@example.com';
+    const other = await AuthHelper.auth('quillory');
     expect(again!.uid).toBe(first!.uid);
-    expect(apple!.uid).not.toBe(first!.uid);
+    expect(other!.uid).not.toBe(first!.uid);
   });
 
   test.each([
-    ['cancelled on the provider page', 'cancel', 'google'],
-    ['provider page closed', 'dismiss', 'facebook'],
+    ['cancelled on the provider page', 'cancel', 'quillory'],
+    ['provider page closed', 'dismiss', 'quillory'],
+    ['a company the backend is not set up for', 'approve', 'google'],
     ['a provider the app does not support', 'approve', 'twitter'],
   ] as const)('%s: no user, no event', async (_name, action, provider) => {
     person.action = action;
@@ -90,7 +92,7 @@ describe('AuthHelper.auth', () => {
   test('the backend unreachable: no user', async () => {
     setBackendUrl('http://127.0.0.1:9');
     try {
-      expect(await AuthHelper.auth('google')).toBeNull();
+      expect(await AuthHelper.auth('quillory')).toBeNull();
     } finally {
       setBackendUrl(backend.url);
     }
@@ -100,7 +102,7 @@ describe('AuthHelper.auth', () => {
 
 describe('remembered sign-in', () => {
   test('a new start finds the user in the secure store and renews its token', async () => {
-    const user = await AuthHelper.auth('google');
+    const user = await AuthHelper.auth('quillory');
     const restarted = new AuthSession(
       { redirectUri: () => 'quillory://auth', open: async () => null },
       secureStore,
@@ -115,7 +117,7 @@ describe('remembered sign-in', () => {
   });
 
   test('openLaunchAuth answers the remembered user at once, without a page and without an event', async () => {
-    const user = await AuthHelper.auth('google');
+    const user = await AuthHelper.auth('quillory');
     events.length = 0;
     AuthHelper._currentUser = null;
     // No navigator exists here: had it tried to open the sign-in page, it would answer null.
@@ -137,7 +139,7 @@ describe('remembered sign-in', () => {
 
 describe('id token renewal', () => {
   test('the token is kept while fresh and renewed shortly before it expires', async () => {
-    await AuthHelper.auth('google');
+    await AuthHelper.auth('quillory');
     const first = await authClient.getIdToken();
     const start = Date.now();
     const clock = jest.spyOn(Date, 'now');
@@ -155,7 +157,7 @@ describe('id token renewal', () => {
   });
 
   test('a sign-in revoked at the service signs this device out', async () => {
-    const user = await AuthHelper.auth('google');
+    const user = await AuthHelper.auth('quillory');
     const stored = JSON.parse((await secureStore.getItem(SESSION_STORE_KEY))!) as { refreshToken: string };
     const revoked = await fetch(`${backend.url}/auth/signout`, {
       method: 'POST',
@@ -258,7 +260,7 @@ describe('a renewal the service cannot answer', () => {
 
 describe('AuthHelper.signOut', () => {
   test('clears the user at once, then resets the raise cache and announces it; the token is revoked', async () => {
-    await AuthHelper.auth('google');
+    await AuthHelper.auth('quillory');
     const stored = JSON.parse((await secureStore.getItem(SESSION_STORE_KEY))!) as { refreshToken: string };
     const reset = jest.spyOn(RaisedCache.instance, 'reset');
     events.length = 0;

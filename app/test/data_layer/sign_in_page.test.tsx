@@ -26,6 +26,7 @@ import { NotebookListPage } from '../../src/pages/notebook/notebook_list_page';
 import { AGREEMENT_BLOCKED_PREFIX } from '../../src/pages/agree_page';
 import { AGREEMENT_LINE } from '../../src/pages/sign_in_page';
 import { authClient } from '../../src/platform/auth';
+import { forgetOfferedProviders } from '../../src/platform/auth/offered';
 import { setBackendUrl } from '../../src/platform/functions';
 import { AGREEMENT_URL } from '../../src/platform/settings';
 import { AuthHelper, type AuthUser } from '../../src/utils/auth_utils';
@@ -107,35 +108,61 @@ describe('SignInPage', () => {
     render(<NavigationHost First={FirstScreen} />);
   });
 
-  test('opens with the agreement ticked; unticking dims the labels but the buttons still sign in', async () => {
+  test('opens with the agreement ticked; only 邮箱登录 on a backend without companies; unticking dims it but it still signs in', async () => {
     const { result } = await openSignIn();
     expect(screen.getByText('一键便捷登陆')).toBeTruthy();
     expect(screen.getByText(AGREEMENT_LINE)).toBeTruthy();
     expect(screen.getByTestId('sign-in-agree-check').props.accessibilityState).toMatchObject({
       checked: true,
     });
-    expect(labelColor('FACEBOOK 登陆')).toBe('#FFFFFF');
+    await screen.findByTestId('sign-in-email');
+    for (const company of ['sign-in-google', 'sign-in-facebook', 'sign-in-apple']) {
+      expect(screen.queryByTestId(company)).toBeNull();
+    }
+    expect(labelColor('邮箱登录')).toBe('#FFFFFF');
 
     fireEvent.press(screen.getByTestId('sign-in-agree-check'));
     expect(screen.getByTestId('sign-in-agree-check').props.accessibilityState).toMatchObject({
       checked: false,
     });
-    expect(labelColor('FACEBOOK 登陆')).not.toBe('#FFFFFF');
-    expect(labelColor('GOOGLE 登陆')).toBe(labelColor('FACEBOOK 登陆'));
+    expect(labelColor('邮箱登录')).not.toBe('#FFFFFF');
 
     person.action = 'cancel';
-    fireEvent.press(screen.getByTestId('sign-in-facebook'));
+    fireEvent.press(screen.getByTestId('sign-in-email'));
     expect(await outcome(result)).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('sign-in-page')).toBeNull());
-    expect(person.opened[0]).toContain('/auth/facebook/authorize?');
+    expect(person.opened[0]).toContain('/auth/quillory/authorize?');
     expect(screen.getByTestId('first-screen')).toBeTruthy();
   });
 
-  test('approving with Google completes the waiting flow with the user and closes the page', async () => {
+  test('shows a company’s button where the backend offers it, and no 邮箱登录 when its accounts are off', async () => {
+    const companies = await startBackend({
+      QUILLORY_PUBLIC_URL: 'http://127.0.0.1:9',
+      QUILLORY_GOOGLE_ISSUER: 'http://127.0.0.1:9',
+      QUILLORY_GOOGLE_CLIENT_ID: 'quillory-google',
+      QUILLORY_BUILT_IN_SIGN_IN: 'false',
+    });
+    setBackendUrl(companies.url);
+    forgetOfferedProviders();
+    try {
+      await openSignIn();
+      await screen.findByTestId('sign-in-google');
+      expect(labelColor('GOOGLE 登陆')).toBe('#FFFFFF');
+      expect(screen.queryByTestId('sign-in-email')).toBeNull();
+      expect(screen.queryByTestId('sign-in-facebook')).toBeNull();
+      fireEvent.press(screen.getByTestId('app-bar-back'));
+    } finally {
+      setBackendUrl(backend.url);
+      forgetOfferedProviders();
+      await companies.dispose();
+    }
+  });
+
+  test('approving with 邮箱登录 completes the waiting flow with the user and closes the page', async () => {
     const { result } = await openSignIn();
-    fireEvent.press(screen.getByTestId('sign-in-google'));
+    fireEvent.press(await screen.findByTestId('sign-in-email'));
     const user = await outcome(result);
-    expect(user).toMatchObject({ displayName: '页面', provider: 'google' });
+    expect(user).toMatchObject({ displayName: '页面', provider: 'quillory' });
     expect(logins).toEqual([user!.uid]);
     await waitFor(() => expect(screen.queryByTestId('sign-in-page')).toBeNull());
     expect(AuthHelper._currentUser).toEqual(user);
@@ -145,7 +172,7 @@ describe('SignInPage', () => {
     let answer!: () => void;
     person.hesitation = new Promise<void>((resolve) => (answer = resolve));
     const { result } = await openSignIn();
-    fireEvent.press(screen.getByTestId('sign-in-google'));
+    fireEvent.press(await screen.findByTestId('sign-in-email'));
     fireEvent.press(screen.getByTestId('app-bar-back'));
     expect(await result).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('sign-in-page')).toBeNull());
@@ -160,9 +187,11 @@ describe('SignInPage', () => {
     expect(navigatorKey.canGoBack()).toBe(false);
   });
 
-  test('the Apple button follows the adapter (offered on iOS only)', async () => {
+  test('the Apple button needs the adapter (iOS only) and the backend both', async () => {
     await openSignIn();
-    expect(screen.queryByTestId('sign-in-apple') !== null).toBe(authClient.appleSignInAvailable);
+    await screen.findByTestId('sign-in-email');
+    // This backend does not offer Apple, so there is no button whatever the device.
+    expect(screen.queryByTestId('sign-in-apple')).toBeNull();
     fireEvent.press(screen.getByTestId('app-bar-back'));
   });
 
@@ -213,7 +242,7 @@ describe('the community tab signed out', () => {
     fireEvent.press(screen.getByText('请先登录'));
     await screen.findByTestId('sign-in-page');
     expect(screen.getByTestId('notebook-login-spinner', { includeHiddenElements: true })).toBeTruthy();
-    fireEvent.press(screen.getByTestId('sign-in-google'));
+    fireEvent.press(await screen.findByTestId('sign-in-email'));
     await screen.findByTestId('notebook-signed-in');
     expect(screen.queryByTestId('notebook-login-spinner')).toBeNull();
 
@@ -231,7 +260,7 @@ describe('the community tab signed out', () => {
     person.action = 'cancel';
     fireEvent.press(screen.getByText('请先登录'));
     await screen.findByTestId('sign-in-page');
-    fireEvent.press(screen.getByTestId('sign-in-google'));
+    fireEvent.press(await screen.findByTestId('sign-in-email'));
     await waitFor(() => expect(screen.queryByTestId('sign-in-page')).toBeNull());
     await screen.findByText('请先登录');
     expect(screen.queryByTestId('notebook-login-spinner')).toBeNull();

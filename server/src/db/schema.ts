@@ -1,5 +1,5 @@
 import type { ReportKind } from '@quillory/protocol';
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /**
  * Tables of the backend. Lists are stored as JSON text; times are milliseconds since the epoch.
@@ -84,6 +84,8 @@ export interface UserTable {
   follow_me_count: number;
   raise_me_count: number;
   created: number;
+  /** When the person proved they read mail at the account's address; null: never. */
+  email_verified_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface UserFollowTable {
@@ -182,6 +184,25 @@ export interface SignInFailureTable {
   key: string;
   count: number;
   window_start: number;
+}
+
+/** An e-mail code of the built-in provider, found by the hash of the ticket its page holds. */
+export interface EmailCodeTable {
+  ticket_hash: string;
+  purpose: 'sign_up' | 'reset';
+  email: string;
+  /** The account it is for; '' for an account still to be made. */
+  uid: string;
+  display_name: string;
+  /** The password a new account chose ("scrypt$…"), kept until its code is given. */
+  password_hash: string;
+  /** SHA-256 of the ticket and the code, never the code itself. */
+  code_hash: string;
+  attempts: number;
+  sends: number;
+  created: number;
+  expires: number;
+  used: number;
 }
 
 /** A subject at a real identity provider; the same provider + subject always maps to the same uid. */
@@ -380,6 +401,7 @@ export interface Database {
   sign_in_failures: SignInFailureTable;
   provider_identities: ProviderIdentityTable;
   provider_logins: ProviderLoginTable;
+  email_codes: EmailCodeTable;
   analytics_events: AnalyticsEventTable;
   crash_reports: CrashReportTable;
   ad_serves: AdServeTable;

@@ -2,19 +2,34 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { isCrossSite, ownOrigins, parseForm } from './forms';
-import { renderAuthError, renderChooser, renderProviderPicker, type ChooserView } from '../pages/chooser';
+import {
+  renderAuthError,
+  renderChooser,
+  renderCodePage,
+  renderForgotPage,
+  renderProviderPicker,
+  type ChooserView,
+  type CodeView,
+} from '../pages/chooser';
 import { newNonce, pageScript } from '../pages/html';
 import { inScript } from '../script';
 import {
   AuthError,
   AuthRedirectError,
+  BUILT_IN_PROVIDER,
+  builtInAccounts,
+  changePassword,
+  completeEmailCode,
   exchangeCode,
   findAuthUser,
+  isProvider,
   issueCode,
+  offeredProviders,
   parseAuthorizeRequest,
   parseClientRequest,
   parseCredentials,
   parseIdentity,
+  parsePassword,
   PROVIDERS,
   redirectWith,
   refreshSignIn,
@@ -22,9 +37,10 @@ import {
   SCOPES,
   signInWithPassword,
   type AuthorizeRequest,
-  type ProviderName,
+  type Identity,
   type TokenGrant,
 } from '../services/auth';
+import { emailCodeOf, resendEmailCode, startEmailCode, takeEmailCode } from '../services/emailCodes';
 import { readRecentAccounts, rememberAccount } from '../services/authRecent';
 import { signInLimits } from '../services/limits';
 import {
@@ -32,6 +48,7 @@ import {
   finishProviderLogin,
   isConfigured,
   startProviderLogin,
+  type ProviderRequest,
 } from '../services/providers';
 import {
   APP_CLIENT_ID,
@@ -227,12 +244,19 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
       reply.header('cache-control', 'public, max-age=300').send(await publicKeySet(settings)),
     );
 
+    // What the app shows on its sign-in page: the providers this server offers.
+    scope.get('/auth/providers', async (_request, reply) =>
+      reply.header('cache-control', 'no-store').send({ providers: offeredProviders(settings) }),
+    );
+
     // The standard client's entry: the person picks a provider, whose own endpoint then takes over.
     scope.get('/auth/authorize', async (request, reply) => {
       const nonce = newNonce();
       try {
         const client = parseClientRequest(settings, origins(request), asObject(request.query));
-        return sendPage(request, reply, 200, renderProviderPicker(client, nonce), nonce);
+        const offered = offeredProviders(settings);
+        if (offered.length === 0) throw new AuthError(404, 'unknown_provider', '这个服务器没有开放登录');
+        return sendPage(request, reply, 200, renderProviderPicker(client, offered, nonce), nonce);
       } catch (error) {
         return refuse(request, reply, error, nonce);
       }
@@ -247,10 +271,10 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
           request.params.provider,
           asObject(request.query),
         );
-        if (isConfigured(settings, authorize.provider)) {
+        if (authorize.provider !== BUILT_IN_PROVIDER) {
           return reply
             .header('cache-control', 'no-store')
-            .redirect(await startProviderLogin(context, authorize));
+            .redirect(await startProviderLogin(context, authorize as ProviderRequest));
         }
         const recent = readRecentAccounts(request.headers.cookie, authorize.provider);
         return sendPage(request, reply, 200, renderChooser({ request: authorize, recent, nonce }), nonce);
@@ -262,7 +286,10 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
     scope.post<{ Params: { provider: string } }>('/auth/:provider/authorize', async (request, reply) => {
       const nonce = newNonce();
       const form = asObject(request.body);
+      const script = pageScript(request.query, request.headers['accept-language']);
       let view: ChooserView | null = null;
+      let codeView: CodeView | null = null;
+      let forgot = false;
       try {
         if (isCrossSite(request, origins(request))) {
           throw new AuthError(403, 'access_denied', '登录请求来自其他网站，已拒绝');
@@ -270,46 +297,138 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
         const authorize = parseAuthorizeRequest(settings, origins(request), request.params.provider, form);
         if (form.action === 'cancel')
           return answerClient(request, reply, authorize, { error: 'access_denied' });
-        if (isConfigured(settings, authorize.provider)) {
+        if (authorize.provider !== BUILT_IN_PROVIDER) {
           throw new AuthError(400, 'invalid_request', `请使用 ${PROVIDERS[authorize.provider]} 账号登录`);
         }
         const recent = readRecentAccounts(request.headers.cookie, authorize.provider);
+        const email = typeof form.email === 'string' ? form.email : '';
         view = {
           request: authorize,
           recent,
           nonce,
           values: {
-            email: typeof form.email === 'string' ? form.email : '',
+            email,
             displayName: typeof form.display_name === 'string' ? form.display_name : '',
           },
         };
-        if (form.action === 'choose') {
-          // A remembered account was tapped: its address is filled in, the password is asked for.
-          parseIdentity(form);
-          return sendPage(request, reply, 200, renderChooser(view), nonce);
-        }
-        if (form.action !== 'approve')
-          throw new AuthError(400, 'invalid_request', 'action must be approve, choose or cancel');
-        const credentials = parseCredentials(form);
-        const uid = await signInWithPassword(context, authorize.provider, credentials, request.ip);
-        const code = await issueCode(context, authorize, uid);
-        reply.header(
-          'set-cookie',
-          rememberAccount(recent, authorize.provider, credentials, request.protocol === 'https'),
-        );
-        return answerClient(request, reply, authorize, { code });
-      } catch (error) {
-        // A problem with what the person typed shows the chooser again; anything else is a dead end.
-        if (view && error instanceof AuthError && !(error instanceof AuthRedirectError)) {
-          return sendPage(
-            request,
-            reply,
-            error.status,
-            renderChooser({ ...view, error: error.message }),
-            nonce,
+        const signedIn = (uid: string, identity: Identity) => {
+          reply.header(
+            'set-cookie',
+            rememberAccount(recent, authorize.provider, identity, request.protocol === 'https'),
           );
+          return issueCode(context, authorize, uid).then((code) =>
+            answerClient(request, reply, authorize, { code }),
+          );
+        };
+        const ticket = typeof form.ticket === 'string' ? form.ticket : '';
+        switch (form.action) {
+          case 'choose':
+            // A remembered account was tapped: its address is filled in, the password is asked for.
+            parseIdentity(form);
+            return sendPage(request, reply, 200, renderChooser(view), nonce);
+          case 'forgot':
+            return sendPage(request, reply, 200, renderForgotPage(view), nonce);
+          case 'send_reset': {
+            forgot = true;
+            const identity = parseIdentity(form);
+            const account = (await builtInAccounts(context.db, identity.email))[0];
+            const sent = await startEmailCode(
+              context,
+              {
+                purpose: 'reset',
+                email: identity.email,
+                uid: account?.uid ?? '',
+                displayName: '',
+                passwordHash: '',
+                send: account !== undefined,
+              },
+              script,
+            );
+            codeView = { request: authorize, ticket: sent, purpose: 'reset', email: identity.email, nonce };
+            return sendPage(request, reply, 200, renderCodePage(codeView), nonce);
+          }
+          case 'resend':
+          case 'verify': {
+            const row = await emailCodeOf(context, ticket);
+            codeView = { request: authorize, ticket, purpose: row.purpose, email: row.email, nonce };
+            if (form.action === 'resend') {
+              await resendEmailCode(context, ticket, script);
+              const notice = '新的验证码已发送，之前的验证码不再有效';
+              return sendPage(request, reply, 200, renderCodePage({ ...codeView, notice }), nonce);
+            }
+            // The new password is checked before the code, so a typo in it does not use the code up.
+            const password = row.purpose === 'reset' ? parsePassword(form.password, '新密码') : undefined;
+            const taken = await takeEmailCode(
+              context,
+              ticket,
+              typeof form.code === 'string' ? form.code : '',
+            );
+            const uid = await completeEmailCode(context, taken, password);
+            return signedIn(uid, { email: taken.email, displayName: taken.display_name || taken.email });
+          }
+          case 'approve': {
+            const credentials = parseCredentials(form);
+            const outcome = await signInWithPassword(context, credentials, request.ip);
+            if ('uid' in outcome) return signedIn(outcome.uid, credentials);
+            const sent = await startEmailCode(
+              context,
+              { purpose: 'sign_up', ...outcome.code, send: true },
+              script,
+            );
+            codeView = {
+              request: authorize,
+              ticket: sent,
+              purpose: 'sign_up',
+              email: credentials.email,
+              nonce,
+            };
+            return sendPage(request, reply, 200, renderCodePage(codeView), nonce);
+          }
+          default:
+            throw new AuthError(
+              400,
+              'invalid_request',
+              'action must be approve, choose, forgot, verify or cancel',
+            );
+        }
+      } catch (error) {
+        // A problem with what the person typed shows the same page again; anything else is a dead end.
+        if (view && error instanceof AuthError && !(error instanceof AuthRedirectError)) {
+          const page = codeView
+            ? renderCodePage({ ...codeView, error: error.message })
+            : forgot || form.action === 'forgot'
+              ? renderForgotPage({ ...view, error: error.message })
+              : renderChooser({ ...view, error: error.message });
+          return sendPage(request, reply, error.status, page, nonce);
         }
         return refuse(request, reply, error, nonce);
+      }
+    });
+
+    // Changing a built-in account's password from the app: the current one is asked for.
+    scope.post('/auth/password', async (request, reply) => {
+      try {
+        if (!settings.QUILLORY_BUILT_IN_SIGN_IN) {
+          throw new AuthError(404, 'unknown_provider', 'The built-in provider is turned off');
+        }
+        const match = /^Bearer +(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+        const verified = match ? await verifyIdToken(context, match[1]!) : null;
+        if (!verified) throw new AuthError(401, 'invalid_token', 'Not signed in');
+        const body = asObject(request.body);
+        const oldPassword = typeof body.old_password === 'string' ? body.old_password : '';
+        if (oldPassword === '') throw new AuthError(400, 'invalid_request', '请输入原密码');
+        const newPassword = parsePassword(body.new_password, '新密码');
+        if (newPassword === oldPassword)
+          throw new AuthError(400, 'invalid_request', '新密码不能与原密码相同');
+        await changePassword(
+          context,
+          { uid: verified.uid, grantId: verified.grantId, oldPassword, newPassword },
+          request.ip,
+        );
+        return reply.header('cache-control', 'no-store').send({ changed: true });
+      } catch (error) {
+        if (error instanceof AuthError) return sendJsonError(reply, error);
+        throw error;
       }
     });
 
@@ -321,15 +440,12 @@ export async function authRoutes(app: FastifyInstance, context: ServerContext): 
       const nonce = newNonce();
       try {
         const provider = request.params.provider;
-        if (!(provider in PROVIDERS) || !isConfigured(settings, provider as ProviderName)) {
+        if (!isProvider(provider) || !isConfigured(settings, provider)) {
           throw new AuthError(404, 'unknown_provider', `Unknown sign-in provider: ${provider}`);
         }
         const params = { ...asTexts(request.query), ...asTexts(request.body) };
-        const outcome = await finishProviderLogin(
-          context,
-          provider as ProviderName,
-          params,
-          (details, message) => request.log.warn(details, message),
+        const outcome = await finishProviderLogin(context, provider, params, (details, message) =>
+          request.log.warn(details, message),
         );
         if ('error' in outcome) {
           return answerClient(request, reply, outcome.request, {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ServerContext } from '../context';
 import type { DB } from '../db/database';
 import { newId } from '../ids';
+import { markEmailVerified, type EmailCodeRow } from '../repositories/emailCodes';
 import { ensureUser } from '../repositories/users';
 import type { Settings } from '../settings';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords';
@@ -9,12 +10,27 @@ import { limitMessage } from './limits';
 import { admitNewAccount, clearPairFailures, failureKeys, recordFailure, slowDown } from './signInLimits';
 import { APP_CLIENT_ID, hashToken, issueIdToken, randomToken, sameText, verifyIdToken } from './tokens';
 
-/** The identity providers of the sign-in service, with the names shown to people. */
+/** The companies' identity providers, with the names shown to people; each is offered only when configured. */
 export const PROVIDERS = { google: 'Google', facebook: 'Facebook', apple: 'Apple' } as const;
 export type ProviderName = keyof typeof PROVIDERS;
 
+/** The built-in provider: Quillory's own accounts, by e-mail and password. */
+export const BUILT_IN_PROVIDER = 'quillory';
+export const BUILT_IN_NAME = 'Quillory';
+export type SignInProvider = ProviderName | typeof BUILT_IN_PROVIDER;
+
+/**
+ * Names the built-in page once answered under, before it had a name of its own: the accounts it made
+ * then are still its accounts, under these names.
+ */
+const LEGACY_BUILT_IN_NAMES: readonly string[] = Object.keys(PROVIDERS);
+
 export function isProvider(name: unknown): name is ProviderName {
   return typeof name === 'string' && Object.hasOwn(PROVIDERS, name);
+}
+
+export function isSignInProvider(name: unknown): name is SignInProvider {
+  return name === BUILT_IN_PROVIDER || isProvider(name);
 }
 
 /** Codes live five minutes: long enough for the app to pick them up, short enough to be useless later. */
@@ -95,7 +111,7 @@ export interface ClientRequest {
 }
 
 export interface AuthorizeRequest extends ClientRequest {
-  provider: ProviderName;
+  provider: SignInProvider;
 }
 
 const PKCE_CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
@@ -167,9 +183,27 @@ export function parseAuthorizeRequest(
   provider: string,
   input: Record<string, unknown>,
 ): AuthorizeRequest {
-  if (!isProvider(provider))
+  if (!offersProvider(settings, provider))
     throw new AuthError(404, 'unknown_provider', `Unknown sign-in provider: ${provider}`);
   return { ...parseClientRequest(settings, ownOrigins, input), provider };
+}
+
+/**
+ * Whether this server signs people in with the provider: a company's only when its settings are there,
+ * the built-in one unless it is turned off.
+ */
+export function offersProvider(settings: Settings, provider: string): provider is SignInProvider {
+  if (provider === BUILT_IN_PROVIDER) return settings.QUILLORY_BUILT_IN_SIGN_IN;
+  if (!isProvider(provider)) return false;
+  const p = provider.toUpperCase() as 'GOOGLE' | 'FACEBOOK' | 'APPLE';
+  return Boolean(settings[`QUILLORY_${p}_ISSUER`] && settings[`QUILLORY_${p}_CLIENT_ID`]);
+}
+
+/** The providers offered, the companies' first (in a fixed order), then the built-in one. */
+export function offeredProviders(settings: Settings): SignInProvider[] {
+  return ([...Object.keys(PROVIDERS), BUILT_IN_PROVIDER] as SignInProvider[]).filter((name) =>
+    offersProvider(settings, name),
+  );
 }
 
 /** The person as they introduced themselves on the chooser. */
@@ -205,12 +239,17 @@ export function parseIdentity(input: Record<string, unknown>): Identity {
 /** The identity and the password of the chooser's form. */
 export function parseCredentials(input: Record<string, unknown>): Credentials {
   const identity = parseIdentity(input);
-  const password = typeof input.password === 'string' ? input.password : '';
-  if (password === '') throw new AuthError(400, 'invalid_request', '请输入密码');
+  return { ...identity, password: parsePassword(input.password) };
+}
+
+/** A password as typed, checked for length; throws AuthError with a message for the person. */
+export function parsePassword(value: unknown, label = '密码'): string {
+  const password = typeof value === 'string' ? value : '';
+  if (password === '') throw new AuthError(400, 'invalid_request', `请输入${label}`);
   const length = [...password].length;
-  if (length < PASSWORD_MIN) throw new AuthError(400, 'invalid_request', `密码至少 ${PASSWORD_MIN} 位`);
-  if (length > PASSWORD_MAX) throw new AuthError(400, 'invalid_request', `密码最多 ${PASSWORD_MAX} 位`);
-  return { ...identity, password };
+  if (length < PASSWORD_MIN) throw new AuthError(400, 'invalid_request', `${label}至少 ${PASSWORD_MIN} 位`);
+  if (length > PASSWORD_MAX) throw new AuthError(400, 'invalid_request', `${label}最多 ${PASSWORD_MAX} 位`);
+  return password;
 }
 
 /** What the app keeps as its signed-in user. */
@@ -219,7 +258,7 @@ export interface AuthUser {
   displayName: string;
   photoURL: string;
   email: string;
-  provider: ProviderName;
+  provider: SignInProvider;
 }
 
 /** A token answer: the standard fields (RFC 6749 §5.1, OpenID Connect Core 3.1.3.3) and the app's own. */
@@ -239,85 +278,176 @@ export interface TokenGrant {
 
 const WRONG_PASSWORD = '邮箱或密码不正确';
 
+/** What the built-in sign-in answers: the account, or an e-mail code that must be given first. */
+export type PasswordSignIn =
+  { uid: string } | { code: { uid: string; email: string; displayName: string; passwordHash: string } };
+
+function lockoutKeys(email: string, address: string) {
+  return failureKeys(`${BUILT_IN_PROVIDER}:${email}`, address);
+}
+
 /**
- * The built-in provider's sign-in: the first sign-in of an address creates its account with the password
- * chosen then; later ones need that password. Wrong passwords count against the account from this
- * address and against the address; past either limit, that address's attempts are slowed down.
+ * The built-in provider's sign-in. An address with a password signs in with it; wrong passwords count
+ * against the account and the address, and past either limit every attempt is refused for a while. A new
+ * address, or an account from before passwords, is not taken by whoever types a password first: the
+ * answer is an e-mail code to send, and the account is made (or given its password) once it comes back.
  */
 export async function signInWithPassword(
   context: ServerContext,
-  provider: ProviderName,
   credentials: Credentials,
   address: string,
-): Promise<string> {
-  const limits = failureKeys(`${provider}:${credentials.email}`, address);
+): Promise<PasswordSignIn> {
+  const limits = lockoutKeys(credentials.email, address);
   // Before the password is looked at, so a right one and a wrong one wait alike.
   await slowDown(context, limits);
-  const { db } = context;
-  const existing = await passwordOf(db, provider, credentials.email);
-  let stored = existing?.hash ?? null;
-  let uid = existing?.uid ?? null;
-  if (!existing) {
+  const accounts = await builtInAccounts(context.db, credentials.email);
+  const withPassword = accounts.filter((account) => account.hash !== null);
+  if (accounts.length === 0) {
+    // A new address: its code (and so its account) counts against the address's new accounts.
     const wait = await admitNewAccount(context, address);
     if (wait !== null) throw new AuthError(429, 'access_denied', limitMessage('accounts', wait));
   }
-  if (stored === null) {
-    // First sign-in of this address (or of an account from before passwords): the password is chosen now.
-    const hash = await hashPassword(credentials.password);
-    const now = Date.now();
-    uid = await db.transaction().execute(async (trx) => {
+  if (withPassword.length === 0) {
+    return {
+      code: {
+        uid: accounts[0]?.uid ?? '',
+        email: credentials.email,
+        displayName: credentials.displayName,
+        passwordHash: await hashPassword(credentials.password),
+      },
+    };
+  }
+  // The same address may have an account under each name the page once had; the password tells which.
+  for (const account of withPassword) {
+    if (await verifyPassword(credentials.password, account.hash!)) {
+      await clearPairFailures(context, limits);
+      return { uid: account.uid };
+    }
+  }
+  await recordFailure(context, limits);
+  throw new AuthError(400, 'access_denied', WRONG_PASSWORD);
+}
+
+/**
+ * The built-in accounts of an address: the one under the provider's own name first, then those made
+ * under the names the page had before, oldest first.
+ */
+export async function builtInAccounts(
+  db: DB,
+  email: string,
+): Promise<Array<{ uid: string; hash: string | null }>> {
+  const rows = await db
+    .selectFrom('accounts')
+    .leftJoin('account_passwords', 'account_passwords.uid', 'accounts.uid')
+    .select(['accounts.uid as uid', 'accounts.provider as provider', 'accounts.created as created'])
+    .select('account_passwords.hash as hash')
+    .where('accounts.provider', 'in', [BUILT_IN_PROVIDER, ...LEGACY_BUILT_IN_NAMES])
+    .where('accounts.email', '=', email)
+    .execute();
+  const rank = (provider: string) => (provider === BUILT_IN_PROVIDER ? 0 : 1);
+  return rows
+    .sort((a, b) => rank(a.provider) - rank(b.provider) || a.created - b.created)
+    .map((row) => ({ uid: row.uid, hash: row.hash ?? null }));
+}
+
+/**
+ * The e-mail code came back right: a new account is made with the password it chose (an account from
+ * before passwords gets it), a reset sets the new password, and the address counts as proven. A reset
+ * also ends every sign-in of the account, since someone else may have known the old password.
+ */
+export async function completeEmailCode(
+  context: ServerContext,
+  row: EmailCodeRow,
+  newPassword?: string,
+): Promise<string> {
+  const { db } = context;
+  const hash = row.purpose === 'reset' ? await hashPassword(newPassword ?? '') : row.password_hash;
+  const now = Date.now();
+  // Looked up again: the account may have been made since the code was sent.
+  const known = row.uid || (await builtInAccounts(db, row.email))[0]?.uid || '';
+  const uid = await db.transaction().execute(async (trx) => {
+    let account = known;
+    if (account === '') {
       const candidate = newId();
       await trx
         .insertInto('accounts')
         .values({
-          provider,
-          email: credentials.email,
+          provider: BUILT_IN_PROVIDER,
+          email: row.email,
           uid: candidate,
-          display_name: credentials.displayName,
+          display_name: row.display_name || row.email.split('@')[0]!,
           created: now,
         })
         .onConflict((oc) => oc.columns(['provider', 'email']).doNothing())
         .execute();
-      const account = await trx
-        .selectFrom('accounts')
-        .select('uid')
-        .where('provider', '=', provider)
-        .where('email', '=', credentials.email)
-        .executeTakeFirstOrThrow();
-      // A new account gets its public profile, named after the chooser, in the same transaction.
-      if (account.uid === candidate) await ensureUser(trx, candidate, now);
-      await trx
-        .insertInto('account_passwords')
-        .values({ uid: account.uid, hash, updated: now })
-        .onConflict((oc) => oc.column('uid').doNothing())
-        .execute();
-      return account.uid;
-    });
-    const winner = await passwordOf(db, provider, credentials.email);
-    // Two first sign-ins raced: the one stored first chose the password, the other must match it.
-    stored = winner && winner.hash !== hash ? winner.hash : null;
-  }
-  if (stored !== null && !(await verifyPassword(credentials.password, stored))) {
-    await recordFailure(context, limits);
-    throw new AuthError(400, 'access_denied', WRONG_PASSWORD);
-  }
-  await clearPairFailures(context, limits);
-  return uid!;
+      account = (
+        await trx
+          .selectFrom('accounts')
+          .select('uid')
+          .where('provider', '=', BUILT_IN_PROVIDER)
+          .where('email', '=', row.email)
+          .executeTakeFirstOrThrow()
+      ).uid;
+    }
+    await ensureUser(trx, account, now);
+    await trx
+      .insertInto('account_passwords')
+      .values({ uid: account, hash, updated: now })
+      .onConflict((oc) => oc.column('uid').doUpdateSet({ hash, updated: now }))
+      .execute();
+    await markEmailVerified(trx, account, now);
+    return account;
+  });
+  if (row.purpose === 'reset') await revokeSignInsOf(db, uid);
+  return uid;
 }
 
-async function passwordOf(
-  db: DB,
-  provider: ProviderName,
-  email: string,
-): Promise<{ uid: string; hash: string | null } | null> {
-  const row = await db
+/**
+ * Changes a built-in account's password, given the current one (wrong ones count like wrong sign-ins).
+ * Every other sign-in of the account ends; the one that asked stays.
+ */
+export async function changePassword(
+  context: ServerContext,
+  input: { uid: string; grantId: string; oldPassword: string; newPassword: string },
+  address: string,
+): Promise<void> {
+  const { db } = context;
+  const account = await db
     .selectFrom('accounts')
     .leftJoin('account_passwords', 'account_passwords.uid', 'accounts.uid')
-    .select(['accounts.uid as uid', 'account_passwords.hash as hash'])
-    .where('accounts.provider', '=', provider)
-    .where('accounts.email', '=', email)
+    .select(['accounts.email as email', 'account_passwords.hash as hash'])
+    .where('accounts.uid', '=', input.uid)
     .executeTakeFirst();
-  return row ? { uid: row.uid, hash: row.hash ?? null } : null;
+  if (!account) throw new AuthError(400, 'invalid_request', '这个账号通过其他服务登录，没有 Quillory 密码');
+  if (!account.hash) {
+    throw new AuthError(400, 'invalid_request', '这个账号还没有密码，请在登录页用“忘记密码”设置');
+  }
+  const limits = lockoutKeys(account.email, address);
+  await slowDown(context, limits);
+  if (!(await verifyPassword(input.oldPassword, account.hash))) {
+    await recordFailure(context, limits);
+    throw new AuthError(400, 'access_denied', '原密码不正确');
+  }
+  const hash = await hashPassword(input.newPassword);
+  await db
+    .updateTable('account_passwords')
+    .set({ hash, updated: Date.now() })
+    .where('uid', '=', input.uid)
+    .execute();
+  await clearPairFailures(context, limits);
+  await revokeSignInsOf(db, input.uid, input.grantId);
+}
+
+/** Ends every live sign-in of the account but the one named. */
+async function revokeSignInsOf(db: DB, uid: string, keep = ''): Promise<void> {
+  const grants = await db
+    .selectFrom('sign_in_grants')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('revoked', '=', 0)
+    .where('id', '!=', keep)
+    .execute();
+  for (const grant of grants) await revokeGrant(db, grant.id);
 }
 
 /** Hands out a single-use code for an approved authorization. */
@@ -617,18 +747,20 @@ export async function revokeToken(
 
 /** The signed-in user behind a uid: the account (built-in or a real provider's) and the public profile. */
 export async function findAuthUser({ db }: ServerContext, uid: string): Promise<AuthUser | null> {
-  const account =
-    (await db
-      .selectFrom('accounts')
-      .select(['provider', 'email', 'display_name as accountName'])
-      .where('uid', '=', uid)
-      .executeTakeFirst()) ??
-    (await db
-      .selectFrom('provider_identities')
-      .select(['provider', 'email', 'display_name as accountName'])
-      .where('uid', '=', uid)
-      .executeTakeFirst());
-  if (!account || !isProvider(account.provider)) return null;
+  const builtIn = await db
+    .selectFrom('accounts')
+    .select(['email', 'display_name as accountName'])
+    .where('uid', '=', uid)
+    .executeTakeFirst();
+  // Built-in accounts are the built-in provider's, whichever name the page had when it made them.
+  const account = builtIn
+    ? { ...builtIn, provider: BUILT_IN_PROVIDER as SignInProvider }
+    : await db
+        .selectFrom('provider_identities')
+        .select(['provider', 'email', 'display_name as accountName'])
+        .where('uid', '=', uid)
+        .executeTakeFirst();
+  if (!account || !isSignInProvider(account.provider)) return null;
   const profile = await db
     .selectFrom('users')
     .select(['displayName', 'photoURL'])

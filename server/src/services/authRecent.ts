@@ -1,4 +1,4 @@
-import { parseIdentity, type Identity, type ProviderName } from './auth';
+import { parseIdentity, type Identity, type SignInProvider } from './auth';
 
 /**
  * The accounts used before on this device, per provider, kept in a cookie of the sign-in pages only
@@ -7,12 +7,12 @@ import { parseIdentity, type Identity, type ProviderName } from './auth';
 const MAX_RECENT = 5;
 const COOKIE_MAX_AGE = 365 * 24 * 3600;
 
-export function recentCookieName(provider: ProviderName): string {
+export function recentCookieName(provider: SignInProvider): string {
   return `quillory_recent_${provider}`;
 }
 
 /** Reads the remembered accounts from a Cookie header; anything malformed is ignored. */
-export function readRecentAccounts(cookieHeader: string | undefined, provider: ProviderName): Identity[] {
+export function readRecentAccounts(cookieHeader: string | undefined, provider: SignInProvider): Identity[] {
   const name = recentCookieName(provider);
   for (const part of (cookieHeader ?? '').split(';')) {
     const [key, ...rest] = part.trim().split('=');
@@ -40,7 +40,7 @@ export function readRecentAccounts(cookieHeader: string | undefined, provider: P
 /** The Set-Cookie value that puts the account at the top of the remembered list. */
 export function rememberAccount(
   current: Identity[],
-  provider: ProviderName,
+  provider: SignInProvider,
   identity: Identity,
   secure: boolean,
 ): string {

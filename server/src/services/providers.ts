@@ -3,6 +3,7 @@ import { importPKCS8, SignJWT } from 'jose';
 import * as oidc from 'openid-client';
 import type { ServerContext } from '../context';
 import { newId } from '../ids';
+import { markEmailVerified } from '../repositories/emailCodes';
 import { ensureUser } from '../repositories/users';
 import type { Settings } from '../settings';
 import { AuthError, DISPLAY_NAME_MAX, PROVIDERS, type AuthorizeRequest, type ProviderName } from './auth';
@@ -161,8 +162,11 @@ export function isConfigured(settings: Settings, provider: ProviderName): boolea
   return providerSettings(settings, provider) !== null;
 }
 
+/** An authorization request for one of the companies' providers. */
+export type ProviderRequest = AuthorizeRequest & { provider: ProviderName };
+
 /** Records the waiting sign-in and answers the provider's authorization address to send the person to. */
-export async function startProviderLogin(context: ServerContext, request: AuthorizeRequest): Promise<string> {
+export async function startProviderLogin(context: ServerContext, request: ProviderRequest): Promise<string> {
   const { settings, db } = context;
   const chosen = providerSettings(settings, request.provider);
   if (!chosen) throw new AuthError(404, 'unknown_provider', 'The provider is not configured');
@@ -276,7 +280,10 @@ export async function finishProviderLogin(
     if (!claims || typeof claims.sub !== 'string' || claims.sub === '' || claims.sub.length > SUBJECT_MAX) {
       throw new Error('The id token names no subject');
     }
-    const uid = await identityUid(context, provider, claims, appleName(params.user));
+    const profile = await withUserInfo(config, tokens, claims, (reason) =>
+      log({ provider, reason }, 'provider userinfo unavailable'),
+    );
+    const uid = await identityUid(context, provider, profile, appleName(params.user));
     return { request, uid };
   } catch (error) {
     // The reason goes to the log (never a token); the app learns only that the sign-in failed.
@@ -286,6 +293,37 @@ export async function finishProviderLogin(
     );
     return { request, error: 'server_error', description: `${name} 登录未通过验证` };
   }
+}
+
+/** The claims a profile is made of. */
+type ProfileClaims = { sub: string } & Record<string, unknown>;
+
+const PROFILE_CLAIMS = ['name', 'picture', 'email'] as const;
+
+/**
+ * The id token's claims, completed from the provider's userinfo endpoint when it lacks the name, the
+ * picture or the address (a provider may send those only there). What the id token says wins; a
+ * userinfo answer that fails or names another subject is left out, and the sign-in goes on without it.
+ */
+async function withUserInfo(
+  config: oidc.Configuration,
+  tokens: oidc.TokenEndpointResponse,
+  claims: oidc.IDToken,
+  log: (reason: string) => void,
+): Promise<ProfileClaims> {
+  const profile: ProfileClaims = { ...claims, sub: claims.sub };
+  const missing = PROFILE_CLAIMS.some((claim) => typeof claims[claim] !== 'string' || claims[claim] === '');
+  if (!missing || !tokens.access_token || !config.serverMetadata().userinfo_endpoint) return profile;
+  try {
+    // The library checks that the answer is about the same subject as the id token.
+    const info = await oidc.fetchUserInfo(config, tokens.access_token, claims.sub);
+    for (const [claim, value] of Object.entries(info)) {
+      if (profile[claim] === undefined || profile[claim] === '') profile[claim] = value;
+    }
+  } catch (error) {
+    log(error instanceof Error ? error.message : String(error));
+  }
+  return profile;
 }
 
 function appleName(user: string | undefined): string {
@@ -322,9 +360,11 @@ function httpsAddress(value: unknown): string {
 async function identityUid(
   { db }: ServerContext,
   provider: ProviderName,
-  claims: oidc.IDToken,
+  claims: ProfileClaims,
   extraName: string,
 ): Promise<string> {
+  // Apple writes the flag as text.
+  const emailVerified = claims.email_verified === true || claims.email_verified === 'true';
   const email =
     typeof claims.email === 'string' && claims.email.length <= 254 ? claims.email.toLowerCase() : '';
   const displayName =
@@ -367,6 +407,8 @@ async function identityUid(
         .where('subject', '=', claims.sub)
         .execute();
     }
+    // The provider vouches for the address: it counts as proven as of this sign-in.
+    if (emailVerified && email) await markEmailVerified(trx, identity.uid, now);
     return identity.uid;
   });
 }

@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { printedEmailCode, printedLineCount } from '../../../tools/test-server.mjs';
 
 /** The redirect URI the test "app" uses: the app's own scheme. */
 export const TEST_REDIRECT_URI = 'quillory://auth/callback';
+/** The built-in provider's name. */
+export const BUILT_IN = 'quillory';
 /** The app's client id. */
 export const CLIENT_ID = 'quillory-app';
 /** The password test people choose on their first sign-in (and give on every later one). */
@@ -115,6 +118,8 @@ export async function authorizeCode(
     password?: string;
     pkce: Pkce;
     redirectUri?: string;
+    /** Where a new address's e-mail code is read; by default the line the server printed. */
+    readCode?: (email: string) => Promise<string>;
   },
 ): Promise<string> {
   const state = randomBytes(8).toString('hex');
@@ -126,13 +131,26 @@ export async function authorizeCode(
   });
   if (page.status !== 200) throw new Error(`chooser answered ${page.status}: ${await page.text()}`);
   const fields = chooserFields(await page.text());
-  const answer = await postChooser(url, options.provider, {
+  const printed = printedLineCount(url);
+  let answer = await postChooser(url, options.provider, {
     ...fields,
     email: options.email,
     display_name: options.displayName ?? '',
     password: options.password ?? TEST_PASSWORD,
     action: 'approve',
   });
+  if (answer.status === 200) {
+    // A new address: the code the server printed (it has no mail server) proves it.
+    const codePage = await answer.text();
+    if (!codePage.includes('name="ticket"')) throw new Error(`approval answered a page: ${codePage}`);
+    answer = await postChooser(url, options.provider, {
+      ...chooserFields(codePage),
+      code: await (options.readCode ?? ((email) => printedEmailCode(url, email, printed)))(
+        options.email.trim().toLowerCase(),
+      ),
+      action: 'verify',
+    });
+  }
   const location = answer.headers.get('location');
   if (answer.status !== 303 || !location)
     throw new Error(`approval answered ${answer.status}: ${await answer.text()}`);
@@ -146,7 +164,13 @@ export async function authorizeCode(
 /** Signs in through the built-in provider by plain HTTP, exactly as the app's browser flow does. */
 export async function signIn(
   url: string,
-  options: { provider: string; email: string; displayName?: string; password?: string },
+  options: {
+    provider: string;
+    email: string;
+    displayName?: string;
+    password?: string;
+    readCode?: (email: string) => Promise<string>;
+  },
 ): Promise<SignInResult> {
   const pkce = pkcePair();
   const code = await authorizeCode(url, { ...options, pkce });
@@ -163,14 +187,18 @@ export async function signIn(
   return { ...grant, uid: grant.user.uid };
 }
 
-/** Signs in one Google account per name (`<name>@example.com`, shown as the name), one after another. */
+/** Signs in one built-in account per name (`<name>@example.com`, shown as the name), one after another. */
 export async function signInEach<N extends string>(
   url: string,
   names: readonly N[],
 ): Promise<Record<N, SignInResult>> {
   const people = {} as Record<N, SignInResult>;
   for (const name of names) {
-    people[name] = await signIn(url, { provider: 'google', email: `${name}@example.com`, displayName: name });
+    people[name] = await signIn(url, {
+      provider: BUILT_IN,
+      email: `${name}@example.com`,
+      displayName: name,
+    });
   }
   return people;
 }

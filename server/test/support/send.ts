@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { printedEmailCode, printedLineCount } from '../../../tools/test-server.mjs';
 import {
   chooserFields,
   CLIENT_ID,
@@ -77,13 +78,20 @@ export async function approveFrom(
     state: 's',
     code_challenge: challenge,
   });
-  const page = await send(url, `/auth/google/authorize?${query}`, { method: 'GET', from });
+  const page = await send(url, `/auth/quillory/authorize?${query}`, { method: 'GET', from });
   const form = { ...chooserFields(page.text), password: TEST_PASSWORD, ...fields, action: 'approve' };
-  return send(url, '/auth/google/authorize', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(form).toString(),
-    from,
-  });
+  const post = (body: Record<string, string>) =>
+    send(url, '/auth/quillory/authorize', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(body).toString(),
+      from,
+    });
+  const printed = printedLineCount(url);
+  const answer = await post(form);
+  if (answer.status !== 200 || !answer.text.includes('name="ticket"')) return answer;
+  // A new address: the code the server printed proves it, sent from the same address.
+  const code = await printedEmailCode(url, fields.email.trim().toLowerCase(), printed);
+  return post({ ...chooserFields(answer.text), code, action: 'verify' });
 }
 
 /** A whole sign-in (approval and code exchange) from `from`. */

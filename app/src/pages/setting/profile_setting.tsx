@@ -1,12 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { bareInputStyle } from '../../component/comments/input_style';
-import { popPage } from '../../utils/navigation';
+import { AuthHelper } from '../../utils/auth_utils';
+import { openPage, popPage } from '../../utils/navigation';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText, build_app_bar, build_avatar, build_line_divider } from '../../utils/view_helpers';
 import { imagePicker } from '../../platform/image_picker';
 import { cropAvatar } from './avatar_crop_page';
+import { ChangePasswordPage } from './change_password_page';
+import { hasQuilloryPassword } from './password_form';
 import { NICKNAME_LIMIT, ProfileForm, SIGNATURE_LIMIT, profileTexts } from './profile_form';
 import { LoadingIndicator } from '../../utils/loading_indicator';
 
@@ -107,6 +110,26 @@ export function ProfileSetting({ form: given }: { form?: ProfileForm }) {
             <Counter length={signature.length} limit={SIGNATURE_LIMIT} testID="profile-signature-counter" />
           </View>
           {build_line_divider()}
+          {hasQuilloryPassword(AuthHelper._currentUser) ? (
+            <>
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => openPage(() => createElement(ChangePasswordPage))}
+                style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+                testID="profile-password-row"
+              >
+                <BuildText text="修改密码" style={styles.title} />
+                <View style={styles.trailing}>
+                  <MaterialIcons
+                    name="chevron-right"
+                    size={SizeDefined.IconWidthMiddle}
+                    color={AppColors.black38}
+                  />
+                </View>
+              </Pressable>
+              {build_line_divider()}
+            </>
+          ) : null}
         </View>
       )}
     </View>

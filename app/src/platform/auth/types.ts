@@ -1,6 +1,7 @@
-export type ProviderName = 'google' | 'facebook' | 'apple';
+/** The companies' providers, and "quillory": the backend's own accounts by e-mail and password. */
+export type ProviderName = 'google' | 'facebook' | 'apple' | 'quillory';
 
-export const PROVIDERS: readonly ProviderName[] = ['google', 'facebook', 'apple'];
+export const PROVIDERS: readonly ProviderName[] = ['google', 'facebook', 'apple', 'quillory'];
 
 /** The signed-in user of the sign-in service. */
 export interface AuthUser {

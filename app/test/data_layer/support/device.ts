@@ -1,4 +1,5 @@
 import { webcrypto } from 'node:crypto';
+import { printedEmailCode, printedLineCount } from '../../../../tools/test-server.mjs';
 
 /**
  * The device facilities a test machine has no equivalent of, behind the same modules the adapters use:
@@ -65,18 +66,28 @@ async function openAuthSessionAsync(url: string, redirectUrl: string) {
   const page = await fetch(url);
   if (page.status !== 200) throw new Error(`provider page answered ${page.status}: ${await page.text()}`);
   const fields = chooserFields(await page.text());
-  const posted = await fetch(url.split('?')[0]!, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      ...fields,
-      email: person.email,
-      display_name: person.displayName,
-      password: person.password,
-      action: person.action,
-    }).toString(),
-    redirect: 'manual',
+  const server = new URL(url).origin;
+  const printed = printedLineCount(server);
+  const post = (body: Record<string, string>) =>
+    fetch(url.split('?')[0]!, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(body).toString(),
+      redirect: 'manual',
+    });
+  let posted = await post({
+    ...fields,
+    email: person.email,
+    display_name: person.displayName,
+    password: person.password,
+    action: person.action,
   });
+  if (posted.status === 200) {
+    // A new address: the person reads the code the server printed (it has no mail server) and types it.
+    const codePage = await posted.text();
+    const code = await printedEmailCode(server, person.email.toLowerCase(), printed);
+    posted = await post({ ...chooserFields(codePage), code, action: 'verify' });
+  }
   const location = posted.headers.get('location') ?? '';
   if (posted.status !== 303 || !location.startsWith(redirectUrl)) {
     throw new Error(`provider answered ${posted.status} to ${location}`);

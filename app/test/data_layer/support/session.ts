@@ -5,7 +5,7 @@ import { person } from './device';
 /** Signs in through the provider page as the person with this email (the same email, the same uid). */
 export async function signInAs(email: string, displayName = email.split('@')[0]!): Promise<AuthUser> {
   Object.assign(person, { action: 'approve', email, displayName, hesitation: null });
-  const user = await AuthHelper.auth('google');
+  const user = await AuthHelper.auth('quillory');
   if (!user) throw new Error(`sign-in of ${email} failed`);
   return user;
 }

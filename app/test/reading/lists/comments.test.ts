@@ -26,7 +26,7 @@ beforeAll(async () => {
   backend = await startBackend();
   setBackendUrl(backend.url);
   Object.assign(person, { action: 'approve', email: 'commenter@example.com', displayName: '评论者' });
-  expect(await AuthHelper.auth('google')).not.toBeNull();
+  expect(await AuthHelper.auth('quillory')).not.toBeNull();
 }, 120_000);
 
 afterAll(async () => {

@@ -51,7 +51,7 @@ beforeAll(async () => {
   backend = await startBackend();
   setBackendUrl(backend.url);
   Object.assign(person, { action: 'approve', email: 'excerpts@example.com', displayName: NAME });
-  uid = (await AuthHelper.auth('google'))!.uid;
+  uid = (await AuthHelper.auth('quillory'))!.uid;
   await backend.seed({
     sentences: [
       { id: 'raisable', raise_count: 4 },
@@ -247,7 +247,7 @@ describe('a sentence raised earlier', () => {
     render(<NavigationHost First={() => <SentenceListItem sentence={liked()} {...FLAGS_OFF} />} />);
     // Signed out the heart is grey and takes a tap: it signs in first.
     fireEvent.press(await tappableHeart('operate-raise'));
-    fireEvent.press(await screen.findByTestId('sign-in-google'));
+    fireEvent.press(await screen.findByTestId('sign-in-email'));
     await waitFor(() => expect(raiseEvents).toHaveLength(1));
     expect(raiseEvents).toEqual([true]);
     const heart = await tappableHeart('operate-raised');
