@@ -6,6 +6,7 @@ import type { ServerContext, StoreContext } from './context';
 import { openReader } from './repositories/reader';
 import { adminRoutes } from './routes/admin';
 import { adsRoutes } from './routes/ads';
+import { apiRoutes } from './routes/api';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
 import { documentsRoutes } from './routes/documents';
@@ -202,6 +203,7 @@ export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
     pagesRoutes,
     pushRoutes,
     adminRoutes,
+    apiRoutes,
     webRoutes,
   ]) {
     await routes(app, context);

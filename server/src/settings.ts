@@ -52,6 +52,9 @@ export const LIMIT_DEFAULTS = {
   // Device registrations and the operator's send route, per address: a device registers once a start,
   // and guessing the operator's secret should be slow.
   QUILLORY_LIMIT_PUSH: '30/10m',
+  // The open API, the feeds and the embedded card, per address: a widget asks once a page view, a
+  // feed reader every few minutes, and a school or an office shares one address.
+  QUILLORY_LIMIT_PUBLIC_READS: '300/1m',
 } as const;
 
 const limitSettings = Object.fromEntries(
