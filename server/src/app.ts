@@ -10,6 +10,7 @@ import { apiRoutes } from './routes/api';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
 import { documentsRoutes } from './routes/documents';
+import { feedsRoutes } from './routes/feeds';
 import { functionsRoutes } from './routes/functions';
 import { healthRoutes } from './routes/health';
 import { intakeRoutes } from './routes/intake';
@@ -204,6 +205,7 @@ export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
     pushRoutes,
     adminRoutes,
     apiRoutes,
+    feedsRoutes,
     webRoutes,
   ]) {
     await routes(app, context);
