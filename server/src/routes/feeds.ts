@@ -55,7 +55,7 @@ export async function feedsRoutes(app: FastifyInstance, context: ServerContext):
     return send(request, reply, jsonFeed(feed, `${publicBase(context, request)}/feed.json`), JSON_FEED);
   });
 
-  const writer = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+  const writer = async (request: FastifyRequest<{ Params: { name: string } }>) => {
     const name = request.params.name;
     if (name.length === 0 || name.length > MAX_WRITER) return null;
     const records = await writerRecords(context.reader, name);
@@ -67,11 +67,11 @@ export async function feedsRoutes(app: FastifyInstance, context: ServerContext):
     return reply.code(404).send({ code: 404, message: 'not found: no lines of this writer' });
   };
   app.get<{ Params: { name: string } }>('/writer/:name/feed.xml', limited, async (request, reply) => {
-    const feed = await writer(request, reply);
+    const feed = await writer(request);
     return feed ? send(request, reply, atomFeed(feed), ATOM) : notFound(reply);
   });
   app.get<{ Params: { name: string } }>('/writer/:name/feed.json', limited, async (request, reply) => {
-    const feed = await writer(request, reply);
+    const feed = await writer(request);
     return feed
       ? send(request, reply, jsonFeed(feed, feed.self.replace(/\.xml$/, '.json')), JSON_FEED)
       : notFound(reply);
