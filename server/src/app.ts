@@ -10,6 +10,7 @@ import { apiRoutes } from './routes/api';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
 import { documentsRoutes } from './routes/documents';
+import { embedRoutes } from './routes/embed';
 import { feedsRoutes } from './routes/feeds';
 import { functionsRoutes } from './routes/functions';
 import { healthRoutes } from './routes/health';
@@ -206,6 +207,7 @@ export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
     adminRoutes,
     apiRoutes,
     feedsRoutes,
+    embedRoutes,
     webRoutes,
   ]) {
     await routes(app, context);
