@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import {
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
@@ -153,5 +154,26 @@ export class S3Store implements ObjectStore {
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
     return total;
+  }
+
+  /** One DeleteObject per key: the batch call needs checksums that not every compatible store takes. */
+  async removeFolder(folder: string[]): Promise<number> {
+    const keys: string[] = [];
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: `${folder.join('/')}/`,
+          Delimiter: '/',
+          ContinuationToken: token,
+        }),
+      );
+      for (const object of page.Contents ?? []) if (object.Key) keys.push(object.Key);
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    for (const key of keys)
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    return keys.length;
   }
 }
