@@ -160,9 +160,9 @@ describe('reports that trusted people send', () => {
 });
 
 describe('the operator’s decision on an account', () => {
-  const decide = async (uid: string, fields: Record<string, string>) => {
-    const { cookie, token } = await operatorPage(`?reporter=${uid}`);
-    return fetch(`${server.url}/admin/accounts`, {
+  /** The account form posted from a session's page. */
+  const postAccount = (cookie: string, fields: Record<string, string>) =>
+    fetch(`${server.url}/admin/accounts`, {
       method: 'POST',
       redirect: 'manual',
       headers: {
@@ -171,8 +171,11 @@ describe('the operator’s decision on an account', () => {
         origin: server.url,
         'content-type': 'application/x-www-form-urlencoded',
       },
-      body: new URLSearchParams({ uid, token, reporter: uid, ...fields }).toString(),
+      body: new URLSearchParams(fields).toString(),
     });
+  const decide = async (uid: string, fields: Record<string, string>) => {
+    const { cookie, token } = await operatorPage(`?reporter=${uid}`);
+    return postAccount(cookie, { uid, token, reporter: uid, ...fields });
   };
 
   it('lists what the account reported, undoes it (showing what it alone hid) and disables the account', async () => {
@@ -212,17 +215,7 @@ describe('the operator’s decision on an account', () => {
     const second = await operatorPage();
     expect(second.token).not.toBe(first.token);
     const post = (cookie: string, token: string) =>
-      fetch(`${server.url}/admin/accounts`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: {
-          ...OPERATOR,
-          cookie,
-          origin: server.url,
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        body: new URLSearchParams({ uid: puppets[3]!.uid, token, content: 'delete' }).toString(),
-      });
+      postAccount(cookie, { uid: puppets[3]!.uid, token, content: 'delete' });
     expect((await post(second.cookie, first.token)).status).toBe(403);
     expect((await post('', first.token)).status).toBe(403);
     expect((await post(first.cookie, first.token)).status).toBe(303);

@@ -22,6 +22,16 @@ import { findUser, updateProfile } from '../repositories/users';
 import { authorOf, reconsiderHidden } from './reports';
 import { deleteSentenceAndRelations } from './sentences';
 
+/** Deletes a comment with its replies, their reports and hiding, and recounts the sentence's comments. */
+async function deleteComment(trx: DB, id: string): Promise<void> {
+  const comment = await findComment(trx, id);
+  if (!comment) return;
+  const replies = await trx.selectFrom('comments').select('id').where('comment_id', '=', id).execute();
+  await deleteCommentThread(trx, id);
+  await recountComments(trx, comment.sentence_id);
+  await forgetContent(trx, 'comment', [id, ...replies.map((reply) => reply.id)]);
+}
+
 /** What the operator may do with reported content. */
 export const MODERATION_ACTIONS = ['hide', 'restore', 'delete'] as const;
 export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
@@ -55,11 +65,7 @@ export async function moderate(
     if (kind === 'post') {
       await deleteSentenceAndRelations(trx, id, author);
     } else if (kind === 'comment') {
-      const comment = (await findComment(trx, id))!;
-      const replies = await trx.selectFrom('comments').select('id').where('comment_id', '=', id).execute();
-      await deleteCommentThread(trx, id);
-      await recountComments(trx, comment.sentence_id);
-      await forgetContent(trx, 'comment', [id, ...replies.map((reply) => reply.id)]);
+      await deleteComment(trx, id);
     } else {
       await updateProfile(trx, id, { displayName: '', photoURL: '', signature: '' });
       await forgetContent(trx, 'user', [id]);
@@ -177,18 +183,8 @@ export async function moderateAccount(
         if (profile) await hideContent(trx, 'user', uid, now, 'operator');
       } else {
         for (const id of posts) await deleteSentenceAndRelations(trx, id, uid);
-        for (const comment of comments) {
-          // A reply may have gone with its thread already.
-          if (!(await findComment(trx, comment.id))) continue;
-          const replies = await trx
-            .selectFrom('comments')
-            .select('id')
-            .where('comment_id', '=', comment.id)
-            .execute();
-          await deleteCommentThread(trx, comment.id);
-          await recountComments(trx, comment.sentence_id);
-          await forgetContent(trx, 'comment', [comment.id, ...replies.map((reply) => reply.id)]);
-        }
+        // A reply may have gone with its thread already.
+        for (const comment of comments) await deleteComment(trx, comment.id);
         if (profile) {
           await updateProfile(trx, uid, { displayName: '', photoURL: '', signature: '' });
           await forgetContent(trx, 'user', [uid]);
