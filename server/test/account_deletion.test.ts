@@ -71,6 +71,7 @@ const PERSON_COLUMNS = [
   ['message_state', 'uid'],
   ['message_pushes', 'from_uid'],
   ['storage_usage', 'uid'],
+  ['analytics_events', 'uid'],
   ['disabled_accounts', 'uid'],
 ] as const;
 
@@ -168,6 +169,12 @@ describe('deleting one’s account', () => {
       }),
     });
     expect(registered.status).toBe(200);
+    const events = await fetch(`${server.url}/analytics/events`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ events: [{ name: 'my_private', params: { _uid: people.gone.uid } }] }),
+    });
+    expect(events.status).toBe(202);
 
     expect(await user('author')).toMatchObject({ follow_me_count: 1, raise_me_count: 1 });
     const contentsOf = async () =>

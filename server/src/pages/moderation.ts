@@ -76,8 +76,8 @@ ${author}
 /** The filters: by reporter, by reported person, hidden only (a plain GET form). */
 function renderFilters(view: ModerationView): string {
   return `<form method="get" action="/admin/reports" class="filters">
-<label>举报人 <input name="reporter" value="${escapeHtml(view.reporter ?? '')}" maxlength="128"></label>
-<label>被举报人 <input name="author" value="${escapeHtml(view.author ?? '')}" maxlength="128"></label>
+<label>举报人 <input type="text" name="reporter" value="${escapeHtml(view.reporter ?? '')}" maxlength="128"></label>
+<label>被举报人 <input type="text" name="author" value="${escapeHtml(view.author ?? '')}" maxlength="128"></label>
 <label class="check"><input type="checkbox" name="hidden" value="1"${view.hiddenOnly ? ' checked' : ''}> 只看已隐藏</label>
 <button>筛选</button>
 <a href="/admin/reports">清除</a>
@@ -155,7 +155,7 @@ a{color:#1a7f4b}
 form{display:flex;gap:8px;margin-top:8px}
 .account form,.filters{flex-direction:column;align-items:stretch}
 .filters{background:#fff;border-radius:12px;padding:12px 14px}
-.filters input[name]{width:100%;box-sizing:border-box;padding:6px;font-size:15px}
+.filters input[type=text]{width:100%;box-sizing:border-box;padding:6px;font-size:15px}
 .check{font-size:15px}
 button{flex:1;padding:8px 0;border:1px solid #1a7f4b;border-radius:8px;background:#fff;color:#1a7f4b;font-size:15px}
 button.danger{border-color:#c0392b;color:#c0392b}

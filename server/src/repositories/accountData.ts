@@ -141,6 +141,14 @@ export async function deletePersonalRows(db: DB, uid: string): Promise<void> {
   await db.deleteFrom('users').where('uid', '=', uid).execute();
 }
 
+/**
+ * The analytics events sent under the person's uid. Not indexed by uid (they are read only in bulk):
+ * run on its own, outside the deletion's transaction, so writers do not wait for the scan.
+ */
+export async function deleteAnalyticsOf(db: DB, uid: string): Promise<void> {
+  await db.deleteFrom('analytics_events').where('uid', '=', uid).execute();
+}
+
 /** The sign-in accounts of a person, for their data file: provider and address, never a secret. */
 export async function accountsOf(
   db: DB,

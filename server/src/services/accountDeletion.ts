@@ -3,6 +3,7 @@ import type { DB } from '../db/database';
 import {
   answeredByOthers,
   contentOf,
+  deleteAnalyticsOf,
   deleteCommentsBy,
   deletePersonalRows,
   endAllFollows,
@@ -82,7 +83,8 @@ export async function deleteAccountData(
 /**
  * "account_delete": the verified caller deletes their own account. The pictures they uploaded are
  * deleted first, so a failure there leaves the account whole to try again; once the rows are gone,
- * the folders are swept again for a picture uploaded meanwhile.
+ * the folders are swept again for a picture uploaded meanwhile, and the analytics events sent under
+ * the uid go too.
  */
 export async function deleteAccount(stores: Stores, body: unknown, caller: string): Promise<Success> {
   const { uid } = parseBody(deleteBody, body);
@@ -90,6 +92,7 @@ export async function deleteAccount(stores: Stores, body: unknown, caller: strin
   const pictures = (await stores.removePicturesOf?.(caller)) ?? 0;
   const summary = await deleteAccountData(stores.db, caller, stores.hideThreshold);
   const late = (await stores.removePicturesOf?.(caller)) ?? 0;
+  await deleteAnalyticsOf(stores.db, caller);
   const data: DeletionSummary = { ...summary, pictures: pictures + late };
   return { data };
 }
