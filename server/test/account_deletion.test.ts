@@ -97,7 +97,7 @@ beforeAll(async () => {
     env: { QUILLORY_REPORT_HIDE_THRESHOLD: '1', QUILLORY_REPORT_TRUST_HISTORY: '0' },
   });
   people = await signInEach(server.url, NAMES);
-  await vouchFor(server, [people.gone.uid]);
+  await vouchFor(server.databaseFile, [people.gone.uid]);
 });
 
 afterAll(async () => {

@@ -46,7 +46,7 @@ beforeAll(async () => {
   });
   Object.assign(people, await signInEach(server.url, NAMES));
   await vouchFor(
-    server,
+    server.databaseFile,
     NAMES.map((name) => people[name]!.uid),
   );
 });

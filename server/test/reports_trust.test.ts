@@ -111,7 +111,7 @@ describe('reports that sockpuppets send', () => {
 
   it('hide nothing from one address even once the accounts are old, verified and have a history', async () => {
     await vouchFor(
-      server,
+      server.databaseFile,
       puppets.map((puppet) => puppet.uid),
     );
     for (const puppet of puppets) await writePosts(puppet, 2);
@@ -124,7 +124,7 @@ describe('reports that trusted people send', () => {
   it('hide a post once their weight reaches the threshold: each address once, history weighing its share', async () => {
     trusted = await signUp('trusted', 3);
     await vouchFor(
-      server,
+      server.databaseFile,
       trusted.map((person) => person.uid),
     );
     // Two with half the history they need: with the puppets' one address, 0.5 + 0.5 + 1 < 3.
@@ -142,7 +142,7 @@ describe('reports that trusted people send', () => {
   it('never hide the daily sentence or a catalog sentence: their reports wait for the operator', async () => {
     // One more trusted person at an address of their own: the weight is past the threshold.
     const extra = (await signUp('extra', 1, 50))[0]!;
-    await vouchFor(server, [extra.uid]);
+    await vouchFor(server.databaseFile, [extra.uid]);
     await writePosts(extra, 2);
     for (const id of [DAILY, 's02']) {
       for (const person of [...trusted, extra]) ok(await report(person, 'post', id));

@@ -1,5 +1,4 @@
 import { withDatabase } from './seed';
-import type { RunningServer } from './server';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -15,11 +14,12 @@ export function addressHeader(n: number): Record<string, string> {
 }
 
 /**
- * Makes people trusted reporters as time and a real provider would: their accounts `days` old, and
- * each with the identity a real provider's sign-in records (an e-mail address the provider vouches for).
+ * Makes people trusted reporters, in a server's database (its `databaseFile`), as time and a real
+ * provider would: their accounts `days` old, and each with the identity a real provider's sign-in
+ * records (an e-mail address the provider vouches for).
  */
-export async function vouchFor(server: RunningServer, uids: string[], days = 30): Promise<void> {
-  await withDatabase(server.databaseFile, async (db) => {
+export async function vouchFor(database: string, uids: string[], days = 30): Promise<void> {
+  await withDatabase(database, async (db) => {
     const created = Date.now() - days * DAY_MS;
     for (const uid of uids) {
       await db.updateTable('users').set({ created }).where('uid', '=', uid).execute();
