@@ -149,6 +149,11 @@ export async function deleteAnalyticsOf(db: DB, uid: string): Promise<void> {
   await db.deleteFrom('analytics_events').where('uid', '=', uid).execute();
 }
 
+/** The person's whole profile row, with when it was made. */
+export async function profileOf(db: DB, uid: string) {
+  return db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+}
+
 /** The sign-in accounts of a person, for their data file: provider and address, never a secret. */
 export async function accountsOf(
   db: DB,

@@ -5,6 +5,7 @@ import {
   contentOf,
   followsBy,
   postsBy,
+  profileOf,
   raisesBy,
   reportsBy,
 } from '../repositories/accountData';
@@ -25,7 +26,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
  */
 export async function exportAccountData({ db }: Stores, _body: unknown, caller: string): Promise<Success> {
   // Read on the shared connection, so the file holds what the person wrote a moment ago.
-  const user = await db.selectFrom('users').selectAll().where('uid', '=', caller).executeTakeFirst();
+  const user = await profileOf(db, caller);
   if (!user) throw notFound('not found: no such account');
   const limit = MAX_EXPORTED_ROWS + 1;
   const [accounts, posts, content, raises, following, followers, blocks, reports, messages, state] =

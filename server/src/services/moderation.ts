@@ -1,6 +1,6 @@
 import type { DB } from '../db/database';
 import type { ReportKind } from '../db/schema';
-import { deleteCommentThread, findComment } from '../repositories/comments';
+import { deleteCommentThread, findComment, replyIdsOf } from '../repositories/comments';
 import { contentOf, disableAccount, endSignIns } from '../repositories/accountData';
 import {
   deleteReportsBy,
@@ -26,10 +26,10 @@ import { deleteSentenceAndRelations } from './sentences';
 async function deleteComment(trx: DB, id: string): Promise<void> {
   const comment = await findComment(trx, id);
   if (!comment) return;
-  const replies = await trx.selectFrom('comments').select('id').where('comment_id', '=', id).execute();
+  const replies = await replyIdsOf(trx, id);
   await deleteCommentThread(trx, id);
   await recountComments(trx, comment.sentence_id);
-  await forgetContent(trx, 'comment', [id, ...replies.map((reply) => reply.id)]);
+  await forgetContent(trx, 'comment', [id, ...replies]);
 }
 
 /** What the operator may do with reported content. */
