@@ -139,6 +139,23 @@ describe('reports that trusted people send', () => {
     expect((await visible([target]))[target]).toBe(false);
   });
 
+  it('count an IPv6 /64 as one address', async () => {
+    const neighbours = await signUp('v6-', 4);
+    const at = ['2001:db8:7:1::a', '2001:db8:7:1::b', '2001:db8:7:2::a', '2001:db8:7:3::a'];
+    neighbours.forEach((person, i) => (person.headers = { 'x-forwarded-for': at[i]! }));
+    await vouchFor(
+      server.databaseFile,
+      neighbours.map((person) => person.uid),
+    );
+    for (const person of neighbours) await writePosts(person, 2);
+    const target = POSTS[11]!;
+    // The first two share a /64: with the third, two addresses.
+    for (const person of neighbours.slice(0, 3)) ok(await report(person, 'post', target));
+    expect((await visible([target]))[target]).toBe(true);
+    ok(await report(neighbours[3]!, 'post', target));
+    expect((await visible([target]))[target]).toBe(false);
+  });
+
   it('never hide the daily sentence or a catalog sentence: their reports wait for the operator', async () => {
     // One more trusted person at an address of their own: the weight is past the threshold.
     const extra = (await signUp('extra', 1, 50))[0]!;
