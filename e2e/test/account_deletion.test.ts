@@ -53,6 +53,17 @@ describe('one’s account and its data', () => {
     for (const goes of ['帖子', '评论和回复', '关注和粉丝', '上传的图片', '举报', '此操作无法撤销']) {
       expect(said).toContain(goes);
     }
+    // Faded in: the picture shows the dialog as a person reads it.
+    await page.waitForFunction(() => {
+      for (
+        let node = document.querySelector('[data-testid="confirm-dialog"]');
+        node;
+        node = node.parentElement
+      ) {
+        if (getComputedStyle(node).opacity !== '1') return false;
+      }
+      return true;
+    });
     await screenshot(page, 'account-delete-confirm');
     // Cancelling keeps it.
     await tap(page.getByTestId('dialog-cancel'));

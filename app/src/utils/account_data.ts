@@ -10,7 +10,7 @@ export const DOWNLOAD_DATA_FAILED = '下载失败，请稍后再试';
 export const DELETE_ACCOUNT_TITLE = '注销账号';
 /** What the confirmation says goes, all of it, and what stays. */
 export const DELETE_ACCOUNT_BODY =
-  '将永久删除你的资料、发表的帖子、评论和回复、点赞和收藏、关注和粉丝、上传的图片、消息推送、你提交的举报，并退出所有设备。别人在你评论下的回复会保留，显示为来自已注销的账号。此操作无法撤销。';
+  '将永久删除你的资料、帖子、评论和回复、点赞和收藏、关注和粉丝、上传的图片、消息推送和你的举报，并退出所有设备。别人对你评论的回复会保留，原评论显示为来自已注销的账号。此操作无法撤销。';
 export const DELETE_ACCOUNT_CONFIRM = '永久注销';
 export const DELETE_ACCOUNT_DONE = '账号已注销';
 export const DELETE_ACCOUNT_FAILED = '注销失败，请稍后再试';

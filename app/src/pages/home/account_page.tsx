@@ -545,6 +545,7 @@ export function AccountPage() {
         title={`${DELETE_ACCOUNT_TITLE}？`}
         body={DELETE_ACCOUNT_BODY}
         confirmText={DELETE_ACCOUNT_CONFIRM}
+        bodyLines={10}
         onCancel={() => setConfirmingDeletion(false)}
         onConfirm={() => void _deleteAccount()}
       />
