@@ -294,12 +294,21 @@ const schema = z.object({
   QUILLORY_EXPO_ACCESS_TOKEN: z.string().min(1).optional(),
   // Secret of the operator's route POST /push/send (Bearer); unset, the route is off.
   QUILLORY_PUSH_ADMIN_SECRET: z.string().min(16, 'must be at least 16 characters').optional(),
-  // Distinct people whose reports hide a post, a comment or a profile for everyone until the operator
-  // reviews it on /admin/reports.
+  // The weight of trusted reports that hides a post, a comment or a profile for everyone until the
+  // operator reviews it on /admin/reports: a fully trusted person weighs 1, and one address (IPv6: its
+  // /64) at most 1, however many accounts report from it.
   QUILLORY_REPORT_HIDE_THRESHOLD: z.coerce.number().int().min(1).max(1000).default(3),
+  // Days an account must exist before its reports weigh anything.
+  QUILLORY_REPORT_TRUST_DAYS: z.coerce.number().int().min(0).max(3650).default(7),
+  // Posts and comments (that nobody reported) a reporter needs to weigh fully; fewer weigh their share.
+  QUILLORY_REPORT_TRUST_HISTORY: z.coerce.number().int().min(0).max(1000).default(3),
   // Secret of the operator's moderation page /admin/reports (HTTP Basic, any user name); unset, the
   // page is off. Never logged.
   QUILLORY_ADMIN_SECRET: z.string().min(16, 'must be at least 16 characters').optional(),
+  // Wrong secrets one address may give the moderation page within the window before it is refused
+  // (the right secret too) until the window ends.
+  QUILLORY_ADMIN_MAX_FAILURES: z.coerce.number().int().min(1).max(10000).default(10),
+  QUILLORY_ADMIN_FAILURE_WINDOW: z.coerce.number().int().min(1).max(86400).default(900),
   // Origins besides this one whose pictures the web app may show (the picture hosts of real sign-in
   // providers, e.g. "https://lh3.googleusercontent.com"), comma separated; none by default.
   QUILLORY_CSP_IMAGE_ORIGINS: z

@@ -122,6 +122,14 @@ export async function putObject(
 /** The folders a user uploads to (see `uploadProblem`). */
 const OWN_FOLDERS = ['notebook', 'avatar'];
 
+/** Deletes every picture a user uploaded (posts and avatars); answers how many went. */
+export async function removeOwnObjects(settings: Settings, uid: string): Promise<number> {
+  const store = await objectStore(settings);
+  let removed = 0;
+  for (const kind of OWN_FOLDERS) removed += await store.removeFolder(['user', kind, uid]);
+  return removed;
+}
+
 /** Bytes of the files a user already keeps: where counting starts for someone never counted. */
 async function bytesKept(settings: Settings, uid: string): Promise<number> {
   const store = await objectStore(settings);
