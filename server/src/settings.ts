@@ -73,6 +73,12 @@ const schema = z.object({
     .optional(),
   // Connections each server process keeps open to PostgreSQL.
   QUILLORY_DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(200).default(10),
+  // When the SQLite file is synced: FULL at every commit (an acknowledged write survives a power cut),
+  // or NORMAL at checkpoints only (more writes a second; the last commits may be lost in a power cut).
+  QUILLORY_SQLITE_SYNCHRONOUS: z.preprocess(
+    (value) => (typeof value === 'string' ? value.toUpperCase() : value),
+    z.enum(['FULL', 'NORMAL']).default('FULL'),
+  ),
   // Seconds a client gets to send a request's headers, and then the whole request with its body;
   // one that trickles in slower is cut (408), so slow clients cannot hold connections without end.
   QUILLORY_HEADERS_TIMEOUT: z.coerce.number().int().min(1).max(3600).default(10),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ServerContext } from '../context';
+import { UNAVAILABLE_RETRY_AFTER_SECONDS } from '../db/database';
 
 export async function healthRoutes(app: FastifyInstance, { db }: ServerContext): Promise<void> {
   app.get('/health', async (_request, reply) => {
@@ -9,7 +10,10 @@ export async function healthRoutes(app: FastifyInstance, { db }: ServerContext):
       return { status: 'ok' };
     } catch (error) {
       app.log.error({ err: error }, 'health check failed');
-      return reply.code(503).send({ status: 'unavailable' });
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS))
+        .send({ status: 'unavailable' });
     }
   });
 }
