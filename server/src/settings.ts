@@ -163,6 +163,10 @@ const schema = z.object({
     .default('false')
     .transform((value) => value === 'true' || value === '1'),
   ...limitSettings,
+  // Largest picture accepted, in pixels: on each side, and in all (width × height). A small file can
+  // hold a picture that takes gigabytes to draw.
+  QUILLORY_PICTURE_MAX_SIDE: z.coerce.number().int().min(16).max(100_000).default(8000),
+  QUILLORY_PICTURE_MAX_PIXELS: z.coerce.number().int().min(256).max(1_000_000_000).default(40_000_000),
   // Total bytes of pictures one user keeps in the object store (posts and avatars together).
   QUILLORY_STORAGE_QUOTA: z.coerce
     .number()
