@@ -167,6 +167,13 @@ const schema = z.object({
   // hold a picture that takes gigabytes to draw.
   QUILLORY_PICTURE_MAX_SIDE: z.coerce.number().int().min(16).max(100_000).default(8000),
   QUILLORY_PICTURE_MAX_PIXELS: z.coerce.number().int().min(256).max(1_000_000_000).default(40_000_000),
+  // Bytes of the data folder's disk kept free: uploads stop above it (answered "存储空间不足，请稍后再试"),
+  // so the database still has room for small writes, and /health reports the disk below it.
+  QUILLORY_DISK_FREE_FLOOR: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(256 * 1024 * 1024),
   // Total bytes of pictures one user keeps in the object store (posts and avatars together).
   QUILLORY_STORAGE_QUOTA: z.coerce
     .number()

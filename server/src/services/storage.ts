@@ -1,3 +1,4 @@
+import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { imageSize } from 'image-size';
 import type { ServerContext } from '../context';
@@ -110,15 +111,38 @@ export async function putObject(
     throw new StorageError(415, 'Only PNG, JPEG, GIF and WebP pictures can be stored');
   checkDimensions(settings, bytes);
   const store = await objectStore(settings);
+  if (store.kind === 'folder') {
+    const disk = await diskSpace(settings);
+    if (disk && disk.freeBytes - bytes.length < disk.floorBytes)
+      throw new StorageError(507, DISK_FULL_MESSAGE);
+  }
   let created: boolean;
   try {
     created = await store.create(segments, bytes);
   } catch (error) {
     if (error instanceof ObjectPathError) throw new StorageError(400, error.message);
+    if ((error as { code?: unknown }).code === 'ENOSPC') throw new StorageError(507, DISK_FULL_MESSAGE);
     throw error;
   }
   if (!created) throw new StorageError(409, 'The object already exists');
   return { bucket, fullPath: segments.join('/') };
+}
+
+export const DISK_FULL_MESSAGE = '存储空间不足，请稍后再试';
+
+export interface DiskSpace {
+  freeBytes: number;
+  floorBytes: number;
+}
+
+/**
+ * Free bytes of the data folder's disk and the floor kept free (QUILLORY_DISK_FREE_FLOOR), when that
+ * disk holds the database or the pictures; null when both live elsewhere (PostgreSQL and S3).
+ */
+export async function diskSpace(settings: Settings): Promise<DiskSpace | null> {
+  if (settings.sharedDatabase && settings.QUILLORY_S3_BUCKET !== undefined) return null;
+  const { bavail, bsize } = await fsp.statfs(settings.dataDir);
+  return { freeBytes: bavail * bsize, floorBytes: settings.QUILLORY_DISK_FREE_FLOOR };
 }
 
 /** Width and height of a picture from its header, or null when the header cannot be read. */
