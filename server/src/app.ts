@@ -156,7 +156,7 @@ export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
       return reply
         .code(503)
         .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS))
-        .send({ code: 503, message: 'The database is unavailable: please try again in a moment' });
+        .send({ code: 503, message: 'Unavailable for a moment: please try again' });
     }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

@@ -131,20 +131,16 @@ export class CommitOutcomeUnknown extends Error {
   }
 }
 
-function isConnectionError(error: unknown): boolean {
-  if (error instanceof CommitOutcomeUnknown) return true;
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string' && (CONNECTION_ERROR_CODES.has(code) || code.startsWith('08'))) return true;
-  return CONNECTION_ERROR_MESSAGE.test(error.message);
-}
-
 /** Seconds a client is told to wait (Retry-After) while the database cannot be reached. */
 export const UNAVAILABLE_RETRY_AFTER_SECONDS = 1;
 
 /** Whether `error` means the database cannot be reached for now (to be answered 503, retry later). */
 export function isDatabaseUnavailable(error: unknown): boolean {
-  return isConnectionError(error);
+  if (error instanceof CommitOutcomeUnknown) return true;
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (CONNECTION_ERROR_CODES.has(code) || code.startsWith('08'))) return true;
+  return CONNECTION_ERROR_MESSAGE.test(error.message);
 }
 
 /**
@@ -167,7 +163,7 @@ const CONNECTION_ATTEMPTS = 2;
 function shouldRetry(error: unknown, attempt: number): boolean {
   if (RETRIED_CODES.has((error as { code?: unknown } | null)?.code as string)) return attempt < MAX_ATTEMPTS;
   if (error instanceof CommitOutcomeUnknown) return false;
-  return isConnectionError(error) && attempt < CONNECTION_ATTEMPTS;
+  return isDatabaseUnavailable(error) && attempt < CONNECTION_ATTEMPTS;
 }
 
 function retrying(builder: TransactionBuilder<Database>): TransactionBuilder<Database> {
@@ -216,7 +212,7 @@ class CommitTellingDriver extends PostgresDriver {
       await super.commitTransaction(connection);
     } catch (error) {
       const notSent = error instanceof Error && /not queryable/.test(error.message);
-      if (isConnectionError(error) && !notSent) throw new CommitOutcomeUnknown(error);
+      if (isDatabaseUnavailable(error) && !notSent) throw new CommitOutcomeUnknown(error);
       throw error;
     }
   }

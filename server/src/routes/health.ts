@@ -15,7 +15,8 @@ export async function healthRoutes(app: FastifyInstance, { db, settings }: Serve
       }
       return { status: 'ok' };
     } catch (error) {
-      app.log.error({ err: error }, 'health check failed');
+      // Asked every few seconds by a balancer while the database is away: one line each, no stack.
+      app.log.warn({ error: (error as Error).message }, 'health check failed');
       return reply
         .code(503)
         .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS))
