@@ -122,6 +122,12 @@ const schema = z.object({
     .optional(),
   // Connections each server process keeps open to PostgreSQL.
   QUILLORY_DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(200).default(10),
+  // When the SQLite file is synced: FULL at every commit (an acknowledged write survives a power cut),
+  // or NORMAL at checkpoints only (more writes a second; the last commits may be lost in a power cut).
+  QUILLORY_SQLITE_SYNCHRONOUS: z.preprocess(
+    (value) => (typeof value === 'string' ? value.toUpperCase() : value),
+    z.enum(['FULL', 'NORMAL']).default('FULL'),
+  ),
   // Seconds a client gets to send a request's headers, and then the whole request with its body;
   // one that trickles in slower is cut (408), so slow clients cannot hold connections without end.
   QUILLORY_HEADERS_TIMEOUT: z.coerce.number().int().min(1).max(3600).default(10),
@@ -222,6 +228,17 @@ const schema = z.object({
     .default('false')
     .transform((value) => value === 'true' || value === '1'),
   ...limitSettings,
+  // Largest picture accepted, in pixels: on each side, and in all (width × height). A small file can
+  // hold a picture that takes gigabytes to draw.
+  QUILLORY_PICTURE_MAX_SIDE: z.coerce.number().int().min(16).max(100_000).default(8000),
+  QUILLORY_PICTURE_MAX_PIXELS: z.coerce.number().int().min(256).max(1_000_000_000).default(40_000_000),
+  // Bytes of the data folder's disk kept free: uploads stop above it (answered "存储空间不足，请稍后再试"),
+  // so the database still has room for small writes, and /health reports the disk below it.
+  QUILLORY_DISK_FREE_FLOOR: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(256 * 1024 * 1024),
   // Total bytes of pictures one user keeps in the object store (posts and avatars together).
   QUILLORY_STORAGE_QUOTA: z.coerce
     .number()

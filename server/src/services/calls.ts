@@ -1,6 +1,7 @@
 import type { OperationName } from '@quillory/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
+import { isDatabaseUnavailable } from '../db/database';
 import { openEnvelope } from './envelope';
 import { pushMessageEvent } from './messages';
 import { OPERATION_TABLE } from './operations';
@@ -64,6 +65,8 @@ export async function runCall(
     return answer;
   } catch (error) {
     if (error instanceof Refusal) return JSON.stringify(refusalResult(error));
+    // Answered 503 with a retry hint by the server's error handler, not as a failed call.
+    if (isDatabaseUnavailable(error)) throw error;
     log.error({ err: error, operation: name }, 'callable function failed');
     return JSON.stringify(
       refusalResult(new Refusal(RefusalCode.internal, 'internal error: please try again')),
