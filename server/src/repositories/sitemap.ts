@@ -16,6 +16,13 @@ export async function lastSentenceRowid(db: DB): Promise<number> {
   return Number(result.rows[0]?.last ?? 0);
 }
 
+/** Whether any visible sentence has a rowid in (after, upTo]: a part without one is not listed. */
+export async function anySentenceIn(db: DB, after: number, upTo: number): Promise<boolean> {
+  const result = await sql<{ one: number }>`select 1 as one from sentences as s
+    where s.rowid > ${after} and s.rowid <= ${upTo} and ${notHidden('post', 's.id')} limit 1`.execute(db);
+  return result.rows.length > 0;
+}
+
 export interface SentenceEntry {
   rowid: number;
   id: string;
@@ -41,12 +48,15 @@ export async function sentenceEntries(
 
 export type NameKind = 'writer' | 'source' | 'tag';
 
-/** How many writers, sources and tags the directory shows. */
+/**
+ * How many writers, sources and tags have sentences: every one has its page, also those the
+ * directory leaves out for having few.
+ */
 export async function countNames(db: DB): Promise<number> {
   const row = await db
     .selectFrom('directory')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('enable', '=', 1)
+    .where('count', '>', 0)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -58,7 +68,7 @@ export interface NameEntry {
   latest: number | null;
 }
 
-/** Shown writers, sources and tags in (kind, name) order, from `offset`, at most `limit`. */
+/** Writers, sources and tags with sentences, in (kind, name) order, from `offset`, at most `limit`. */
 export async function nameEntries(db: DB, offset: number, limit: number): Promise<NameEntry[]> {
   const rows = await db
     .selectFrom('directory as d')
@@ -71,7 +81,7 @@ export async function nameEntries(db: DB, offset: number, limit: number): Promis
         .where('d.kind', '=', 'tag')
         .as('latest'),
     )
-    .where('d.enable', '=', 1)
+    .where('d.count', '>', 0)
     .orderBy('d.kind')
     .orderBy('d.name')
     .limit(limit)

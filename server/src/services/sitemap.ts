@@ -1,5 +1,6 @@
 import type { DB } from '../db/database';
 import {
+  anySentenceIn,
   countNames,
   lastSentenceRowid,
   nameEntries,
@@ -40,9 +41,14 @@ export const FIXED_PATHS = [
 export async function sitemapParts(db: DB): Promise<string[]> {
   const sentenceParts = Math.ceil((await lastSentenceRowid(db)) / SITEMAP_PART_SIZE);
   const nameParts = Math.ceil((await countNames(db)) / SITEMAP_PART_SIZE);
+  // A file must list at least one address: ranges left empty (deleted or hidden rows) are skipped.
+  const filled: number[] = [];
+  for (let i = 1; i <= sentenceParts; i++) {
+    if (await anySentenceIn(db, (i - 1) * SITEMAP_PART_SIZE, i * SITEMAP_PART_SIZE)) filled.push(i);
+  }
   return [
     '/sitemaps/pages.xml',
-    ...Array.from({ length: sentenceParts }, (_, i) => `/sitemaps/sentences-${i + 1}.xml`),
+    ...filled.map((i) => `/sitemaps/sentences-${i}.xml`),
     ...Array.from({ length: nameParts }, (_, i) => `/sitemaps/names-${i + 1}.xml`),
   ];
 }
