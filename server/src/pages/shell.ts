@@ -40,6 +40,7 @@ const ROOT = '<div id="root"></div>';
 export class AppShell {
   private pieces: ShellPieces | null = null;
   private stamp = '';
+  private checked = 0;
 
   constructor(private readonly webDir: string) {}
 
@@ -58,7 +59,10 @@ export class AppShell {
       pieces.betweenTitleAndHeadEnd +
       parts.head +
       '</head>' +
-      pieces.betweenHeadEndAndRoot +
+      // The page's own content needs no script: the shell's plea for one would only stand above it.
+      (parts.body
+        ? pieces.betweenHeadEndAndRoot.replace(/<noscript>[\s\S]*?<\/noscript>\s*/i, '')
+        : pieces.betweenHeadEndAndRoot) +
       `<div id="root">${parts.body}</div>` +
       parts.after +
       pieces.afterRoot
@@ -66,6 +70,10 @@ export class AppShell {
   }
 
   private refresh(): void {
+    // A new build is noticed within a second; pages in between keep the shell they had.
+    const now = Date.now();
+    if (this.pieces && now - this.checked < 1000) return;
+    this.checked = now;
     const file = path.join(this.webDir, 'index.html');
     let stamp = 'bare';
     try {

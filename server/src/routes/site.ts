@@ -67,7 +67,13 @@ export async function siteRoutes(web: FastifyInstance, context: ServerContext): 
   async function answerPage(kind: PageKind, key: string, script: Script, base: string): Promise<PageAnswer> {
     const cacheKey = ['site-page', kind, key, script, base, shell.version()].join('\u0001');
     const found = await context.readCache.lookup(cacheKey);
-    if ('answer' in found) return JSON.parse(found.answer) as PageAnswer;
+    if ('answer' in found) {
+      const cut = found.answer.indexOf('\n');
+      return {
+        status: Number(found.answer.slice(0, cut)) as PageAnswer['status'],
+        html: found.answer.slice(cut + 1),
+      };
+    }
     const page = await loadPage(context.reader, kind, key);
     const lang = SCRIPT_LANGS[script];
     let answer: PageAnswer;
@@ -107,7 +113,8 @@ export async function siteRoutes(web: FastifyInstance, context: ServerContext): 
         }),
       };
     }
-    if (found.version !== null) context.readCache.set(cacheKey, JSON.stringify(answer), found.version);
+    if (found.version !== null)
+      context.readCache.set(cacheKey, `${answer.status}\n${answer.html}`, found.version);
     return answer;
   }
 

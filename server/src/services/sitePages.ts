@@ -1,8 +1,8 @@
 import type { SentenceRecord, UserRecord, WorkRecord } from '@quillory/protocol';
 import type { DB } from '../db/database';
-import { findRecord } from '../repositories/sentences';
 import { isHidden } from '../repositories/reports';
 import { listSentences } from '../repositories/sentenceList';
+import { findVisibleRecord } from '../repositories/sitePages';
 import { findUser } from '../repositories/users';
 import { findWorkOf } from '../repositories/works';
 import { visibleUser } from './reports';
@@ -73,8 +73,8 @@ async function listOf(reader: DB, body: ReturnType<typeof listBody>): Promise<Se
 export async function loadPage(reader: DB, kind: PageKind, key: string): Promise<PageData | null> {
   if (kind === 'sentence') {
     if (!recordId.safeParse(key).success) return null;
-    const text = await findRecord(reader, key);
-    if (text === undefined || (await isHidden(reader, 'post', key))) return null;
+    const text = await findVisibleRecord(reader, key);
+    if (text === undefined) return null;
     const record = JSON.parse(text) as SentenceRecord;
     const fromUid = record.data?.from_uid ?? '';
     const authorRow = fromUid ? await findUser(reader, fromUid) : undefined;
