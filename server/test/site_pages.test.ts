@@ -167,7 +167,7 @@ describe('pages the server renders', () => {
     const url = `${PUBLIC_URL}/s/${catalogId}`;
     expect(page.links('canonical')).toEqual([{ href: url, hreflang: undefined }]);
     expect(page.links('alternate')).toEqual([
-      { href: url, hreflang: 'zh-Hans' },
+      { href: `${url}?variant=zh-Hans`, hreflang: 'zh-Hans' },
       { href: `${url}?variant=zh-Hant`, hreflang: 'zh-Hant' },
       { href: url, hreflang: 'x-default' },
     ]);
@@ -259,6 +259,8 @@ describe('pages the server renders', () => {
     ['the traditional variant asked in the query', '?variant=zh-Hant', {}, 'traditional'],
     ['a reader in Taiwan', '', { 'accept-language': 'zh-TW,zh;q=0.9' }, 'traditional'],
     ['a reader in mainland China', '', { 'accept-language': 'zh-CN,zh;q=0.9' }, 'simplified'],
+    ['a crawler that names no language', '', {}, 'simplified'],
+    ['a reader of English (as the app decides)', '', { 'accept-language': 'en-US,en;q=0.9' }, 'traditional'],
     [
       'the simplified variant asked over the reader’s language',
       '?variant=zh-Hans',
@@ -272,9 +274,8 @@ describe('pages the server renders', () => {
     expect(page.lang).toBe(traditional ? 'zh-Hant' : 'zh-Hans');
     expect(page.text).toContain(traditional ? '舉頭望明月，低頭思故鄉。' : '举头望明月，低头思故乡。');
     expect(page.title).toContain(traditional ? '舉頭望明月' : '举头望明月');
-    expect(page.links('canonical')[0]!.href).toBe(
-      `${PUBLIC_URL}/s/${catalogId}${traditional ? '?variant=zh-Hant' : ''}`,
-    );
+    // A page asked for in one script is that variant's address; the plain one follows the reader.
+    expect(page.links('canonical')[0]!.href).toBe(`${PUBLIC_URL}/s/${catalogId}${query}`);
     expect(page.meta('og:image')).toContain(traditional ? '/hant-' : '/hans-');
     // The record for the app stays as the backend answers it.
     expect((page.preload?.sentences as SentenceRecord[])[0]!.data?.content).toBe('举头望明月，低头思故乡。');

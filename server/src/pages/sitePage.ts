@@ -25,6 +25,11 @@ export interface PageContext {
   /** The page's path (percent-encoded), without query. */
   path: string;
   script: Script;
+  /**
+   * Whether the script was asked for in the address: the page is then that variant's own address;
+   * otherwise it is the plain one, whose script follows the reader's language.
+   */
+  explicit: boolean;
   /** A path below the base: the preview picture of the page, when it has one. */
   picture: string | null;
   /** Crawlers are asked to stay away. */
@@ -43,9 +48,9 @@ export interface RenderedParts {
 /** A path segment for a name: percent-encoded UTF-8. */
 export const segment = (name: string) => encodeURIComponent(name);
 
-/** The address of a page in a script: the plain path is the simplified one (and the default). */
+/** The address of a page in one script. The plain path (x-default) follows the reader's language. */
 export function variantUrl(base: string, path: string, script: Script): string {
-  return script === 'simplified' ? `${base}${path}` : `${base}${path}?${VARIANT_QUERY}=zh-Hant`;
+  return `${base}${path}?${VARIANT_QUERY}=${SCRIPT_LANGS[script]}`;
 }
 
 /** JSON inside a script element: nothing in it can close the element or start markup. */
@@ -258,7 +263,9 @@ const STYLE = `<style id="quillory-page-style">
 
 /** The parts of a page: everything escaped, the data for the app escaped for a script element. */
 export function renderSitePage(page: PageData, context: PageContext): RenderedParts {
-  const url = variantUrl(context.base, context.path, context.script);
+  const url = context.explicit
+    ? variantUrl(context.base, context.path, context.script)
+    : `${context.base}${context.path}`;
   const described = describe(page, context, url);
   const picture = context.picture ? `${context.base}${context.picture}` : null;
   const alternates = (['simplified', 'traditional'] as const)

@@ -28,17 +28,20 @@ const PART_BREAK = '\n<!--quillory-part-->\n';
  * The script a page is rendered in: "?variant=zh-Hant" or "zh-Hans" when asked, otherwise as the
  * other pages decide (an explicit "script", then Accept-Language).
  */
-export function chosenScript(query: unknown, acceptLanguage: string | undefined): Script {
-  const variant =
-    typeof query === 'object' && query !== null
-      ? (query as Record<string, unknown>)[VARIANT_QUERY]
-      : undefined;
-  if (typeof variant === 'string') {
-    const asked = variant.toLowerCase();
-    if (asked === 'zh-hant' || asked === 'zh-tw' || asked === 'zh-hk') return 'traditional';
-    if (asked === 'zh-hans' || asked === 'zh-cn') return 'simplified';
+export function chosenScript(
+  query: unknown,
+  acceptLanguage: string | undefined,
+): { script: Script; explicit: boolean } {
+  const asked = typeof query === 'object' && query !== null ? (query as Record<string, unknown>) : {};
+  const variant = typeof asked[VARIANT_QUERY] === 'string' ? asked[VARIANT_QUERY].toLowerCase() : '';
+  if (variant === 'zh-hant' || variant === 'zh-tw' || variant === 'zh-hk') {
+    return { script: 'traditional', explicit: true };
   }
-  return pageScript(query, acceptLanguage);
+  if (variant === 'zh-hans' || variant === 'zh-cn') return { script: 'simplified', explicit: true };
+  return {
+    script: pageScript(query, acceptLanguage),
+    explicit: asked.script === 'simplified' || asked.script === 'traditional',
+  };
 }
 
 /** The base of the addresses this server hands out. */
@@ -64,8 +67,13 @@ export async function siteRoutes(web: FastifyInstance, context: ServerContext): 
   const bucket = settings.QUILLORY_BUCKET;
 
   /** The page's HTML: from the read cache, or read and rendered (a commit empties the cache). */
-  async function answerPage(kind: PageKind, key: string, script: Script, base: string): Promise<PageAnswer> {
-    const cacheKey = ['site-page', kind, key, script, base, shell.version()].join('\u0001');
+  async function answerPage(
+    kind: PageKind,
+    key: string,
+    { script, explicit }: { script: Script; explicit: boolean },
+    base: string,
+  ): Promise<PageAnswer> {
+    const cacheKey = ['site-page', kind, key, script, explicit, base, shell.version()].join('\u0001');
     const found = await context.readCache.lookup(cacheKey);
     if ('answer' in found) {
       const cut = found.answer.indexOf('\n');
@@ -96,6 +104,7 @@ export async function siteRoutes(web: FastifyInstance, context: ServerContext): 
         base,
         path,
         script,
+        explicit,
         picture: pictured ? cardPath(pictured, script, bucket) : null,
         noindex: closed,
       });
@@ -120,8 +129,8 @@ export async function siteRoutes(web: FastifyInstance, context: ServerContext): 
 
   for (const [prefix, kind] of PAGES) {
     web.get<{ Params: { key: string } }>(`/${prefix}/:key`, async (request, reply) => {
-      const script = chosenScript(request.query, request.headers['accept-language']);
-      const answer = await answerPage(kind, request.params.key, script, baseOf(context, request));
+      const chosen = chosenScript(request.query, request.headers['accept-language']);
+      const answer = await answerPage(kind, request.params.key, chosen, baseOf(context, request));
       reply
         .code(answer.status)
         .header('content-type', 'text/html; charset=utf-8')
