@@ -6,6 +6,7 @@ import ogs from 'open-graph-scraper';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CARD_HEIGHT, CARD_WIDTH, cardBackground, drawCard } from '../src/services/cardPictures';
 import { signIn } from './support/auth';
+import { startLocalS3, type LocalS3 } from './support/s3';
 import { callFunction, startServer, type RunningServer } from './support/server';
 
 /** The server's default bucket, whose folder holds the catalog's pictures. */
@@ -147,5 +148,32 @@ describe('link previews of a sentence', () => {
     for (const address of ['/cards/no-such/hans-abc.png', '/cards/card-post/klingon-abc.png']) {
       expect((await fetch(server.url + address)).status).toBe(404);
     }
+  });
+});
+
+describe('preview pictures in an S3 store', () => {
+  let s3: LocalS3;
+  let server: RunningServer;
+  beforeAll(async () => {
+    s3 = await startLocalS3();
+    server = await startServer({ env: { QUILLORY_CATALOG: 'default', ...s3.env } });
+    await server.seed({ sentences: [{ id: 'in-s3', content: '海内存知己，天涯若比邻。', writer: '王勃' }] });
+  });
+  afterAll(async () => {
+    await server?.dispose();
+    await s3?.close();
+  });
+
+  it('are drawn on the store’s landscape and kept in the store', async () => {
+    const address = (await preview(server, '/s/in-s3')).result.ogImage![0]!.url;
+    const png = Buffer.from(await (await fetch(address)).arrayBuffer());
+    expect(png.subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    const file = new URL(address).pathname.split('/').pop()!;
+    expect((await s3.get(`page_pictures/in-s3/${file}`))?.equals(png)).toBe(true);
+    const record = (await callFunction(server.url, 'sentence_get', { id: 'in-s3' })).data as SentenceRecord;
+    const background = await s3.get(cardBackground(record, BUCKET).join('/'));
+    expect(background).not.toBeNull();
+    const text = { content: '海内存知己，天涯若比邻。', writer: '王勃', source: '' };
+    expect(differing(await pixels(png), await pixels(await drawCard(text, background)))).toBeLessThan(0.001);
   });
 });
