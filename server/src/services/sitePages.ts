@@ -2,9 +2,8 @@ import type { SentenceRecord, UserRecord, WorkRecord } from '@quillory/protocol'
 import type { DB } from '../db/database';
 import { isHidden } from '../repositories/reports';
 import { listSentences } from '../repositories/sentenceList';
-import { findVisibleRecord } from '../repositories/sitePages';
+import { findPageSentence } from '../repositories/sitePages';
 import { findUser } from '../repositories/users';
-import { findWorkOf } from '../repositories/works';
 import { visibleUser } from './reports';
 import { parseListQuery } from './sentenceQuery';
 import { recordId, userId } from './validation';
@@ -73,15 +72,15 @@ async function listOf(reader: DB, body: ReturnType<typeof listBody>): Promise<Se
 export async function loadPage(reader: DB, kind: PageKind, key: string): Promise<PageData | null> {
   if (kind === 'sentence') {
     if (!recordId.safeParse(key).success) return null;
-    const text = await findVisibleRecord(reader, key);
-    if (text === undefined) return null;
-    const record = JSON.parse(text) as SentenceRecord;
+    const found = await findPageSentence(reader, key);
+    if (found === undefined) return null;
+    const record = JSON.parse(found.record) as SentenceRecord;
     const fromUid = record.data?.from_uid ?? '';
     const authorRow = fromUid ? await findUser(reader, fromUid) : undefined;
     return {
       kind,
       record,
-      work: (await findWorkOf(reader, key)) ?? null,
+      work: found.work,
       author: authorRow ? await visibleUser(reader, authorRow) : null,
     };
   }
