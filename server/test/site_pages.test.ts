@@ -8,6 +8,8 @@ import { callFunction, startServer, type RunningServer } from './support/server'
 import { withDatabase } from './support/seed';
 
 const PUBLIC_URL = 'https://quillory.example';
+/** A post that looks like markup, with the two line separators JSON leaves alone and scripts do not. */
+const MARKUP = '<img src=x onerror=alert(1)> "引号" </script><script>alert(2)</script> & \u2028';
 
 /** The web export's page as `expo export` writes it, with its scripts (which never run here). */
 const SHELL = `<!DOCTYPE html>
@@ -125,6 +127,15 @@ describe('pages the server renders', () => {
           content: '藏起来的人写的',
           sentence_type: 'notebook',
           from_uid: 'hidden-user',
+          input_type: 'from_user',
+        },
+        {
+          id: 'post-markup',
+          content: MARKUP,
+          writer: '</title><b>',
+          source: '"><i>',
+          sentence_type: 'sentence',
+          from_uid: 'someone-else',
           input_type: 'from_user',
         },
       ],
@@ -254,6 +265,21 @@ describe('pages the server renders', () => {
     expect(page.text).toContain('书生 发布了动态');
     expect(page.jsonLd).toMatchObject({ '@type': 'Quotation', creator: { name: '书生' } });
   });
+
+  it.each(['', '?variant=zh-Hant'])(
+    'shows markup in a post as text, in the page and its data (%s)',
+    async (query) => {
+      const page = await fetchPage(server, `/s/post-markup${query}`);
+      expect(page.status).toBe(200);
+      const content = MARKUP;
+      expect(page.html).not.toMatch(/<img|<b>|<i>|<script>alert|<\/title><b>/);
+      expect(page.text).toContain(content.replace('引号', query ? '引號' : '引号'));
+      expect(page.title).toContain('</title><b>《"><i>》');
+      expect(page.meta('og:description')).toContain('<img src=x');
+      expect(page.jsonLd?.text).toBe(query ? content.replace('引号', '引號') : content);
+      expect((page.preload?.sentences as SentenceRecord[])[0]!.data?.content).toBe(content);
+    },
+  );
 
   it.each([
     ['the traditional variant asked in the query', '?variant=zh-Hant', {}, 'traditional'],
