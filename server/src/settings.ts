@@ -326,6 +326,37 @@ const schema = z.object({
   // (the right secret too) until the window ends.
   QUILLORY_ADMIN_MAX_FAILURES: z.coerce.number().int().min(1).max(10000).default(10),
   QUILLORY_ADMIN_FAILURE_WINDOW: z.coerce.number().int().min(1).max(86400).default(900),
+  // App links: the Android package and the SHA-256 fingerprints of its signing certificates (comma
+  // separated, "AB:CD:…"), served in /.well-known/assetlinks.json; unset, that file is not served.
+  QUILLORY_ANDROID_PACKAGE: z
+    .string()
+    .regex(/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/, 'must be a package name (com.example.app)')
+    .optional(),
+  QUILLORY_ANDROID_CERT_FINGERPRINTS: z
+    .string()
+    .default('')
+    .transform((value) =>
+      value
+        .split(',')
+        .map((print) => print.trim().toUpperCase())
+        .filter(Boolean),
+    )
+    .refine(
+      (prints) => prints.every((print) => /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(print)),
+      'must be comma-separated SHA-256 fingerprints (32 hex pairs joined by ":")',
+    ),
+  // Universal links: the Apple team and the app's bundle id, served in
+  // /.well-known/apple-app-site-association; the team defaults to QUILLORY_APPLE_TEAM_ID.
+  QUILLORY_IOS_TEAM_ID: z
+    .string()
+    .regex(/^[A-Z0-9]{10}$/, 'must be a 10-character Apple team id')
+    .optional(),
+  QUILLORY_IOS_BUNDLE_ID: z
+    .string()
+    .regex(/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'must be a bundle id (com.example.app)')
+    .optional(),
+  // "closed" asks every crawler to stay away (robots.txt disallows everything and pages say noindex).
+  QUILLORY_CRAWLERS: z.enum(['open', 'closed']).default('open'),
   // Origins besides this one whose pictures the web app may show (the picture hosts of real sign-in
   // providers, e.g. "https://lh3.googleusercontent.com"), comma separated; none by default.
   QUILLORY_CSP_IMAGE_ORIGINS: z
