@@ -29,15 +29,12 @@ describe.skipIf(!ON_POSTGRES)('a PostgreSQL restart under writes', () => {
     cluster = await startCluster();
     const url = await createDatabase(cluster.url);
     const env = { QUILLORY_DATABASE_POOL_SIZE: '4' };
-    // Without source maps: a worker that maps its first error stack through them outgrows its heap.
-    const nodeArgs: string[] = [];
     const first = await startServer({
       database: url,
       env: { ...env, QUILLORY_WORKERS: '2' },
-      nodeArgs,
       beforeStart: (database) => seedDatabase(database, { sentences: CATALOG }),
     });
-    const second = await startServer({ database: url, nodeArgs, env: { ...env, QUILLORY_WORKERS: '1' } });
+    const second = await startServer({ database: url, env: { ...env, QUILLORY_WORKERS: '1' } });
     servers = [first as Server, second as Server];
     users = [];
     for (let i = 0; i < 6; i++) {

@@ -137,7 +137,9 @@ export async function deletePersonalRows(db: DB, uid: string): Promise<void> {
   );
   await db
     .deleteFrom('email_codes')
-    .where((eb) => (emails.length ? eb.or([eb('uid', '=', uid), eb('email', 'in', emails)]) : eb('uid', '=', uid)))
+    .where((eb) =>
+      emails.length ? eb.or([eb('uid', '=', uid), eb('email', 'in', emails)]) : eb('uid', '=', uid),
+    )
     .execute();
   await db.deleteFrom('auth_codes').where('uid', '=', uid).execute();
   await db.deleteFrom('sign_in_grants').where('uid', '=', uid).execute();
