@@ -38,7 +38,7 @@ describe.skipIf(!ON_POSTGRES)('a PostgreSQL restart under writes', () => {
     servers = [first as Server, second as Server];
     users = [];
     for (let i = 0; i < 6; i++) {
-      users.push(await signIn(servers[i % 2]!.url, { provider: 'google', email: `w${i}@example.com` }));
+      users.push(await signIn(servers[i % 2]!.url, { provider: 'quillory', email: `w${i}@example.com` }));
     }
     writers = Promise.all(users.map((user, i) => write(i % 2, user, i))).then(() => undefined);
   });

@@ -94,7 +94,7 @@ describe('pages the server renders', () => {
       env: { QUILLORY_CATALOG: 'default', QUILLORY_WEB_DIR: webDir, QUILLORY_PUBLIC_URL: PUBLIC_URL },
     });
     author = await signIn(server.url, {
-      provider: 'google',
+      provider: 'quillory',
       email: 'shusheng@example.com',
       displayName: '书生',
     });

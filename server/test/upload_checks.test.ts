@@ -18,7 +18,7 @@ describe('upload checks', () => {
 
   beforeAll(async () => {
     server = await startServer({ env: { QUILLORY_BUCKET: BUCKET } });
-    owner = await signIn(server.url, { provider: 'google', email: 'owner@example.com' });
+    owner = await signIn(server.url, { provider: 'quillory', email: 'owner@example.com' });
   });
   afterAll(async () => {
     await server?.dispose();
@@ -34,16 +34,16 @@ describe('upload checks', () => {
   };
 
   it.each([
-    ['PNG', png, 20000, 20000],
-    ['PNG', png, 8001, 10],
-    ['PNG', png, 10, 8001],
-    ['PNG', png, 7000, 7000],
-    ['JPEG', jpeg, 20000, 20000],
-    ['GIF', gif, 9000, 100],
-    ['WebP', webp, 8000, 6000],
+    ['PNG', 20000, 20000, png],
+    ['PNG', 8001, 10, png],
+    ['PNG', 10, 8001, png],
+    ['PNG', 7000, 7000, png],
+    ['JPEG', 20000, 20000, jpeg],
+    ['GIF', 9000, 100, gif],
+    ['WebP', 8000, 6000, webp],
   ])(
     'refuses a %s of %i×%i pixels with a message for the person, and stores nothing',
-    async (_, make, width, height) => {
+    async (_, width, height, make) => {
       const { objectPath, status, answer } = await put(make(width, height));
       expect(status).toBe(413);
       expect(answer).toEqual({ code: 413, message: TOO_LARGE });
@@ -52,11 +52,11 @@ describe('upload checks', () => {
   );
 
   it.each([
-    ['PNG', png, 8000, 5000],
-    ['JPEG', jpeg, 4000, 3000],
-    ['GIF', gif, 640, 480],
-    ['WebP', webp, 5000, 8000],
-  ])('stores a %s of %i×%i pixels', async (_, make, width, height) => {
+    ['PNG', 8000, 5000, png],
+    ['JPEG', 4000, 3000, jpeg],
+    ['GIF', 640, 480, gif],
+    ['WebP', 5000, 8000, webp],
+  ])('stores a %s of %i×%i pixels', async (_, width, height, make) => {
     const { status } = await put(make(width, height));
     expect(status).toBe(200);
   });
@@ -69,7 +69,7 @@ describe('upload checks', () => {
 
     beforeAll(async () => {
       full = await startServer({ env: { QUILLORY_BUCKET: BUCKET, QUILLORY_DISK_FREE_FLOOR: String(FLOOR) } });
-      writer = await signIn(full.url, { provider: 'google', email: 'writer@example.com' });
+      writer = await signIn(full.url, { provider: 'quillory', email: 'writer@example.com' });
     });
     afterAll(async () => {
       await full?.dispose();
