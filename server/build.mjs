@@ -71,7 +71,7 @@ export function ensureServerBundle() {
     format: 'esm',
     target: 'node20',
     // Native code, and the converters loaded only when importing or rendering a traditional page.
-    external: ['better-sqlite3', 'opencc-js', 'pinyin-pro'],
+    external: ['better-sqlite3', 'opencc-js', 'pinyin-pro', '@napi-rs/canvas'],
     // Bundled CommonJS packages call require(); give each ES module chunk one.
     banner: {
       js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);",

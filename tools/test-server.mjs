@@ -103,7 +103,9 @@ export async function startTestServer(options = {}) {
     options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'quillory-test-'));
   const databaseFile = options.database ?? path.join(dataDir, 'quillory.db');
   await options.beforeStart?.(databaseFile);
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? ['--enable-source-maps']), SERVER_BUNDLE], {
+  // No source maps by default: a worker's small heap runs out parsing the bundle's map the first time it
+  // prints a stack, and the worker dies with the request it was answering.
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), SERVER_BUNDLE], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

@@ -3,7 +3,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDatabase } from '../../tools/test-seed.mjs';
 import { signIn } from '../../server/test/support/auth';
+import { withDatabase } from '../../server/test/support/seed';
 import { callFunction } from '../../server/test/support/server';
+import { addressHeader, DISTINCT_ADDRESSES, vouchFor } from '../../server/test/support/trust';
 import {
   launchBrowser,
   newPhoneContext,
@@ -36,7 +38,11 @@ describe('reporting a post and blocking a person', () => {
   let page: Page;
 
   beforeAll(async () => {
-    server = await startServer({ env: { QUILLORY_ADMIN_SECRET: SECRET } });
+    // The reporters are trusted (old, verified accounts, each at an address of their own), with no
+    // history needed: what is seen here is what hiding does.
+    server = await startServer({
+      env: { QUILLORY_ADMIN_SECRET: SECRET, ...DISTINCT_ADDRESSES, QUILLORY_REPORT_TRUST_HISTORY: '0' },
+    });
     await seedDatabase(`${server.dataDir}/quillory.db`, {
       users: [
         { uid: 'poster', displayName: '发帖的人' },
@@ -96,6 +102,15 @@ describe('reporting a post and blocking a person', () => {
     await tap(page.getByTestId('notebook-login'));
     await signInThroughProvider(page, { name: '读者', email: 'reader@example.com' });
     await postRow(page).waitFor({ timeout: 15_000 });
+    const database = `${server.dataDir}/quillory.db`;
+    const reader = await withDatabase(database, (db) =>
+      db
+        .selectFrom('accounts')
+        .select('uid')
+        .where('email', '=', 'reader@example.com')
+        .executeTakeFirstOrThrow(),
+    );
+    await vouchFor(database, [reader.uid]);
     // Every row of somebody else's has the menu too.
     await postRow(page).getByTestId('operate-more').waitFor();
     await screenshot(page, 'report-square');
@@ -115,13 +130,14 @@ describe('reporting a post and blocking a person', () => {
   });
 
   it('hides the post for everyone once three people reported it', async () => {
-    for (const name of ['second', 'third']) {
+    for (const [index, name] of ['second', 'third'].entries()) {
       const person = await signIn(server.url, { provider: 'quillory', email: `${name}@example.com` });
+      await vouchFor(`${server.dataDir}/quillory.db`, [person.uid]);
       const answer = await callFunction(
         server.url,
         'report',
         { kind: 'post', id: POST.id, reason: '人身攻击' },
-        { token: person.idToken, uid: person.uid, constant: CONSTANT },
+        { token: person.idToken, uid: person.uid, constant: CONSTANT, headers: addressHeader(index) },
       );
       expect(answer.code).toBe(0);
     }

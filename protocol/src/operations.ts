@@ -29,6 +29,8 @@ export const OPERATIONS = [
   'messages_read',
   'message_settings',
   'message_settings_set',
+  'account_delete',
+  'account_export',
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number];
@@ -88,6 +90,8 @@ const SECURE_KEYS: Record<OperationName, (body: Body) => string | null> = {
   messages_read: (body) => (typeof body.until === 'number' ? valueText(body.until) : null),
   message_settings: () => '',
   message_settings_set: (body) => (typeof body.push === 'boolean' ? valueText(body.push) : null),
+  account_delete: (body) => texts(body, 'uid'),
+  account_export: () => '',
 };
 
 /**

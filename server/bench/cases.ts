@@ -2,7 +2,7 @@ import { dayText, Search, SearchCondition, type OperationName } from '@quillory/
 import type { RequestSource } from './load';
 import type { Samples } from './samples';
 
-export type CaseKind = 'list' | 'keyword' | 'daily';
+export type CaseKind = 'list' | 'keyword' | 'daily' | 'page';
 
 export interface BenchCase {
   name: string;
@@ -17,6 +17,11 @@ export interface BenchCase {
    * can run with the parameters read straight out of the body.
    */
   floor: boolean;
+  /**
+   * A page case's floor runs the statement that reads the sentence's record, with the id taken out of
+   * the path: the one query of a page's work that a bare server needs to answer it.
+   */
+  pageFloor?: boolean;
   /** The bodies, drawn when the case runs (a pool is large: each case's is dropped after it). */
   source: () => RequestSource;
 }
@@ -154,6 +159,22 @@ export function benchCases(samples: Samples): BenchCase[] {
       'sentence_get_list',
       new SearchCondition('明月').toMap(),
     ),
+    {
+      name: 'page: /s/<id>, server-rendered',
+      kind: 'page',
+      floor: true,
+      pageFloor: true,
+      source: () => ({
+        kind: 'paths',
+        paths: [
+          ...new Set(
+            [...samples.hotCursors.map(([, id]) => id), ...samples.authored.map(({ id }) => id)].map(
+              (id) => `/s/${encodeURIComponent(id)}`,
+            ),
+          ),
+        ],
+      }),
+    },
     callCase('get_daily_sentence, past year', 'daily', 'get_daily_sentence', () => ({
       target_date: dayText(new Date(now - Math.floor(Math.random() * 365) * 86_400_000)),
       limit: 1 + Math.floor(Math.random() * 10),

@@ -12,7 +12,7 @@ import cluster from 'node:cluster';
 import http from 'node:http';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { floorParameters } from './floorQuery';
+import { floorParameters, PAGE_ID } from './floorQuery';
 
 export interface FloorSettings {
   /** The SQLite file, or a postgres:// URL. */
@@ -23,6 +23,11 @@ export interface FloorSettings {
   cacheKib: number;
   /** PostgreSQL connections of each process, as the server's pool has. */
   poolSize: number;
+  /**
+   * A page's floor: GET /s/<id> runs each of the page's statements, with `PAGE_ID` in its parameters
+   * standing for the id of the path, and answers the first one's rows in a document.
+   */
+  page?: { sql: string; parameters: unknown[] }[];
 }
 
 const settings = JSON.parse(process.env.FLOOR_SETTINGS ?? '{}') as FloorSettings;
@@ -42,7 +47,57 @@ function recordsOf(): (parameters: unknown[]) => Promise<string[]> | string[] {
   return (parameters) => statement.all(...parameters);
 }
 
+/** Each of a page's statements, run one after the other with the id; the rows of each. */
+function pageReadsOf(
+  statements: { sql: string; parameters: unknown[] }[],
+): (id: string) => Promise<unknown[][]> {
+  const bind = (parameters: unknown[], id: string) =>
+    parameters.map((value) => (value === PAGE_ID ? id : value));
+  if (/^postgres(ql)?:\/\//.test(settings.location)) {
+    const pool = new pg.Pool({ connectionString: settings.location, max: settings.poolSize });
+    return async (id) => {
+      const rows: unknown[][] = [];
+      for (const { sql, parameters } of statements) {
+        rows.push((await pool.query({ text: sql, values: bind(parameters, id), rowMode: 'array' })).rows);
+      }
+      return rows;
+    };
+  }
+  const sqlite = new SQLite(settings.location, { readonly: true, fileMustExist: true });
+  sqlite.pragma(`cache_size = -${settings.cacheKib}`);
+  const prepared = statements.map(({ sql, parameters }) => ({
+    statement: sqlite.prepare(sql).raw(),
+    parameters,
+  }));
+  return (id) =>
+    Promise.resolve(prepared.map(({ statement, parameters }) => statement.all(...bind(parameters, id))));
+}
+
+function servePage(port: number, statements: { sql: string; parameters: unknown[] }[]): http.Server {
+  const reads = pageReadsOf(statements);
+  const server = http.createServer((request, response) => {
+    const id = decodeURIComponent((request.url ?? '').split('?')[0]!.split('/').pop() ?? '');
+    reads(id).then(
+      (rows) => {
+        const answer = `<!DOCTYPE html><html><body>${JSON.stringify(rows[0])}</body></html>`;
+        response.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'content-length': Buffer.byteLength(answer),
+        });
+        response.end(answer);
+      },
+      (error: unknown) => {
+        response.writeHead(500);
+        response.end(String(error));
+      },
+    );
+  });
+  server.listen(port, '127.0.0.1');
+  return server;
+}
+
 function serve(port: number): http.Server {
+  if (settings.page) return servePage(port, settings.page);
   const records = recordsOf();
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];

@@ -15,3 +15,6 @@ export function floorParameters(body: unknown): unknown[] {
   const cursor = startAfter.length > 0 ? startAfter : startAt;
   return [...where.map((condition) => condition.value), ...cursor, limit, offset];
 }
+
+/** Stands for the requested id in the parameters of a page's statements (see floor.ts). */
+export const PAGE_ID = '\u0000id';

@@ -3,9 +3,9 @@ import { isDeepStrictEqual } from 'node:util';
 import readline from 'node:readline';
 import type { BenchCase } from './cases';
 import type { FloorSettings } from './floor';
-import { floorParameters } from './floorQuery';
+import { floorParameters, PAGE_ID } from './floorQuery';
 import { requestMaker, type RequestSource } from './load';
-import { capturedQueries } from './plans';
+import { capturedPageQueries, capturedQueries } from './plans';
 
 export interface RunningFloor {
   url: string;
@@ -77,6 +77,24 @@ export async function floorStatement(
     }
   }
   return statement!;
+}
+
+/**
+ * The statements the server-rendered page of a sentence runs to read what it shows, captured from the
+ * page's own code for the first path's id, with that id marked in their parameters.
+ */
+export async function pageFloorStatements(
+  databaseFile: string,
+  source: RequestSource,
+): Promise<{ sql: string; parameters: unknown[] }[]> {
+  if (source.kind !== 'paths' || source.paths.length === 0) throw new Error('a page floor needs paths');
+  const id = decodeURIComponent(source.paths[0]!.split('/').pop()!);
+  const queries = await capturedPageQueries(databaseFile, id);
+  if (queries.length === 0) throw new Error('the page reads nothing: its floor would measure nothing');
+  return queries.map((query) => ({
+    sql: query.sql,
+    parameters: query.parameters.map((value) => (value === id ? PAGE_ID : value)),
+  }));
 }
 
 async function answerOf(url: string, request: { path: string; body?: string }): Promise<string> {

@@ -13,7 +13,10 @@ export interface BenchRequest {
 
 /** What a load run sends, in a form the load threads can be handed. */
 export type RequestSource =
-  { kind: 'fixed'; request: BenchRequest } | { kind: 'rotating'; operation: OperationName; bodies: object[] };
+  | { kind: 'fixed'; request: BenchRequest }
+  | { kind: 'rotating'; operation: OperationName; bodies: object[] }
+  /** Pages: GET requests of these paths in turn. */
+  | { kind: 'paths'; paths: string[] };
 
 /**
  * The requests of a source: its bodies `start`, `start + stride`, `start + 2 stride` and so on. Each
@@ -29,6 +32,10 @@ export function requestMaker(
   const sent = () => count;
   if (source.kind === 'fixed') {
     return { next: () => (count++, source.request), sent };
+  }
+  if (source.kind === 'paths') {
+    const { paths } = source;
+    return { next: () => ({ method: 'GET', path: paths[(start + stride * count++) % paths.length]! }), sent };
   }
   const { operation, bodies } = source;
   const next = (): BenchRequest => {
@@ -257,7 +264,12 @@ async function runOn(pool: LoadThreads, options: LoadOptions): Promise<LoadResul
   const threads = Math.max(1, Math.min(pool.count, options.connections));
   const measureFrom = clock() + THREAD_START_MS + options.warmupMs;
   const measureUntil = measureFrom + options.durationMs;
-  const bodies = pool.source.kind === 'rotating' ? pool.source.bodies.length : 1;
+  const bodies =
+    pool.source.kind === 'rotating'
+      ? pool.source.bodies.length
+      : pool.source.kind === 'paths'
+        ? pool.source.paths.length
+        : 1;
   const firstBody = options.firstBody ?? 0;
   const reports = Array.from({ length: threads }, (_, index) =>
     pool.run(index, {

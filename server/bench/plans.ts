@@ -34,23 +34,42 @@ export async function capturedQueries(
   operation: OperationName,
   body: object,
 ): Promise<CompiledQuery[]> {
+  return captureWith(location, async (db) => {
+    const { OPERATION_TABLE } = await import('../src/services/operations');
+    // The capturing connection stands in for both of the server's connections.
+    await OPERATION_TABLE[operation]({ db, reader: db, bucket: '', hideThreshold: 3 }, body, null);
+  });
+}
+
+/** The select statements the server-rendered page of a sentence runs to read what it shows. */
+export async function capturedPageQueries(location: string, id: string): Promise<CompiledQuery[]> {
+  return captureWith(location, async (db) => {
+    const { loadPage } = await import('../src/services/sitePages');
+    await loadPage(db, 'sentence', id);
+  });
+}
+
+async function captureWith(
+  location: string,
+  run: (db: Kysely<Database>) => Promise<void>,
+): Promise<CompiledQuery[]> {
   if (/^postgres(ql)?:\/\//.test(location)) {
     const pool = new pg.Pool({ connectionString: location, max: 1 });
     try {
-      return await capture(new PostgresDialect({ pool }), operation, body);
+      return await capture(new PostgresDialect({ pool }), run);
     } finally {
       await pool.end();
     }
   }
   const sqlite = new SQLite(location, { readonly: true, fileMustExist: true });
   try {
-    return await capture(new SqliteDialect({ database: sqlite }), operation, body);
+    return await capture(new SqliteDialect({ database: sqlite }), run);
   } finally {
     sqlite.close();
   }
 }
 
-async function capture(dialect: Dialect, operation: OperationName, body: object) {
+async function capture(dialect: Dialect, run: (db: Kysely<Database>) => Promise<void>) {
   const captured: CompiledQuery[] = [];
   const db = new Kysely<Database>({
     dialect,
@@ -58,9 +77,7 @@ async function capture(dialect: Dialect, operation: OperationName, body: object)
       if (event.level === 'query') captured.push(event.query);
     },
   });
-  const { OPERATION_TABLE } = await import('../src/services/operations');
-  // The capturing connection stands in for both of the server's connections.
-  await OPERATION_TABLE[operation]({ db, reader: db, bucket: '' }, body, null).catch(() => undefined);
+  await run(db).catch(() => undefined);
   // Not db.destroy(): that would close the connection the caller still uses.
   return captured.filter((query) => /^\s*select/i.test(query.sql));
 }
@@ -73,7 +90,11 @@ export async function queryPlans(
 ): Promise<QueryPlan[]> {
   const sqlite = new SQLite(databaseFile, { readonly: true, fileMustExist: true });
   try {
-    return (await capture(new SqliteDialect({ database: sqlite }), operation, body)).map((query) => ({
+    const queries = await capture(new SqliteDialect({ database: sqlite }), async (db) => {
+      const { OPERATION_TABLE } = await import('../src/services/operations');
+      await OPERATION_TABLE[operation]({ db, reader: db, bucket: '', hideThreshold: 3 }, body, null);
+    });
+    return queries.map((query) => ({
       sql: query.sql.replace(/\s+/g, ' ').trim(),
       plan: indent(
         sqlite

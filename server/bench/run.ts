@@ -42,7 +42,13 @@ import { benchCases, type BenchCase } from './cases';
 import pg from 'pg';
 import { startCluster, createDatabase, type Cluster } from '../test/support/postgres';
 import { benchEnv, ensureDataset, importInto } from './dataset';
-import { floorStatement, identicalAnswers, startFloor, type RunningFloor } from './floorRun';
+import {
+  floorStatement,
+  identicalAnswers,
+  pageFloorStatements,
+  startFloor,
+  type RunningFloor,
+} from './floorRun';
 import { LoadThreads, runLoad, type LoadResult } from './load';
 import { queryPlans } from './plans';
 import { readSamples, type Samples } from './samples';
@@ -343,6 +349,12 @@ function verdict(
     return { target: `p99 < ${TARGETS.keywordP99}`, met: row.p99 < TARGETS.keywordP99 && row.errors === 0 };
   }
   if (!item.floor) return { target: `p99 < ${TARGETS.listP99}`, met: row.p99 < TARGETS.listP99 };
+  if (item.kind === 'page') {
+    // A page does what its list does and renders it: held to twice the lists' ratio.
+    const ratio = 2 * TARGETS.listCpuRatio[engine.kind];
+    const met = row.ratio <= ratio && row.p99 < TARGETS.listP99 && row.errors === 0;
+    return { target: `× floor ≤ ${ratio}, p99 < ${TARGETS.listP99}`, met };
+  }
   const ratio = TARGETS.listCpuRatio[engine.kind];
   const met = row.ratio <= ratio && row.p99 < TARGETS.listP99 && row.errors === 0;
   return { target: `× floor ≤ ${ratio}, p99 < ${TARGETS.listP99}`, met };
@@ -491,7 +503,8 @@ async function runCases(engine: Engine, dataDir: string, samples: Samples): Prom
   );
   for (const item of cases) {
     const source = item.source();
-    const sql = item.floor ? await floorStatement(engine.location, item, source) : undefined;
+    const page = item.pageFloor ? await pageFloorStatements(engine.location, source) : undefined;
+    const sql = page ? '' : item.floor ? await floorStatement(engine.location, item, source) : undefined;
     const startedAt = performance.now();
     const server = await startServer({
       dataDir,
@@ -520,11 +533,13 @@ async function runCases(engine: Engine, dataDir: string, samples: Samples): Prom
             workers: WORKERS,
             cacheKib: READER_CACHE_KIB,
             poolSize: POOL_SIZE,
+            page,
           },
           FLOOR_NODE_ARGS,
         );
         floorTarget = { ...serverTarget, url: floor.url, pid: floor.process.pid ?? 0 };
-        row.identical = await identicalAnswers(server.url, floor.url, source);
+        // A page and its floor answer different documents; only the lists' answers compare.
+        if (!item.pageFloor) row.identical = await identicalAnswers(server.url, floor.url, source);
       }
       await threads.ready;
       for (const connections of LEVELS) {
@@ -533,8 +548,11 @@ async function runCases(engine: Engine, dataDir: string, samples: Samples): Prom
           // Which goes first alternates, so that a drift of the machine's speed favours neither.
           const order = round % 2 === 0 ? ['floor', 'server'] : ['server', 'floor'];
           for (const which of order) {
-            if (which === 'server') level.server.push(await measure(serverTarget, threads, connections));
-            else if (floorTarget) level.floor.push(await measure(floorTarget, threads, connections));
+            const codeZero = item.kind !== 'page';
+            if (which === 'server')
+              level.server.push(await measure(serverTarget, threads, connections, codeZero));
+            else if (floorTarget)
+              level.floor.push(await measure(floorTarget, threads, connections, codeZero));
           }
         }
         row.levels.push(level);

@@ -3,6 +3,7 @@ import { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServerContext, StoreContext } from './context';
+import { isDatabaseUnavailable, UNAVAILABLE_RETRY_AFTER_SECONDS } from './db/database';
 import { openReader } from './repositories/reader';
 import { adminRoutes } from './routes/admin';
 import { adsRoutes } from './routes/ads';
@@ -184,6 +185,14 @@ export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
   }
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    // The database restarting or failing over: the request may be sent again in a moment.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ error: error.message }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_SECONDS))
+        .send({ code: 503, message: 'Unavailable for a moment: please try again' });
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');

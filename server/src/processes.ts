@@ -21,6 +21,8 @@ const PREPARE_LOCK = 7_245_002;
 async function prepare(settings: Settings, log: Logger): Promise<DB> {
   const db = await openDatabase(databaseLocation(settings), {
     poolSize: settings.QUILLORY_DATABASE_POOL_SIZE,
+    synchronous: settings.QUILLORY_SQLITE_SYNCHRONOUS,
+    log,
   });
   // Servers starting together over one PostgreSQL database prepare it one after the other: the
   // later ones find the catalog imported and today's sentences chosen.
@@ -83,6 +85,8 @@ export async function runWorker(settings: Settings): Promise<void> {
     await openDatabase(databaseLocation(settings), {
       migrate: false,
       poolSize: settings.QUILLORY_DATABASE_POOL_SIZE,
+      synchronous: settings.QUILLORY_SQLITE_SYNCHRONOUS,
+      log: pino({ level: settings.LOG_LEVEL }),
     }),
   );
 }

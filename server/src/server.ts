@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { announce } from './announce';
+import { DatabaseFilesError } from './db/databaseFiles';
 import { onStop, PREPARED, stop, stopping, WAITING } from './lifecycle';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -124,7 +125,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   // A stop during start-up: the stop handler closes everything and exits.
   if (stopping.signal.aborted) return;
-  if (error instanceof SettingsError) {
+  if (error instanceof SettingsError || error instanceof DatabaseFilesError) {
     console.error(error.message);
   } else {
     console.error(error);

@@ -125,6 +125,12 @@ const schema = z.object({
     .optional(),
   // Connections each server process keeps open to PostgreSQL.
   QUILLORY_DATABASE_POOL_SIZE: z.coerce.number().int().min(1).max(200).default(10),
+  // When the SQLite file is synced: FULL at every commit (an acknowledged write survives a power cut),
+  // or NORMAL at checkpoints only (more writes a second; the last commits may be lost in a power cut).
+  QUILLORY_SQLITE_SYNCHRONOUS: z.preprocess(
+    (value) => (typeof value === 'string' ? value.toUpperCase() : value),
+    z.enum(['FULL', 'NORMAL']).default('FULL'),
+  ),
   // Seconds a client gets to send a request's headers, and then the whole request with its body;
   // one that trickles in slower is cut (408), so slow clients cannot hold connections without end.
   QUILLORY_HEADERS_TIMEOUT: z.coerce.number().int().min(1).max(3600).default(10),
@@ -225,6 +231,17 @@ const schema = z.object({
     .default('false')
     .transform((value) => value === 'true' || value === '1'),
   ...limitSettings,
+  // Largest picture accepted, in pixels: on each side, and in all (width × height). A small file can
+  // hold a picture that takes gigabytes to draw.
+  QUILLORY_PICTURE_MAX_SIDE: z.coerce.number().int().min(16).max(100_000).default(8000),
+  QUILLORY_PICTURE_MAX_PIXELS: z.coerce.number().int().min(256).max(1_000_000_000).default(40_000_000),
+  // Bytes of the data folder's disk kept free: uploads stop above it (answered "存储空间不足，请稍后再试"),
+  // so the database still has room for small writes, and /health reports the disk below it.
+  QUILLORY_DISK_FREE_FLOOR: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(256 * 1024 * 1024),
   // Total bytes of pictures one user keeps in the object store (posts and avatars together).
   QUILLORY_STORAGE_QUOTA: z.coerce
     .number()
@@ -297,12 +314,52 @@ const schema = z.object({
   QUILLORY_EXPO_ACCESS_TOKEN: z.string().min(1).optional(),
   // Secret of the operator's route POST /push/send (Bearer); unset, the route is off.
   QUILLORY_PUSH_ADMIN_SECRET: z.string().min(16, 'must be at least 16 characters').optional(),
-  // Distinct people whose reports hide a post, a comment or a profile for everyone until the operator
-  // reviews it on /admin/reports.
+  // The weight of trusted reports that hides a post, a comment or a profile for everyone until the
+  // operator reviews it on /admin/reports: a fully trusted person weighs 1, and one address (IPv6: its
+  // /64) at most 1, however many accounts report from it.
   QUILLORY_REPORT_HIDE_THRESHOLD: z.coerce.number().int().min(1).max(1000).default(3),
+  // Days an account must exist before its reports weigh anything.
+  QUILLORY_REPORT_TRUST_DAYS: z.coerce.number().int().min(0).max(3650).default(7),
+  // Posts and comments (that nobody reported) a reporter needs to weigh fully; fewer weigh their share.
+  QUILLORY_REPORT_TRUST_HISTORY: z.coerce.number().int().min(0).max(1000).default(3),
   // Secret of the operator's moderation page /admin/reports (HTTP Basic, any user name); unset, the
   // page is off. Never logged.
   QUILLORY_ADMIN_SECRET: z.string().min(16, 'must be at least 16 characters').optional(),
+  // Wrong secrets one address may give the moderation page within the window before it is refused
+  // (the right secret too) until the window ends.
+  QUILLORY_ADMIN_MAX_FAILURES: z.coerce.number().int().min(1).max(10000).default(10),
+  QUILLORY_ADMIN_FAILURE_WINDOW: z.coerce.number().int().min(1).max(86400).default(900),
+  // App links: the Android package and the SHA-256 fingerprints of its signing certificates (comma
+  // separated, "AB:CD:…"), served in /.well-known/assetlinks.json; unset, that file is not served.
+  QUILLORY_ANDROID_PACKAGE: z
+    .string()
+    .regex(/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/, 'must be a package name (com.example.app)')
+    .optional(),
+  QUILLORY_ANDROID_CERT_FINGERPRINTS: z
+    .string()
+    .default('')
+    .transform((value) =>
+      value
+        .split(',')
+        .map((print) => print.trim().toUpperCase())
+        .filter(Boolean),
+    )
+    .refine(
+      (prints) => prints.every((print) => /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(print)),
+      'must be comma-separated SHA-256 fingerprints (32 hex pairs joined by ":")',
+    ),
+  // Universal links: the Apple team and the app's bundle id, served in
+  // /.well-known/apple-app-site-association; the team defaults to QUILLORY_APPLE_TEAM_ID.
+  QUILLORY_IOS_TEAM_ID: z
+    .string()
+    .regex(/^[A-Z0-9]{10}$/, 'must be a 10-character Apple team id')
+    .optional(),
+  QUILLORY_IOS_BUNDLE_ID: z
+    .string()
+    .regex(/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, 'must be a bundle id (com.example.app)')
+    .optional(),
+  // "closed" asks every crawler to stay away (robots.txt disallows everything and pages say noindex).
+  QUILLORY_CRAWLERS: z.enum(['open', 'closed']).default('open'),
   // Origins besides this one whose pictures the web app may show (the picture hosts of real sign-in
   // providers, e.g. "https://lh3.googleusercontent.com"), comma separated; none by default.
   QUILLORY_CSP_IMAGE_ORIGINS: z

@@ -2,7 +2,8 @@ import type { CommentRecord, ResultMap, SentenceRecord, UserRecord } from '@quil
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEntities, signInEach, type SignInResult } from './support/auth';
 import { callFunction, startServer, type RunningServer } from './support/server';
-import { AUTHORS, CATALOG, seedDatabase } from './support/seed';
+import { AUTHORS, CATALOG, seedDatabase, withDatabase } from './support/seed';
+import { addressHeader, DISTINCT_ADDRESSES, vouchFor } from './support/trust';
 
 const SECRET = 'moderation-secret-0123456789';
 const basic = (password: string) => `Basic ${Buffer.from(`operator:${password}`).toString('base64')}`;
@@ -13,7 +14,11 @@ const people: Record<string, SignInResult> = {};
 const NAMES = ['author', 'r1', 'r2', 'r3'] as const;
 type Name = (typeof NAMES)[number];
 
-const as = (name: Name) => ({ token: people[name]!.idToken, uid: people[name]!.uid });
+const as = (name: Name) => ({
+  token: people[name]!.idToken,
+  uid: people[name]!.uid,
+  headers: addressHeader(NAMES.indexOf(name)),
+});
 const call = (name: Parameters<typeof callFunction>[1], body: Record<string, unknown>, who?: Name) =>
   callFunction(server.url, name, body, who ? as(who) : {});
 const ok = (result: ResultMap) => {
@@ -25,8 +30,18 @@ const reportedByAll = async (kind: string, id: string) => {
     ok(await call('report', { kind, id, reason: '垃圾广告' }, who));
 };
 
-const page = (headers: Record<string, string> = OPERATOR) =>
-  fetch(`${server.url}/admin/reports`, { headers });
+const page = (headers: Record<string, string> = OPERATOR, query = '') =>
+  fetch(`${server.url}/admin/reports${query}`, { headers });
+
+/** The operator's browser: the page's session cookie and the form token it was given with it. */
+async function openSession(): Promise<{ cookie: string; token: string; html: string }> {
+  const answer = await page();
+  const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const html = await answer.text();
+  const token = decodeEntities(/name="token" value="([^"]*)"/.exec(html)?.[1] ?? '');
+  return { cookie, token, html };
+}
+
 /** The page's form fields for one content, as the operator's browser would post them. */
 async function decide(
   kind: string,
@@ -34,22 +49,32 @@ async function decide(
   action: string,
   headers: Record<string, string> = { origin: server.url },
 ): Promise<Response> {
-  const html = await (await page()).text();
-  const token = decodeEntities(/name="token" value="([^"]*)"/.exec(html)?.[1] ?? '');
+  const { cookie, token } = await openSession();
   return fetch(`${server.url}/admin/reports`, {
     method: 'POST',
     redirect: 'manual',
-    headers: { ...OPERATOR, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    headers: { ...OPERATOR, cookie, 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams({ kind, id, action, token }).toString(),
   });
 }
 
 beforeAll(async () => {
   server = await startServer({
-    env: { QUILLORY_ADMIN_SECRET: SECRET, QUILLORY_LOG_REQUESTS: 'true', LOG_LEVEL: 'debug' },
+    env: {
+      QUILLORY_ADMIN_SECRET: SECRET,
+      QUILLORY_LOG_REQUESTS: 'true',
+      LOG_LEVEL: 'debug',
+      ...DISTINCT_ADDRESSES,
+      QUILLORY_REPORT_TRUST_HISTORY: '0',
+      QUILLORY_ADMIN_MAX_FAILURES: '5',
+    },
     beforeStart: (file) => seedDatabase(file, { sentences: CATALOG, users: AUTHORS }),
   });
   Object.assign(people, await signInEach(server.url, NAMES));
+  await vouchFor(
+    server.databaseFile,
+    NAMES.map((name) => people[name]!.uid),
+  );
 });
 
 afterAll(async () => {
@@ -173,5 +198,73 @@ describe('the moderation page', () => {
     expect(logs).toContain('moderation decision');
     expect(logs).not.toContain(SECRET);
     expect(logs).not.toContain(basic(SECRET).slice('Basic '.length));
+  });
+
+  it('refuses every attempt from an address after too many wrong secrets, the right one too', async () => {
+    const from = (n: number, authorization: string) => page({ authorization, ...addressHeader(n) });
+    for (let i = 0; i < 5; i++) expect((await from(900, basic(`guess ${i}`))).status).toBe(401);
+    const locked = await from(900, basic(SECRET));
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another address, the operator's, is let in.
+    expect((await from(901, basic(SECRET))).status).toBe(200);
+  });
+});
+
+describe('the moderation page’s pages and filters', () => {
+  const ids = (html: string) =>
+    [...html.matchAll(/<section class="item" data-kind="[a-z]+" data-id="([^"]+)"/g)].map((m) => m[1]!);
+
+  beforeAll(async () => {
+    // More reported content than one page holds, all reported long ago by one account.
+    await withDatabase(server.databaseFile, async (db) => {
+      for (let i = 0; i < 205; i++) {
+        await db
+          .insertInto('reports')
+          .values({
+            id: `old-report-${i}`,
+            kind: 'user',
+            content_id: `old-user-${String(i).padStart(3, '0')}`,
+            reporter: 'old-reporter',
+            reason: '其他',
+            created: Date.UTC(2024, 0, 1) + i * 1000,
+          })
+          .execute();
+      }
+    });
+  });
+
+  it('goes on past the first 200 entries, page by page', async () => {
+    const first = decodeEntities(await (await page(OPERATOR, '?reporter=old-reporter')).text());
+    expect(ids(first)).toHaveLength(200);
+    expect(first).toContain('href="/admin/reports?reporter=old-reporter&page=2">下一页');
+    const second = decodeEntities(await (await page(OPERATOR, '?reporter=old-reporter&page=2')).text());
+    expect(ids(second)).toEqual([
+      'old-user-004',
+      'old-user-003',
+      'old-user-002',
+      'old-user-001',
+      'old-user-000',
+    ]);
+    expect(second).toContain('上一页');
+    expect(second).not.toContain('下一页');
+    const everything = decodeEntities(await (await page(OPERATOR, '?page=2')).text());
+    expect(ids(everything).length).toBeGreaterThan(5);
+  });
+
+  it('filters by reporter, by reported person and to what is hidden', async () => {
+    const mine = await newPost('筛选用的句子');
+    ok(await call('report', { kind: 'post', id: mine, reason: '其他' }, 'r1'));
+    const view = async (query: string) => ids(decodeEntities(await (await page(OPERATOR, query)).text()));
+    expect(await view(`?reporter=${people.r1!.uid}`)).toContain(mine);
+    expect(await view(`?reporter=${people.r2!.uid}`)).not.toContain(mine);
+    const byAuthor = await view(`?author=${people.author!.uid}`);
+    expect(byAuthor).toContain(mine);
+    expect(byAuthor.some((id) => id.startsWith('old-user-'))).toBe(false);
+    const hidden = await view('?hidden=1');
+    expect(hidden).not.toContain(mine);
+    await reportedByAll('post', mine);
+    expect(await view('?hidden=1')).toContain(mine);
+    expect((await page(OPERATOR, '?reporter=%27%3B')).status).toBe(400);
   });
 });

@@ -115,6 +115,8 @@ const VALID: Record<OperationName, Record<string, unknown>> = {
   messages_read: { until: 0 },
   message_settings: {},
   message_settings_set: { push: false },
+  account_delete: { uid: 'author1' },
+  account_export: {},
 };
 
 const WRITES = new Set<OperationName>([
@@ -130,6 +132,7 @@ const WRITES = new Set<OperationName>([
   'unblock_user',
   'messages_read',
   'message_settings_set',
+  'account_delete',
 ]);
 
 /** A value of another JSON type than `value`, so the key can no longer be valid. */

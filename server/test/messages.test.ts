@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type SignInResult } from './support/auth';
 import { callFunction, startServer, type RunningServer } from './support/server';
 import { AUTHORS, CATALOG, seedDatabase } from './support/seed';
+import { addressHeader, DISTINCT_ADDRESSES, vouchFor } from './support/trust';
 import { browserKeys, decryptWebPush, startEndpoint } from './support/webPush';
 
 let endpoint: Awaited<ReturnType<typeof startEndpoint>>;
@@ -50,7 +51,13 @@ const unread = async (user: SignInResult) =>
 beforeAll(async () => {
   endpoint = await startEndpoint();
   server = await startServer({
-    env: { QUILLORY_WEB_PUSH_HOSTS: endpoint.url, QUILLORY_EXPO_PUSH_URL: `${endpoint.url}/expo` },
+    env: {
+      QUILLORY_WEB_PUSH_HOSTS: endpoint.url,
+      QUILLORY_EXPO_PUSH_URL: `${endpoint.url}/expo`,
+      // Reporters are told apart by address and need no history: what hiding does is checked here.
+      ...DISTINCT_ADDRESSES,
+      QUILLORY_REPORT_TRUST_HISTORY: '0',
+    },
     beforeStart: (file) => seedDatabase(file, { sentences: CATALOG, users: AUTHORS }),
   });
   const user = (name: string) =>
@@ -176,8 +183,18 @@ describe('消息', () => {
 
     await call(alice, 'block_user', { uid: carol.uid });
     expect(await contents()).toEqual(['dave 的话', 'bob 的广告']);
-    for (const reporter of [alice, carol, dave]) {
-      await call(reporter, 'report', { kind: 'comment', id: spam, reason: '垃圾广告' });
+    const reporters = [alice, carol, dave];
+    await vouchFor(
+      server.databaseFile,
+      reporters.map((reporter) => reporter.uid),
+    );
+    for (const [n, reporter] of reporters.entries()) {
+      const body = { kind: 'comment', id: spam, reason: '垃圾广告' };
+      const answer = await callFunction(server.url, 'report', body, {
+        ...as(reporter),
+        headers: addressHeader(n),
+      });
+      expect(answer.code).toBe(0);
     }
     expect(await contents()).toEqual(['dave 的话']);
     expect(await unread(alice)).toBe(1);

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RefusalCode } from '../src/services/results';
 import { signInEach, type SignInResult } from './support/auth';
 import { callFunction, startServer, type RunningServer } from './support/server';
-import { AUTHORS, at, CATALOG, seedDatabase } from './support/seed';
+import { AUTHORS, at, CATALOG, seedDatabase, withDatabase } from './support/seed';
+import { addressHeader, DISTINCT_ADDRESSES, vouchFor } from './support/trust';
 
 let server: RunningServer;
 const people: Record<string, SignInResult> = {};
@@ -24,7 +25,12 @@ const BLOCKED_POST = {
   created: at(20000),
 };
 
-const as = (name: Name) => ({ token: people[name]!.idToken, uid: people[name]!.uid });
+// Everyone at an address of their own.
+const as = (name: Name) => ({
+  token: people[name]!.idToken,
+  uid: people[name]!.uid,
+  headers: addressHeader(NAMES.indexOf(name)),
+});
 const call = (name: Parameters<typeof callFunction>[1], body: Record<string, unknown>, who?: Name) =>
   callFunction(server.url, name, body, who ? as(who) : {});
 const ok = (result: ResultMap) => {
@@ -34,9 +40,15 @@ const ok = (result: ResultMap) => {
 
 beforeAll(async () => {
   server = await startServer({
+    // Trusted reporters need no history here: what is checked is what hiding does.
+    env: { ...DISTINCT_ADDRESSES, QUILLORY_REPORT_TRUST_HISTORY: '0' },
     beforeStart: (file) => seedDatabase(file, { sentences: [...CATALOG, BLOCKED_POST], users: AUTHORS }),
   });
   Object.assign(people, await signInEach(server.url, NAMES));
+  await vouchFor(
+    server.databaseFile,
+    NAMES.map((name) => people[name]!.uid),
+  );
 });
 
 afterAll(async () => {
@@ -326,7 +338,15 @@ describe('hidden content outside the lists', () => {
       ).map((entry) => entry.sentence.id);
     const [first, ...rest] = await daily();
     expect(first).toBeDefined();
+    // Reports never hide the app's own sentences: the operator does.
     await hide(first!);
+    expect((await daily())[0]).toBe(first);
+    await withDatabase(server.databaseFile, (db) =>
+      db
+        .insertInto('hidden_content')
+        .values({ kind: 'post', content_id: first!, created: Date.now(), hidden_by: 'operator' })
+        .execute(),
+    );
     expect(await daily()).toEqual(expect.not.arrayContaining([first]));
     expect((await daily()).slice(0, rest.length)).toEqual(rest);
   });

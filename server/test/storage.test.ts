@@ -8,7 +8,7 @@ import { gsReference, storageUrl } from '../src/services/storage';
 import { loadSettings, SettingsError } from '../src/settings';
 import { signIn } from './support/auth';
 import { startLocalS3 } from './support/s3';
-import { startServer, type RunningServer } from './support/server';
+import { callFunction, startServer, type RunningServer } from './support/server';
 
 const BUCKET = 'test-bucket';
 const LIMIT = 4096;
@@ -389,6 +389,23 @@ describe.each(STORES)('object store on $name', ({ start }) => {
       expect(response.headers.get('content-type')).toBe('application/octet-stream');
       expect(response.headers.get('content-disposition')).toBe('attachment');
     });
+  });
+
+  it('loses every picture of a person who deletes their account, and nobody else’s', async () => {
+    const leaver = await signIn(server.url, { provider: 'quillory', email: 'leaver@example.com' });
+    const keys = [`user/notebook/${leaver.uid}/a.png`, `user/avatar/${leaver.uid}/b.png`];
+    for (const key of keys) expect((await put(key, PNG, leaver.idToken)).status).toBe(200);
+    const others = `user/notebook/${other.uid}/kept.png`;
+    expect((await put(others, PNG, other.idToken)).status).toBe(200);
+    const answer = await callFunction(
+      server.url,
+      'account_delete',
+      { uid: leaver.uid },
+      { token: leaver.idToken, uid: leaver.uid },
+    );
+    expect(answer).toMatchObject({ code: 0, data: { pictures: 2 } });
+    for (const key of keys) expect(await store.stored(key), key).toBeNull();
+    expect(await store.stored(others)).toEqual(PNG);
   });
 });
 

@@ -95,7 +95,7 @@ describe('the poem a catalog sentence comes from', () => {
     expect((await workOf(server, id)).data).toEqual(before);
   });
 
-  it('is not found while the sentence is hidden after reports', async () => {
+  it('is not found while the sentence is hidden; reports alone never hide a catalog sentence', async () => {
     const id = await idOf(server, '床前明月光，疑是地上霜。');
     for (const name of ['w1', 'w2', 'w3']) {
       const user = await signIn(server.url, { provider: 'quillory', email: `${name}@example.com` });
@@ -104,6 +104,14 @@ describe('the poem a catalog sentence comes from', () => {
         (await callFunction(server.url, 'report', body, { token: user.idToken, uid: user.uid })).code,
       ).toBe(0);
     }
+    expect((await workOf(server, id)).code).toBe(0);
+    // The operator hides it.
+    await withDatabase(server.databaseFile, (db) =>
+      db
+        .insertInto('hidden_content')
+        .values({ kind: 'post', content_id: id, created: Date.now(), hidden_by: 'operator' })
+        .execute(),
+    );
     expect((await workOf(server, id)).code).toBe(RefusalCode.notFound);
   });
 });

@@ -137,4 +137,14 @@ export class CloudFunction {
   static setMessagePush(push: boolean): Promise<HttpResponse> {
     return call('message_settings_set', { push });
   }
+
+  /** Deletes the signed-in user's account and everything of theirs; `uid` must be their own. */
+  static deleteAccount(uid: string): Promise<HttpResponse> {
+    return call('account_delete', { uid });
+  }
+
+  /** Everything the backend keeps of the signed-in user, as one JSON file to keep. */
+  static exportAccountData(): Promise<HttpResponse> {
+    return call('account_export', {});
+  }
 }

@@ -22,8 +22,8 @@ export function isLimitRefusal(response: HttpResponse): boolean {
   );
 }
 
-/** The statuses of an upload refused by a limit: too many uploads, or the user's storage full. */
-const UPLOAD_LIMIT_STATUSES = new Set([413, 429]);
+/** The statuses of an upload refused with a message: too large, too many uploads, the server's disk full. */
+const UPLOAD_LIMIT_STATUSES = new Set([413, 429, 507]);
 
 /** Whether an upload failed because of a limit (and its message is being shown). */
 export function isUploadRefusal(error: unknown): error is BackendError {

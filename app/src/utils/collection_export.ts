@@ -11,7 +11,8 @@ export const NOTHING_TO_EXPORT = '还没有收藏的句子';
 /** Shown after a browser download; a phone's share sheet speaks for itself. */
 export const EXPORT_DOWNLOADED = '已下载 %s';
 
-function isCollectionFile(value: unknown): value is CollectionFileRecord {
+/** Whether an answer is a file the backend made to keep (its name, type, text and count). */
+export function isCollectionFile(value: unknown): value is CollectionFileRecord {
   if (typeof value !== 'object' || value === null) return false;
   const file = value as Record<string, unknown>;
   return (

@@ -21,6 +21,8 @@ import { EventBusInstance, HomeTabSwitchEvent, OnUserInfoEvent } from '../../src
 import { AccountPage, INVITATION_TEXT, invitationText } from '../../src/pages/home/account_page';
 import { FollowMeUserListPage, MyFollowUserListPage } from '../../src/pages/notebook/follow_list_page';
 import { authClient } from '../../src/platform/auth';
+import { files } from '../../src/platform/files';
+import { DELETE_ACCOUNT_BODY } from '../../src/utils/account_data';
 import { setBackendUrl } from '../../src/platform/functions';
 import { Analytics } from '../../src/utils/analytics';
 import { AuthHelper, type AuthUser } from '../../src/utils/auth_utils';
@@ -214,6 +216,52 @@ describe('AccountPage signed in', () => {
     expect(textOf('account-name')).toBe('请登录');
     expect(screen.queryByTestId('account-signout')).toBeNull();
     expect(AuthHelper._currentUser).toBeNull();
+  });
+});
+
+describe('the account’s own data', () => {
+  test('"注销账号" says what goes and deletes nothing when cancelled, everything when confirmed', async () => {
+    const user = await signedIn('quitting@example.com', '要注销的人');
+    const deletion = jest.spyOn(CloudFunction, 'deleteAccount');
+    fireEvent.press(screen.getByTestId('account-delete'));
+    await screen.findByTestId('confirm-dialog');
+    for (const goes of [
+      '资料',
+      '帖子',
+      '评论和回复',
+      '点赞',
+      '关注和粉丝',
+      '图片',
+      '消息推送',
+      '举报',
+      '退出所有设备',
+    ]) {
+      expect(DELETE_ACCOUNT_BODY).toContain(goes);
+    }
+    expect(screen.getByText(DELETE_ACCOUNT_BODY)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dialog-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    expect(deletion).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('account-delete'));
+    fireEvent.press(await screen.findByTestId('dialog-confirm'));
+    await waitFor(() => expect(screen.getByTestId('account-header-signed-out')).toBeTruthy());
+    await screen.findByText('账号已注销');
+    expect(deletion).toHaveBeenCalledWith(user.uid);
+    expect(AuthHelper._currentUser).toBeNull();
+    // Gone on the server: the profile is not found any more.
+    expect((await CloudFunction.getUser(user.uid)).isOk).toBe(false);
+  });
+
+  test('"下载我的数据" hands one JSON file of the account to the device', async () => {
+    const user = await signedIn('keeper@example.com', '留档的人');
+    const kept = jest.spyOn(files, 'keepTextFile').mockResolvedValue('downloaded');
+    fireEvent.press(screen.getByTestId('account-download-data'));
+    await waitFor(() => expect(kept).toHaveBeenCalledTimes(1));
+    const file = kept.mock.calls[0]![0];
+    expect(file.mimeType).toBe('application/json');
+    expect(JSON.parse(file.content)).toMatchObject({ profile: { uid: user.uid, displayName: '留档的人' } });
+    await screen.findByText(`已下载 ${file.fileName}`);
   });
 });
 

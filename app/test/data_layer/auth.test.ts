@@ -209,7 +209,7 @@ describe('a renewal the service cannot answer', () => {
   ])(
     '%s: the session stays, and the renewal is tried again after a wait',
     async (_name, failure, wait = 2000) => {
-      const user = await AuthHelper.auth('google');
+      const user = await AuthHelper.auth('quillory');
       const first = await authClient.getIdToken();
       const signedIn = await storedRefreshToken();
       setBackendUrl(front.url);

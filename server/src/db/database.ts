@@ -6,14 +6,17 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
   SqliteDriver,
   TransactionBuilder,
   type DatabaseConnection,
   type Driver,
+  type PostgresDialectConfig,
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { DatabaseFilesError, strayDatabaseFiles } from './databaseFiles';
 import { isPostgres } from './engine';
 import { MIGRATIONS } from './migrations';
 import { matchSqliteTypes } from './migrations/postgres';
@@ -69,16 +72,75 @@ export interface OpenOptions {
   migrate?: boolean;
   /** PostgreSQL connections kept by this process. */
   poolSize?: number;
+  /**
+   * When SQLite syncs the WAL to the disk: FULL at every commit, so an acknowledged write survives a
+   * power cut or an operating-system crash; NORMAL only at checkpoints, faster, and still consistent,
+   * but the last commits before such a crash may be lost.
+   */
+  synchronous?: SqliteSynchronous;
+  /** Where a lost PostgreSQL connection is reported (the console when not given). */
+  log?: { warn(details: object, message: string): void };
 }
 
-function openSqlite(file: string): DB {
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
+
+function openSqlite(file: string, synchronous: SqliteSynchronous): DB {
+  const stray = strayDatabaseFiles(file);
+  if (stray) throw new DatabaseFilesError(stray);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   return new Kysely<Database>({ dialect: new WritingSqliteDialect(sqlite) });
+}
+
+/**
+ * What a failed PostgreSQL call says when the connection failed, not the statement: the server was
+ * unreachable, refused new sessions (starting up, shutting down, full), or ended one in use (a restart,
+ * a failover, a killed backend). Such a failure passes; the request is answered 503 meanwhile.
+ */
+const CONNECTION_ERROR_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+/** node-postgres reports a lost or timed-out connection by message only. */
+const CONNECTION_ERROR_MESSAGE =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect)/;
+
+/**
+ * The commit of a transaction was sent, and the connection failed before its answer came: whether it
+ * was committed cannot be known, so it is never run again on its own.
+ */
+export class CommitOutcomeUnknown extends Error {
+  constructor(readonly cause: unknown) {
+    super(`The database connection failed during a commit: ${(cause as Error)?.message ?? String(cause)}`);
+  }
+}
+
+/** Seconds a client is told to wait (Retry-After) while the database cannot be reached. */
+export const UNAVAILABLE_RETRY_AFTER_SECONDS = 1;
+
+/** Whether `error` means the database cannot be reached for now (to be answered 503, retry later). */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof CommitOutcomeUnknown) return true;
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (CONNECTION_ERROR_CODES.has(code) || code.startsWith('08'))) return true;
+  return CONNECTION_ERROR_MESSAGE.test(error.message);
 }
 
 /**
@@ -88,9 +150,20 @@ function openSqlite(file: string): DB {
  */
 const RETRIED_CODES = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 8;
+/**
+ * A transaction whose connection failed before its commit was sent is run once more, on a fresh
+ * connection: PostgreSQL rolls back every transaction of a session it loses, so nothing of the first
+ * run stayed. That covers a pooled connection that died unnoticed (a database restarted meanwhile).
+ * Once more only: a database that is down answers the second run at once, and the request gets its 503.
+ * A commit under way when the connection failed (`CommitOutcomeUnknown`) is not run again, nor is a
+ * single statement outside a transaction (a write may have happened): those answer 503 as they are.
+ */
+const CONNECTION_ATTEMPTS = 2;
 
-function isRetried(error: unknown): boolean {
-  return RETRIED_CODES.has((error as { code?: unknown } | null)?.code as string);
+function shouldRetry(error: unknown, attempt: number): boolean {
+  if (RETRIED_CODES.has((error as { code?: unknown } | null)?.code as string)) return attempt < MAX_ATTEMPTS;
+  if (error instanceof CommitOutcomeUnknown) return false;
+  return isDatabaseUnavailable(error) && attempt < CONNECTION_ATTEMPTS;
 }
 
 function retrying(builder: TransactionBuilder<Database>): TransactionBuilder<Database> {
@@ -102,7 +175,7 @@ function retrying(builder: TransactionBuilder<Database>): TransactionBuilder<Dat
             try {
               return (await target.execute(callback)) as T;
             } catch (error) {
-              if (!isRetried(error) || attempt >= MAX_ATTEMPTS) throw error;
+              if (!shouldRetry(error, attempt)) throw error;
               // A little apart, so the two do not meet again at once.
               await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
             }
@@ -129,11 +202,62 @@ class PostgresKysely extends Kysely<Database> {
   }
 }
 
-function openPostgres(url: string, poolSize: number): DB {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES });
-  // An idle connection the server drops (a restart, a failover) must not end the process.
-  pool.on('error', () => undefined);
-  return new PostgresKysely({ dialect: new PostgresDialect({ pool }) });
+/**
+ * Tells a commit that failed on its connection apart from a failure before it: node-postgres refuses
+ * a statement on a connection it knows is broken without sending it, and then nothing was committed.
+ */
+class CommitTellingDriver extends PostgresDriver {
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } catch (error) {
+      const notSent = error instanceof Error && /not queryable/.test(error.message);
+      if (isDatabaseUnavailable(error) && !notSent) throw new CommitOutcomeUnknown(error);
+      throw error;
+    }
+  }
+}
+
+class CommitTellingDialect extends PostgresDialect {
+  constructor(private readonly settings: PostgresDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new CommitTellingDriver(this.settings);
+  }
+}
+
+/** How long a new connection may take before the request that waits for it is answered 503. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+const consoleLog = {
+  warn: (details: object, message: string) => console.error(message, details),
+};
+
+function openPostgres(url: string, poolSize: number, log: NonNullable<OpenOptions['log']>): DB {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: PG_TYPES,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A peer that vanished without closing (a machine gone, a network cut) is noticed, not waited on.
+    keepAlive: true,
+  });
+  // A connection the server ends (a restart, a failover, a killed backend) emits 'error': the pool
+  // handles its idle ones, but nothing listens on one that is in use, and an unheard 'error' ends the
+  // process. The statement under way fails with the error (its request answers 503), and the pool
+  // drops the connection when it comes back.
+  let lastReported = 0;
+  const report = (error: Error) => {
+    // Once a second at most: a restart ends every connection of every process at once.
+    if (Date.now() - lastReported < 1000) return;
+    lastReported = Date.now();
+    log.warn({ error: error.message }, 'database connection lost');
+  };
+  pool.on('error', report);
+  pool.on('connect', (client) => client.on('error', report));
+  return new PostgresKysely({ dialect: new CommitTellingDialect({ pool }) });
 }
 
 /**
@@ -144,9 +268,9 @@ function openPostgres(url: string, poolSize: number): DB {
  */
 export async function openDatabase(
   location: string,
-  { migrate = true, poolSize = 10 }: OpenOptions = {},
+  { migrate = true, poolSize = 10, synchronous = 'FULL', log = consoleLog }: OpenOptions = {},
 ): Promise<DB> {
-  const db = isUrl(location) ? openPostgres(location, poolSize) : openSqlite(location);
+  const db = isUrl(location) ? openPostgres(location, poolSize, log) : openSqlite(location, synchronous);
   if (!migrate) return db;
   try {
     await migrateToLatest(db);

@@ -353,12 +353,26 @@ export interface ReportTable {
   created: number;
   /** 1 once the operator decided on the content. */
   reviewed: Generated<number>;
+  /** The reporter's address as the limits count it (IPv6 by its /64); '' when unknown. */
+  address: Generated<string>;
+  /** The reporter's trust when they reported, 0 to 100 (one fully trusted person). */
+  weight: Generated<number>;
 }
 
 /** Content hidden for everyone until the operator restores it. */
 export interface HiddenContentTable {
   kind: ReportKind;
   content_id: string;
+  created: number;
+  /** "reports" (their weight reached the threshold) or "operator". */
+  hidden_by: Generated<HiddenBy>;
+}
+
+export type HiddenBy = 'reports' | 'operator';
+
+/** An account the operator disabled: its id tokens are refused. */
+export interface DisabledAccountTable {
+  uid: string;
   created: number;
 }
 
@@ -417,4 +431,5 @@ export interface Database {
   user_blocks: UserBlockTable;
   reports: ReportTable;
   hidden_content: HiddenContentTable;
+  disabled_accounts: DisabledAccountTable;
 }

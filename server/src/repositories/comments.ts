@@ -66,6 +66,12 @@ export async function repliesTo(
   return visible(base, blockedBy).orderBy('created', 'asc').orderBy('id', 'asc').execute();
 }
 
+/** The ids of the replies to a top-level comment. */
+export async function replyIdsOf(db: DB, commentId: string): Promise<string[]> {
+  const rows = await db.selectFrom('comments').select('id').where('comment_id', '=', commentId).execute();
+  return rows.map((row) => row.id);
+}
+
 /** Deletes a comment and, for a top-level one, its replies; returns how many went. */
 export async function deleteCommentThread(db: DB, id: string): Promise<number> {
   const result = await db

@@ -1,12 +1,20 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { DB } from '../db/database';
-import type { ReportKind } from '../db/schema';
+import type { HiddenBy, ReportKind } from '../db/schema';
 import { newId } from '../ids';
 
 /** Records one person's report; false when they had reported this content before. */
 export async function insertReport(
   db: DB,
-  report: { kind: ReportKind; content_id: string; reporter: string; reason: string; created: number },
+  report: {
+    kind: ReportKind;
+    content_id: string;
+    reporter: string;
+    reason: string;
+    created: number;
+    address: string;
+    weight: number;
+  },
 ): Promise<boolean> {
   const result = await db
     .insertInto('reports')
@@ -16,23 +24,75 @@ export async function insertReport(
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** How many distinct people reported the content since the operator last decided on it. */
-export async function openReporters(db: DB, kind: ReportKind, contentId: string): Promise<number> {
+/**
+ * The weight of the reports of some content since the operator last decided on it: per address the
+ * heaviest reporter only, so accounts made side by side speak once.
+ */
+export async function openWeight(db: DB, kind: ReportKind, contentId: string): Promise<number> {
+  const row = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('reports')
+        .select((r) => r.fn.max('weight').as('w'))
+        .where('kind', '=', kind)
+        .where('content_id', '=', contentId)
+        .where('reviewed', '=', 0)
+        .groupBy('address')
+        .as('per_address'),
+    )
+    .select((eb) => eb.fn.sum<number>('per_address.w').as('total'))
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+/** How many addresses the reports of some content came from, reviewed or not. */
+export async function reportAddresses(db: DB, kind: ReportKind, contentId: string): Promise<number> {
   const row = await db
     .selectFrom('reports')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => eb.fn.count<number>('address').distinct().as('n'))
     .where('kind', '=', kind)
     .where('content_id', '=', contentId)
-    .where('reviewed', '=', 0)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-export async function hideContent(db: DB, kind: ReportKind, contentId: string, now: number): Promise<void> {
+/**
+ * Whether reports alone may hide the content. Catalog sentences and the daily sentences are the
+ * app's own, read by everybody: only the operator hides them.
+ */
+export async function hideableByReports(db: DB, kind: ReportKind, contentId: string): Promise<boolean> {
+  if (kind !== 'post') return true;
+  const sentence = await db
+    .selectFrom('sentences')
+    .select(['from_uid', 'input_type'])
+    .where('id', '=', contentId)
+    .executeTakeFirst();
+  if (!sentence || sentence.from_uid === '' || sentence.input_type !== 'from_user') return false;
+  const daily = await db
+    .selectFrom('daily_sentences')
+    .select('sentence_id')
+    .where('sentence_id', '=', contentId)
+    .limit(1)
+    .executeTakeFirst();
+  return daily === undefined;
+}
+
+export async function hideContent(
+  db: DB,
+  kind: ReportKind,
+  contentId: string,
+  now: number,
+  by: HiddenBy = 'operator',
+): Promise<void> {
   await db
     .insertInto('hidden_content')
-    .values({ kind, content_id: contentId, created: now })
-    .onConflict((oc) => oc.columns(['kind', 'content_id']).doNothing())
+    .values({ kind, content_id: contentId, created: now, hidden_by: by })
+    // The operator's hiding stands above the reports': it is never undone by undoing reports.
+    .onConflict((oc) =>
+      by === 'operator'
+        ? oc.columns(['kind', 'content_id']).doUpdateSet({ hidden_by: 'operator' })
+        : oc.columns(['kind', 'content_id']).doNothing(),
+    )
     .execute();
 }
 
@@ -103,11 +163,47 @@ export interface QueueEntry {
   latest: number;
 }
 
+/** Which part of the queue the operator looks at. */
+export interface QueueFilter {
+  /** Only what this account reported (its reviewed reports too). */
+  reporter?: string;
+  /** Only the posts, comments and profile of this account. */
+  author?: string;
+  /** Only what is hidden now. */
+  hiddenOnly?: boolean;
+}
+
 /**
  * What waits for the operator: content with reports not yet reviewed, and content that is hidden,
- * the most recently reported first.
+ * the most recently reported first; `offset` entries skipped, at most `limit`.
  */
-export async function reportQueue(db: DB, limit: number): Promise<QueueEntry[]> {
+export async function reportQueue(
+  db: DB,
+  filter: QueueFilter,
+  limit: number,
+  offset = 0,
+): Promise<QueueEntry[]> {
+  const { reporter, author, hiddenOnly } = filter;
+  // Everything a reporter reported is theirs to see, decided or not.
+  const byReporter =
+    reporter === undefined
+      ? sql``
+      : sql`union all
+      select r.kind, r.content_id, 0 as open, 0 as hidden, r.created as latest
+        from reports as r where r.reporter = ${reporter}`;
+  const conditions = [sql`1 = 1`];
+  if (reporter !== undefined) {
+    conditions.push(sql`exists (select 1 from reports as rr
+      where rr.kind = q.kind and rr.content_id = q.content_id and rr.reporter = ${reporter})`);
+  }
+  if (author !== undefined) {
+    conditions.push(sql`((q.kind = 'post' and exists (select 1 from sentences as s
+        where s.id = q.content_id and s.from_uid = ${author}))
+      or (q.kind = 'comment' and exists (select 1 from comments as c
+        where c.id = q.content_id and c.uid = ${author}))
+      or (q.kind = 'user' and q.content_id = ${author}))`);
+  }
+  const having = hiddenOnly ? sql`having max(q.hidden) > 0` : sql``;
   const result = await sql<{
     kind: ReportKind;
     content_id: string;
@@ -120,10 +216,13 @@ export async function reportQueue(db: DB, limit: number): Promise<QueueEntry[]> 
         from reports as r where r.reviewed = 0 group by r.kind, r.content_id
       union all
       select h.kind, h.content_id, 0 as open, 1 as hidden, h.created as latest from hidden_content as h
+      ${byReporter}
     ) as q
+    where ${sql.join(conditions, sql` and `)}
     group by q.kind, q.content_id
+    ${having}
     order by max(q.latest) desc, q.kind asc, q.content_id asc
-    limit ${limit}`.execute(db);
+    limit ${limit} offset ${offset}`.execute(db);
   return result.rows.map((row) => ({
     kind: row.kind,
     content_id: row.content_id,
@@ -133,11 +232,40 @@ export async function reportQueue(db: DB, limit: number): Promise<QueueEntry[]> 
   }));
 }
 
+/** The contents a person reported, and whether reports (not the operator) hid them. */
+export async function reportedBy(
+  db: DB,
+  reporter: string,
+): Promise<{ kind: ReportKind; content_id: string; hidden_by: HiddenBy | null }[]> {
+  const rows = await db
+    .selectFrom('reports')
+    .leftJoin('hidden_content', (join) =>
+      join
+        .onRef('hidden_content.kind', '=', 'reports.kind')
+        .onRef('hidden_content.content_id', '=', 'reports.content_id'),
+    )
+    .select(['reports.kind', 'reports.content_id', 'hidden_content.hidden_by'])
+    .where('reports.reporter', '=', reporter)
+    .execute();
+  return rows.map((row) => ({
+    kind: row.kind,
+    content_id: row.content_id,
+    hidden_by: row.hidden_by ?? null,
+  }));
+}
+
+/** Deletes every report a person made; answers how many went. */
+export async function deleteReportsBy(db: DB, reporter: string): Promise<number> {
+  const result = await db.deleteFrom('reports').where('reporter', '=', reporter).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 export interface ReportRow {
   reporter: string;
   reason: string;
   created: number;
   reviewed: number;
+  weight: number;
 }
 
 /** The reports of some content, newest first. */
@@ -149,7 +277,7 @@ export async function reportsOf(
 ): Promise<ReportRow[]> {
   return db
     .selectFrom('reports')
-    .select(['reporter', 'reason', 'created', 'reviewed'])
+    .select(['reporter', 'reason', 'created', 'reviewed', 'weight'])
     .where('kind', '=', kind)
     .where('content_id', '=', contentId)
     .orderBy('created', 'desc')

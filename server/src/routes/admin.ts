@@ -1,28 +1,71 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { REPORT_KINDS } from '@quillory/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context';
 import { newNonce, pageScript } from '../pages/html';
-import { renderModerationPage } from '../pages/moderation';
+import { renderModerationPage, type ModerationView } from '../pages/moderation';
 import { inScript } from '../script';
-import { MODERATION_ACTIONS, moderate, reviewQueue } from '../services/moderation';
+import { addressOf, DatabaseLimitCounter } from '../services/limits';
+import { MODERATION_ACTIONS, moderate, moderateAccount, reviewQueue } from '../services/moderation';
 import { hashToken, sameText } from '../services/tokens';
 import { recordId } from '../services/validation';
 import { sendCompressed } from './compression';
 import { isCrossSite, ownOrigins, parseForm } from './forms';
 
 const FORM_LIMIT = 4 * 1024;
-/** Entries on the page at once; decided ones leave it, and the next come up. */
-const QUEUE_SHOWN = 200;
+/** Entries on one page of the queue; the pages go on past them. */
+export const QUEUE_PAGE_SIZE = 200;
 const REALM = 'Basic realm="Quillory moderation", charset="UTF-8"';
+const SESSION_COOKIE = 'quillory_moderation';
+/** A session's form token is good for this long; then the page starts a new session. */
+const SESSION_MS = 12 * 60 * 60 * 1000;
 
-const decision = z.object({
+const optionalId = z.union([z.literal(''), recordId]).optional();
+
+/** Which part of the queue the page shows: its query, or the same fields posted back with a decision. */
+const viewFields = z.object({
+  page: z.coerce.number().int().min(1).max(1_000_000).optional(),
+  reporter: optionalId,
+  author: optionalId,
+  hidden: z.enum(['', '1']).optional(),
+});
+
+const decision = viewFields.extend({
   kind: z.enum(REPORT_KINDS),
   id: recordId,
   action: z.enum(MODERATION_ACTIONS),
   token: z.string().max(128),
 });
+
+const accountDecision = viewFields.extend({
+  uid: recordId,
+  undo_reports: z.literal('1').optional(),
+  content: z.enum(['keep', 'hide', 'delete']),
+  disable: z.literal('1').optional(),
+  token: z.string().max(128),
+});
+
+function viewOf(fields: z.infer<typeof viewFields>): ModerationView {
+  return {
+    page: fields.page ?? 1,
+    reporter: fields.reporter || undefined,
+    author: fields.author || undefined,
+    hiddenOnly: fields.hidden === '1',
+  };
+}
+
+/** The page's address for a view, with a notice of what was just done. */
+export function viewPath(view: ModerationView, done?: string): string {
+  const query = new URLSearchParams();
+  if (view.reporter) query.set('reporter', view.reporter);
+  if (view.author) query.set('author', view.author);
+  if (view.hiddenOnly) query.set('hidden', '1');
+  if (view.page > 1) query.set('page', String(view.page));
+  if (done) query.set('done', done);
+  const text = query.toString();
+  return text ? `/admin/reports?${text}` : '/admin/reports';
+}
 
 /** The password of an HTTP Basic header (the user name is not asked for), or "". */
 function basicPassword(header: string | undefined): string {
@@ -32,31 +75,78 @@ function basicPassword(header: string | undefined): string {
   return colon < 0 ? '' : decoded.slice(colon + 1);
 }
 
-const DONE: Record<(typeof MODERATION_ACTIONS)[number], string> = {
+/** The moderation session named by the request's cookie, when it is well formed and still fresh. */
+function sessionOf(request: FastifyRequest, now: number): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key !== SESSION_COOKIE) continue;
+    const value = rest.join('=');
+    const match = /^(\d{1,15})\.([A-Za-z0-9_-]{43})$/.exec(value);
+    if (!match) return null;
+    const issued = Number(match[1]);
+    return issued <= now && now - issued < SESSION_MS ? value : null;
+  }
+  return null;
+}
+
+const DONE: Record<string, string> = {
   hide: '已隐藏',
   restore: '已恢复',
   delete: '已删除',
+  account: '已处理该账号',
 };
 
 /**
  * The operator's moderation page, open only with the admin secret (HTTP Basic; the secret compared
- * as digests, in constant time, and never logged): the reported and hidden content with its reports,
- * and forms that hide, restore or delete it. A decision must come from this page itself: a
- * same-origin post carrying the page's token, so no other site can make the operator's browser
- * decide.
+ * as digests, in constant time, and never logged; wrong secrets counted per address, and past
+ * QUILLORY_ADMIN_MAX_FAILURES every attempt from there is refused until the window ends): the
+ * reported and hidden content with its reports, page by page and filtered, and forms that hide,
+ * restore or delete it, or decide on an account at once. A decision must come from this page
+ * itself: a same-origin post carrying the form token of the browser's session (a cookie of the
+ * page's own), so no other site can make the operator's browser decide, and a token seen once is
+ * worth nothing in another session.
  */
 export async function adminRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
-  const secret = context.settings.QUILLORY_ADMIN_SECRET;
-  const formToken = secret ? createHmac('sha256', secret).update('moderation form').digest('hex') : '';
+  const { settings } = context;
+  const secret = settings.QUILLORY_ADMIN_SECRET;
+  const failures = secret ? new DatabaseLimitCounter(settings.databaseFile, context.db) : null;
+  if (failures) app.addHook('onClose', async () => failures.close());
+  const maxFailures = settings.QUILLORY_ADMIN_MAX_FAILURES;
+  const failureWindowMs = settings.QUILLORY_ADMIN_FAILURE_WINDOW * 1000;
+  const formToken = (session: string) =>
+    createHmac('sha256', secret ?? '')
+      .update(`moderation form\u0000${session}`)
+      .digest('hex');
 
   /** Whether the request may go on; answers the refusal itself when not. */
-  const admitted = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    if (!secret) {
+  const admitted = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    if (!secret || !failures) {
       void reply.code(404).send({ code: 404, message: 'The moderation page is off (QUILLORY_ADMIN_SECRET)' });
       return false;
     }
+    const key = `admin:a:${addressOf(request)}`;
+    const refuse = (reset: number) => {
+      const seconds = Math.max(1, Math.ceil((reset - Date.now()) / 1000));
+      void reply
+        .code(429)
+        .header('retry-after', String(seconds))
+        .header('cache-control', 'no-store')
+        .send({ code: 429, message: `Too many wrong secrets from this address; try again in ${seconds} s` });
+      return false;
+    };
+    // Refused before the secret is even compared: past the limit, the right one tells nothing either.
+    const state = await failures.read(key);
+    if (state && state.count >= maxFailures) return refuse(state.reset);
     const given = basicPassword(request.headers.authorization);
     if (!sameText(hashToken(given), hashToken(secret))) {
+      // A browser's first visit sends no secret at all: only a wrong one counts.
+      if (request.headers.authorization !== undefined) {
+        const counted = await failures.hit(key, failureWindowMs, maxFailures);
+        if (counted.count > maxFailures) {
+          request.log.warn({ limit: 'admin', max: maxFailures }, 'limit reached');
+          return refuse(counted.reset);
+        }
+      }
       void reply
         .code(401)
         .header('www-authenticate', REALM)
@@ -67,11 +157,46 @@ export async function adminRoutes(app: FastifyInstance, context: ServerContext):
     return true;
   };
 
-  const sendPage = async (request: FastifyRequest, reply: FastifyReply, notice = '') => {
+  const sendPage = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: ModerationView,
+    notice: string,
+  ) => {
+    const now = Date.now();
+    let session = sessionOf(request, now);
+    if (!session) {
+      session = `${now}.${randomBytes(32).toString('base64url')}`;
+      const attributes = [
+        `${SESSION_COOKIE}=${session}`,
+        'Path=/admin/',
+        `Max-Age=${SESSION_MS / 1000}`,
+        'HttpOnly',
+        'SameSite=Strict',
+      ];
+      if (request.protocol === 'https') attributes.push('Secure');
+      reply.header('set-cookie', attributes.join('; '));
+    }
     const nonce = newNonce();
-    const items = await reviewQueue(context.db, QUEUE_SHOWN);
+    const filter = { reporter: view.reporter, author: view.author, hiddenOnly: view.hiddenOnly };
+    // One entry more than is shown tells whether there is a next page.
+    const found = await reviewQueue(
+      context.db,
+      filter,
+      QUEUE_PAGE_SIZE + 1,
+      (view.page - 1) * QUEUE_PAGE_SIZE,
+    );
+    const items = found.slice(0, QUEUE_PAGE_SIZE);
     const html = await inScript(
-      renderModerationPage(items, formToken, nonce, notice),
+      renderModerationPage({
+        items,
+        token: formToken(session),
+        nonce,
+        notice,
+        view,
+        hasNext: found.length > QUEUE_PAGE_SIZE,
+        pathOf: (target) => viewPath(target),
+      }),
       pageScript(request.query, request.headers['accept-language']),
     );
     reply
@@ -87,6 +212,19 @@ export async function adminRoutes(app: FastifyInstance, context: ServerContext):
     return sendCompressed(request, reply, html);
   };
 
+  /** Whether a decision comes from the page of this browser's session; answers the refusal when not. */
+  const fromOwnPage = (request: FastifyRequest, reply: FastifyReply, token: string | undefined): boolean => {
+    const refuse = () => {
+      void reply.code(403).send({ code: 403, message: 'Decisions come from the moderation page only' });
+      return false;
+    };
+    if (isCrossSite(request, ownOrigins(request, settings.QUILLORY_PUBLIC_URL))) return refuse();
+    const session = sessionOf(request, Date.now());
+    if (!session || token === undefined) return refuse();
+    if (!sameText(hashToken(token), hashToken(formToken(session)))) return refuse();
+    return true;
+  };
+
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -95,27 +233,49 @@ export async function adminRoutes(app: FastifyInstance, context: ServerContext):
     );
 
     scope.get('/admin/reports', async (request, reply) => {
-      if (!admitted(request, reply)) return reply;
-      const done = (request.query as { done?: unknown }).done;
-      const notice = typeof done === 'string' && done in DONE ? DONE[done as keyof typeof DONE] : '';
-      return sendPage(request, reply, notice);
+      if (!(await admitted(request, reply))) return reply;
+      const query = request.query as Record<string, unknown>;
+      const parsed = viewFields.safeParse(query);
+      if (!parsed.success) return reply.code(400).send({ code: 400, message: 'Invalid filter or page' });
+      const done = query.done;
+      const notice = typeof done === 'string' && Object.hasOwn(DONE, done) ? DONE[done]! : '';
+      return sendPage(request, reply, viewOf(parsed.data), notice);
     });
 
     scope.post('/admin/reports', async (request, reply) => {
-      if (!admitted(request, reply)) return reply;
-      if (isCrossSite(request, ownOrigins(request, context.settings.QUILLORY_PUBLIC_URL))) {
-        return reply.code(403).send({ code: 403, message: 'Decisions come from the moderation page only' });
-      }
+      if (!(await admitted(request, reply))) return reply;
       const parsed = decision.safeParse(request.body);
+      const token = (request.body as { token?: unknown } | undefined)?.token;
+      if (!fromOwnPage(request, reply, typeof token === 'string' ? token : undefined)) return reply;
       if (!parsed.success) return reply.code(400).send({ code: 400, message: 'Invalid decision' });
-      if (!sameText(hashToken(parsed.data.token), hashToken(formToken))) {
-        return reply.code(403).send({ code: 403, message: 'Decisions come from the moderation page only' });
-      }
       const { kind, id, action } = parsed.data;
       const found = await moderate(context.db, kind, id, action);
       request.log.info({ kind, id, action, found }, 'moderation decision');
       // Back to the page, so a reload does not post the decision again.
-      return reply.code(303).header('location', `/admin/reports?done=${action}`).send();
+      return reply
+        .code(303)
+        .header('location', viewPath(viewOf(parsed.data), action))
+        .send();
+    });
+
+    scope.post('/admin/accounts', async (request, reply) => {
+      if (!(await admitted(request, reply))) return reply;
+      const parsed = accountDecision.safeParse(request.body);
+      const token = (request.body as { token?: unknown } | undefined)?.token;
+      if (!fromOwnPage(request, reply, typeof token === 'string' ? token : undefined)) return reply;
+      if (!parsed.success) return reply.code(400).send({ code: 400, message: 'Invalid decision' });
+      const { uid, undo_reports, content, disable } = parsed.data;
+      const outcome = await moderateAccount(
+        context.db,
+        uid,
+        { undoReports: undo_reports === '1', content, disable: disable === '1' },
+        settings.QUILLORY_REPORT_HIDE_THRESHOLD,
+      );
+      request.log.info({ uid, content, ...outcome }, 'moderation decision on an account');
+      return reply
+        .code(303)
+        .header('location', viewPath(viewOf(parsed.data), 'account'))
+        .send();
     });
   });
 }

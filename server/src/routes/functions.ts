@@ -2,7 +2,7 @@ import { FUNCTIONS_REGION, isOperationName } from '@quillory/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { readCacheCounts, runCall } from '../services/calls';
-import { userLimit } from '../services/limits';
+import { addressOf, userLimit } from '../services/limits';
 import { invalid, refusalResult } from '../services/results';
 import { BodyBoundsError } from '../services/validation';
 
@@ -50,6 +50,7 @@ export async function functionsRoutes(app: FastifyInstance, context: ServerConte
         request.headers.authorization,
         request.log,
         (caller) => writeLimit(request, caller),
+        addressOf(request),
       );
       return reply.type('application/json; charset=utf-8').send(answer);
     },

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
+import { siteRoutes } from './site';
 
 // Paths the backend owns: an unknown one below them is a 404, never the app's page.
 const BACKEND_PREFIXES = [
@@ -21,6 +22,8 @@ const BACKEND_PREFIXES = [
   '/push/',
   '/ads/',
   '/api/',
+  '/cards/',
+  '/sitemaps/',
 ];
 
 /**
@@ -71,7 +74,8 @@ export function webSecurityHeaders(settings: Settings): FastifyHelmetOptions {
  * export and the fallback (also the 404 answers) sit in one scope with the security headers; the
  * backend's routes outside it set their own.
  */
-export async function webRoutes(app: FastifyInstance, { settings }: ServerContext): Promise<void> {
+export async function webRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
+  const { settings } = context;
   await app.register(async (web) => {
     await web.register(helmet, webSecurityHeaders(settings));
     const root = settings.webDir;
@@ -98,6 +102,8 @@ export async function webRoutes(app: FastifyInstance, { settings }: ServerContex
     } else {
       web.log.warn({ root }, 'no web export found; "/" will answer 404 until the app is built');
     }
+    // Screens rendered with their content for links, previews and crawlers; robots.txt, the sitemap.
+    await siteRoutes(web, context);
 
     web.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0] ?? '/';

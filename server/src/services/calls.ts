@@ -1,11 +1,14 @@
 import type { OperationName } from '@quillory/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
+import { isDatabaseUnavailable } from '../db/database';
 import { openEnvelope } from './envelope';
 import { pushMessageEvent } from './messages';
 import { OPERATION_TABLE } from './operations';
 import { answerText, Refusal, refusalResult, RefusalCode } from './results';
 import type { Stores } from './stores';
+import { removeOwnObjects } from './storage';
+import { trustRules } from './trust';
 
 /** Bodies longer than this are not remembered: no screen of the app sends one. */
 const MAX_CACHED_BODY = 4096;
@@ -15,7 +18,7 @@ export const readCacheCounts = { hits: 0, misses: 0 };
 
 /**
  * Runs one callable function from its raw request: checks the envelope, admits a write by the
- * caller's limits (`admitWrite` throws the refusal), runs the operation (or
+ * caller's limits (`admitWrite` throws the refusal), runs the operation with the caller's address (or
  * takes a read's answer from the cache), and always answers a result map as JSON — a refusal or a
  * failure becomes a non-zero code, never an exception.
  */
@@ -26,6 +29,7 @@ export async function runCall(
   authorization: string | undefined,
   log: FastifyBaseLogger,
   admitWrite?: (caller: string) => Promise<void>,
+  address = '',
 ): Promise<string> {
   try {
     const { caller, body } = await openEnvelope(context, name, payload, authorization);
@@ -35,6 +39,9 @@ export async function runCall(
       reader: context.reader,
       bucket: context.settings.QUILLORY_BUCKET,
       hideThreshold: context.settings.QUILLORY_REPORT_HIDE_THRESHOLD,
+      trust: trustRules(context.settings),
+      address,
+      removePicturesOf: (uid) => removeOwnObjects(context.settings, uid),
       announce: (event) => pushMessageEvent(context, event, log),
     };
     if (!operation.cacheScope) {
@@ -58,6 +65,8 @@ export async function runCall(
     return answer;
   } catch (error) {
     if (error instanceof Refusal) return JSON.stringify(refusalResult(error));
+    // Answered 503 with a retry hint by the server's error handler, not as a failed call.
+    if (isDatabaseUnavailable(error)) throw error;
     log.error({ err: error, operation: name }, 'callable function failed');
     return JSON.stringify(
       refusalResult(new Refusal(RefusalCode.internal, 'internal error: please try again')),

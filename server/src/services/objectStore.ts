@@ -133,6 +133,29 @@ export class FolderStore implements ObjectStore {
     }
     return total;
   }
+
+  async removeFolder(folderKey: string[]): Promise<number> {
+    const folder = this.file(folderKey);
+    let names: string[];
+    try {
+      names = await fsp.readdir(folder);
+      if (!(await this.realInside(folder))) throw new ObjectPathError('Object path leaves the bucket');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const file = path.join(folder, name);
+      // Only files: a person's folders hold nothing else, and a link is removed, never followed.
+      const stat = await fsp.lstat(file);
+      if (!stat.isFile() && !stat.isSymbolicLink()) continue;
+      await fsp.rm(file, { force: true });
+      if (!name.startsWith('.')) removed++;
+    }
+    await fsp.rmdir(folder).catch(() => undefined);
+    return removed;
+  }
 }
 
 /** Whether the settings name an S3-compatible store rather than the data folder. */

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import {
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   ListObjectsV2Command,
@@ -137,8 +138,8 @@ export class S3Store implements ObjectStore {
     }
   }
 
-  async bytesIn(folder: string[]): Promise<number> {
-    let total = 0;
+  /** The objects directly inside a folder, page by page. */
+  private async *objectsIn(folder: string[]) {
     let token: string | undefined;
     do {
       const page = await this.client.send(
@@ -149,9 +150,23 @@ export class S3Store implements ObjectStore {
           ContinuationToken: token,
         }),
       );
-      for (const object of page.Contents ?? []) total += object.Size ?? 0;
+      yield* page.Contents ?? [];
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);
+  }
+
+  async bytesIn(folder: string[]): Promise<number> {
+    let total = 0;
+    for await (const object of this.objectsIn(folder)) total += object.Size ?? 0;
     return total;
+  }
+
+  /** One DeleteObject per key: the batch call needs checksums that not every compatible store takes. */
+  async removeFolder(folder: string[]): Promise<number> {
+    const keys: string[] = [];
+    for await (const object of this.objectsIn(folder)) if (object.Key) keys.push(object.Key);
+    for (const key of keys)
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    return keys.length;
   }
 }

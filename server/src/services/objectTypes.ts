@@ -49,4 +49,6 @@ export interface ObjectStore {
   create(key: string[], bytes: Buffer): Promise<boolean>;
   /** Bytes of the objects directly inside a folder (not in folders below it). */
   bytesIn(folder: string[]): Promise<number>;
+  /** Deletes the objects directly inside a folder (a person's pictures); answers how many went. */
+  removeFolder(folder: string[]): Promise<number>;
 }

@@ -1,4 +1,6 @@
 import type { OperationName } from '@quillory/protocol';
+import { deleteAccount } from './accountDeletion';
+import { exportAccountData } from './accountExport';
 import { blockUser, listBlockedUsers, unblockUser } from './blocks';
 import { exportCollection } from './collectionExport';
 import { getComments, putComment, removeComment } from './comments';
@@ -87,4 +89,7 @@ export const OPERATION_TABLE: Record<OperationName, Operation> = {
   messages_read: write((stores, body, caller) => readMessages(stores, body, caller)),
   message_settings: ownRead(messageSettings),
   message_settings_set: write(setMessageSettings),
+  account_delete: write(deleteAccount),
+  // A write for the same reasons as collection_export.
+  account_export: write(exportAccountData),
 };

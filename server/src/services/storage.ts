@@ -1,4 +1,6 @@
+import fsp from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { imageSize } from 'image-size';
 import type { ServerContext } from '../context';
 import { releaseStorage, reserveStorage, startStorageCount, storageUsed } from '../repositories/limits';
 import type { Settings } from '../settings';
@@ -107,20 +109,84 @@ export async function putObject(
   if (bytes.length === 0) throw new StorageError(400, 'The file is empty');
   if (!sniffImageType(bytes))
     throw new StorageError(415, 'Only PNG, JPEG, GIF and WebP pictures can be stored');
+  checkDimensions(settings, bytes);
   const store = await objectStore(settings);
+  if (store.kind === 'folder') {
+    const disk = await diskSpace(settings);
+    if (disk && disk.freeBytes - bytes.length < disk.floorBytes)
+      throw new StorageError(507, DISK_FULL_MESSAGE);
+  }
   let created: boolean;
   try {
     created = await store.create(segments, bytes);
   } catch (error) {
     if (error instanceof ObjectPathError) throw new StorageError(400, error.message);
+    if ((error as { code?: unknown }).code === 'ENOSPC') throw new StorageError(507, DISK_FULL_MESSAGE);
     throw error;
   }
   if (!created) throw new StorageError(409, 'The object already exists');
   return { bucket, fullPath: segments.join('/') };
 }
 
+export const DISK_FULL_MESSAGE = '存储空间不足，请稍后再试';
+
+export interface DiskSpace {
+  freeBytes: number;
+  floorBytes: number;
+}
+
+/**
+ * Free bytes of the data folder's disk and the floor kept free (QUILLORY_DISK_FREE_FLOOR), when that
+ * disk holds the database or the pictures; null when both live elsewhere (PostgreSQL and S3).
+ */
+export async function diskSpace(settings: Settings): Promise<DiskSpace | null> {
+  if (settings.sharedDatabase && settings.QUILLORY_S3_BUCKET !== undefined) return null;
+  const { bavail, bsize } = await fsp.statfs(settings.dataDir);
+  return { freeBytes: bavail * bsize, floorBytes: settings.QUILLORY_DISK_FREE_FLOOR };
+}
+
+/** Width and height of a picture from its header, or null when the header cannot be read. */
+export function pictureDimensions(bytes: Buffer): { width: number; height: number } | null {
+  try {
+    const { width, height } = imageSize(bytes);
+    return width > 0 && height > 0 ? { width, height } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function dimensionsMessage(settings: Settings): string {
+  const side = settings.QUILLORY_PICTURE_MAX_SIDE;
+  const pixels = settings.QUILLORY_PICTURE_MAX_PIXELS;
+  const total = pixels >= 10_000 ? `${Math.floor(pixels / 10_000)} 万` : `${pixels} `;
+  return `图片尺寸太大：每边最多 ${side} 像素、总共最多 ${total}像素，请缩小后再上传`;
+}
+
+/**
+ * Refuses a picture larger than the settings allow in pixels. A small file may unpack into a huge
+ * picture (a 48 KB PNG of 20000×20000 takes gigabytes to draw), so its bytes say nothing. One whose
+ * header cannot be read is left to the signature check: what a viewer cannot size it cannot draw.
+ */
+function checkDimensions(settings: Settings, bytes: Buffer): void {
+  const dimensions = pictureDimensions(bytes);
+  if (!dimensions) return;
+  const { width, height } = dimensions;
+  const side = settings.QUILLORY_PICTURE_MAX_SIDE;
+  if (width > side || height > side || width * height > settings.QUILLORY_PICTURE_MAX_PIXELS) {
+    throw new StorageError(413, dimensionsMessage(settings));
+  }
+}
+
 /** The folders a user uploads to (see `uploadProblem`). */
 const OWN_FOLDERS = ['notebook', 'avatar'];
+
+/** Deletes every picture a user uploaded (posts and avatars); answers how many went. */
+export async function removeOwnObjects(settings: Settings, uid: string): Promise<number> {
+  const store = await objectStore(settings);
+  let removed = 0;
+  for (const kind of OWN_FOLDERS) removed += await store.removeFolder(['user', kind, uid]);
+  return removed;
+}
 
 /** Bytes of the files a user already keeps: where counting starts for someone never counted. */
 async function bytesKept(settings: Settings, uid: string): Promise<number> {

@@ -208,11 +208,14 @@ export async function verifyIdToken(
   const { uid: sub, grantId: sid } = checked;
   const grant = await context.db
     .selectFrom('sign_in_grants')
-    .select(['uid', 'revoked'])
-    .where('id', '=', sid)
+    .leftJoin('disabled_accounts', 'disabled_accounts.uid', 'sign_in_grants.uid')
+    .select(['sign_in_grants.uid', 'sign_in_grants.revoked', 'disabled_accounts.uid as disabled'])
+    .where('sign_in_grants.id', '=', sid)
     .executeTakeFirst();
-  // "revoked" is when the sign-in's id tokens stop being accepted (0: never).
+  // "revoked" is when the sign-in's id tokens stop being accepted (0: never). An account the
+  // operator disabled has no sign-in that counts, a new one included.
   if (!grant || grant.uid !== sub || (grant.revoked !== 0 && grant.revoked <= Date.now())) return null;
+  if (grant.disabled !== null) return null;
   return { uid: sub, grantId: sid };
 }
 

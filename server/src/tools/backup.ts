@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { RESTORING, strayDatabaseFiles } from '../db/databaseFiles';
 import { MIGRATIONS } from '../db/migrations';
 import { loadSettings, SettingsError } from '../settings';
 
@@ -135,9 +136,43 @@ export interface RestoreResult {
 }
 
 /**
- * Replaces the database with a checked backup. The copy is written beside the database first; the
- * database in place and its WAL files are then moved aside together (a WAL file left behind would be
- * read into the restored file), and the copy takes the database's name.
+ * Makes the database in place one self-contained file: its WAL is read into it (the commits it holds
+ * are part of the database) and SQLite removes the -wal and -shm files. False when it cannot be opened.
+ */
+function selfContained(databaseFile: string): boolean {
+  try {
+    const sqlite = new SQLite(databaseFile, { fileMustExist: true });
+    try {
+      sqlite.pragma('busy_timeout = 5000');
+      sqlite.pragma('wal_checkpoint(TRUNCATE)');
+      sqlite.pragma('journal_mode = DELETE');
+    } finally {
+      sqlite.close();
+    }
+  } catch {
+    return false;
+  }
+  return !fs.existsSync(`${databaseFile}-wal`) && !fs.existsSync(`${databaseFile}-shm`);
+}
+
+/** A second name for a file (the same file, so nothing is copied), or a copy where links cannot be made. */
+function keepAs(file: string, name: string): void {
+  try {
+    fs.linkSync(file, name);
+  } catch {
+    fs.copyFileSync(file, `${name}.partial`);
+    fs.renameSync(`${name}.partial`, name);
+  }
+}
+
+/**
+ * Replaces the database with a checked backup, so that a restore killed at any step leaves either
+ * the old database or the restored one under the database's name, each with its own WAL files or
+ * none. The copy is written beside the database first. The database in place is then made
+ * self-contained, kept under a second name, and replaced by the copy in one rename. One that cannot
+ * be opened has its files moved aside together, the database first: until the copy takes its name, a
+ * start finds the database missing beside its WAL or the copy under way, and refuses
+ * (`checkDatabaseFiles`).
  */
 export async function restoreDatabase(
   databaseFile: string,
@@ -145,6 +180,16 @@ export async function restoreDatabase(
   now = new Date(),
 ): Promise<RestoreResult> {
   checkBackup(backup);
+  // A WAL without its database is refused, as at start; the copy of a restore killed before it took
+  // the name is only in the way.
+  const leftover = strayDatabaseFiles(databaseFile, { restoring: false });
+  if (leftover) throw new BackupError(leftover);
+  const folder = path.dirname(databaseFile);
+  if (fs.existsSync(folder)) {
+    for (const entry of fs.readdirSync(folder)) {
+      if (entry.startsWith(path.basename(databaseFile) + RESTORING)) fs.rmSync(path.join(folder, entry));
+    }
+  }
   if (fs.existsSync(databaseFile)) {
     const holders = processesHolding(databaseFile);
     if (holders.length > 0) {
@@ -154,7 +199,7 @@ export async function restoreDatabase(
     }
   }
   fs.mkdirSync(path.dirname(databaseFile), { recursive: true });
-  const incoming = `${databaseFile}.restoring-${process.pid}`;
+  const incoming = `${databaseFile}${RESTORING}${process.pid}`;
   const source = new SQLite(backup, { readonly: true, fileMustExist: true });
   try {
     await source.backup(incoming, { progress: () => ALL_PAGES });
@@ -171,8 +216,12 @@ export async function restoreDatabase(
   let previous: string | null = null;
   if (fs.existsSync(databaseFile)) {
     previous = `${databaseFile}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
-    for (const suffix of SUFFIXES) {
-      if (fs.existsSync(databaseFile + suffix)) fs.renameSync(databaseFile + suffix, previous + suffix);
+    if (selfContained(databaseFile)) {
+      keepAs(databaseFile, previous);
+    } else {
+      for (const suffix of SUFFIXES) {
+        if (fs.existsSync(databaseFile + suffix)) fs.renameSync(databaseFile + suffix, previous + suffix);
+      }
     }
   }
   fs.renameSync(incoming, databaseFile);

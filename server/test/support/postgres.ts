@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -15,6 +15,12 @@ export interface Cluster {
   /** postgres://… of the cluster's "postgres" database; `databaseUrl` names others. */
   url: string;
   stop(): void;
+  /** `pg_ctl restart -m fast`: every session is ended, and the cluster is back once this returns. */
+  restart(): Promise<void>;
+  /** Kills the postmaster with SIGKILL, as a crash would (its backends then end by themselves). */
+  kill(): void;
+  /** Starts the cluster again after `kill`, once its old backends have let go of it. */
+  start(): Promise<void>;
 }
 
 function binary(name: string): string {
@@ -30,9 +36,21 @@ function binary(name: string): string {
   return found;
 }
 
+function commandAs(user: string | null, file: string, args: string[]): [string, string[]] {
+  return user ? ['runuser', ['-u', user, '--', file, ...args]] : [file, args];
+}
+
 function runAs(user: string | null, file: string, args: string[]): void {
-  const [command, full] = user ? ['runuser', ['-u', user, '--', file, ...args]] : [file, args];
+  const [command, full] = commandAs(user, file, args);
   execFileSync(command, full, { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** `runAs` without blocking this process meanwhile (clients of the cluster in it go on). */
+function runAsAsync(user: string | null, file: string, args: string[]): Promise<void> {
+  const [command, full] = commandAs(user, file, args);
+  return new Promise((resolve, reject) =>
+    execFile(command, full, (error) => (error ? reject(error) : resolve())),
+  );
 }
 
 function freePort(): Promise<number> {
@@ -76,9 +94,38 @@ export async function startCluster(): Promise<Cluster> {
   ]);
   const port = await freePort();
   const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`;
-  runAs(user, binary('pg_ctl'), ['-D', data, '-l', path.join(root, 'log'), '-o', options, '-w', 'start']);
+  const startArgs = ['-D', data, '-l', path.join(root, 'log'), '-o', options, '-w', 'start'];
+  runAs(user, binary('pg_ctl'), startArgs);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    restart() {
+      // The log named again: without it the new postmaster would write to (and hold open) a pipe.
+      return runAsAsync(user, binary('pg_ctl'), [
+        '-D',
+        data,
+        '-l',
+        path.join(root, 'log'),
+        '-m',
+        'fast',
+        '-w',
+        'restart',
+      ]);
+    },
+    kill() {
+      const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      process.kill(pid, 'SIGKILL');
+    },
+    async start() {
+      // The new postmaster refuses while backends of the killed one still hold its shared memory.
+      for (let tries = 0; ; tries++) {
+        try {
+          return await runAsAsync(user, binary('pg_ctl'), startArgs);
+        } catch (error) {
+          if (tries >= 100) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    },
     stop() {
       try {
         runAs(user, binary('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -107,6 +107,8 @@ export interface CallOptions {
   /** Override the signing constant (to forge a bad signature). */
   constant?: string;
   random?: string;
+  /** More request headers (e.g. the X-Forwarded-For of a client behind a trusted proxy). */
+  headers?: Record<string, string>;
 }
 
 /** Makes a correctly signed call of a callable function, as the app does. */
@@ -125,6 +127,7 @@ export async function callFunction(
     headers: {
       'content-type': 'application/json',
       ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...options.headers,
     },
     body: JSON.stringify({ meta: { random, signature, uid }, body }),
   });

@@ -9,6 +9,8 @@ export interface ConfirmDialogProps {
   body: string;
   cancelText?: string;
   confirmText?: string;
+  /** Lines the body may take before it is cut (a question is short; a list of what goes is not). */
+  bodyLines?: number;
   onCancel: () => void;
   onConfirm: () => void;
 }
@@ -20,6 +22,7 @@ export function ConfirmDialog({
   body,
   cancelText = '取消',
   confirmText = '确定',
+  bodyLines = 6,
   onCancel,
   onConfirm,
 }: ConfirmDialogProps) {
@@ -37,7 +40,7 @@ export function ConfirmDialog({
       <Pressable style={dialogFrameStyles.scrim} onPress={onCancel} accessibilityLabel={cancelName}>
         <Pressable style={dialogFrameStyles.dialog} onPress={() => undefined} testID="confirm-dialog">
           <BuildText text={title} style={styles.title} softWrap />
-          <BuildText text={body} style={styles.body} softWrap maxLines={6} />
+          <BuildText text={body} style={styles.body} softWrap maxLines={bodyLines} />
           <View style={styles.buttons}>
             <Pressable
               onPress={onCancel}

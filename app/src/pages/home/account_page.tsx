@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { find_user } from '../../cache/user_cache';
 import { CloudFunction } from '../../cloud/cloud_function';
 import { isLimitRefusal } from '../../cloud/refusals';
+import { ConfirmDialog } from '../../component/list/confirm_dialog';
 import { Toast } from '../../component/toast';
 import {
   EventBusInstance,
@@ -16,8 +17,17 @@ import {
 } from '../../event';
 import type { UserInfo } from '../../model/user_info';
 import { browser } from '../../platform/browser';
+import { files } from '../../platform/files';
 import { STORE_URL } from '../../platform/settings';
 import { shareSheet } from '../../platform/share';
+import {
+  DELETE_ACCOUNT_BODY,
+  DELETE_ACCOUNT_CONFIRM,
+  DELETE_ACCOUNT_TITLE,
+  DOWNLOAD_DATA_TITLE,
+  deleteAccount,
+  downloadAccountData,
+} from '../../utils/account_data';
 import { Analytics } from '../../utils/analytics';
 import { AuthHelper, type AuthUser } from '../../utils/auth_utils';
 import { AppLocale } from '../../utils/locale';
@@ -269,6 +279,31 @@ function MessagePushRow({ uid, shownAt }: { uid: string; shownAt: number }) {
   );
 }
 
+/** A row of the account's own actions: a title and a forward arrow, red for what cannot be undone. */
+function ActionRow(props: {
+  title: string;
+  danger?: boolean;
+  busy?: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={props.busy ? undefined : props.onPress}
+      style={({ pressed }) => [styles.menuRow, pressed ? styles.pressed : null]}
+      testID={props.testID}
+    >
+      <BuildText text={props.title} style={props.danger ? styles.dangerTitle : styles.actionTitle} />
+      {props.busy ? (
+        <LoadingIndicator size="small" color={AppColors.accent} />
+      ) : (
+        <MaterialIcons name="chevron-right" size={SizeDefined.IconWidthMiddle} color={AppColors.black38} />
+      )}
+    </Pressable>
+  );
+}
+
 /** The account tab: the profile header and counts, the menu, and signing out. */
 export function AccountPage() {
   const [loading, setLoading] = useState(false);
@@ -334,6 +369,38 @@ export function AccountPage() {
       await AuthHelper.signOut();
       userRef.current = null;
       setCurrentUser(null);
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const [downloading, setDownloading] = useState(false);
+  const [confirmingDeletion, setConfirmingDeletion] = useState(false);
+
+  const _downloadData = async () => {
+    setDownloading(true);
+    try {
+      const toast = await downloadAccountData(files);
+      if (toast !== undefined) await Toast.show(toast);
+    } finally {
+      setDownloading(false);
+    }
+  };
+
+  /** After the confirmation: the whole tab waits, as for signing out, and ends signed out. */
+  const _deleteAccount = async () => {
+    setConfirmingDeletion(false);
+    if (!userRef.current) return;
+    void Analytics.logEvent('my_delete_account');
+    setLoading(true);
+    try {
+      const toast = await deleteAccount();
+      if (!AuthHelper._currentUser) {
+        userRef.current = null;
+        setCurrentUser(null);
+        setUserInfo(undefined);
+      }
+      if (toast !== undefined) await Toast.show(toast);
     } finally {
       setLoading(false);
     }
@@ -441,6 +508,25 @@ export function AccountPage() {
           <>
             <View style={styles.band} />
             <MessagePushRow uid={currentUser.uid} shownAt={shownAt} />
+            <View style={styles.band} />
+            <View style={styles.menu}>
+              <ActionRow
+                title={DOWNLOAD_DATA_TITLE}
+                busy={downloading}
+                onPress={() => {
+                  void Analytics.logEvent('my_download_data');
+                  void _downloadData();
+                }}
+                testID="account-download-data"
+              />
+              {build_line_divider()}
+              <ActionRow
+                title={DELETE_ACCOUNT_TITLE}
+                danger
+                onPress={() => setConfirmingDeletion(true)}
+                testID="account-delete"
+              />
+            </View>
           </>
         ) : null}
         {signedIn ? (
@@ -454,6 +540,15 @@ export function AccountPage() {
           </Pressable>
         ) : null}
       </ScrollView>
+      <ConfirmDialog
+        visible={confirmingDeletion}
+        title={`${DELETE_ACCOUNT_TITLE}？`}
+        body={DELETE_ACCOUNT_BODY}
+        confirmText={DELETE_ACCOUNT_CONFIRM}
+        bodyLines={10}
+        onCancel={() => setConfirmingDeletion(false)}
+        onConfirm={() => void _deleteAccount()}
+      />
     </View>
   );
 }
@@ -497,6 +592,8 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: AppColors.pressedRow },
   menuIcon: { width: SizeDefined.IconWidthMiddle, height: SizeDefined.IconWidthMiddle },
   menuTitle: { flex: 1, marginLeft: 14, color: AppColors.black87, fontSize: SizeDefined.FontSizeSmall },
+  actionTitle: { flex: 1, color: AppColors.black87, fontSize: SizeDefined.FontSizeSmall },
+  dangerTitle: { flex: 1, color: AppColors.destructive, fontSize: SizeDefined.FontSizeSmall },
   band: { height: 10, backgroundColor: AppColors.backgroundGrey },
   heavyDivider: { height: 6, backgroundColor: AppColors.backgroundGrey },
   redDot: { width: 8, height: 8, borderRadius: 4, marginRight: 8, backgroundColor: AppColors.emphasis },

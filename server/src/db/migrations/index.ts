@@ -14,6 +14,7 @@ import * as messages from './0012_messages';
 import * as pushSignIn from './0013_push_sign_in';
 import * as messagePushes from './0014_message_pushes';
 import * as emailCodes from './0015_email_codes';
+import * as trustAndDeletion from './0017_trust_and_deletion';
 
 /** Every migration, by name; names sort in the order they run. A new one is added here. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0013_push_sign_in': pushSignIn,
   '0014_message_pushes': messagePushes,
   '0015_email_codes': emailCodes,
+  '0017_trust_and_deletion': trustAndDeletion,
 };
