@@ -55,10 +55,11 @@ describe('feeds', () => {
       url: `${PUBLIC}/s/saying1`,
     });
     expect(first!.content).toContain('—— 孔子《论语》');
-    expect(first!.content).toContain(`<img src="${PUBLIC}/cards/saying1/hans-latest.png"`);
+    const picture = new RegExp(`^${PUBLIC}/cards/saying1/hans-[\\w-]+\\.png$`);
+    expect(first!.content).toMatch(/<img src="[^"]+\/cards\/saying1\/hans-[\w-]+\.png"/);
     expect(first!.authors.map((author) => author.name)).toEqual(['孔子']);
     expect(first!.media.map((media) => [media.url, media.mimeType])).toEqual([
-      [`${PUBLIC}/cards/saying1/hans-latest.png`, 'image/png'],
+      [expect.stringMatching(picture), 'image/png'],
     ]);
     // Yesterday's sentence is hidden: its day is left out.
     expect(second).toMatchObject({ id: `${PUBLIC}/feed.xml#${daysAgo(2)}`, url: `${PUBLIC}/s/poem1` });
@@ -118,7 +119,7 @@ describe('feeds', () => {
     expect(xml).toContain('xml:lang="zh-Hant"');
     expect(parseFeed(xml).title).toBe('Quillory 每日一句');
     expect(xml).toContain('學而時習之');
-    expect(xml).toContain('/cards/saying1/hant-latest.png');
+    expect(xml).toMatch(/\/cards\/saying1\/hant-[\w-]+\.png/);
     const byLanguage = await get('/feed.json', { 'accept-language': 'zh-HK' });
     expect(byLanguage.headers.get('vary')).toContain('Accept-Language');
     expect(((await byLanguage.json()) as { language: string }).language).toBe('zh-Hant');

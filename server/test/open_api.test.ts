@@ -62,8 +62,12 @@ describe('the open read API', () => {
       writer: '孔子',
       source: '论语',
       url: `${PUBLIC}/s/saying1`,
-      picture: `${PUBLIC}/cards/saying1/hans-latest.png`,
+      picture: expect.stringMatching(new RegExp(`^${PUBLIC}/cards/saying1/hans-[\\w-]+\\.png$`)),
     });
+    // The picture is the card the server draws for the sentence's page.
+    const picture = await get(data[0]!.sentence.picture.slice(PUBLIC.length));
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/png');
     const [first] = (await json<{ data: { date: string }[] }>('/api/daily')).data;
     expect(first!.date).toBe(today);
   });
@@ -93,7 +97,7 @@ describe('the open read API', () => {
       if (vary === null) expect(response.headers.get('vary')).not.toContain('Accept-Language');
     }
     const traditional = await json<Sentence>('/api/sentences/long1?script=traditional');
-    expect(traditional.picture).toBe(`${PUBLIC}/cards/long1/hant-latest.png`);
+    expect(traditional.picture).toMatch(new RegExp(`^${PUBLIC}/cards/long1/hant-[\\w-]+\\.png$`));
   });
 
   it('picks at random by tag, writer, source and length among visible excerpts only', async () => {

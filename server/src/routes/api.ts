@@ -20,7 +20,9 @@ import {
 } from '../services/openReads';
 import { MAX_KEYWORD_OFFSET } from '../services/sentences';
 import type { Stores } from '../services/stores';
+import { trustRules } from '../services/trust';
 import {
+  addressesFor,
   allowAnyOrigin,
   answerPreflight,
   publicBase,
@@ -62,6 +64,7 @@ export async function apiRoutes(app: FastifyInstance, context: ServerContext): P
     reader: context.reader,
     bucket: context.settings.QUILLORY_BUCKET,
     hideThreshold: context.settings.QUILLORY_REPORT_HIDE_THRESHOLD,
+    trust: trustRules(context.settings),
   };
   const limited = { config: { rateLimit: publicReadLimit(context) } };
 
@@ -96,14 +99,13 @@ export async function apiRoutes(app: FastifyInstance, context: ServerContext): P
 
     api.get('/api/daily', limited, async (request, reply) => {
       const query = request.query as Query;
-      const base = publicBase(context, request);
-      const script = readerScript(request);
+      const addresses = addressesFor(context, request);
       try {
         const limit = queryNumber('limit', query.limit, 1, 1, MAX_DAILY_DAYS);
         const days = await dailyRecords(stores, queryText('date', query.date, 10), limit);
         const data = days.map((day) => ({
           date: day.date,
-          sentence: publicSentence(day.record, base, script),
+          sentence: publicSentence(day.record, addresses),
         }));
         return await sendJson(request, reply, { data });
       } catch (error) {
@@ -114,7 +116,7 @@ export async function apiRoutes(app: FastifyInstance, context: ServerContext): P
     api.get<{ Params: { id: string } }>('/api/sentences/:id', limited, async (request, reply) => {
       try {
         const record = await oneRecord(context.reader, request.params.id);
-        const sentence = publicSentence(record, publicBase(context, request), readerScript(request));
+        const sentence = publicSentence(record, addressesFor(context, request));
         return await sendJson(request, reply, sentence);
       } catch (error) {
         throw statusOf(error);
@@ -146,7 +148,7 @@ export async function apiRoutes(app: FastifyInstance, context: ServerContext): P
           maxLength: max,
         });
         if (!found) return reply.code(404).send({ code: 404, message: 'not found: no sentence matches' });
-        const sentence = publicSentence(found.record, publicBase(context, request), readerScript(request));
+        const sentence = publicSentence(found.record, addressesFor(context, request));
         return await sendJson(request, reply, sentence, 'no-store');
       } catch (error) {
         throw statusOf(error);
@@ -164,10 +166,9 @@ export async function apiRoutes(app: FastifyInstance, context: ServerContext): P
         }
         const offset = queryNumber('offset', query.offset, 0, 0, MAX_KEYWORD_OFFSET);
         const found = await searchRecords(stores, words, offset);
-        const base = publicBase(context, request);
-        const script = readerScript(request);
+        const addresses = addressesFor(context, request);
         return await sendJson(request, reply, {
-          data: found.records.map((record) => publicSentence(record, base, script)),
+          data: found.records.map((record) => publicSentence(record, addresses)),
           more: found.more,
         });
       } catch (error) {

@@ -14,7 +14,7 @@ import {
   randomRecord,
   type PublicSentence,
 } from '../services/openReads';
-import { publicBase, publicReadLimit, readerScript, scriptAsked, sendRead, statusOf } from './readAnswers';
+import { addressesFor, publicReadLimit, readerScript, scriptAsked, sendRead, statusOf } from './readAnswers';
 
 /**
  * The card on any web page: /embed.js draws it into the page (README: "A card on any web page"), and
@@ -128,10 +128,10 @@ export async function embedRoutes(app: FastifyInstance, context: ServerContext):
     const theme = query.theme === 'dark' || query.theme === 'light' ? query.theme : 'auto';
     let sentence: PublicSentence | null = null;
     try {
-      const base = publicBase(context, request);
+      const addresses = addressesFor(context, request);
       if (mode === 'daily') {
         const [today] = await dailyRecords(context, null, 1);
-        if (today) sentence = publicSentence(today.record, base, script);
+        if (today) sentence = publicSentence(today.record, addresses);
       } else {
         const found = await randomRecord(context.reader, {
           tags: [queryText('tag', query.tag, 100)].filter((tag): tag is string => tag !== null),
@@ -140,7 +140,7 @@ export async function embedRoutes(app: FastifyInstance, context: ServerContext):
           minLength: 0,
           maxLength: null,
         });
-        if (found) sentence = publicSentence(found.record, base, script);
+        if (found) sentence = publicSentence(found.record, addresses);
       }
     } catch (error) {
       throw statusOf(error);

@@ -12,6 +12,7 @@ import {
 } from '../services/feeds';
 import { dailyRecords } from '../services/openReads';
 import {
+  addressesFor,
   allowAnyOrigin,
   publicBase,
   publicReadLimit,
@@ -43,9 +44,8 @@ export async function feedsRoutes(app: FastifyInstance, context: ServerContext):
   };
 
   const daily = async (request: FastifyRequest): Promise<Feed> => {
-    const base = publicBase(context, request);
     const days = await dailyRecords(context, null, DAILY_FEED_DAYS);
-    return dailyFeed(base, readerScript(request), days);
+    return dailyFeed(addressesFor(context, request), days);
   };
   app.get('/feed.xml', limited, async (request, reply) =>
     send(request, reply, atomFeed(await daily(request)), ATOM),
@@ -60,7 +60,7 @@ export async function feedsRoutes(app: FastifyInstance, context: ServerContext):
     if (name.length === 0 || name.length > MAX_WRITER) return null;
     const records = await writerRecords(context.reader, name);
     if (records.length === 0) return null;
-    return writerFeed(publicBase(context, request), readerScript(request), name, records);
+    return writerFeed(addressesFor(context, request), name, records);
   };
   const notFound = (reply: FastifyReply) => {
     allowAnyOrigin(reply);

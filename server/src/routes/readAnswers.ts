@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { pageScript } from '../pages/html';
 import type { Script } from '../script';
 import { addressOf, waitText } from '../services/limits';
+import type { Addresses } from '../services/openReads';
 import { Refusal, RefusalCode } from '../services/results';
 import { sendCompressed } from './compression';
 
@@ -19,6 +20,15 @@ export function publicBase(context: ServerContext, request: FastifyRequest): str
   const configured = context.settings.QUILLORY_PUBLIC_URL;
   if (configured) return configured.replace(/\/+$/, '');
   return `${request.protocol}://${request.host}`;
+}
+
+/** The base, the reader's script and the bucket: what a sentence's addresses are made of. */
+export function addressesFor(context: ServerContext, request: FastifyRequest): Addresses {
+  return {
+    base: publicBase(context, request),
+    script: readerScript(request),
+    bucket: context.settings.QUILLORY_BUCKET,
+  };
 }
 
 /** The reader's script: "script=traditional|simplified" when given, otherwise Accept-Language. */

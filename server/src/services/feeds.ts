@@ -3,7 +3,7 @@ import type { DB } from '../db/database';
 import type { ListQuery } from '../repositories/listQuery';
 import { listSentences } from '../repositories/sentenceList';
 import type { Script } from '../script';
-import { parseRecord, publicSentence, type PublicSentence } from './openReads';
+import { parseRecord, publicSentence, type Addresses, type PublicSentence } from './openReads';
 
 /**
  * The feeds of the daily sentences and of a writer's lines: Atom (RFC 4287) and JSON Feed 1.1, each
@@ -146,11 +146,8 @@ export function dailyEntryId(base: string, date: string): string {
   return `${base}/feed.xml#${date}`;
 }
 
-export function dailyFeed(
-  base: string,
-  script: Script,
-  days: { date: string; record: SentenceRecord }[],
-): Feed {
+export function dailyFeed(addresses: Addresses, days: { date: string; record: SentenceRecord }[]): Feed {
+  const { base, script } = addresses;
   return {
     self: `${base}/feed.xml`,
     home: `${base}/`,
@@ -159,7 +156,7 @@ export function dailyFeed(
     script,
     entries: days.map(({ date, record }) => ({
       id: dailyEntryId(base, date),
-      sentence: publicSentence(record, base, script),
+      sentence: publicSentence(record, addresses),
       updated: `${date}T00:00:00Z`,
     })),
   };
@@ -184,7 +181,8 @@ export async function writerRecords(reader: DB, writer: string): Promise<Sentenc
   return (await listSentences(reader, query)).map(parseRecord);
 }
 
-export function writerFeed(base: string, script: Script, writer: string, records: SentenceRecord[]): Feed {
+export function writerFeed(addresses: Addresses, writer: string, records: SentenceRecord[]): Feed {
+  const { base, script } = addresses;
   const path = `/writer/${encodeURIComponent(writer)}`;
   return {
     self: `${base}${path}/feed.xml`,
@@ -193,7 +191,7 @@ export function writerFeed(base: string, script: Script, writer: string, records
     subtitle: `${writer}的句子，最新的在前`,
     script,
     entries: records.map((record) => {
-      const sentence = publicSentence(record, base, script);
+      const sentence = publicSentence(record, addresses);
       return { id: sentence.url, sentence, updated: sentence.created.replace(/\.\d{3}Z$/, 'Z') };
     }),
   };

@@ -6,6 +6,7 @@ import { hiddenAmong, isHidden } from '../repositories/reports';
 import { findRecord } from '../repositories/sentences';
 import type { RecordText } from '../repositories/records';
 import type { Script } from '../script';
+import { cardPath } from './cardPictures';
 import { addDays, ensureDailySentences } from './daily';
 import { invalid, notFound } from './results';
 import { keywordSearch } from './sentences';
@@ -42,13 +43,14 @@ export interface DailyPublic {
   sentence: PublicSentence;
 }
 
-/**
- * The address of a sentence's card picture, below the site's base. The server-rendered pages draw
- * it; a file name whose version is not the current one answers with a redirect to the current
- * picture, so this stable form stays right when a sentence changes.
- */
-export function cardPictureAddress(id: string, script: Script): string {
-  return `/cards/${encodeURIComponent(id)}/${script === 'traditional' ? 'hant' : 'hans'}-latest.png`;
+/** What the addresses in an answer are made of. */
+export interface Addresses {
+  /** The site's base URL, without a trailing slash. */
+  base: string;
+  /** The reader's script: the card picture is drawn in it. */
+  script: Script;
+  /** The object store's bucket (a post's own picture is the card's background). */
+  bucket: string;
 }
 
 /** The address of a sentence's page, below the site's base. */
@@ -60,7 +62,7 @@ export function parseRecord(text: RecordText): SentenceRecord {
   return JSON.parse(text) as SentenceRecord;
 }
 
-export function publicSentence(record: SentenceRecord, base: string, script: Script): PublicSentence {
+export function publicSentence(record: SentenceRecord, { base, script, bucket }: Addresses): PublicSentence {
   const data = record.data ?? {};
   return {
     id: record.id,
@@ -73,7 +75,7 @@ export function publicSentence(record: SentenceRecord, base: string, script: Scr
     raise_count: data.raise_count ?? 0,
     comment_count: data.comment_count ?? 0,
     url: base + sentencePageAddress(record.id),
-    picture: base + cardPictureAddress(record.id, script),
+    picture: base + cardPath(record, script, bucket),
   };
 }
 
