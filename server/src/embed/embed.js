@@ -12,19 +12,9 @@
   // The server writes the converted labels and the reader's script here as it sends the file.
   var TRADITIONAL = SIMPLIFIED;
   var READER_SCRIPT = 'simplified';
-  var CSS =
-    ':host{display:block;max-width:420px;margin:12px 0}' +
-    '.card{box-sizing:border-box;padding:20px 22px 14px;border-radius:12px;background:#fffdf8;color:#2b2b2b;' +
-    'border:1px solid #ece6d9;font-family:"Noto Serif SC","Noto Serif TC","Songti SC","Source Han Serif",serif}' +
-    '.text{margin:0;font-size:18px;line-height:1.8;white-space:pre-line;word-break:break-word}' +
-    '.sign{margin:10px 0 0;text-align:right;font-size:14px;color:#7a7368}' +
-    '.foot{display:flex;justify-content:space-between;margin-top:14px;padding-top:10px;' +
-    'border-top:1px solid #ece6d9;font:12px/1.4 system-ui,sans-serif;color:#9a9388}' +
-    'a{color:inherit;text-decoration:none}a:hover,a:focus{text-decoration:underline}' +
-    '.dark{background:#1f1e1c;color:#ece8e1;border-color:#3a3834}.dark .sign,.dark .foot{color:#a8a195}' +
-    '.dark .foot{border-color:#3a3834}' +
-    '@media (prefers-color-scheme:dark){.auto{background:#1f1e1c;color:#ece8e1;border-color:#3a3834}' +
-    '.auto .sign,.auto .foot{color:#a8a195}.auto .foot{border-color:#3a3834}}';
+  // The server writes the card's style sheet (card.css) here as it sends the file.
+  var CARD_CSS = '';
+  var CSS = ':host{display:block;max-width:420px;margin:12px 0}' + CARD_CSS;
 
   function element(name, className, text) {
     var node = document.createElement(name);

@@ -38,23 +38,29 @@ export async function embedScript(script: Script): Promise<string> {
       'var TRADITIONAL = SIMPLIFIED;',
       `var TRADITIONAL = ${await inScript(simplified, 'traditional')};`,
     )
-    .replace("var READER_SCRIPT = 'simplified';", `var READER_SCRIPT = '${script}';`);
+    .replace("var READER_SCRIPT = 'simplified';", `var READER_SCRIPT = '${script}';`)
+    .replace("var CARD_CSS = '';", `var CARD_CSS = ${JSON.stringify(cardStyle())};`);
 }
 
+const CARD_CSS = path.join(SERVER_ROOT, 'src', 'embed', 'card.css');
+let cardCss: string | null = null;
+
+/** The card's style sheet, shared by the script and the iframe document, without its comments and spaces. */
+function cardStyle(): string {
+  cardCss ??= fs
+    .readFileSync(CARD_CSS, 'utf8')
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\s*([{}:;,])\s*/g, '$1')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return cardCss;
+}
+
+/** The iframe document fills its frame, the link at the foot. */
 const CARD_STYLE =
   'html,body{margin:0;background:transparent}' +
-  'body{font-family:"Noto Serif SC","Noto Serif TC","Songti SC","Source Han Serif",serif}' +
-  '.card{box-sizing:border-box;min-height:100vh;padding:20px 22px 14px;border-radius:12px;background:#fffdf8;' +
-  'color:#2b2b2b;border:1px solid #ece6d9;display:flex;flex-direction:column}' +
-  '.text{margin:0;font-size:18px;line-height:1.8;white-space:pre-line;word-break:break-word}' +
-  '.sign{margin:10px 0 0;text-align:right;font-size:14px;color:#7a7368}' +
-  '.foot{display:flex;justify-content:space-between;margin-top:auto;padding-top:10px;' +
-  'border-top:1px solid #ece6d9;font:12px/1.4 system-ui,sans-serif;color:#9a9388}' +
-  'a{color:inherit;text-decoration:none}a:hover,a:focus{text-decoration:underline}' +
-  '.dark{background:#1f1e1c;color:#ece8e1;border-color:#3a3834}.dark .sign,.dark .foot{color:#a8a195}' +
-  '.dark .foot{border-color:#3a3834}' +
-  '@media (prefers-color-scheme:dark){.auto{background:#1f1e1c;color:#ece8e1;border-color:#3a3834}' +
-  '.auto .sign,.auto .foot{color:#a8a195}.auto .foot{border-color:#3a3834}}';
+  cardStyle() +
+  '.card{min-height:100vh;display:flex;flex-direction:column}.foot{margin-top:auto}';
 const STYLE_HASH = `'sha256-${createHash('sha256').update(CARD_STYLE).digest('base64')}'`;
 
 /**
