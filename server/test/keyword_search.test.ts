@@ -98,7 +98,11 @@ describe('short keywords on the per-character index', () => {
 
 describe('keywords in either script', () => {
   const search = async (condition: string) => {
-    const result = await callFunction(server.url, 'sentence_get_list', { type: 'keyword', condition, offset: 0 });
+    const result = await callFunction(server.url, 'sentence_get_list', {
+      type: 'keyword',
+      condition,
+      offset: 0,
+    });
     expect(result.code).toBe(0);
     return ids(result);
   };
@@ -117,18 +121,28 @@ describe('keywords in either script', () => {
   let edited: string;
   beforeAll(async () => {
     // Readers write in their own script, and it is kept as written.
-    post = await publish('', { content: '長安回望繡成堆，山頂千門次第開。', writer: '杜牧', source: '過華清宮' });
+    post = await publish('', {
+      content: '長安回望繡成堆，山頂千門次第開。',
+      writer: '杜牧',
+      source: '過華清宮',
+    });
     edited = await publish('', { content: '原來的話' });
     await publish(edited, { content: '後來改成的話' });
   });
 
   it('keeps a post in the script it was written in', async () => {
     const result = await callFunction(server.url, 'sentence_get', { id: post });
-    expect((result.data as SentenceRecord).data).toMatchObject({ content: '長安回望繡成堆，山頂千門次第開。' });
+    expect((result.data as SentenceRecord).data).toMatchObject({
+      content: '長安回望繡成堆，山頂千門次第開。',
+    });
   });
 
   it.each([
-    ['a traditional keyword, the catalog’s simplified text and a traditional post', '長安', () => ['k05', post]],
+    [
+      'a traditional keyword, the catalog’s simplified text and a traditional post',
+      '長安',
+      () => ['k05', post],
+    ],
     ['a simplified keyword, a traditional post as well', '长安', () => ['k05', post]],
     ['a long traditional keyword (trigram index)', '長安城中', () => ['k05']],
     ['a long simplified keyword in a traditional post', '回望绣成堆', () => [post]],
@@ -146,47 +160,58 @@ describe('keywords in either script', () => {
 });
 
 describe('the script migration on a database written before it', () => {
-  it.skipIf(ON_POSTGRES)('makes posts stored in traditional script findable by simplified keywords', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-script-'));
-    try {
-      const file = path.join(dir, 'quillory.db');
-      const old = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
-      const migrator = new Migrator({ db: old, provider: { getMigrations: () => Promise.resolve(MIGRATIONS) } });
-      expect((await migrator.migrateTo('0014_message_pushes')).error).toBeUndefined();
-      await old
-        .insertInto('sentences')
-        .values([
-          sentenceRow('post', { content: '長安一片月', writer: '李白', source: '子夜吳歌', from_uid: 'u1' }),
-          sentenceRow('catalog', { content: '长安回望', writer: '杜牧', source: '过华清宫' }),
-        ])
-        .execute();
-      await old.destroy();
-
-      const db = await openDatabase(file);
+  it.skipIf(ON_POSTGRES)(
+    'makes posts stored in traditional script findable by simplified keywords',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-script-'));
       try {
-        const found = async (condition: string) =>
-          (await searchSentences(db, await termForms(condition.split(' ')), 0, 10))
-            .map((record) => (JSON.parse(record) as SentenceRecord).id)
-            .sort();
-        expect(await found('长安')).toEqual(['catalog', 'post']);
-        expect(await found('长安一片')).toEqual(['post']);
-        expect(await found('吴歌')).toEqual(['post']);
-        expect(await found('華清')).toEqual(['catalog']);
-        // The catalog's rows, simplified already, keep no second copy.
-        const kept = await db
-          .selectFrom('sentences')
-          .select(['id', 'search_content', 'search_writer', 'search_source'])
-          .orderBy('id')
+        const file = path.join(dir, 'quillory.db');
+        const old = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(file) }) });
+        const migrator = new Migrator({
+          db: old,
+          provider: { getMigrations: () => Promise.resolve(MIGRATIONS) },
+        });
+        expect((await migrator.migrateTo('0014_message_pushes')).error).toBeUndefined();
+        await old
+          .insertInto('sentences')
+          .values([
+            sentenceRow('post', {
+              content: '長安一片月',
+              writer: '李白',
+              source: '子夜吳歌',
+              from_uid: 'u1',
+            }),
+            sentenceRow('catalog', { content: '长安回望', writer: '杜牧', source: '过华清宫' }),
+          ])
           .execute();
-        expect(kept).toEqual([
-          { id: 'catalog', search_content: null, search_writer: null, search_source: null },
-          { id: 'post', search_content: '长安一片月', search_writer: null, search_source: '子夜吴歌' },
-        ]);
+        await old.destroy();
+
+        const db = await openDatabase(file);
+        try {
+          const found = async (condition: string) =>
+            (await searchSentences(db, await termForms(condition.split(' ')), 0, 10))
+              .map((record) => (JSON.parse(record) as SentenceRecord).id)
+              .sort();
+          expect(await found('长安')).toEqual(['catalog', 'post']);
+          expect(await found('长安一片')).toEqual(['post']);
+          expect(await found('吴歌')).toEqual(['post']);
+          expect(await found('華清')).toEqual(['catalog']);
+          // The catalog's rows, simplified already, keep no second copy.
+          const kept = await db
+            .selectFrom('sentences')
+            .select(['id', 'search_content', 'search_writer', 'search_source'])
+            .orderBy('id')
+            .execute();
+          expect(kept).toEqual([
+            { id: 'catalog', search_content: null, search_writer: null, search_source: null },
+            { id: 'post', search_content: '长安一片月', search_writer: null, search_source: '子夜吴歌' },
+          ]);
+        } finally {
+          await db.destroy();
+        }
       } finally {
-        await db.destroy();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

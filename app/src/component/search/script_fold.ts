@@ -30,7 +30,8 @@ export function scriptFoldOf(convert: Converter): ScriptFold {
   };
   return (text) => {
     let out = '';
-    for (const character of text) out += character.charCodeAt(0) < 0x80 ? character : foldCharacter(character);
+    for (const character of text)
+      out += character.charCodeAt(0) < 0x80 ? character : foldCharacter(character);
     return out;
   };
 }

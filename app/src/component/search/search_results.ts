@@ -45,7 +45,11 @@ export interface TextSegment {
  * screen can draw the matches apart. With a `fold`, text and keyword are compared in its form (both
  * scripts alike), which must keep the text's length. An empty or blank keyword matches nothing.
  */
-export function highlightSegments(text: string, keyword: string, fold?: (text: string) => string): TextSegment[] {
+export function highlightSegments(
+  text: string,
+  keyword: string,
+  fold?: (text: string) => string,
+): TextSegment[] {
   const same = fold ?? ((part: string) => part);
   const needle = same(keyword.trim()).toLowerCase();
   if (needle === '' || text === '') return text === '' ? [] : [{ text, match: false }];
