@@ -61,5 +61,5 @@ export function SplashPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
   // A size of its own: without one the web draws the picture at the size the asset was made in.
-  picture: { ...StyleSheet.absoluteFillObject, width: '100%', height: '100%' },
+  picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
 });
