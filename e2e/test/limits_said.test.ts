@@ -16,6 +16,15 @@ async function toastSays(page: Page, text: string): Promise<void> {
   await page.getByTestId('toast').getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
 }
 
+/** The square's row of the long post. */
+function longPostRow(page: Page) {
+  return page
+    .getByTestId('notebook-feed-NotebookMallView')
+    .getByTestId('sentence-list-item')
+    .filter({ hasText: '明月几时有' })
+    .first();
+}
+
 describe('limits are said, not applied silently', () => {
   let app: OpenApp;
   let page: Page;
@@ -68,11 +77,7 @@ describe('limits are said, not applied silently', () => {
   it('folds the long post in the square after six lines, and 全文 shows the rest', async () => {
     await tap(page.getByTestId('notebook-submit'));
     await page.getByTestId('notebook-add-page').waitFor({ state: 'detached', timeout: 15_000 });
-    const row = page
-      .getByTestId('notebook-feed-NotebookMallView')
-      .getByTestId('sentence-list-item')
-      .filter({ hasText: '明月几时有' })
-      .first();
+    const row = longPostRow(page);
     const unfold = row.getByTestId('sentence-list-item-unfold');
     await unfold.waitFor({ timeout: 15_000 });
     const text = row.getByTestId('sentence-list-item-content');
@@ -86,11 +91,7 @@ describe('limits are said, not applied silently', () => {
   });
 
   it('cuts a long comment at 1,000 characters, says so, and sends it', async () => {
-    const row = page
-      .getByTestId('notebook-feed-NotebookMallView')
-      .getByTestId('sentence-list-item')
-      .filter({ hasText: '明月几时有' })
-      .first();
+    const row = longPostRow(page);
     // The text's first line: the unfolded text reaches far below the screen.
     const text = row.getByTestId('sentence-list-item-content');
     await text.evaluate((node) => node.scrollIntoView({ block: 'start' }));
