@@ -1,5 +1,3 @@
-import { simplifiedConverter } from './catalog/text';
-
 /**
  * Keyword search compares texts in simplified script: the catalog is stored simplified, while readers
  * type and post in either script. A post keeps the script it was written in; what the index reads of
@@ -9,10 +7,83 @@ import { simplifiedConverter } from './catalog/text';
 // Only characters beyond ASCII can change script, and most typed keywords are Chinese anyway.
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
+type Convert = (text: string) => string;
+
+const unitsOf = (text: string, at: number) => (text.codePointAt(at)! > 0xffff ? 2 : 1);
+
+/** Components an ideographic description character takes ("⿰" two, "⿲" three); 0 for others. */
+function descriptionArity(code: number): number {
+  if (code === 0x2ff2 || code === 0x2ff3) return 3;
+  return code >= 0x2ff0 && code <= 0x2fff ? 2 : 0;
+}
+
+/** Where a described character starting at `at` ends (its components may be described too); 0 if none. */
+function descriptionEnd(text: string, at: number): number {
+  const arity = descriptionArity(text.codePointAt(at)!);
+  if (arity === 0) return 0;
+  let end = at + unitsOf(text, at);
+  for (let component = 0; component < arity; component++) {
+    if (end >= text.length) return 0;
+    end = descriptionEnd(text, end) || end + unitsOf(text, end);
+  }
+  return end;
+}
+
+/** Units the converter passes over unchanged where no entry matches. */
+function unmatchedLength(text: string, at: number): number {
+  const end = descriptionEnd(text, at);
+  return end > at ? end - at : unitsOf(text, at);
+}
+
+/**
+ * The traditional → simplified conversion of the catalog's import (the same dictionaries, the same
+ * longest match at each place), kept in two plain maps. The converter package's own tables take
+ * megabytes in every server process; these take a fraction, and a search needs them in each.
+ */
+let converter: Promise<Convert> | undefined;
+function searchConverter(): Promise<Convert> {
+  converter ??= Promise.all([import('opencc-js/dict/TSPhrases'), import('opencc-js/dict/TSCharacters')]).then(
+    (dictionaries) => {
+      const table = new Map<string, string>();
+      let longest = 1;
+      for (const { default: entries } of dictionaries) {
+        for (const entry of entries.split('|')) {
+          const [from, to] = entry.split(' ');
+          if (!from || to === undefined) continue;
+          table.set(from, to);
+          longest = Math.max(longest, from.length);
+        }
+      }
+      return (text: string) => {
+        let out = '';
+        for (let at = 0; at < text.length;) {
+          let length = Math.min(longest, text.length - at);
+          let found: string | undefined;
+          for (; length > 0; length--) {
+            found = table.get(text.slice(at, at + length));
+            if (found !== undefined) break;
+          }
+          if (found === undefined) {
+            // Left as it is: one character, or a whole described character ("⿰車爾").
+            const kept = unmatchedLength(text, at);
+            out += text.slice(at, at + kept);
+            at += kept;
+          } else {
+            out += found;
+            at += length;
+          }
+        }
+        return out;
+      };
+    },
+  );
+  return converter;
+}
+
 /** The text in simplified script. */
 export async function simplifiedText(text: string): Promise<string> {
   if (ASCII_ONLY.test(text)) return text;
-  const convert = await simplifiedConverter();
+  const convert = await searchConverter();
   return convert(text);
 }
 
