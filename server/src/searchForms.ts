@@ -37,46 +37,50 @@ function unmatchedLength(text: string, at: number): number {
 
 /**
  * The traditional → simplified conversion of the catalog's import (the same dictionaries, the same
- * longest match at each place), kept in two plain maps. The converter package's own tables take
+ * longest match at each place), kept in one plain map. The converter package's own tables take
  * megabytes in every server process; these take a fraction, and a search needs them in each.
  */
 let converter: Promise<Convert> | undefined;
 function searchConverter(): Promise<Convert> {
-  converter ??= Promise.all([import('opencc-js/dict/TSPhrases'), import('opencc-js/dict/TSCharacters')]).then(
-    (dictionaries) => {
-      const table = new Map<string, string>();
-      let longest = 1;
-      for (const { default: entries } of dictionaries) {
-        for (const entry of entries.split('|')) {
-          const [from, to] = entry.split(' ');
-          if (!from || to === undefined) continue;
-          table.set(from, to);
+  converter ??= import('opencc-js/preset/t2cn').then(({ to }) => {
+    const table = new Map<string, string>();
+    let longest = 1;
+    // The dictionaries of the conversion to simplified script, later entries over earlier ones.
+    for (const group of to.cn ?? []) {
+      for (const dictionary of group) {
+        const pairs =
+          typeof dictionary === 'string'
+            ? dictionary.split('|').map((entry) => entry.split(' ') as [string, string | undefined])
+            : dictionary;
+        for (const [from, into] of pairs) {
+          if (!from || into === undefined) continue;
+          table.set(from, into);
           longest = Math.max(longest, from.length);
         }
       }
-      return (text: string) => {
-        let out = '';
-        for (let at = 0; at < text.length;) {
-          let length = Math.min(longest, text.length - at);
-          let found: string | undefined;
-          for (; length > 0; length--) {
-            found = table.get(text.slice(at, at + length));
-            if (found !== undefined) break;
-          }
-          if (found === undefined) {
-            // Left as it is: one character, or a whole described character ("⿰車爾").
-            const kept = unmatchedLength(text, at);
-            out += text.slice(at, at + kept);
-            at += kept;
-          } else {
-            out += found;
-            at += length;
-          }
+    }
+    return (text: string) => {
+      let out = '';
+      for (let at = 0; at < text.length;) {
+        let length = Math.min(longest, text.length - at);
+        let found: string | undefined;
+        for (; length > 0; length--) {
+          found = table.get(text.slice(at, at + length));
+          if (found !== undefined) break;
         }
-        return out;
-      };
-    },
-  );
+        if (found === undefined) {
+          // Left as it is: one character, or a whole described character ("⿰車爾").
+          const kept = unmatchedLength(text, at);
+          out += text.slice(at, at + kept);
+          at += kept;
+        } else {
+          out += found;
+          at += length;
+        }
+      }
+      return out;
+    };
+  });
   return converter;
 }
 
