@@ -42,21 +42,21 @@ function unmatchedLength(text: string, at: number): number {
  */
 let converter: Promise<Convert> | undefined;
 function searchConverter(): Promise<Convert> {
-  converter ??= import('opencc-js/preset/t2cn').then(({ to }) => {
+  converter ??= Promise.all([
+    // @ts-expect-error -- shipped without types: a string of "from to" entries apart by "|"
+    import('opencc-js/dict/TSPhrases') as Promise<{ default: string }>,
+    // @ts-expect-error -- the same
+    import('opencc-js/dict/TSCharacters') as Promise<{ default: string }>,
+  ]).then((dictionaries) => {
+    // The dictionaries of the conversion to simplified script, later entries over earlier ones.
     const table = new Map<string, string>();
     let longest = 1;
-    // The dictionaries of the conversion to simplified script, later entries over earlier ones.
-    for (const group of to.cn ?? []) {
-      for (const dictionary of group) {
-        const pairs =
-          typeof dictionary === 'string'
-            ? dictionary.split('|').map((entry) => entry.split(' ') as [string, string | undefined])
-            : dictionary;
-        for (const [from, into] of pairs) {
-          if (!from || into === undefined) continue;
-          table.set(from, into);
-          longest = Math.max(longest, from.length);
-        }
+    for (const { default: entries } of dictionaries) {
+      for (const entry of entries.split('|')) {
+        const [from, into] = entry.split(' ');
+        if (!from || into === undefined) continue;
+        table.set(from, into);
+        longest = Math.max(longest, from.length);
       }
     }
     return (text: string) => {
