@@ -37,7 +37,11 @@ beforeAll(async () => {
   server = await startServer({
     beforeStart: (file) => seedDatabase(file, { sentences: [...CATALOG, ...EXTRA] }),
   });
-  author = await signIn(server.url, { provider: 'quillory', email: 'tw@example.com', displayName: '台北讀者' });
+  author = await signIn(server.url, {
+    provider: 'quillory',
+    email: 'tw@example.com',
+    displayName: '台北讀者',
+  });
 });
 
 afterAll(async () => {

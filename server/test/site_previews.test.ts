@@ -47,7 +47,11 @@ describe('link previews of a sentence', () => {
 
   beforeAll(async () => {
     server = await startServer({ env: { QUILLORY_CATALOG: 'default' } });
-    author = await signIn(server.url, { provider: 'quillory', email: 'card@example.com', displayName: '画卡' });
+    author = await signIn(server.url, {
+      provider: 'quillory',
+      email: 'card@example.com',
+      displayName: '画卡',
+    });
     await server.seed({
       sentences: [
         {
