@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServerContext, StoreContext } from './context';
+import { requestIdOf } from './metrics';
 import { openReader } from './repositories/reader';
 import { adminRoutes } from './routes/admin';
 import { adsRoutes } from './routes/ads';
@@ -11,6 +12,7 @@ import { configRoutes } from './routes/config';
 import { documentsRoutes } from './routes/documents';
 import { functionsRoutes } from './routes/functions';
 import { healthRoutes } from './routes/health';
+import { metricsRoutes } from './routes/metrics';
 import { intakeRoutes } from './routes/intake';
 import { pagesRoutes } from './routes/pages';
 import { pushRoutes } from './routes/push';
@@ -98,6 +100,8 @@ export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: 1024 * 1024,
+    // A proxy's or client's X-Request-Id when it is a plain short one, else a random one.
+    genReqId: requestIdOf,
     trustProxy: context.settings.QUILLORY_TRUST_PROXY,
     logController: new StartLogController({ disableRequestLogging: !context.settings.QUILLORY_LOG_REQUESTS }),
   });
@@ -157,6 +161,7 @@ export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
 
   // After the routes' own hooks, which may still read.
   app.addHook('onClose', () => reader.close());
+  await metricsRoutes(app, settings);
   await registerLimits(app, context);
   for (const routes of [
     healthRoutes,

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import os from 'node:os';
 import { z } from 'zod';
 import path from 'node:path';
@@ -51,6 +52,14 @@ export const LIMIT_DEFAULTS = {
 const limitSettings = Object.fromEntries(
   Object.entries(LIMIT_DEFAULTS).map(([name, rule]) => [name, limitRule.default(rule)]),
 ) as { [name in keyof typeof LIMIT_DEFAULTS]: z.ZodDefault<typeof limitRule> };
+
+/** "10.0.0.5", "10.1.0.0/16", "fd00::/8": an address, or a network with its prefix length. */
+function isAddressOrNetwork(entry: string): boolean {
+  const [address = '', prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
 
 /** Every setting of the backend, read from the environment and checked once at start. */
 const schema = z.object({
@@ -236,6 +245,24 @@ const schema = z.object({
   // Secret of the operator's moderation page /admin/reports (HTTP Basic, any user name); unset, the
   // page is off. Never logged.
   QUILLORY_ADMIN_SECRET: z.string().min(16, 'must be at least 16 characters').optional(),
+  // Bearer token that opens /metrics (Prometheus text); never logged. With neither this nor an
+  // address list, /metrics is off.
+  QUILLORY_METRICS_TOKEN: z.string().min(16, 'must be at least 16 characters').optional(),
+  // Addresses or networks (comma separated, "10.0.0.5", "10.1.0.0/16", "fd00::/8") that may read
+  // /metrics; with a token as well, both must hold.
+  QUILLORY_METRICS_ADDRESSES: z
+    .string()
+    .default('')
+    .transform((value) =>
+      value
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter(Boolean),
+    )
+    .refine(
+      (entries) => entries.every(isAddressOrNetwork),
+      'must be comma-separated addresses or networks (10.0.0.5, 10.1.0.0/16, fd00::/8)',
+    ),
   // Origins besides this one whose pictures the web app may show (the picture hosts of real sign-in
   // providers, e.g. "https://lh3.googleusercontent.com"), comma separated; none by default.
   QUILLORY_CSP_IMAGE_ORIGINS: z
