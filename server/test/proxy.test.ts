@@ -10,17 +10,27 @@ import { CATALOG, rowCount, seedDatabase, withDatabase } from './support/seed';
 import { callFunction, startServer, type RunningServer } from './support/server';
 
 /*
- * The shipped nginx configuration (deploy/nginx.conf) in front of two servers sharing one database:
- * restarted one by one as the README says, they answer every request, writes included; when one
- * dies without warning, every idempotent request still gets its answer from the other.
+ * The shipped balancer recipes (deploy/nginx.conf, deploy/Caddyfile) in front of two servers sharing
+ * one database: restarted one by one as the README says, they answer every request, writes
+ * included; when one dies without warning, every idempotent request still gets its answer from the
+ * other.
  */
 
-const SITE = path.join(SERVER_ROOT, '..', 'deploy', 'nginx.conf');
-const NGINX = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find((file) =>
-  fs.existsSync(file),
-);
-if (!NGINX) {
-  console.warn('proxy.test.ts skipped: no nginx binary here (apt-get install nginx; CI installs it)');
+const DEPLOY = path.join(SERVER_ROOT, '..', 'deploy');
+const binary = (name: string) =>
+  ['/usr/sbin', '/usr/local/sbin', '/usr/bin', '/usr/local/bin']
+    .map((folder) => path.join(folder, name))
+    .find((file) => fs.existsSync(file));
+const NGINX = binary('nginx');
+const CADDY = binary('caddy');
+for (const [name, found] of [
+  ['nginx', NGINX],
+  ['caddy', CADDY],
+] as const) {
+  if (!found)
+    console.warn(
+      `proxy.test.ts: no ${name} here, its recipe is not run (CI installs it: apt-get install ${name})`,
+    );
 }
 
 async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
@@ -54,7 +64,7 @@ interface Upstream {
 
 /** The shipped site file with the test's servers and port in place of the examples. */
 function siteFile(upstreams: Upstream[], port: number): string {
-  const lines = fs.readFileSync(SITE, 'utf8').split('\n');
+  const lines = fs.readFileSync(path.join(DEPLOY, 'nginx.conf'), 'utf8').split('\n');
   const examples = lines.flatMap((line, index) =>
     /^\s*server \S+:\d+ max_fails=/.test(line) ? [index] : [],
   );
@@ -71,8 +81,30 @@ function siteFile(upstreams: Upstream[], port: number): string {
   return lines.join('\n');
 }
 
-/** nginx run by this test: its own prefix, temporary folders and port, in the foreground. */
-class Nginx {
+/** A balancer run by a test: in the foreground, with its own folder and port. */
+interface Proxy {
+  readonly url: string;
+  start(upstreams: Upstream[]): Promise<void>;
+  /**
+   * Loads a new list of servers, as a reload of the running balancer does, and resolves once nothing
+   * goes by the old list any more; a server marked down is left out. Only where a test restarts
+   * the servers through this balancer.
+   */
+  reload?(upstreams: Upstream[]): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+async function untilAnswers(url: string, exited: () => string | null): Promise<void> {
+  await until(async () => {
+    const problem = exited();
+    if (problem !== null) throw new Error(problem);
+    const answer = await fetch(`${url}/health`).catch(() => null);
+    return answer?.status === 200 ? true : undefined;
+  }, `${url} to answer`);
+}
+
+/** nginx: its own prefix and temporary folders. */
+class Nginx implements Proxy {
   private process: ChildProcess | null = null;
   readonly prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-nginx-'));
   readonly url: string;
@@ -121,17 +153,12 @@ class Nginx {
     this.process = child;
     const errors: string[] = [];
     child.stderr!.on('data', (chunk: Buffer) => errors.push(chunk.toString()));
-    await until(async () => {
-      if (child.exitCode !== null) throw new Error(`nginx exited: ${errors.join('')}${this.errorLog()}`);
-      const answer = await fetch(`${this.url}/health`).catch(() => null);
-      return answer?.status === 200 ? true : undefined;
-    }, 'nginx to answer');
+    await untilAnswers(this.url, () =>
+      child.exitCode === null ? null : `nginx exited: ${errors.join('')}${this.errorLog()}`,
+    );
   }
 
-  /**
-   * Loads a new list of servers as `nginx -s reload` does, and resolves once the workers of the old
-   * one have finished what they were doing and exited: nothing goes by the old list after that.
-   */
+  /** As `nginx -s reload`; done once the old workers have finished what they were doing and exited. */
   async reload(upstreams: Upstream[]): Promise<void> {
     this.writeSite(upstreams);
     const master = this.process!.pid!;
@@ -147,15 +174,64 @@ class Nginx {
     return fs.readFileSync(path.join(this.prefix, 'error.log'), { encoding: 'utf8', flag: 'a+' });
   }
 
-  async dispose(): Promise<void> {
-    const child = this.process;
-    if (child && child.exitCode === null) {
-      await new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      });
-    }
-    fs.rmSync(this.prefix, { recursive: true, force: true });
+  dispose(): Promise<void> {
+    return stopAndRemove(this.process, this.prefix);
+  }
+}
+
+async function stopAndRemove(child: ChildProcess | null, folder: string): Promise<void> {
+  if (child && child.exitCode === null && child.signalCode === null) {
+    await new Promise((resolve) => {
+      child.once('exit', resolve);
+      child.kill('SIGTERM');
+    });
+  }
+  fs.rmSync(folder, { recursive: true, force: true });
+}
+
+/**
+ * Caddy: the shipped Caddyfile after a block of global options that keep it to this test (no admin
+ * endpoint, plain HTTP), its settings from the environment.
+ */
+class Caddy implements Proxy {
+  private process: ChildProcess | null = null;
+  readonly prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-caddy-'));
+  readonly url: string;
+  private readonly file = path.join(this.prefix, 'Caddyfile');
+
+  constructor(port: number) {
+    this.url = `http://127.0.0.1:${port}`;
+    const options = '{\n\tadmin off\n\tauto_https off\n}\n';
+    fs.writeFileSync(this.file, options + fs.readFileSync(path.join(DEPLOY, 'Caddyfile'), 'utf8'));
+  }
+
+  private env(upstreams: Upstream[]): NodeJS.ProcessEnv {
+    return {
+      ...process.env,
+      HOME: this.prefix,
+      XDG_DATA_HOME: path.join(this.prefix, 'data'),
+      XDG_CONFIG_HOME: path.join(this.prefix, 'config'),
+      QUILLORY_SITE: this.url,
+      QUILLORY_SERVERS: upstreams
+        .filter((upstream) => !upstream.down)
+        .map((upstream) => `127.0.0.1:${upstream.port}`)
+        .join(' '),
+    };
+  }
+
+  async start(upstreams: Upstream[]): Promise<void> {
+    const child = spawn(CADDY!, ['run', '--config', this.file, '--adapter', 'caddyfile'], {
+      env: this.env(upstreams),
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    this.process = child;
+    const logs: string[] = [];
+    child.stderr!.on('data', (chunk: Buffer) => logs.push(chunk.toString()));
+    await untilAnswers(this.url, () => (child.exitCode === null ? null : `caddy exited: ${logs.join('')}`));
+  }
+
+  dispose(): Promise<void> {
+    return stopAndRemove(this.process, this.prefix);
   }
 }
 
@@ -240,10 +316,24 @@ class Load {
   }
 }
 
-describe.skipIf(!NGINX)('nginx in front of two servers (deploy/nginx.conf)', () => {
+/*
+ * Caddy is not restarted through: Debian's Caddy (2.6) can cut a request under way when it reloads,
+ * after the server has done it (seen once in 25 runs: a comment stored, its answer lost). Caddy 2.7
+ * changed how a reload ends proxied connections.
+ */
+const PROXIES: [string, string | undefined, () => Promise<Proxy>, { restarts: boolean }][] = [
+  ['nginx (deploy/nginx.conf)', NGINX, async () => new Nginx(await freePort()), { restarts: true }],
+  ['Caddy (deploy/Caddyfile)', CADDY, async () => new Caddy(await freePort()), { restarts: false }],
+];
+
+const available = PROXIES.filter(([, found]) => found);
+// A file without a test fails the run; without either balancer it shows as skipped instead.
+if (available.length === 0) it.skip('needs nginx or caddy (apt-get install nginx caddy)');
+
+describe.each(available)('%s in front of two servers', (_name, _found, make, { restarts }) => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-proxied-'));
   const servers: RunningServer[] = [];
-  let nginx: Nginx;
+  let proxy: Proxy;
   let user: SignInResult;
   const upstreams = (down?: number) =>
     servers.map((server, index) => ({ port: server.port, down: index === down }));
@@ -254,39 +344,43 @@ describe.skipIf(!NGINX)('nginx in front of two servers (deploy/nginx.conf)', () 
       await startServer({ dataDir, beforeStart: (file) => seedDatabase(file, { sentences: CATALOG }) }),
     );
     servers.push(await startServer({ dataDir }));
-    nginx = new Nginx(await freePort());
-    await nginx.start(upstreams());
-    user = await signIn(nginx.url, { provider: 'google', email: 'proxied@example.com', displayName: '代理' });
+    proxy = await make();
+    await proxy.start(upstreams());
+    user = await signIn(proxy.url, { provider: 'google', email: 'proxied@example.com', displayName: '代理' });
   });
 
   afterAll(async () => {
-    await nginx?.dispose();
+    await proxy?.dispose();
     for (const server of servers) await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('loses no request, writes included, while the servers are restarted one by one', async () => {
-    const load = new Load(nginx.url, ['page', 'read', 'config', 'write', 'keys', 'read'], user);
-    await load.more(60);
-    for (const index of [0, 1]) {
-      // The README's procedure: out of the list, stopped, started, back in the list.
-      await nginx.reload(upstreams(index));
-      await load.more(30);
-      await servers[index]!.stop();
-      await load.more(30);
-      servers[index] = await startServer({ dataDir });
-      await nginx.reload(upstreams());
+  it.runIf(restarts)(
+    'loses no request, writes included, while the servers are restarted one by one',
+    async () => {
+      const reload = (list: Upstream[]) => proxy.reload!(list);
+      const load = new Load(proxy.url, ['page', 'read', 'config', 'write', 'keys', 'read'], user);
       await load.more(60);
-    }
-    await load.stop();
-    expect(load.failures).toEqual([]);
-    expect(load.written).toBeGreaterThan(0);
-    const stored = await withDatabase(servers[0]!.databaseFile, (db) => rowCount(db, 'comments'));
-    expect(stored).toBe(load.written);
-  });
+      for (const index of [0, 1]) {
+        // The README's procedure: out of the list, stopped, started, back in the list.
+        await reload(upstreams(index));
+        await load.more(30);
+        await servers[index]!.stop();
+        await load.more(30);
+        servers[index] = await startServer({ dataDir });
+        await reload(upstreams());
+        await load.more(60);
+      }
+      await load.stop();
+      expect(load.failures).toEqual([]);
+      expect(load.written).toBeGreaterThan(0);
+      const stored = await withDatabase(servers[0]!.databaseFile, (db) => rowCount(db, 'comments'));
+      expect(stored).toBe(load.written);
+    },
+  );
 
   it('answers every idempotent request when a server dies without warning', async () => {
-    const load = new Load(nginx.url, IDEMPOTENT, user);
+    const load = new Load(proxy.url, IDEMPOTENT, user);
     await load.more(60);
     servers[1]!.process.kill('SIGKILL');
     await until(
