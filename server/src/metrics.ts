@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { LogEvent } from 'kysely';
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /**
  * What this process counts for `/metrics`, in the Prometheus text format. Each server process keeps
@@ -61,6 +61,50 @@ const queries = new Histogram({
   buckets: QUERY_BUCKETS,
   registers: [registry],
 });
+
+/** What a PostgreSQL pool tells of itself (node-postgres's `Pool`). */
+export interface PoolCounts {
+  readonly totalCount: number;
+  readonly idleCount: number;
+  readonly waitingCount: number;
+}
+
+const pools = new Set<PoolCounts>();
+
+new Gauge({
+  name: 'quillory_db_pool_connections',
+  help: "PostgreSQL connections of this server's pools, by state (busy: running a statement or a transaction)",
+  labelNames: ['state'] as const,
+  registers: [registry],
+  collect() {
+    // On SQLite there is no pool to speak of.
+    if (pools.size === 0) return;
+    let idle = 0;
+    let total = 0;
+    for (const pool of pools) {
+      idle += pool.idleCount;
+      total += pool.totalCount;
+    }
+    this.set({ state: 'idle' }, idle);
+    this.set({ state: 'busy' }, total - idle);
+  },
+});
+
+new Gauge({
+  name: 'quillory_db_pool_waiting',
+  help: 'Statements waiting for a free PostgreSQL connection',
+  registers: [registry],
+  collect() {
+    let waiting = 0;
+    for (const pool of pools) waiting += pool.waitingCount;
+    this.set(waiting);
+  },
+});
+
+/** Counts a PostgreSQL pool in the pool gauges for as long as the process runs. */
+export function observePool(pool: PoolCounts): void {
+  pools.add(pool);
+}
 
 /**
  * Requests come in a few hundred label combinations at most; their histogram children are kept

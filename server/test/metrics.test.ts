@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { observePool, registry } from '../src/metrics';
 import { loadSettings, SettingsError } from '../src/settings';
 import { CATALOG, seedDatabase } from './support/seed';
 import { callFunction, ON_POSTGRES, startServer, type RunningServer } from './support/server';
@@ -234,5 +235,16 @@ describe('metrics settings', () => {
       expect(load).toThrow(SettingsError);
       expect(load).toThrow(problem);
     }
+  });
+});
+
+describe('PostgreSQL pool gauges', () => {
+  it('add up the pools a process keeps', async () => {
+    observePool({ totalCount: 10, idleCount: 4, waitingCount: 2 });
+    observePool({ totalCount: 3, idleCount: 3, waitingCount: 0 });
+    const all = samples(await registry.metrics());
+    expect(sample(all, 'quillory_db_pool_connections', { state: 'busy' })).toBe(6);
+    expect(sample(all, 'quillory_db_pool_connections', { state: 'idle' })).toBe(7);
+    expect(sample(all, 'quillory_db_pool_waiting')).toBe(2);
   });
 });
