@@ -3,11 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { observePool, registry } from '../src/metrics';
 import { loadSettings, SettingsError } from '../src/settings';
 import { CATALOG, seedDatabase } from './support/seed';
+import { browserKeys, startEndpoint } from './support/webPush';
 import { callFunction, ON_POSTGRES, startServer, type RunningServer } from './support/server';
 
 /** `/metrics` adds up every worker of a server, names routes by pattern and is closed unless opened. */
 
 const TOKEN = 'metrics-token-0123456789';
+const PUSH_SECRET = 'push-operator-secret-0123';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A sample's name with its labels sorted, so the order the text writes them in does not matter. */
@@ -59,10 +61,14 @@ const requests = (labels: Record<string, string>) => ({ method: 'GET', status: '
 describe('metrics of a server with several workers', () => {
   const WORKERS = 3;
   let server: RunningServer;
+  let push: Awaited<ReturnType<typeof startEndpoint>>;
 
   beforeAll(async () => {
+    push = await startEndpoint();
     server = await startServer({
       env: {
+        QUILLORY_WEB_PUSH_HOSTS: push.url,
+        QUILLORY_PUSH_ADMIN_SECRET: PUSH_SECRET,
         QUILLORY_WORKERS: String(WORKERS),
         QUILLORY_METRICS_TOKEN: TOKEN,
         QUILLORY_METRICS_ADDRESSES: '127.0.0.1,::1',
@@ -74,6 +80,7 @@ describe('metrics of a server with several workers', () => {
 
   afterAll(async () => {
     await server?.dispose();
+    await push?.close();
   });
 
   it('adds up the requests of every worker, whichever worker is scraped', async () => {
@@ -135,6 +142,34 @@ describe('metrics of a server with several workers', () => {
       ).toBeGreaterThan(0);
     }
     expect(sample(all, 'quillory_process_resident_memory_bytes')).toBeGreaterThan(0);
+  });
+
+  it('counts push messages by channel and outcome', async () => {
+    const post = (route: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${server.url}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+    // The stand-in push service answers each endpoint with the status its path names.
+    for (const status of [201, 201, 410]) {
+      const subscription = {
+        endpoint: `${push.url}/web/${status}/${Math.random()}`,
+        keys: browserKeys().keys,
+      };
+      expect((await post('/push/devices', { platform: 'web', subscription })).status).toBeLessThan(300);
+    }
+    const sent = await post(
+      '/push/send',
+      { message: { title: '今日一句' }, all: true },
+      {
+        authorization: `Bearer ${PUSH_SECRET}`,
+      },
+    );
+    expect(sent.status).toBe(200);
+    const { all } = await scrape(server);
+    const sends = (outcome: string) => sample(all, 'quillory_push_sends_total', { channel: 'web', outcome });
+    expect([sends('sent'), sends('gone'), sends('failed')]).toEqual([2, 1, 0]);
   });
 
   it('opens only to the token', async () => {
