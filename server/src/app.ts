@@ -159,9 +159,10 @@ export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
     reply.code(status).send({ code: status, message: status === 500 ? 'Internal error' : error.message });
   });
 
+  // Before every route, so each request is counted and carries its id.
+  await metricsRoutes(app, settings);
   // After the routes' own hooks, which may still read.
   app.addHook('onClose', () => reader.close());
-  await metricsRoutes(app, settings);
   await registerLimits(app, context);
   for (const routes of [
     healthRoutes,

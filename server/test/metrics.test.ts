@@ -119,8 +119,11 @@ describe('metrics of a server with several workers', () => {
       sample(all, 'quillory_operation_calls_total', { code, operation: 'sentence_get' });
     expect(calls('0')).toBe(2 * WORKERS + 1);
     expect(calls('3')).toBe(1);
-    // Seven reads over three workers: at least one worker answered one of them twice.
-    expect(sample(all, 'quillory_read_cache_total', { result: 'hit' })).toBeGreaterThanOrEqual(1);
+    // Seven reads over three workers: at least one worker answered one of them twice. (On PostgreSQL
+    // any commit to the cluster, by the other tests' servers too, moves the version the cache checks.)
+    if (!ON_POSTGRES) {
+      expect(sample(all, 'quillory_read_cache_total', { result: 'hit' })).toBeGreaterThanOrEqual(1);
+    }
     expect(
       sample(all, 'quillory_read_cache_total', { result: 'hit' }) +
         sample(all, 'quillory_read_cache_total', { result: 'miss' }),
