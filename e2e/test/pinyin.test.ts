@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OUTPUT_DIR, openApp, picturesOnScreenLoaded, screenshot, type OpenApp } from '../support/harness';
 import { tap } from '../support/input';
 import { openFoundSentence } from '../support/search_page';
+import { drawnCharacters, pinyinFaults, type PinyinRules } from '../support/pinyin_boxes';
 import { openTab, tapTestId } from '../support/share_page';
+
+/** Readable pinyin as drawn at full size: the share preview shows its card at 80%, so gaps there shrink alike. */
+const READABLE: PinyinRules = { minFontSize: 10, minGap: 2.5, tolerance: 1 };
+const READABLE_IN_PREVIEW: PinyinRules = { ...READABLE, minGap: READABLE.minGap * 0.8 };
 
 /** The topmost pushed page: pages stay mounted under the one on top. */
 function top(page: Page, testId: string): Locator {
@@ -77,6 +82,11 @@ describe('pinyin over a sentence', () => {
         return [range.getBoundingClientRect().top, ruby.querySelector('rt')!.getBoundingClientRect().top];
       });
     expect(over).toBeLessThan(base!);
+    // Each syllable centred over its own character, none touching the next, the characters evenly
+    // spaced, and the readings large enough to read.
+    const drawn = await drawnCharacters(content);
+    expect(drawn.filter((item) => item.reading).length).toBe(pairs.length);
+    expect(pinyinFaults(drawn, READABLE)).toEqual([]);
     await picturesOnScreenLoaded(page);
     await screenshot(page, 'pinyin-detail');
   });
@@ -89,6 +99,9 @@ describe('pinyin over a sentence', () => {
     await share.waitFor();
     const boundary = share.getByTestId('share-capture-boundary');
     await boundary.locator('ruby').first().waitFor({ timeout: 15_000 });
+    expect(
+      pinyinFaults(await drawnCharacters(boundary.getByTestId('card-content')), READABLE_IN_PREVIEW),
+    ).toEqual([]);
     await openTab(page, 'style');
     const setting = page.getByTestId('share-show-pinyin');
     expect(await setting.getAttribute('aria-checked')).toBe('true');
@@ -119,5 +132,38 @@ describe('pinyin over a sentence', () => {
     const without = await savedPicture(page);
     fs.writeFileSync(path.join(OUTPUT_DIR, 'pinyin-share-saved-without.png'), without);
     expect(withPinyin.equals(without)).toBe(false);
+  });
+
+  it('stays readable at every size the share editor offers, up to the saved picture', async () => {
+    const { page } = app;
+    const boundary = page.getByTestId('share-page').getByTestId('share-capture-boundary');
+    const content = boundary.getByTestId('card-content');
+    await openTab(page, 'style');
+    await tapTestId(page, 'share-show-pinyin');
+    await boundary.locator('ruby').first().waitFor({ timeout: 15_000 });
+    const fontSize = () =>
+      content.evaluate((root) => parseFloat(getComputedStyle(root.querySelector('ruby > span')!).fontSize));
+    // Down from 20 to 8 in steps of 0.5, and up again to 32, measured every 2.
+    for (const [direction, until] of [
+      ['minus', 8],
+      ['plus', 32],
+    ] as const) {
+      for (;;) {
+        const size = await fontSize();
+        if (size % 2 === 0) {
+          expect(pinyinFaults(await drawnCharacters(content), READABLE_IN_PREVIEW), `at ${size}px`).toEqual(
+            [],
+          );
+        }
+        if (size === until) break;
+        const before = size;
+        await tapTestId(page, `share-font-size-${direction}`);
+        await expect.poll(fontSize).not.toBe(before);
+      }
+    }
+    await tapTestId(page, 'share-panel-close');
+    await picturesOnScreenLoaded(page);
+    await screenshot(page, 'pinyin-share-editor-32');
+    fs.writeFileSync(path.join(OUTPUT_DIR, 'pinyin-share-saved-32.png'), await savedPicture(page));
   });
 });

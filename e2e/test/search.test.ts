@@ -229,4 +229,23 @@ describe('searching in traditional script', () => {
     const empty = top(page, 'sentence-by-search-content').getByTestId('search-result-empty');
     await empty.getByText(/^沒有找到包含.libai.的句子$/).waitFor({ timeout: 15_000 });
   });
+
+  it('finds 長安 typed in traditional script in the simplified catalogue and marks it as shown', async () => {
+    const { page } = app;
+    await tap(top(page, 'sentence-by-search-content').getByTestId('app-bar-back'));
+    await page.getByTestId('sentence-by-search-content').waitFor({ state: 'detached', timeout: 15_000 });
+    const input = top(page, 'search-page').getByTestId('search-input');
+    await input.fill('長安');
+    await input.press('Enter');
+    const results = top(page, 'sentence-by-search-content');
+    const rows = results.getByTestId('sentence-list-item-content');
+    await rows.first().waitFor({ timeout: 15_000 });
+    expect(await results.getByTestId('search-result-empty').count()).toBe(0);
+    // A whole page of them, as for 长安, each row shown in traditional script with the word marked.
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(10);
+    const marks = results.getByTestId('search-highlight');
+    await expect.poll(async () => new Set(await marks.allInnerTexts())).toEqual(new Set(['長安']));
+    expect(await rows.first().getByTestId('search-highlight').count()).toBeGreaterThan(0);
+    await screenshot(page, 'search-results-zh-TW');
+  });
 });

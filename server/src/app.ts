@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { ServerContext, StoreContext } from './context';
 import { isDatabaseUnavailable, UNAVAILABLE_RETRY_AFTER_SECONDS } from './db/database';
+import { requestIdOf } from './metrics';
 import { openReader } from './repositories/reader';
 import { adminRoutes } from './routes/admin';
 import { adsRoutes } from './routes/ads';
@@ -15,6 +16,7 @@ import { embedRoutes } from './routes/embed';
 import { feedsRoutes } from './routes/feeds';
 import { functionsRoutes } from './routes/functions';
 import { healthRoutes } from './routes/health';
+import { metricsRoutes } from './routes/metrics';
 import { intakeRoutes } from './routes/intake';
 import { pagesRoutes } from './routes/pages';
 import { pushRoutes } from './routes/push';
@@ -132,6 +134,8 @@ export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     bodyLimit: 1024 * 1024,
+    // A proxy's or client's X-Request-Id when it is a plain short one, else a random one.
+    genReqId: requestIdOf,
     trustProxy: context.settings.QUILLORY_TRUST_PROXY,
     logController: new StartLogController({ disableRequestLogging: !context.settings.QUILLORY_LOG_REQUESTS }),
   });
@@ -199,6 +203,8 @@ export async function buildApp(stores: StoreContext): Promise<FastifyInstance> {
     reply.code(status).send({ code: status, message: status === 500 ? 'Internal error' : error.message });
   });
 
+  // Before every route, so each request is counted and carries its id.
+  await metricsRoutes(app, settings);
   // After the routes' own hooks, which may still read.
   app.addHook('onClose', () => reader.close());
   await registerLimits(app, context);

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { announce } from './announce';
 import { DatabaseFilesError } from './db/databaseFiles';
+import { answerWorkers, countWorkerRestart } from './clusterMetrics';
 import { onStop, PREPARED, stop, stopping, WAITING } from './lifecycle';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
@@ -44,6 +45,9 @@ async function supervise(settings: Settings): Promise<void> {
   });
   const children = new Set<Worker>();
   const waiting = new Set<Worker>();
+  // Workers that listen: the ones /metrics adds up.
+  const serving = new Set<Worker>();
+  answerWorkers(() => serving);
   let prepared = false;
   let ready = false;
   onStop(async () => {
@@ -68,7 +72,10 @@ async function supervise(settings: Settings): Promise<void> {
     const worker = fork('serve');
     const startedAt = Date.now();
     let listened = false;
-    worker.once('listening', () => (listened = true));
+    worker.once('listening', () => {
+      listened = true;
+      serving.add(worker);
+    });
     worker.on('message', (message: unknown) => {
       if (message !== WAITING) return;
       if (prepared) worker.send(PREPARED);
@@ -76,6 +83,7 @@ async function supervise(settings: Settings): Promise<void> {
     });
     worker.once('exit', (code, signal) => {
       waiting.delete(worker);
+      serving.delete(worker);
       if (stopping.signal.aborted) return;
       log.error({ pid: worker.process.pid, code, signal }, 'server worker stopped');
       // One that never listened while the server starts cannot have been stopped by a request: the
@@ -84,6 +92,7 @@ async function supervise(settings: Settings): Promise<void> {
         log.fatal('a server worker failed while the server started; stopping');
         return stop(1);
       }
+      countWorkerRestart();
       const steady = Date.now() - startedAt >= STEADY_MS;
       const inRow = steady ? 0 : failures + 1;
       const delay = steady ? 0 : Math.min(RESTART_DELAY_MS * 2 ** (inRow - 1), RESTART_DELAY_CAP_MS);

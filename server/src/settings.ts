@@ -360,6 +360,25 @@ const schema = z.object({
     .optional(),
   // "closed" asks every crawler to stay away (robots.txt disallows everything and pages say noindex).
   QUILLORY_CRAWLERS: z.enum(['open', 'closed']).default('open'),
+  // Bearer token that opens /metrics (Prometheus text); never logged. With neither this nor an
+  // address list, /metrics is off.
+  QUILLORY_METRICS_TOKEN: z.string().min(16, 'must be at least 16 characters').optional(),
+  // Addresses or networks (comma separated, "10.0.0.5", "10.1.0.0/16", "fd00::/8") that may read
+  // /metrics; with a token as well, both must hold.
+  QUILLORY_METRICS_ADDRESSES: z
+    .string()
+    .default('')
+    .transform((value) =>
+      value
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter(Boolean),
+    )
+    .refine(
+      // Addresses only: the proxy setting's range names mean nothing here.
+      (entries) => entries.every((entry) => !NAMED_RANGES.has(entry) && isAddressOrNetwork(entry)),
+      'must be comma-separated addresses or networks (10.0.0.5, 10.1.0.0/16, fd00::/8)',
+    ),
   // Origins besides this one whose pictures the web app may show (the picture hosts of real sign-in
   // providers, e.g. "https://lh3.googleusercontent.com"), comma separated; none by default.
   QUILLORY_CSP_IMAGE_ORIGINS: z

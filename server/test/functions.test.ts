@@ -577,6 +577,8 @@ describe('key hints', () => {
     ['a character inside names', '李', ['writer:李白', 'writer:李商隐']],
     ['names starting with the text first', '隐', ['writer:隐士', 'writer:李商隐']],
     ['a source', '静夜', ['source:静夜思']],
+    ['a source typed in traditional script', '靜夜', ['source:静夜思']],
+    ['a name typed in mixed scripts', '李商隱', ['writer:李商隐']],
     ['wildcards as plain text', '%', ['tag:100%_纯']],
     ['an underscore as plain text', '_', ['tag:100%_纯']],
     ['nothing', '杜甫', []],

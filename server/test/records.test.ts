@@ -101,7 +101,7 @@ describe('a sentence’s stored record', () => {
       sentence_type: 'notebook',
       raise_count: 2,
     });
-    expect(await searchSentences(db, ['改过的'], 0, 5)).toHaveLength(1);
+    expect(await searchSentences(db, [['改过的']], 0, 5)).toHaveLength(1);
     await deleteSentence(db, 'a');
     expect(await findRecord(db, 'a')).toBeUndefined();
     const left = await db.selectFrom('sentence_records').select('sentence_rowid').execute();

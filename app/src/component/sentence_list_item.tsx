@@ -21,6 +21,8 @@ import { ActionIcons } from './list/action_icons';
 import { ConfirmDialog } from './list/confirm_dialog';
 import { operateButtons } from './list/operate_button';
 import { CopyableText } from './list/copyable_text';
+import { FOLD_LINES, foldsText } from './list/fold';
+import { useScreenSize } from './app_column';
 import { Routes } from '../utils/routes';
 import { RowPostMenu } from './moderation/moderation_menu';
 
@@ -60,6 +62,8 @@ export function SentenceListItem(props: SentenceListItemProps) {
   const inputer = useUser(configured.fromUid || undefined);
   const [confirming, setConfirming] = useState(false);
   const [, setVersion] = useState(0);
+  const [unfolded, setUnfolded] = useState(false);
+  const screen = useScreenSize();
 
   if (sentence.isEmpty) return <View />;
 
@@ -87,6 +91,14 @@ export function SentenceListItem(props: SentenceListItemProps) {
   };
 
   const hasInputer = sentence.fromUid !== '';
+  // A long post shows its first lines; "全文" opens the rest in place.
+  const folded =
+    !unfolded &&
+    foldsText(
+      sentence.content,
+      screen.width - 2 * SizeDefined.PaddingLeftRightDefault,
+      styles.content.fontSize,
+    );
 
   return (
     <View style={styles.card} testID="sentence-list-item">
@@ -96,10 +108,22 @@ export function SentenceListItem(props: SentenceListItemProps) {
           <CopyableText
             text={sentence.content}
             style={styles.content}
+            maxLines={folded ? FOLD_LINES : undefined}
             onTap={openDetail}
             highlight={highlight}
             testID="sentence-list-item-content"
           />
+          {folded ? (
+            <Pressable
+              onPress={() => setUnfolded(true)}
+              accessibilityRole="button"
+              hitSlop={8}
+              style={styles.unfold}
+              testID="sentence-list-item-unfold"
+            >
+              <BuildText text="全文" style={styles.unfoldText} />
+            </Pressable>
+          ) : null}
           {buildWriterSource()}
         </View>
         {sentence.image !== '' ? (
@@ -202,6 +226,8 @@ const styles = StyleSheet.create({
   header: { marginBottom: 12 },
   dateLine: { color: AppColors.black38, fontSize: SizeDefined.FontSizeMini, marginBottom: 10 },
   content: { color: AppColors.black, fontSize: SizeDefined.FontSizeMiddle, lineHeight: 27 },
+  unfold: { alignSelf: 'flex-start', marginTop: 4 },
+  unfoldText: { color: AppColors.link, fontSize: SizeDefined.FontSizeSmall },
   writerLine: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

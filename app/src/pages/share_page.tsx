@@ -37,6 +37,7 @@ import { AppColors } from '../utils/styles';
 import { build_app_bar } from '../utils/view_helpers';
 import { useScreenSize } from '../component/app_column';
 import { accessibleName } from '../utils/accessible_names';
+import { pickFailed } from '../utils/picture_pick';
 
 export interface SharePageProps {
   sentence: Sentence;
@@ -148,7 +149,7 @@ export function SharePage(props: SharePageProps): ReactElement {
       .then((picked) => {
         if (picked) dispatch({ type: 'choosePicture', picture: pickedPictureReference(picked.uri) });
       })
-      .catch((error: unknown) => console.debug('pick picture failed: %s', String(error)));
+      .catch(pickFailed);
   };
 
   const chooser = (): ReactElement => {

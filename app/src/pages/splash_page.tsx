@@ -53,16 +53,13 @@ export function SplashPage() {
 
   return (
     <View style={styles.screen} testID="splash-page">
-      <Image
-        accessibilityLabel=""
-        source={SPLASH_BACKGROUND}
-        style={StyleSheet.absoluteFill}
-        resizeMode="cover"
-      />
+      <Image accessibilityLabel="" source={SPLASH_BACKGROUND} style={styles.picture} resizeMode="cover" />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.background },
+  // A size of its own: without one the web draws the picture at the size the asset was made in.
+  picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
 });

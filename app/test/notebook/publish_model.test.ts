@@ -18,7 +18,13 @@ import {
 } from '../../src/pages/notebook/notebook_add_model';
 import { mineQuery } from '../../src/component/notebook/notebook_feeds';
 import { setBackendUrl } from '../../src/platform/functions';
-import { GALLERY_MAX_WIDTH, type PickedPicture } from '../../src/platform/image_picker';
+import {
+  GALLERY_MAX_WIDTH,
+  UnreadablePictureError,
+  type PickedPicture,
+} from '../../src/platform/image_picker';
+import { Toast } from '../../src/component/toast';
+import { UNREADABLE_PICTURE } from '../../src/utils/picture_pick';
 import { STORAGE_BUCKET } from '../../src/platform/settings';
 import { AppLocale } from '../../src/utils/locale';
 import { startBackend, type Backend } from '../data_layer/support/backend';
@@ -140,6 +146,29 @@ describe('form rules', () => {
     expect(model.state.writer).toHaveLength(NOTEBOOK_LIMITS.writer);
     expect(model.state.source).toHaveLength(NOTEBOOK_LIMITS.source);
     expect(model.state.type).toBe('sentence');
+  });
+
+  test('a paste beyond a limit is cut and answered as cut, so the page can say it', () => {
+    const model = new NotebookAddModel();
+    expect(model.setContent('字'.repeat(NOTEBOOK_LIMITS.content))).toBe(false);
+    expect(model.setContent('字'.repeat(NOTEBOOK_LIMITS.content * 2 + 1))).toBe(true);
+    expect(model.state.content).toHaveLength(NOTEBOOK_LIMITS.content);
+    expect(model.setWriter('w'.repeat(NOTEBOOK_LIMITS.writer + 1))).toBe(true);
+    expect(model.setSource('s')).toBe(false);
+  });
+
+  test('a file that is no picture is said, and the picture stays as it was', async () => {
+    const failing = new QueuedPicker([]);
+    failing.pickPicture = () => Promise.reject(new UnreadablePictureError(new Error('not an image')));
+    const model = new NotebookAddModel(undefined, failing);
+    const shown = jest.spyOn(Toast, 'show').mockResolvedValue(undefined);
+    try {
+      expect(await model.pickImage()).toBe(false);
+      expect(shown).toHaveBeenCalledWith(UNREADABLE_PICTURE);
+      expect(model.state.image).toBe('');
+    } finally {
+      shown.mockRestore();
+    }
   });
 
   test('a cancelled pick keeps the picture; a new pick replaces it; neither is cropped', async () => {

@@ -5,6 +5,7 @@ import {
   outcomeRetries,
   resultOutcome,
 } from '../../src/component/search/search_results';
+import { loadSimplifiedConverter, scriptFoldOf } from '../../src/component/search/script_fold';
 
 describe('what an empty keyword result page says', () => {
   const answered = new HttpResponse({ code: 0, data: [] });
@@ -65,5 +66,28 @@ describe('marking the keyword in a sentence', () => {
         .join(''),
     ).toBe(text);
     expect(highlightSegments('', '明月')).toEqual([]);
+  });
+});
+
+describe('marking the keyword whichever script text and keyword are written in', () => {
+  let marked: (text: string, keyword: string) => string;
+  beforeAll(async () => {
+    const fold = scriptFoldOf(await loadSimplifiedConverter());
+    marked = (text, keyword) =>
+      highlightSegments(text, keyword, fold)
+        .map((s) => (s.match ? `[${s.text}]` : s.text))
+        .join('');
+  });
+
+  it.each([
+    ['a traditional keyword in a simplified text', '长安城中万户声', '長安', '[长安]城中万户声'],
+    ['a simplified keyword in a traditional text', '長安回望繡成堆', '长安', '[長安]回望繡成堆'],
+    ['a keyword in mixed scripts', '长安回望繡成堆', '長安回望绣', '[长安回望繡]成堆'],
+    ['a word whose characters convert apart from their phrase', '乾坤日夜浮', '乾坤', '[乾坤]日夜浮'],
+    ['letters without case beside Chinese', 'Hello 長安 world', 'WORLD', 'Hello 長安 [world]'],
+    ['characters beyond the basic plane', '笑😀長安', '😀长', '笑[😀長]安'],
+    ['no match in either script', '長安', '洛阳', '長安'],
+  ])('%s', (_name, text, keyword, expected) => {
+    expect(marked(text, keyword)).toBe(expected);
   });
 });

@@ -16,6 +16,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { observePool, observeQuery } from '../metrics';
 import { DatabaseFilesError, strayDatabaseFiles } from './databaseFiles';
 import { isPostgres } from './engine';
 import { MIGRATIONS } from './migrations';
@@ -93,7 +94,7 @@ function openSqlite(file: string, synchronous: SqliteSynchronous): DB {
   sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new WritingSqliteDialect(sqlite) });
+  return new Kysely<Database>({ dialect: new WritingSqliteDialect(sqlite), log: observeQuery });
 }
 
 /**
@@ -257,7 +258,8 @@ function openPostgres(url: string, poolSize: number, log: NonNullable<OpenOption
   };
   pool.on('error', report);
   pool.on('connect', (client) => client.on('error', report));
-  return new PostgresKysely({ dialect: new CommitTellingDialect({ pool }) });
+  observePool(pool);
+  return new PostgresKysely({ dialect: new CommitTellingDialect({ pool }), log: observeQuery });
 }
 
 /**

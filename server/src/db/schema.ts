@@ -21,6 +21,13 @@ export interface SentenceTable {
   raise_count: number;
   comment_count: number;
   created: number;
+  /**
+   * The simplified forms of content, writer and source that keyword search reads, kept where the text
+   * is written in traditional script (a reader's post); null where the text is simplified already.
+   */
+  search_content?: string | null;
+  search_writer?: string | null;
+  search_source?: string | null;
 }
 
 /** One row per tag of a sentence, so "array-contains" is an indexed lookup. */

@@ -14,19 +14,25 @@ function likeEscaped(text: string): string {
 }
 
 /**
- * Writers, sources and tags matching what is typed: the name contains `name`, or (for a Latin
- * `letters` query) the full pinyin or the initials start with it. Exact names first, then names that
- * start with the text, then pinyin matches, then the rest; the most used first within each group.
+ * Writers, sources and tags matching what is typed: the name contains one of `names` (the text as
+ * typed and in simplified script), or (for a Latin `letters` query) the full pinyin or the initials
+ * start with it. Exact names first, then names that start with the text, then pinyin matches, then the
+ * rest; the most used first within each group.
  */
 export async function findHints(
   db: DB,
-  query: { name: string; letters: string | null },
+  query: { names: string[]; letters: string | null },
   limit: number,
 ): Promise<Pick<DirectoryRow, 'kind' | 'name'>[]> {
-  const name = query.name;
   const nameColumn = sql`lower(${sql.ref('name')})`;
-  const contains = sql<boolean>`${nameColumn} like ${`%${likeEscaped(name)}%`} escape '\\'`;
-  const startsWith = sql<boolean>`${nameColumn} like ${`${likeEscaped(name)}%`} escape '\\'`;
+  const anyOf = (pattern: (name: string) => string) =>
+    sql<boolean>`(${sql.join(
+      query.names.map((name) => sql`${nameColumn} like ${pattern(likeEscaped(name))} escape '\\'`),
+      sql` or `,
+    )})`;
+  const contains = anyOf((name) => `%${name}%`);
+  const startsWith = anyOf((name) => `${name}%`);
+  const exact = sql<boolean>`${nameColumn} in (${sql.join(query.names)})`;
   const letters = query.letters;
   // Any pinyin that starts with the letters sorts below letters + U+FFFF.
   const upper = letters === null ? '' : `${letters}\uffff`;
@@ -43,7 +49,7 @@ export async function findHints(
           ]),
     )
     .orderBy(
-      sql`case when ${nameColumn} = ${name} then 0 when ${startsWith} then 1
+      sql`case when ${exact} then 0 when ${startsWith} then 1
         when ${sql.ref('pinyin')} = ${letters ?? ''} or ${sql.ref('initials')} = ${letters ?? ''} then 2
         when ${contains} then 3 else 4 end`,
     )

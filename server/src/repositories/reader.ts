@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { isPostgres, type DB } from '../db/database';
 import type { Database } from '../db/schema';
+import { observeQuery } from '../metrics';
 import type { Settings } from '../settings';
 
 /**
@@ -78,7 +79,10 @@ export function openReader(settings: Settings, db: DB): Reader {
   sqlite.pragma(`cache_size = -${Math.max(READER_CACHE_KIB_AT_LEAST, share)}`);
   // A guard: nothing may write through this connection.
   sqlite.pragma('query_only = true');
-  const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+  const reader = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }),
+    log: observeQuery,
+  });
   // PRAGMA data_version, prepared once: it is asked on every cached read.
   const version = sqlite.prepare<[], number>('pragma data_version').pluck();
   return { db: reader, version: () => version.get()!, close: () => reader.destroy() };

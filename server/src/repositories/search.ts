@@ -38,23 +38,25 @@ function visibility(blockedBy: string | null): RawBuilder<unknown> {
 }
 
 /**
- * Sentences whose content, writer or source contains every term, in the order they were added.
- * Terms of three or more characters use the trigram index; a query with a shorter term uses the
- * per-character index. Posts by the users `blockedBy` blocks are left out.
+ * Sentences whose content, writer or source contains every term — a term in any of its forms (a word
+ * as typed and in simplified script) — in the order they were added. Terms of three or more
+ * characters use the trigram index; a query with a shorter form uses the per-character index. Posts
+ * by the users `blockedBy` blocks are left out.
  */
 export async function searchSentences(
   db: DB,
-  terms: string[],
+  terms: string[][],
   offset: number,
   limit: number,
   blockedBy: string | null = null,
 ): Promise<RecordText[]> {
-  if (terms.length === 0 || limit <= 0) return [];
+  if (terms.length === 0 || terms.some((forms) => forms.length === 0) || limit <= 0) return [];
   if (isPostgres(db)) return searchPostgres(db, terms, offset, limit, blockedBy);
-  const short = terms.some((term) => charactersOf(term).length < 3);
-  const match = short
-    ? terms.map((term) => quoted(characterPhrase(term))).join(' AND ')
-    : terms.map(quoted).join(' AND ');
+  const short = terms.some((forms) => forms.some((form) => charactersOf(form).length < 3));
+  const phrase = (form: string) => quoted(short ? characterPhrase(form) : form);
+  const match = terms
+    .map((forms) => (forms.length === 1 ? phrase(forms[0]!) : `(${forms.map(phrase).join(' OR ')})`))
+    .join(' AND ');
   const name = short ? 'sentence_search_chars' : 'sentence_search';
   const rowid = sql.ref(`${name}.rowid`);
   const result = await sql<{ record: RecordText }>`select ${RECORD} from ${sql.table(name)}
@@ -72,13 +74,13 @@ const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => `\\${c}
 
 async function searchPostgres(
   db: DB,
-  terms: string[],
+  terms: string[][],
   offset: number,
   limit: number,
   blockedBy: string | null,
 ): Promise<RecordText[]> {
   const text = sql.raw(SEARCH_EXPRESSION);
-  const conditions = terms.map((raw) => {
+  const found = (raw: string) => {
     const term = foldAscii(raw);
     const contains = sql`${text} like ${likePattern(term)}`;
     const characters = charactersOf(term);
@@ -86,7 +88,8 @@ async function searchPostgres(
     return characters.length < 3
       ? sql`quillory_characters(${text}) @> ${sql.val(characters)}::text[] and ${contains}`
       : contains;
-  });
+  };
+  const conditions = terms.map((forms) => sql`(${sql.join(forms.map(found), sql` or `)})`);
   const result = await sql<{ record: RecordText }>`select ${RECORD} from sentences as s
     cross join ${RECORDS}
     where ${sql.join(conditions, sql` and `)} and rec.sentence_rowid = s.rowid and ${visibility(blockedBy)}

@@ -19,7 +19,17 @@ export async function insertSentence(db: DB, row: SentenceTable): Promise<void> 
 }
 
 /** The fields a post's author may change. */
-export type PostFields = Pick<SentenceTable, 'sentence_type' | 'content' | 'writer' | 'source' | 'image'>;
+export type PostFields = Pick<
+  SentenceTable,
+  | 'sentence_type'
+  | 'content'
+  | 'writer'
+  | 'source'
+  | 'image'
+  | 'search_content'
+  | 'search_writer'
+  | 'search_source'
+>;
 
 export async function updatePostFields(db: DB, id: string, fields: PostFields): Promise<void> {
   await db.updateTable('sentences').set(fields).where('id', '=', id).execute();

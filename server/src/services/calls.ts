@@ -2,6 +2,7 @@ import type { OperationName } from '@quillory/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerContext } from '../context';
 import { isDatabaseUnavailable } from '../db/database';
+import { countCacheRead, countCall } from '../metrics';
 import { openEnvelope } from './envelope';
 import { pushMessageEvent } from './messages';
 import { OPERATION_TABLE } from './operations';
@@ -47,7 +48,9 @@ export async function runCall(
     if (!operation.cacheScope) {
       // Writes are counted against the caller's limits; reads never wait on a counter.
       if (caller !== null) await admitWrite?.(caller);
-      return answerText(await operation(stores, body, caller));
+      const answer = answerText(await operation(stores, body, caller));
+      countCall(name, 0);
+      return answer;
     }
 
     // Only accepted envelopes get here, and the key holds everything the answer depends on.
@@ -55,18 +58,25 @@ export async function runCall(
     const cache = context.readCache;
     const key = `${name}\u0001${operation.cacheScope(body, caller)}\u0001${bodyText}`;
     const found = bodyText.length <= MAX_CACHED_BODY ? await cache.lookup(key) : { version: null };
+    countCacheRead('answer' in found);
     if ('answer' in found) {
       readCacheCounts.hits++;
+      countCall(name, 0);
       return found.answer;
     }
     readCacheCounts.misses++;
     const answer = answerText(await operation(stores, body, caller));
     if (found.version !== null) cache.set(key, answer, found.version);
+    countCall(name, 0);
     return answer;
   } catch (error) {
-    if (error instanceof Refusal) return JSON.stringify(refusalResult(error));
+    if (error instanceof Refusal) {
+      countCall(name, error.code);
+      return JSON.stringify(refusalResult(error));
+    }
     // Answered 503 with a retry hint by the server's error handler, not as a failed call.
     if (isDatabaseUnavailable(error)) throw error;
+    countCall(name, RefusalCode.internal);
     log.error({ err: error, operation: name }, 'callable function failed');
     return JSON.stringify(
       refusalResult(new Refusal(RefusalCode.internal, 'internal error: please try again')),

@@ -1,6 +1,7 @@
 import type { HintRecord } from '@quillory/protocol';
 import { z } from 'zod';
 import { findHints } from '../repositories/directory';
+import { simplifiedText } from '../searchForms';
 import type { Success } from './results';
 import type { Stores } from './stores';
 import { parseBody } from './validation';
@@ -26,6 +27,9 @@ export async function searchHints({ reader }: Stores, body: unknown): Promise<Su
   const normalized = hintQuery(query);
   // No name holds a NUL character (and PostgreSQL cannot even compare one): nothing matches.
   if (normalized.name === '' || query.includes('\u0000')) return { data: [] };
-  const rows = await findHints(reader, normalized, MAX_HINTS);
+  // The directory's names are simplified; a name typed in traditional script finds them too.
+  const simplified = await simplifiedText(normalized.name);
+  const names = simplified === normalized.name ? [normalized.name] : [normalized.name, simplified];
+  const rows = await findHints(reader, { names, letters: normalized.letters }, MAX_HINTS);
   return { data: rows.map((row): HintRecord => ({ _type: row.kind, _source: { name: row.name } })) };
 }

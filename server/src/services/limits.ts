@@ -7,6 +7,7 @@ import rateLimit, {
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { isPostgres, type DB } from '../db/database';
+import { countLimitRefusal } from '../metrics';
 import {
   CounterTable,
   PostgresCounterTable,
@@ -86,6 +87,7 @@ export function storeOver(counter: LimitCounter, log: FastifyBaseLogger): Fastif
   return class SharedLimitStore implements FastifyRateLimitStore {
     incr(key: string, callback: StoreCallback, timeWindow: number, max: number): void {
       counter.hit(key, timeWindow, max).then((state) => {
+        if ((state?.count ?? 0) > max) countLimitRefusal(key);
         // Once a window: the first refusal says who is being held back.
         if (answer(callback)(state) === max + 1) log.warn({ limit: key, max }, 'limit reached');
       }, failed(callback));

@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { ServerContext, StoreContext } from '../context';
 import type { DB } from '../db/database';
 import { ensureKeyFile } from '../keyFiles';
+import { countPushSend } from '../metrics';
 import {
   deleteDevice,
   devicesPage,
@@ -380,6 +381,7 @@ export async function sendMessage(
   const { settings, db } = context;
   const result: SendResult = { devices: 0, sent: 0, removed: 0, failed: 0 };
   const count = async (device: PushDevice, outcome: Outcome) => {
+    countPushSend(device.platform, outcome);
     if (outcome === 'gone') {
       await deleteDevice(db, device.id);
       result.removed += 1;

@@ -17,6 +17,7 @@ import {
   updatePostFields,
 } from '../repositories/sentences';
 import { addUserCount } from '../repositories/users';
+import { searchColumns, termForms } from '../searchForms';
 import { blockFilterOf } from './blocks';
 import { addDays, ensureDailySentences } from './daily';
 import { HIDDEN_MESSAGE } from './reports';
@@ -100,7 +101,9 @@ export async function keywordSearch(
   if (terms.length > MAX_KEYWORD_TERMS) throw invalid(`invalid request: at most ${MAX_KEYWORD_TERMS} words`);
   // One row more than the page tells whether another page exists.
   const blockedBy = await blockFilterOf(reader, caller);
-  const records = await searchSentences(reader, terms, offset, KEYWORD_PAGE_SIZE + 1, blockedBy);
+  // A keyword in traditional script finds the same sentences as in simplified.
+  const forms = await termForms(terms);
+  const records = await searchSentences(reader, forms, offset, KEYWORD_PAGE_SIZE + 1, blockedBy);
   return {
     data: records.slice(0, KEYWORD_PAGE_SIZE).map((record) => new JsonText(record)),
     more: records.length > KEYWORD_PAGE_SIZE,
@@ -151,6 +154,8 @@ export async function putSentence(
   now = Date.now(),
 ): Promise<Success> {
   const { id, data } = parseBody(postBody, body);
+  // Converted before the transaction: the converter may have to load first.
+  const search = await searchColumns(data);
   return db.transaction().execute(async (trx) => {
     let storedId = id;
     if (id === '') {
@@ -158,6 +163,7 @@ export async function putSentence(
       await insertSentence(trx, {
         id: storedId,
         ...data,
+        ...search,
         tags: '[]',
         categorys: '[]',
         from_uid: caller,
@@ -172,7 +178,7 @@ export async function putSentence(
       if (existing.from_uid !== caller || existing.input_type !== INPUT_TYPE_FROM_USER) {
         throw forbidden('forbidden: only the author may edit this post');
       }
-      await updatePostFields(trx, id, data);
+      await updatePostFields(trx, id, { ...data, ...search });
     }
     return { data: new JsonText((await findRecord(trx, storedId))!) };
   });

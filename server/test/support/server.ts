@@ -30,6 +30,8 @@ export interface RunningServer {
   /** The SQLite file, or the PostgreSQL URL when the run is on PostgreSQL. */
   databaseFile: string;
   process: ChildProcess;
+  /** Every line the server printed so far. */
+  logs: string[];
   /** Stops the process, keeping the data folder. */
   stop(): Promise<void>;
   /** Writes rows into the running server's database (tools/test-seed.mjs), all or none. */

@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
-import type { CommentModel, CommentState } from './comment_model';
+import { LimitCounter } from '../limit_counter';
+import { COMMENT_LIMIT, type CommentModel, type CommentState } from './comment_model';
 import { bareInputStyle } from './input_style';
 import { useUser } from './use_user';
 import { LoadingIndicator } from '../../utils/loading_indicator';
@@ -58,6 +59,7 @@ export function CommentInputPanel({ model, state }: { model: CommentModel; state
             )}
           </Pressable>
         </View>
+        <LimitCounter text={state.text} limit={COMMENT_LIMIT} testID="comment-counter" />
       </View>
     </View>
   );

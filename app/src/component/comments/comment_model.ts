@@ -5,6 +5,10 @@ import { Comment } from '../../model/comment';
 import type { HttpResponse } from '../../model/Response';
 import { Sentence } from '../../model/sentence';
 import { ScreenModel } from '../../utils/screen_model';
+import { cutMessage, cutToLimit } from '../../utils/text_limit';
+
+/** What the backend takes of a comment, in characters. */
+export const COMMENT_LIMIT = 1000;
 
 /** The toasts of the comment flows, in simplified script (the screen converts them). */
 export const CommentTexts = {
@@ -94,8 +98,11 @@ export class CommentModel extends ScreenModel<CommentState> {
     this.update({ panelOpen: false, replyTarget: undefined });
   }
 
+  /** An edit of the field; a paste beyond the limit is cut, and that is said. */
   setText(text: string): void {
-    this.update({ text });
+    const { text: kept, cut } = cutToLimit(text, COMMENT_LIMIT);
+    this.update({ text: kept });
+    if (cut) this.env.toast(cutMessage(COMMENT_LIMIT));
   }
 
   /** `_sendCommnet`: from the send button or the keyboard's submit action. */

@@ -1,39 +1,62 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { BuildText } from '../../utils/view_helpers';
+import { groupCells, pinyinLayout } from './pinyin_layout';
 import { usePinyinCells, type PinyinTextProps } from './use_pinyin_cells';
-
-/** How big the reading is against the character. */
-const PINYIN_SCALE = 0.5;
 
 const JUSTIFY = { left: 'flex-start', center: 'center', right: 'flex-end' } as const;
 
 /**
- * A text with its pinyin above each character: a column per character, the reading over it. Until
- * the readings arrive, the plain text.
+ * A text with its pinyin above each character: a column of one width per character, the reading
+ * over it, so the characters keep an even spacing and no two readings touch. Until the readings
+ * arrive, the plain text.
  */
 export function PinyinText({ text, style, testID }: PinyinTextProps) {
   const cells = usePinyinCells(text);
   if (!cells) return <BuildText text={text} style={style} softWrap testID={testID} />;
   const flat = StyleSheet.flatten(style) ?? {};
   const fontSize = flat.fontSize ?? 14;
+  const layout = pinyinLayout(cells, fontSize, flat.lineHeight);
   const align = flat.textAlign === 'center' || flat.textAlign === 'right' ? flat.textAlign : 'left';
-  const characterStyle = [style, { lineHeight: undefined, textAlign: 'center' as const }];
+  const characterStyle = [
+    style,
+    { lineHeight: layout.lineHeight - layout.readingHeight, letterSpacing: 0, textAlign: 'center' as const },
+  ];
   const readingStyle = [
-    characterStyle,
-    { fontSize: fontSize * PINYIN_SCALE, letterSpacing: 0, lineHeight: fontSize * 0.8 },
+    style,
+    {
+      fontSize: layout.readingSize,
+      lineHeight: layout.readingHeight,
+      letterSpacing: 0,
+      textAlign: 'center' as const,
+    },
   ];
   return (
     <View
-      style={[styles.lines, { justifyContent: JUSTIFY[align], rowGap: fontSize * 0.4 }]}
+      style={[styles.lines, { justifyContent: JUSTIFY[align] }]}
       testID={testID}
+      accessible
       accessibilityLabel={cells.map((cell) => cell.text).join('')}
     >
-      {cells.map((cell, index) => (
-        <View key={index} style={styles.cell} testID="pinyin-cell">
-          <Text style={readingStyle} testID="pinyin-reading">
-            {cell.pinyin === '' ? ' ' : cell.pinyin}
-          </Text>
-          <Text style={characterStyle}>{cell.text}</Text>
+      {groupCells(cells).map((group, index) => (
+        <View key={index} style={styles.group}>
+          {group.inline ? (
+            <Text style={[style, { lineHeight: layout.lineHeight, paddingTop: 0 }]}>
+              {group.cells.map((cell) => cell.text).join('')}
+            </Text>
+          ) : (
+            group.cells.map((cell, at) => (
+              <View
+                key={at}
+                style={{ width: layout.cellWidth, height: layout.lineHeight }}
+                testID="pinyin-cell"
+              >
+                <Text style={readingStyle} numberOfLines={1} testID="pinyin-reading">
+                  {cell.pinyin === '' ? ' ' : cell.pinyin}
+                </Text>
+                <Text style={characterStyle}>{cell.text}</Text>
+              </View>
+            ))
+          )}
         </View>
       ))}
     </View>
@@ -42,5 +65,5 @@ export function PinyinText({ text, style, testID }: PinyinTextProps) {
 
 const styles = StyleSheet.create({
   lines: { flexDirection: 'row', flexWrap: 'wrap' },
-  cell: { alignItems: 'center' },
+  group: { flexDirection: 'row', alignItems: 'flex-end' },
 });

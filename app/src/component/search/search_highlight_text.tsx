@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { loadScriptFold, type ScriptFold } from './script_fold';
 import { highlightSegments } from './search_results';
 import { AppLocale } from '../../utils/locale';
 import { AppColors } from '../../utils/styles';
@@ -13,13 +14,34 @@ export interface SearchHighlightTextProps {
   testID?: string;
 }
 
+// Only characters beyond ASCII can be written in two scripts.
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
 /**
  * A wrapping text in the reader's script with every occurrence of the keyword marked. Text and keyword
- * are converted alike, so a keyword typed in either script marks the same words as they are shown.
+ * are compared with both scripts folded together, so a keyword typed in either script marks the words
+ * whichever script they are shown in (a reader's post keeps the script it was written in).
  */
 export function SearchHighlightText({ text, keyword, style, maxLines, testID }: SearchHighlightTextProps) {
   const simple = AppLocale.isChinessSimple();
   const [converted, setConverted] = useState<{ source: string; shown: string; keyword: string }>();
+  const [fold, setFold] = useState<ScriptFold>();
+  const needsFold = !ASCII_ONLY.test(keyword) && !ASCII_ONLY.test(text);
+
+  useEffect(() => {
+    if (!needsFold || fold) return;
+    let alive = true;
+    loadScriptFold().then(
+      (loaded) => {
+        if (alive) setFold(() => loaded);
+      },
+      // Without the converter the keyword is still marked where it is written as shown.
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [needsFold, fold]);
 
   useEffect(() => {
     if (simple) return;
@@ -40,7 +62,7 @@ export function SearchHighlightText({ text, keyword, style, maxLines, testID }: 
   const mark = simple ? keyword : ready ? converted!.keyword : '';
   return (
     <Text testID={testID} style={[styles.body, style]} numberOfLines={maxLines}>
-      {highlightSegments(shown, mark).map((segment, index) =>
+      {highlightSegments(shown, mark, fold).map((segment, index) =>
         segment.match ? (
           <Text key={index} style={styles.match} testID="search-highlight">
             {segment.text}

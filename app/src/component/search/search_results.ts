@@ -42,15 +42,23 @@ export interface TextSegment {
 
 /**
  * Splits `text` into runs around every occurrence of `keyword` (letters compared without case), so a
- * screen can draw the matches apart. An empty or blank keyword matches nothing.
+ * screen can draw the matches apart. With a `fold`, text and keyword are compared in its form (both
+ * scripts alike), which must keep the text's length. An empty or blank keyword matches nothing.
  */
-export function highlightSegments(text: string, keyword: string): TextSegment[] {
-  const needle = keyword.trim().toLowerCase();
+export function highlightSegments(
+  text: string,
+  keyword: string,
+  fold?: (text: string) => string,
+): TextSegment[] {
+  const same = fold ?? ((part: string) => part);
+  const needle = same(keyword.trim()).toLowerCase();
   if (needle === '' || text === '') return text === '' ? [] : [{ text, match: false }];
-  const haystack = text.toLowerCase();
+  const haystack = same(text).toLowerCase();
+  // Lower-casing keeps the length of CJK text and of the letters a search is typed in, so indexes line
+  // up; a fold that did not would mark the wrong characters, so it is not used then.
+  if (haystack.length !== text.length) return highlightSegments(text, keyword);
   const segments: TextSegment[] = [];
   let from = 0;
-  // Lower-casing keeps the length of CJK text and of the letters a search is typed in, so indexes line up.
   for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + needle.length)) {
     if (at > from) segments.push({ text: text.slice(from, at), match: false });
     segments.push({ text: text.slice(at, at + needle.length), match: true });

@@ -15,9 +15,11 @@ import { secureRandom } from '../../platform/random';
 import { Analytics } from '../../utils/analytics';
 import { AuthHelper, type AuthUser } from '../../utils/auth_utils';
 import { AppLocale } from '../../utils/locale';
+import { pickFailed } from '../../utils/picture_pick';
 import { ScreenModel } from '../../utils/screen_model';
+import { cutToLimit } from '../../utils/text_limit';
 
-/** What the backend stores at most; the fields stop taking text there. */
+/** What the backend stores at most; the fields stop taking text there, and say so. */
 export const NOTEBOOK_LIMITS = { content: 2000, writer: 100, source: 100 } as const;
 
 export type NotebookType = typeof UserAddTypeNotebook | typeof UserAddTypeSentence;
@@ -111,18 +113,26 @@ export class NotebookAddModel extends ScreenModel<NotebookAddState> {
     }
   }
 
-  /** A user's edit of the content: the button follows whether there is any content at all. */
-  setContent(text: string): void {
-    const content = text.slice(0, NOTEBOOK_LIMITS.content);
+  /**
+   * A user's edit of the content: the button follows whether there is any content at all. Text beyond
+   * the limit (a long paste) is cut, and the answer says so, so the page can tell the user.
+   */
+  setContent(text: string): boolean {
+    const { text: content, cut } = cutToLimit(text, NOTEBOOK_LIMITS.content);
     this.update({ content, submitEnabled: content.length > 0 });
+    return cut;
   }
 
-  setWriter(text: string): void {
-    this.update({ writer: text.slice(0, NOTEBOOK_LIMITS.writer) });
+  setWriter(text: string): boolean {
+    const { text: writer, cut } = cutToLimit(text, NOTEBOOK_LIMITS.writer);
+    this.update({ writer });
+    return cut;
   }
 
-  setSource(text: string): void {
-    this.update({ source: text.slice(0, NOTEBOOK_LIMITS.source) });
+  setSource(text: string): boolean {
+    const { text: source, cut } = cutToLimit(text, NOTEBOOK_LIMITS.source);
+    this.update({ source });
+    return cut;
   }
 
   /** Only the offered types can be chosen, so an edited entry keeps its type. */
@@ -131,9 +141,15 @@ export class NotebookAddModel extends ScreenModel<NotebookAddState> {
     this.update({ type });
   }
 
-  /** Picks a picture from the gallery; a cancelled pick changes nothing. */
+  /** Picks a picture from the gallery; a cancelled pick changes nothing, a file that is no picture is said. */
   async pickImage(): Promise<boolean> {
-    const picture = await this.picker.pickPicture({ maxWidth: GALLERY_MAX_WIDTH });
+    let picture;
+    try {
+      picture = await this.picker.pickPicture({ maxWidth: GALLERY_MAX_WIDTH });
+    } catch (error) {
+      pickFailed(error);
+      return false;
+    }
     if (!picture || this.disposed) return false;
     this.pictureType = picture.contentType;
     this.pictureExtension = picture.extension;

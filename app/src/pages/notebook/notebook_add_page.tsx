@@ -16,6 +16,9 @@ import {
   type NotebookType,
 } from './notebook_add_model';
 import { LoadingIndicator } from '../../utils/loading_indicator';
+import { cutMessage } from '../../utils/text_limit';
+import { LimitCounter } from '../../component/limit_counter';
+import { Toast } from '../../component/toast';
 
 const ADD_PICTURE = require('../../../assets/images/ic_add_sentence.png') as number;
 const AUTHOR_ICON = require('../../../assets/images/author.png') as number;
@@ -25,6 +28,11 @@ const TYPE_LABELS: Record<NotebookType, string> = { notebook: '动态', sentence
 
 function close(): void {
   popPage();
+}
+
+/** A field takes no more than its limit; a longer paste is cut, and that is said. */
+function sayCut(limit: number): void {
+  void Toast.show(cutMessage(limit));
 }
 
 /** A hint in the reader's script; the simplified text stands until the converter has answered. */
@@ -70,7 +78,8 @@ function LineField(props: {
   hint: string;
   value: string;
   limit: number;
-  onChange: (text: string) => void;
+  /** Answers whether the text was cut to the limit. */
+  onChange: (text: string) => boolean;
   testID: string;
 }) {
   const hint = useConverted(props.hint);
@@ -79,10 +88,11 @@ function LineField(props: {
       <Image accessibilityLabel="" source={props.icon} style={styles.lineIcon} contentFit="contain" />
       <TextInput
         value={props.value}
-        onChangeText={props.onChange}
+        onChangeText={(text) => {
+          if (props.onChange(text)) sayCut(props.limit);
+        }}
         placeholder={hint}
         placeholderTextColor={AppColors.black38}
-        maxLength={props.limit}
         style={styles.lineInput}
         testID={props.testID}
       />
@@ -128,17 +138,23 @@ export function NotebookAddPage({ sentence }: { sentence?: Sentence }) {
         <View style={styles.contentBox}>
           <TextInput
             value={state.content}
-            onChangeText={(text) => model.setContent(text)}
+            onChangeText={(text) => {
+              if (model.setContent(text)) sayCut(NOTEBOOK_LIMITS.content);
+            }}
             placeholder={contentHint(state.type)}
             placeholderTextColor={AppColors.black38}
             multiline
             numberOfLines={5}
-            maxLength={NOTEBOOK_LIMITS.content}
             textAlignVertical="top"
             style={styles.content}
             testID="notebook-content"
           />
         </View>
+        <LimitCounter
+          text={state.content}
+          limit={NOTEBOOK_LIMITS.content}
+          testID="notebook-content-counter"
+        />
         <Pressable
           accessibilityRole="imagebutton"
           accessibilityLabel={pictureLabel}

@@ -1,19 +1,15 @@
-import { onDemand } from '../../utils/on_demand';
-
-type Converter = (text: string) => string;
-
-// The dictionaries weigh megabytes: fetched in a chunk of their own the first time a hint request
-// carries a Chinese character, never for Latin letters (pinyin, names in Latin script).
-const loadConverter = onDemand<Converter>(() =>
-  import('opencc-js/t2cn').then((opencc) => opencc.Converter({ from: 't', to: 'cn' })),
-);
+import { loadSimplifiedConverter } from '../../component/search/script_fold';
 
 // Only characters beyond ASCII can change script.
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
-/** The text in simplified script; the catalogue and its hints are kept in simplified script. */
+/**
+ * The text in simplified script; the catalogue and its hints are kept in simplified script. The
+ * converter is fetched the first time a text carries a Chinese character, never for Latin letters
+ * (pinyin, names in Latin script).
+ */
 export async function toSimplified(text: string): Promise<string> {
   if (ASCII_ONLY.test(text)) return text;
-  const convert = await loadConverter();
+  const convert = await loadSimplifiedConverter();
   return convert(text);
 }

@@ -19,6 +19,7 @@ import { secureRandom } from '../../platform/random';
 import { AuthHelper } from '../../utils/auth_utils';
 import { AppLocale } from '../../utils/locale';
 import { ScreenModel } from '../../utils/screen_model';
+import { pickFailed } from '../../utils/picture_pick';
 
 export const NICKNAME_LIMIT = 20;
 export const SIGNATURE_LIMIT = 80;
@@ -112,7 +113,13 @@ export class ProfileForm extends ScreenModel<ProfileFormState> {
    * when either step is cancelled. The square is cut out and scaled down to what an avatar needs.
    */
   async _pickImage(): Promise<boolean> {
-    const picked = await this.picker.pickPicture();
+    let picked;
+    try {
+      picked = await this.picker.pickPicture();
+    } catch (error) {
+      pickFailed(error);
+      return false;
+    }
     if (!picked || this.disposed) return false;
     const rect = await this.cropper(picked, profileTexts().cropTitle);
     if (!rect || this.disposed) return false;

@@ -1,8 +1,14 @@
-import type { ImagePickerAdapter, LocalPicture, PickedPicture, PickOptions } from './types';
+import {
+  UnreadablePictureError,
+  type ImagePickerAdapter,
+  type LocalPicture,
+  type PickedPicture,
+  type PickOptions,
+} from './types';
 import type { CropRect } from './square';
 
 export type { CropRect, ImagePickerAdapter, LocalPicture, PickedPicture, PickOptions } from './types';
-export { GALLERY_MAX_WIDTH } from './types';
+export { GALLERY_MAX_WIDTH, UnreadablePictureError } from './types';
 export { MAX_SQUARE_SIDE } from './square';
 export { isLocalPicture } from './square';
 
@@ -46,17 +52,22 @@ export const imagePicker = {
     });
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset) return null;
-    const context = manipulator.ImageManipulator.manipulate(asset.uri);
-    let width = asset.width;
-    if (!width) {
-      const original = await context.renderAsync();
-      width = original.width;
-      original.release();
+    // A browser's file chooser lets any file through; what cannot be decoded is no picture.
+    try {
+      const context = manipulator.ImageManipulator.manipulate(asset.uri);
+      let width = asset.width;
+      if (!width) {
+        const original = await context.renderAsync();
+        width = original.width;
+        original.release();
+      }
+      if (options.maxWidth !== undefined && width > options.maxWidth) {
+        context.resize({ width: options.maxWidth });
+      }
+      return await saveJpeg(manipulator, context);
+    } catch (error) {
+      throw new UnreadablePictureError(error);
     }
-    if (options.maxWidth !== undefined && width > options.maxWidth) {
-      context.resize({ width: options.maxWidth });
-    }
-    return saveJpeg(manipulator, context);
   },
 
   async cropPicture(picture: PickedPicture, rect: CropRect, maxSide: number): Promise<LocalPicture> {

@@ -17,6 +17,16 @@ export interface PickedPicture extends LocalPicture {
   height: number;
 }
 
+/** A chosen file that is no picture this device can read (a document, a damaged file). */
+export class UnreadablePictureError extends Error {
+  constructor(cause: unknown) {
+    super(
+      `the chosen file is not a readable picture: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
+    this.name = 'UnreadablePictureError';
+  }
+}
+
 /** Post pictures and share backgrounds are scaled down to at most this many pixels wide. */
 export const GALLERY_MAX_WIDTH = 2500;
 
@@ -27,7 +37,10 @@ export interface PickOptions {
 
 /** The photo gallery's picker, and cutting a part out of a picked picture. */
 export interface ImagePickerAdapter {
-  /** Lets the user pick a picture from the gallery, whole (never cropped); null when cancelled. */
+  /**
+   * Lets the user pick a picture from the gallery, whole (never cropped); null when cancelled. A chosen
+   * file that cannot be read as a picture fails with `UnreadablePictureError`.
+   */
   pickPicture(options?: PickOptions): Promise<PickedPicture | null>;
   /**
    * Cuts `rect` (in the picture's pixels, inside it) out of a picked picture and scales the result

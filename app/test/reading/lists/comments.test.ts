@@ -7,7 +7,9 @@ import {
   CommentTexts,
   withoutComment,
   type CommentEnvironment,
+  COMMENT_LIMIT,
 } from '../../../src/component/comments/comment_model';
+import { cutMessage } from '../../../src/utils/text_limit';
 import { commentAge, shownOrder } from '../../../src/component/comments/comment_texts';
 import { EventBusInstance, OnSentenceEvent } from '../../../src/event';
 import { Comment } from '../../../src/model/comment';
@@ -86,6 +88,17 @@ async function type(model: CommentModel, text: string) {
   await model.openPanel();
   model.setText(text);
 }
+
+describe('the length of a comment', () => {
+  it('takes no more than the backend stores and says when a paste was cut', async () => {
+    const { model, toasts } = await setup();
+    await type(model, '评'.repeat(COMMENT_LIMIT));
+    expect(toasts).toEqual([]);
+    model.setText('评'.repeat(COMMENT_LIMIT + 500));
+    expect(model.state.text).toHaveLength(COMMENT_LIMIT);
+    expect(toasts).toEqual([cutMessage(COMMENT_LIMIT)]);
+  });
+});
 
 describe('loading comments', () => {
   it('keeps the backend order in state and shows it reversed', async () => {

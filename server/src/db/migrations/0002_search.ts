@@ -47,17 +47,37 @@ export async function createSearchTables(db: Kysely<unknown>): Promise<void> {
   }
 }
 
-export async function createSearchTriggers(db: Kysely<unknown>): Promise<void> {
+/**
+ * The SQL text an index takes for a column of a row: `row` is "new" or "old" in a trigger, "" in a
+ * statement over the table. Later migrations index another text than the column itself.
+ */
+export type IndexedText = (row: string, column: 'content' | 'writer' | 'source') => string;
+
+const columnText: IndexedText = (row, column) => (row === '' ? column : `${row}.${column}`);
+
+export async function createSearchTriggers(
+  db: Kysely<unknown>,
+  text: IndexedText = columnText,
+  watched: readonly string[] = ['content', 'writer', 'source'],
+): Promise<void> {
+  const of = (row: string) => ({
+    content: sql.raw(text(row, 'content')),
+    writer: sql.raw(text(row, 'writer')),
+    source: sql.raw(text(row, 'source')),
+    spread: [spread(text(row, 'content')), spread(text(row, 'writer')), spread(text(row, 'source'))],
+  });
+  const n = of('new');
+  const o = of('old');
   const insertNew = sql`
     insert into sentence_search(rowid, content, writer, source)
-      values (new.rowid, new.content, new.writer, new.source);
+      values (new.rowid, ${n.content}, ${n.writer}, ${n.source});
     insert into sentence_search_chars(rowid, content, writer, source)
-      values (new.rowid, ${spread('new.content')}, ${spread('new.writer')}, ${spread('new.source')});`;
+      values (new.rowid, ${sql.join(n.spread)});`;
   const deleteOld = sql`
     insert into sentence_search(sentence_search, rowid, content, writer, source)
-      values ('delete', old.rowid, old.content, old.writer, old.source);
+      values ('delete', old.rowid, ${o.content}, ${o.writer}, ${o.source});
     insert into sentence_search_chars(sentence_search_chars, rowid, content, writer, source)
-      values ('delete', old.rowid, ${spread('old.content')}, ${spread('old.writer')}, ${spread('old.source')});`;
+      values ('delete', old.rowid, ${sql.join(o.spread)});`;
 
   await sql`create trigger sentences_search_insert after insert on sentences begin ${insertNew} end`.execute(
     db,
@@ -65,16 +85,17 @@ export async function createSearchTriggers(db: Kysely<unknown>): Promise<void> {
   await sql`create trigger sentences_search_delete after delete on sentences begin ${deleteOld} end`.execute(
     db,
   );
-  await sql`create trigger sentences_search_update after update of content, writer, source on sentences
-    begin ${deleteOld} ${insertNew} end`.execute(db);
+  await sql`create trigger sentences_search_update after update of ${sql.raw(watched.join(', '))}
+    on sentences begin ${deleteOld} ${insertNew} end`.execute(db);
 }
 
 /** Indexes every row of "sentences" (into empty tables). */
-export async function fillSearchIndexes(db: Kysely<unknown>): Promise<void> {
+export async function fillSearchIndexes(db: Kysely<unknown>, text: IndexedText = columnText): Promise<void> {
+  const [content, writer, source] = (['content', 'writer', 'source'] as const).map((c) => text('', c));
   await sql`insert into sentence_search(rowid, content, writer, source)
-    select rowid, content, writer, source from sentences`.execute(db);
+    select rowid, ${sql.raw(content)}, ${sql.raw(writer)}, ${sql.raw(source)} from sentences`.execute(db);
   await sql`insert into sentence_search_chars(rowid, content, writer, source)
-    select rowid, ${spread('content')}, ${spread('writer')}, ${spread('source')} from sentences`.execute(db);
+    select rowid, ${spread(content)}, ${spread(writer)}, ${spread(source)} from sentences`.execute(db);
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {

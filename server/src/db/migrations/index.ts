@@ -15,6 +15,7 @@ import * as pushSignIn from './0013_push_sign_in';
 import * as messagePushes from './0014_message_pushes';
 import * as emailCodes from './0015_email_codes';
 import * as trustAndDeletion from './0017_trust_and_deletion';
+import * as searchScript from './0019_search_script';
 
 /** Every migration, by name; names sort in the order they run. A new one is added here. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0014_message_pushes': messagePushes,
   '0015_email_codes': emailCodes,
   '0017_trust_and_deletion': trustAndDeletion,
+  '0019_search_script': searchScript,
 };

@@ -18,6 +18,12 @@ async function run(db: Kysely<unknown>, statements: string[]): Promise<void> {
 /** What keyword search reads of a sentence: its three texts, ASCII letters folded, apart by U+0001. */
 const SEARCH_TEXT = 'quillory_search_text(content, writer, source)';
 
+/** The trigram and character indexes over what search reads. */
+const SEARCH_INDEXES = (text: string) => [
+  `create index sentences_search_trigrams on sentences using gin (${text} gin_trgm_ops)`,
+  `create index sentences_search_characters on sentences using gin (quillory_characters(${text}))`,
+];
+
 /**
  * Search: a trigram index answers terms of three or more characters; an index over each sentence's set
  * of characters answers shorter ones (a trigram index cannot). Both are checked again by LIKE, so the
@@ -32,12 +38,45 @@ export async function search(db: Kysely<unknown>): Promise<void> {
     `create function quillory_characters(text text) returns text[]
       language sql immutable parallel safe
       as $$ select coalesce(array_agg(distinct ch), '{}') from regexp_split_to_table(text, '') as ch $$`,
-    `create index sentences_search_trigrams on sentences using gin (${SEARCH_TEXT} gin_trgm_ops)`,
-    `create index sentences_search_characters on sentences using gin (quillory_characters(${SEARCH_TEXT}))`,
+    ...SEARCH_INDEXES(SEARCH_TEXT),
   ]);
 }
 
-export const SEARCH_EXPRESSION = SEARCH_TEXT;
+/**
+ * What keyword search reads since sentences keep the simplified form of a text written in traditional
+ * script beside it: that form where it is kept, else the text.
+ */
+const SCRIPT_SEARCH_TEXT =
+  'quillory_search_text(coalesce(search_content, content), coalesce(search_writer, writer), coalesce(search_source, source))';
+
+/**
+ * The columns with the simplified forms, and the search indexes over them. The indexes are built
+ * once the columns are filled (`fill`), not row by row while they are.
+ */
+export async function searchScript(db: Kysely<unknown>, fill: () => Promise<void>): Promise<void> {
+  await run(db, [
+    'alter table sentences add column search_content text collate "C"',
+    'alter table sentences add column search_writer text collate "C"',
+    'alter table sentences add column search_source text collate "C"',
+    'drop index sentences_search_trigrams',
+    'drop index sentences_search_characters',
+  ]);
+  await fill();
+  await run(db, SEARCH_INDEXES(SCRIPT_SEARCH_TEXT));
+}
+
+export async function searchScriptDown(db: Kysely<unknown>): Promise<void> {
+  await run(db, [
+    'drop index sentences_search_trigrams',
+    'drop index sentences_search_characters',
+    'alter table sentences drop column search_content',
+    'alter table sentences drop column search_writer',
+    'alter table sentences drop column search_source',
+    ...SEARCH_INDEXES(SEARCH_TEXT),
+  ]);
+}
+
+export const SEARCH_EXPRESSION = SCRIPT_SEARCH_TEXT;
 
 /** Copies of the sentence's counts in the side tables, kept by triggers whoever writes. */
 export async function listIndexes(db: Kysely<unknown>): Promise<void> {
