@@ -346,7 +346,12 @@ describe.each(available)('%s in front of two servers', (_name, _found, make, { r
     servers.push(await startServer({ dataDir }));
     proxy = await make();
     await proxy.start(upstreams());
-    user = await signIn(proxy.url, { provider: 'google', email: 'proxied@example.com', displayName: '代理' });
+    // At a server itself: the new address's e-mail code is printed on that server's console.
+    user = await signIn(servers[0]!.url, {
+      provider: 'quillory',
+      email: 'proxied@example.com',
+      displayName: '代理',
+    });
   });
 
   afterAll(async () => {
