@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } fro
 import { authClient } from '../platform/auth';
 import { AuthHelper, type SignInSlot } from '../utils/auth_utils';
 import { pushPage } from '../utils/navigation';
+import { formatPath } from '../utils/addresses';
 import { AppColors, SizeDefined } from '../utils/styles';
 import { BuildText, build_app_bar, build_avatar } from '../utils/view_helpers';
 import { AgreePage } from './agree_page';
@@ -106,7 +107,11 @@ export function SignInPage({ slot }: { slot: SignInSlot }) {
           </Pressable>
           <Pressable
             accessibilityRole="link"
-            onPress={() => pushPage(() => createElement(AgreePage)).catch(() => undefined)}
+            onPress={() =>
+              pushPage(() => createElement(AgreePage), formatPath({ kind: 'agreement' })).catch(
+                () => undefined,
+              )
+            }
             testID="sign-in-agree-text"
           >
             <BuildText text={AGREEMENT_LINE} style={styles.agreementText} />
