@@ -320,7 +320,9 @@ describe('every screen has an address', () => {
   const opened: [Row, string][] = [];
 
   beforeAll(async () => {
-    app = await openApp({ catalog: 'default', locale: 'zh-CN' });
+    // Each of the some seventy starts below renews the sign-in (POST /auth/token), past the sign-in
+    // limit per address, which is not what this file is about.
+    app = await openApp({ catalog: 'default', locale: 'zh-CN', env: { QUILLORY_LIMIT_SIGN_IN: 'off' } });
     await seedCommunity(app.server.url, READER);
     const { page } = app;
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });

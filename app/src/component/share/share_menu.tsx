@@ -2,10 +2,10 @@ import { useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import type { Sentence } from '../../model/sentence';
 import { clipboard } from '../../platform/clipboard';
-import { AppColors, SizeDefined } from '../../utils/styles';
 import { sentenceLink } from '../../utils/share_link';
-import { BuildText, useConvertedText } from '../../utils/view_helpers';
+import { useConvertedText } from '../../utils/view_helpers';
 import { dialogFrameStyles } from '../dialog_styles';
+import { Row } from '../moderation/moderation_menu';
 import { Toast } from '../toast';
 
 export const ShareMenuTexts = {
@@ -31,19 +31,6 @@ export async function copySentenceLink(
     () => false,
   );
   await deps.toast(copied ? ShareMenuTexts.copied : ShareMenuTexts.copyFailed);
-}
-
-function Row({ text, onPress, testID }: { text: string; onPress: () => void; testID: string }) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-      testID={testID}
-    >
-      <BuildText text={text} style={styles.rowText} />
-    </Pressable>
-  );
 }
 
 export interface ShareMenu {
@@ -101,7 +88,4 @@ export function useShareMenu(openPicture: (sentence: Sentence) => void): ShareMe
 
 const styles = StyleSheet.create({
   sheet: { paddingTop: 8 },
-  row: { paddingVertical: 13, alignItems: 'center', borderRadius: 6 },
-  pressed: { backgroundColor: AppColors.pressedRow },
-  rowText: { color: AppColors.black87, fontSize: SizeDefined.FontSizeMiddle },
 });
