@@ -2,7 +2,13 @@
 // reloads it and goes back home. The addresses it read then open cold (a new tab) and pasted.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, screenshot, signInThroughProvider, type OpenApp } from '../support/harness';
+import {
+  newPhoneContext,
+  openApp,
+  screenshot,
+  signInThroughProvider,
+  type OpenApp,
+} from '../support/harness';
 import { tap, tapAt } from '../support/input';
 import { COMMUNITY, seedCommunity } from '../support/people';
 
@@ -364,6 +370,21 @@ describe('every screen has an address', () => {
     60_000,
   );
 
+  it("offers the sentence's link on the detail page's share entry, and copies it", async () => {
+    const { page } = app;
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.url });
+    await fromDetail(page);
+    const address = addressOf(page);
+    await tap(top(page, 'sentence-display-page').getByTestId('detail-share'));
+    await page.getByTestId('share-menu').waitFor();
+    await screenshot(page, 'addresses-share-menu');
+    await tap(page.getByTestId('share-menu-copy-link'));
+    await expect.poll(() => page.getByTestId('toast').innerText()).toBe('链接已复制，快去粘贴给朋友吧');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(app.server.url + address);
+    await page.goBack();
+    await expectHome(page);
+  });
+
   it("names the screen in the tab, in the reader's script", async () => {
     const { page } = app;
     const writer = opened.find(([row]) => row.name === 'a writer')![1];
@@ -405,6 +426,41 @@ describe('every screen has an address', () => {
     }
     await screenshot(page, 'addresses-back-home');
   }, 300_000);
+
+  it("draws a linked sentence from the records the server's page carries, without a read of its own", async () => {
+    // A context of its own: no service worker answers its first start, so the page below is the one served.
+    const context = await newPhoneContext(app.browser);
+    const page = await context.newPage();
+    const preload = {
+      sentences: [{ id: 'only-in-the-page', data: { content: '只在页面里的句子', writer: '某人' } }],
+    };
+    // The server's page of a sentence embeds its record; this one is made up, so no read could find it.
+    await page.route('**/s/only-in-the-page', async (route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replace(
+        '</head>',
+        `<script id="quillory-preload" type="application/json">${JSON.stringify(preload)}</script></head>`,
+      );
+      const headers = { ...response.headers() };
+      // The body is handed over decoded.
+      delete headers['content-encoding'];
+      delete headers['content-length'];
+      await route.fulfill({ status: response.status(), headers, body: html });
+    });
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/functions/asia-east2/sentence_get')) reads.push(request.url());
+    });
+    try {
+      await page.goto(`${app.server.url}/s/only-in-the-page`);
+      const detail = top(page, 'sentence-display-page');
+      await detail.getByTestId('detail-content').getByText('只在页面里的句子').waitFor({ timeout: 20_000 });
+      expect(reads).toEqual([]);
+      await page.waitForFunction(() => document.title === '只在页面里的句子 - Quillory');
+    } finally {
+      await context.close();
+    }
+  });
 
   it('shows the not-found state for a sentence or a user that is not there, never a blank page', async () => {
     const page = await app.context.newPage();
