@@ -32,32 +32,46 @@ function openAt(screen: Screen, builder: () => ReactElement) {
 
 /** Points the route table's reading entries and their addresses at the screens. Imported once at start. */
 export function registerReadingRoutes(): void {
-  registerScreens({
-    sentence: ({ id }) => detailPage.element((m) => createElement(m.SentenceAtAddress, { id })),
-    writer: ({ name }) => writerPage.element((m) => createElement(m.SentenceByWriter, { name })),
-    source: ({ name }) => sourcePage.element((m) => createElement(m.SentenceBySource, { name })),
-    tag: ({ name }) => tagPage.element((m) => createElement(m.SentenceByTag, { name })),
-    image: ({ reference }) => imagePage.element((m) => createElement(m.ImageViewerPage, { reference })),
-    directory: ({ of }) => directoryPages[of].element((DirectoryPage) => createElement(DirectoryPage)),
-    swiper: ({ subject }) => {
-      const request = swiperRequest(subject);
-      return swiperPage.element((m) =>
-        m.sentenceSwiperPage({
-          queryBuilder: request.queryBuilder,
-          preferenceStem: request.stem,
-          type: request.type,
-          showRaiseCount: request.showRaiseCount,
-        }),
-      );
+  registerScreens(
+    {
+      sentence: ({ id }) => detailPage.element((m) => createElement(m.SentenceAtAddress, { id })),
+      writer: ({ name }) => writerPage.element((m) => createElement(m.SentenceByWriter, { name })),
+      source: ({ name }) => sourcePage.element((m) => createElement(m.SentenceBySource, { name })),
+      tag: ({ name }) => tagPage.element((m) => createElement(m.SentenceByTag, { name })),
+      image: ({ reference }) => imagePage.element((m) => createElement(m.ImageViewerPage, { reference })),
+      directory: ({ of }) => directoryPages[of].element((DirectoryPage) => createElement(DirectoryPage)),
+      swiper: ({ subject }) => {
+        const request = swiperRequest(subject);
+        return swiperPage.element((m) =>
+          m.sentenceSwiperPage({
+            queryBuilder: request.queryBuilder,
+            preferenceStem: request.stem,
+            type: request.type,
+            showRaiseCount: request.showRaiseCount,
+          }),
+        );
+      },
+      hot: () => hotPage.element((m) => createElement(m.SentenceByHot)),
+      recent: () => recentPage.element((m) => createElement(m.SentenceByCreated)),
+      more: () => morePage.element((m) => createElement(m.MoreCategoryPage)),
+      search: () => searchPage.element((m) => createElement(m.SearchPage)),
+      results: ({ keyword }) =>
+        resultsPage.element((m) => createElement(m.SentenceBySearchContent, { keyword })),
+      agreement: () => agreementPage.element((m) => createElement(m.AgreePage)),
     },
-    hot: () => hotPage.element((m) => createElement(m.SentenceByHot)),
-    recent: () => recentPage.element((m) => createElement(m.SentenceByCreated)),
-    more: () => morePage.element((m) => createElement(m.MoreCategoryPage)),
-    search: () => searchPage.element((m) => createElement(m.SearchPage)),
-    results: ({ keyword }) =>
-      resultsPage.element((m) => createElement(m.SentenceBySearchContent, { keyword })),
-    agreement: () => agreementPage.element((m) => createElement(m.AgreePage)),
-  });
+    {
+      // A linked sentence: its code and its record at once, so it draws as soon as both are here.
+      sentence: ({ id }) =>
+        Promise.all([
+          detailPage.prefetch(),
+          import('../cache/sentence_cache').then(({ find_sentence }) => find_sentence(id)),
+        ]),
+      writer: () => writerPage.prefetch(),
+      source: () => sourcePage.prefetch(),
+      tag: () => tagPage.prefetch(),
+      swiper: () => swiperPage.prefetch(),
+    },
+  );
   registerRoutes({
     openDetail: (sentence, backgroundController) => {
       const builder = () =>

@@ -96,9 +96,22 @@ function nextPageId(): string {
 type ScreenBuilders = { [K in ScreenKind]?: (screen: ScreenOf<K>) => ReactElement | undefined };
 const screenBuilders: ScreenBuilders = {};
 
-/** Tells the router how to build screens from their address; pages/*_routes.ts call it at start. */
-export function registerScreens(builders: ScreenBuilders): void {
+/** What a start at a screen's address may do while the start goes on: fetch its code, read its record. */
+type ScreenPreparations = { [K in ScreenKind]?: (screen: ScreenOf<K>) => Promise<unknown> };
+const screenPreparations: ScreenPreparations = {};
+
+/**
+ * Tells the router how to build screens from their address, and what to fetch for them at once when
+ * the app starts at that address; pages/*_routes.ts call it at start.
+ */
+export function registerScreens(builders: ScreenBuilders, preparations: ScreenPreparations = {}): void {
   Object.assign(screenBuilders, builders);
+  Object.assign(screenPreparations, preparations);
+}
+
+function prepareScreen(screen: Screen): Promise<unknown> {
+  const prepare = screenPreparations[screen.kind] as ((screen: Screen) => Promise<unknown>) | undefined;
+  return prepare ? prepare(screen).catch(() => undefined) : Promise.resolve();
 }
 
 /** The page of a screen, or undefined when no builder is registered for its kind. */
@@ -126,17 +139,16 @@ function AfterStart({ screen }: { screen: Screen }): ReactElement | null {
   const [built, setBuilt] = useState<ReactElement | undefined>();
   useEffect(() => {
     let alive = true;
-    startGate()
-      .catch(() => undefined)
-      .then(() => {
-        if (!alive) return;
-        const element = buildScreen(screen);
-        if (element) return setBuilt(element);
-        if (navigatorKey.isReady())
-          navigatorKey.resetRoot(
-            stateForScreen({ kind: 'home', tab: needsSignIn(screen) ? 3 : 0 }, navigatorKey.getRootState()),
-          );
-      });
+    // The sign-in, the screen's code and its record are fetched side by side.
+    Promise.all([startGate().catch(() => undefined), prepareScreen(screen)]).then(() => {
+      if (!alive) return;
+      const element = buildScreen(screen);
+      if (element) return setBuilt(element);
+      if (navigatorKey.isReady())
+        navigatorKey.resetRoot(
+          stateForScreen({ kind: 'home', tab: needsSignIn(screen) ? 3 : 0 }, navigatorKey.getRootState()),
+        );
+    });
     return () => {
       alive = false;
     };

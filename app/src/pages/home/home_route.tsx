@@ -27,6 +27,9 @@ export function HomeRoute({ route, navigation }: HomeRouteProps) {
   const [build, setBuild] = useState(focused);
 
   useEffect(() => {
+    // Beneath a linked screen, the home screen's code and the background work wait their turn, so
+    // they do not compete with that screen's own code and reads.
+    if (!build) return;
     startInBackground();
     if (module) return;
     let alive = true;
@@ -39,7 +42,7 @@ export function HomeRoute({ route, navigation }: HomeRouteProps) {
     return () => {
       alive = false;
     };
-  }, [module]);
+  }, [build, module]);
 
   useEffect(() => {
     if (build) return;

@@ -12,14 +12,27 @@ const followPages = onDemandPage(() => import('./follow_list_page'));
 const publishPage = onDemandPage(() => import('./notebook_add_page'));
 
 export function registerNotebookRoutes(): void {
-  registerScreens({
-    user: ({ uid }) => userPage.element((m) => createElement(m.UserAtAddress, { uid })),
-    following: ({ uid }) =>
-      followPages.element((m) => createElement(m.MyFollowUserListPage, { userInfo: new UserInfo({ uid }) })),
-    followers: ({ uid }) =>
-      followPages.element((m) => createElement(m.FollowMeUserListPage, { userInfo: new UserInfo({ uid }) })),
-    publish: () => publishPage.element((m) => createElement(m.NotebookAddPage, {})),
-  });
+  registerScreens(
+    {
+      user: ({ uid }) => userPage.element((m) => createElement(m.UserAtAddress, { uid })),
+      following: ({ uid }) =>
+        followPages.element((m) =>
+          createElement(m.MyFollowUserListPage, { userInfo: new UserInfo({ uid }) }),
+        ),
+      followers: ({ uid }) =>
+        followPages.element((m) =>
+          createElement(m.FollowMeUserListPage, { userInfo: new UserInfo({ uid }) }),
+        ),
+      publish: () => publishPage.element((m) => createElement(m.NotebookAddPage, {})),
+    },
+    {
+      user: ({ uid }) =>
+        Promise.all([
+          userPage.prefetch(),
+          import('../../cache/user_cache').then(({ find_user }) => find_user(uid)),
+        ]),
+    },
+  );
   registerRoutes({
     openUser: (userInfo) => {
       const uid = userInfo.uid;
