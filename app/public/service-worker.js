@@ -139,7 +139,8 @@ async function networkFirst(request, cacheName, key, keep) {
 async function appPageAnswer(request, url) {
   const cache = await caches.open(SHELL_CACHE);
   const pages = await caches.open(DATA_CACHE);
-  const own = url.pathname === '/' && url.search === '' ? undefined : `/__kept/page${url.pathname}${url.search}`;
+  const own =
+    url.pathname === '/' && url.search === '' ? undefined : `/__kept/page${url.pathname}${url.search}`;
   try {
     const response = await fromNetwork(request);
     if (response.ok && response.headers.get(APP_PAGE_HEADER) === '1') {
