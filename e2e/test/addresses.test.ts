@@ -479,4 +479,21 @@ describe('every screen has an address', () => {
       await page.close();
     }
   }, 60_000);
+
+  // Last: it takes the server away.
+  it('reloads a screen at its address offline, from the copy of its own page the service worker kept', async () => {
+    const { page, context } = app;
+    const [row, address] = opened.find(([candidate]) => candidate.name === 'a tag')!;
+    await page.goto(app.server.url + address);
+    await top(page, row.screen).getByTestId('sentence-list-item').first().waitFor({ timeout: 20_000 });
+    // Offline for the page, and no server for the worker either.
+    await context.setOffline(true);
+    await app.server.stop();
+    await page.getByTestId('offline-notice').waitFor();
+    const response = await page.reload();
+    expect(response?.headers()['x-quillory-offline']).toBe('1');
+    await top(page, row.screen).getByTestId('sentence-list-item').first().waitFor({ timeout: 20_000 });
+    expect(addressOf(page)).toBe(address);
+    await context.setOffline(false);
+  });
 });
