@@ -12,7 +12,9 @@
  * Prints the compressed bytes of every file each reader downloads until today's card is painted, then
  * medians at 4× CPU throttling: splash painted, home screen → card painted, the Largest Contentful
  * Paint and the element it recorded (Chromium's PerformanceObserver), the longest frame of a swipe's
- * commit, and (unthrottled) the time from the share page's done tap to the saved picture.
+ * commit, and (unthrottled) the time from the share page's done tap to the saved picture. Then a
+ * sentence's link (/s/<id>) opened cold: the time until its text is painted (target ≤ 1.0 s at 4×)
+ * and whether a splash stood in front of it (it must not).
  *
  * Times on the page are read with performance.now() from the navigation's start; a screen counts as
  * painted at the start of the first frame after it is in the document.
@@ -29,6 +31,8 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhoneContext, startServer, type RunningServer } from '../../e2e/support/harness';
 import { swipe, tap } from '../../e2e/support/input';
+import { CONSTANT } from '../../e2e/support/people';
+import { callFunction } from '../../server/test/support/server';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 7) || 7);
@@ -63,6 +67,8 @@ const PAGE_PROBE = `(() => {
     if (document.querySelector('[data-testid="home-page"]')) painted('home');
     const card = document.querySelector('[data-testid="pager-current-page"] [data-testid="card-content"]');
     if (card && card.textContent.trim()) painted('card');
+    const linked = document.querySelector('[data-testid="detail-content"]');
+    if (linked && linked.textContent.trim()) painted('linked');
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
@@ -71,6 +77,8 @@ interface Marks {
   splash: number;
   home: number;
   card: number;
+  /** A linked sentence's text, on a start at its address. */
+  linked: number;
 }
 
 interface LcpEntry {
@@ -161,6 +169,44 @@ async function coldLoad(
     () => (window as unknown as { __bench: { marks: Marks; lcp: LcpEntry[] } }).__bench,
   );
   return { page, result: { marks, lcp: lcp.at(-1), files: new Map(files) } };
+}
+
+/** The address of a sentence of the catalog: one of the days the first page shows. */
+async function linkedSentencePath(url: string): Promise<string> {
+  const today = new Date().toISOString().slice(0, 10);
+  const answer = await callFunction(
+    url,
+    'get_daily_sentence',
+    { target_date: today, limit: 1 },
+    { constant: CONSTANT },
+  );
+  const day = (answer.data as { sentence?: { id?: string } }[] | undefined)?.[0];
+  if (!day?.sentence?.id) throw new Error('the catalog has no daily sentence to link to');
+  return `/s/${encodeURIComponent(day.sentence.id)}`;
+}
+
+/**
+ * A linked sentence opened cold (a fresh context, CPU throttled): the time until its text is painted,
+ * and whether the splash was drawn in front of it (it must not be).
+ */
+async function linkedLoad(
+  side: Side,
+  locale: Locale,
+  linkPath: string,
+): Promise<{ linked: number; splash: boolean }> {
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhoneContext(browser, { locale });
+    const page = await context.newPage();
+    await page.addInitScript(PAGE_PROBE);
+    await throttled(page, THROTTLE);
+    await page.goto(side.server.url + linkPath);
+    await waitForMark(page, 'linked');
+    const { marks } = await page.evaluate(() => (window as unknown as { __bench: { marks: Marks } }).__bench);
+    return { linked: marks.linked, splash: marks.splash !== undefined };
+  } finally {
+    await browser.close();
+  }
 }
 
 /** The longest frame from a swipe's release until the next card is on screen and settled. */
@@ -331,6 +377,22 @@ async function main(): Promise<void> {
         }
       }
     }
+    // A sentence's link opened cold: its text at once, no splash (target: 1.0 s at 4×).
+    const linkPath = await linkedSentencePath(sides[0]!.server.url);
+    const linkedRuns = new Map<string, { linked: number; splash: boolean }[]>();
+    for (let i = 0; i < RUNS; i++) {
+      for (const locale of i % 2 ? [...LOCALES].reverse() : LOCALES) {
+        for (const side of i % 2 ? [...sides].reverse() : sides) {
+          const run = await linkedLoad(side, locale, linkPath);
+          const key = `${side.label} ${locale}`;
+          linkedRuns.set(key, [...(linkedRuns.get(key) ?? []), run]);
+          console.log(
+            `linked ${i + 1} ${COMPARE ? `${side.label} ` : ''}${locale}: ${linkPath} text painted ${ms(run.linked)}` +
+              (run.splash ? ' (after the splash!)' : ''),
+          );
+        }
+      }
+    }
     const lighthouseRuns = new Map<string, LighthouseFigures[]>();
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
       for (const locale of LOCALES) {
@@ -366,6 +428,12 @@ async function main(): Promise<void> {
             `swipe commit frame ${ms(median(mine.map((r) => r.swipeFrame)))}` +
             (locale === 'zh-CN' ? `, share save ${ms(median(mine.map((r) => r.save)))}` : ''),
         );
+        const linked = linkedRuns.get(`${side.label} ${locale}`) ?? [];
+        if (linked.length)
+          console.log(
+            `    linked sentence opened cold: text painted ${ms(median(linked.map((run) => run.linked)))} ` +
+              `(target 1000 ms), splash in front ${linked.filter((run) => run.splash).length} of ${linked.length}`,
+          );
         const audits = lighthouseRuns.get(`${side.label} ${locale}`) ?? [];
         if (audits.length)
           console.log(

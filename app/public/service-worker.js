@@ -130,6 +130,35 @@ async function networkFirst(request, cacheName, key, keep) {
   }
 }
 
+/**
+ * Every address of the app answers the app's page; the server may write a screen's content and
+ * records into the page of its address (a sentence, a list, a profile). So each address keeps its
+ * own copy, "/" the plain one, and an offline start at an address not seen yet gets the plain page,
+ * never another screen's. The backend's own pages (sign-in, agreements) are not kept.
+ */
+async function appPageAnswer(request, url) {
+  const cache = await caches.open(SHELL_CACHE);
+  const pages = await caches.open(DATA_CACHE);
+  const own =
+    url.pathname === '/' && url.search === '' ? undefined : `/__kept/page${url.pathname}${url.search}`;
+  try {
+    const response = await fromNetwork(request);
+    if (response.ok && response.headers.get(APP_PAGE_HEADER) === '1') {
+      if (own) {
+        await pages.put(own, response.clone());
+        await trim(pages);
+      } else {
+        await cache.put('/', response.clone());
+      }
+    }
+    return response;
+  } catch (error) {
+    const kept = (own ? await pages.match(own) : undefined) ?? (await cache.match('/'));
+    if (kept) return offlineCopy(kept);
+    throw error;
+  }
+}
+
 /** Hashed files never change: a kept copy is served as it is. */
 async function cacheFirst(request) {
   const cache = await caches.open(SHELL_CACHE);
@@ -201,11 +230,7 @@ self.addEventListener('fetch', (event) => {
   }
   if (request.method !== 'GET') return;
   if (request.mode === 'navigate') {
-    // Every address of the app answers the one app page: kept once, under "/". The backend's own
-    // pages (sign-in, agreements) are not kept, and a window's offline start falls back to the app.
-    const appPage = async (response) => response.ok && response.headers.get(APP_PAGE_HEADER) === '1';
-    if (request.destination === 'document')
-      event.respondWith(networkFirst(request, SHELL_CACHE, '/', appPage));
+    if (request.destination === 'document') event.respondWith(appPageAnswer(request, url));
     return;
   }
   if (immutable(url)) {

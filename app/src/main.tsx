@@ -3,14 +3,17 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { Component, useEffect, useState, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Linking, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppColumn } from './component/app_column';
 import { OfflineNotice } from './component/offline_notice';
 import { ToastHost } from './component/toast';
 import { SplashPage } from './pages/splash_page';
-// Points the shared navigation hooks (detail page, tag, writer and source lists, share) at their pages.
+import { HomeRoute } from './pages/home/home_route';
+// Points the shared navigation hooks (detail page, tag, writer and source lists, share) and the
+// screens' addresses at their pages.
 import './pages/reading_routes';
+import './pages/account_routes';
 import './pages/share_routes';
 import './pages/notebook/notebook_routes';
 import './pages/messages_routes';
@@ -22,19 +25,25 @@ import { webApp } from './platform/web_app';
 import { MessageHelper } from './utils/MessageUtils';
 import { analyticsScreenObserver } from './utils/analytics';
 import { AppLocale, normaliseLocale } from './utils/locale';
+import { formatPath, parsePath } from './utils/addresses';
 import {
-  browserHistory,
+  APP_NAME,
+  HOME_ROUTE,
   INITIAL_ROUTE,
+  linkingOptions,
   navigatorKey,
   PAGE_ROUTE,
   PageScreen,
+  updateDocumentTitle,
   type ScreenObserver,
   type StackParamList,
 } from './utils/navigation';
+import { readPagePreload } from './utils/preload';
+import { APP_SCHEME, publicUrl } from './platform/settings';
 import { AppColors, SizeDefined } from './utils/styles';
 import { BuildText } from './utils/build_text';
 
-export const APP_TITLE = 'Quillory';
+export const APP_TITLE = APP_NAME;
 
 /** The app's only theme (light). */
 export const appTheme: Theme = {
@@ -73,10 +82,37 @@ function reportScreen(observer: ScreenObserver | undefined) {
   observer.onScreenChange(route?.name === INITIAL_ROUTE ? route.name : undefined);
 }
 
-/** The app object: theme, navigator and locale hook; opens on the splash screen. */
+/**
+ * The addresses the navigator follows: the browser's address bar and history; on phones the app's
+ * scheme (quillory://s/<id>) and its site's https links.
+ */
+function appLinking() {
+  if (Platform.OS === 'web') return linkingOptions([]);
+  // Read before the first draw (main), so the navigator starts on the linked screen at once.
+  return { ...linkingOptions([`${APP_SCHEME}://`, publicUrl()]), getInitialURL: () => openedWith ?? null };
+}
+
+/** The link a phone opened the app with, if any. */
+let openedWith: string | null | undefined;
+const LINK_WAIT_MS = 150;
+
+/** The link that started the app; a system that does not answer soon counts as none. */
+function readOpeningLink(): Promise<string | null> {
+  if (Platform.OS === 'web') return Promise.resolve(null);
+  return Promise.race([
+    Linking.getInitialURL(),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), LINK_WAIT_MS)),
+  ]).catch(() => null);
+}
+
+/**
+ * The app object: theme, navigator and locale hook; opens on the splash screen, or at once on the
+ * screen its address names (with the home screen beneath it).
+ */
 export function MyApp({ screenObserver }: MyAppProps) {
   // Before anything is drawn, so the first texts already know the reader's script.
   useState(localeResolutionCallback);
+  const [linking] = useState(appLinking);
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -86,9 +122,13 @@ export function MyApp({ screenObserver }: MyAppProps) {
         <NavigationContainer
           ref={navigatorKey}
           theme={appTheme}
-          documentTitle={{ formatter: () => APP_TITLE }}
-          linking={browserHistory}
-          onReady={() => reportScreen(screenObserver)}
+          // Each screen names itself, in the reader's script (utils/navigation.ts).
+          documentTitle={{ enabled: false }}
+          linking={linking}
+          onReady={() => {
+            updateDocumentTitle();
+            reportScreen(screenObserver);
+          }}
           onStateChange={() => reportScreen(screenObserver)}
         >
           <Stack.Navigator
@@ -96,6 +136,7 @@ export function MyApp({ screenObserver }: MyAppProps) {
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppColors.background } }}
           >
             <Stack.Screen name={INITIAL_ROUTE} component={SplashPage} />
+            <Stack.Screen name={HOME_ROUTE} component={HomeRoute} />
             <Stack.Screen name={PAGE_ROUTE} component={PageScreen} />
           </Stack.Navigator>
         </NavigationContainer>
@@ -183,9 +224,17 @@ export function main(): void {
   crashReporter.installGlobalHandlers();
   // In a browser: the worker that keeps the shell and the reads seen for an offline reload.
   webApp.start();
+  // A page the server rendered carries the records it shows: the linked screen draws from them.
+  readPagePreload();
+  // Opened at a screen's address (a bookmark, a link in a new tab): back goes to the home screen.
+  const address = webApp.startAddress();
+  const linked = address === undefined ? undefined : parsePath(address);
+  if (linked && linked.kind !== 'signInReturn' && !(linked.kind === 'home' && linked.tab === 0))
+    webApp.putHomeBeneath(formatPath(linked));
   // 3, 4. Push messages and the orientation lock, in order; a failure of either is recorded and
   // the app still starts.
   startUp = (async () => {
+    const opening = readOpeningLink();
     try {
       await MessageHelper.init();
     } catch (error) {
@@ -196,6 +245,7 @@ export function main(): void {
     } catch (error) {
       crashReporter.recordError(error);
     }
+    openedWith = await opening;
     startedUp = true;
   })();
   // 2, 5. The root is registered at once (the system asks for it as soon as the bundle has

@@ -95,6 +95,8 @@ describe('pinyin over a sentence', () => {
     const { page } = app;
     const detail = top(page, 'sentence-display-page');
     await tap(detail.getByTestId('detail-share'));
+    // The detail page's share entry offers the picture and the link.
+    await tap(page.getByTestId('share-menu-picture'));
     const share = page.getByTestId('share-page');
     await share.waitFor();
     const boundary = share.getByTestId('share-capture-boundary');

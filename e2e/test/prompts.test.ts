@@ -35,7 +35,8 @@ async function tapOutside(page: Page): Promise<void> {
 
 /** The app started afresh in the same browser (same device preferences): a new run. */
 async function restart(page: Page): Promise<void> {
-  await page.reload();
+  // A new start on the first page (a reload would start again on the screen shown, by its address).
+  await page.goto(new URL('/', page.url()).href);
   await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
 }
 

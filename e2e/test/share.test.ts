@@ -26,6 +26,13 @@ const cardText = (page: Page) =>
 const selected = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((node) => node.getAttribute('aria-selected') === 'true');
 
+/** The shared text: the sentence, then on a line of its own its link on the site the app was opened from. */
+function expectSharedText(text: string, sentence: string, site: string): void {
+  const end = text.lastIndexOf('\n');
+  expect(text.slice(0, end)).toBe(sentence);
+  expect(text.slice(end + 1)).toMatch(new RegExp(`^${site.replace(/[.]/g, '\\.')}/s/[^/]+$`));
+}
+
 describe('share page', () => {
   let app: OpenApp;
 
@@ -127,7 +134,7 @@ describe('share page', () => {
     expect(bytes.length).toBeGreaterThan(20_000);
     // This browser has no share sheet for files: the sentence goes to the clipboard instead.
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('图片已下载，句子已复制');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sentence);
+    expectSharedText(await page.evaluate(() => navigator.clipboard.readText()), sentence, app.server.url);
     fs.writeFileSync('test-output/share-saved.png', bytes);
   });
 });
@@ -228,7 +235,7 @@ describe('sharing the sentence with the picture', () => {
       text: string;
       files: { name: string; type: string; size: number }[];
     }[];
-    expect(entry!.text).toBe(sentence);
+    expectSharedText(entry!.text, sentence, app.server.url);
     expect(entry!.files).toHaveLength(1);
     expect(entry!.files[0]).toMatchObject({ type: 'image/png', name: expect.stringMatching(/\.png$/) });
     expect(entry!.files[0]!.size).toBeGreaterThan(20_000);
@@ -242,7 +249,7 @@ describe('sharing the sentence with the picture', () => {
     await tap(page.getByTestId('share-done'));
     await download;
     await expect.poll(() => page.getByTestId('toast').innerText()).toBe('圖片已下載，句子已複製');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sentence);
+    expectSharedText(await page.evaluate(() => navigator.clipboard.readText()), sentence, app.server.url);
     await page.context().close();
   });
 });

@@ -94,13 +94,14 @@ describe('app shell, simplified-script reader', () => {
     await tap(page.getByTestId('home-tab-2'));
     await tap(page.getByTestId('notebook-login'));
     await page.getByTestId('sign-in-page').waitFor();
-    expect(new URL(page.url()).pathname).toMatch(/^\/p\/page-\d+$/);
+    // Signing in is part of what the community tab was doing: its page keeps the tab's address.
+    expect(new URL(page.url()).pathname).toBe('/community');
     await page.goBack();
     await page.getByTestId('sign-in-page').waitFor({ state: 'detached' });
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/community');
     expect(await page.getByTestId('notebook-list-page').isVisible()).toBe(true);
     await page.goForward();
-    await page.waitForURL((url) => url.pathname === '/');
+    await page.waitForURL((url) => url.pathname === '/community');
     // Nothing (not even an empty page) lies over the home screen: its tabs still take taps.
     await tap(page.getByTestId('home-tab-0'), { timeout: 5000 });
     expect(await visibleTabPages(page)).toEqual([0]);

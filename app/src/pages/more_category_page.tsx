@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { openPage } from '../utils/navigation';
+import { formatPath } from '../utils/addresses';
 import { MORE_BLOCKS, type MoreBlock, type MoreBlockKind } from '../component/category/more_entries';
 import { Analytics } from '../utils/analytics';
 import { formatNumber } from '../utils/format_utils';
@@ -20,16 +21,16 @@ const HOT_BADGE = require('../../assets/images/hot.png') as number;
 /** Where an entry and a block's "更多" lead; names go on as stored, never as converted on screen. */
 const DESTINATIONS: Record<MoreBlockKind, { entry: (name: string) => void; more: () => void }> = {
   tag: {
-    entry: (name) => openPage(() => <SentenceByTag name={name} />),
-    more: () => openPage(() => <TagListPage />),
+    entry: (name) => openPage(() => <SentenceByTag name={name} />, formatPath({ kind: 'tag', name })),
+    more: () => openPage(() => <TagListPage />, formatPath({ kind: 'directory', of: 'tag' })),
   },
   writer: {
-    entry: (name) => openPage(() => <SentenceByWriter name={name} />),
-    more: () => openPage(() => <WriterListPage />),
+    entry: (name) => openPage(() => <SentenceByWriter name={name} />, formatPath({ kind: 'writer', name })),
+    more: () => openPage(() => <WriterListPage />, formatPath({ kind: 'directory', of: 'writer' })),
   },
   source: {
-    entry: (name) => openPage(() => <SentenceBySource name={name} />),
-    more: () => openPage(() => <SourceListPage />),
+    entry: (name) => openPage(() => <SentenceBySource name={name} />, formatPath({ kind: 'source', name })),
+    more: () => openPage(() => <SourceListPage />, formatPath({ kind: 'directory', of: 'source' })),
   },
 };
 

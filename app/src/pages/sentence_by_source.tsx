@@ -17,9 +17,7 @@ export function SentenceBySource({ name }: { name: string }) {
     <SentenceListPage
       title={title}
       event={{ name: 'sentence_by_source', parameters: { name } }}
-      onFullscreen={() =>
-        Routes.openSwiper({ queryBuilder, type: 'swiper_by_source', showRaiseCount: true, title })
-      }
+      onFullscreen={() => Routes.openSwiper({ by: 'source', name })}
       testID="sentence-by-source"
     >
       <SentenceListView

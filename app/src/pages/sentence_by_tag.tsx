@@ -16,9 +16,7 @@ export function SentenceByTag({ name }: { name: string }) {
     <SentenceListPage
       title={name}
       event={{ name: 'sentence_by_tag', parameters: { name } }}
-      onFullscreen={() =>
-        Routes.openSwiper({ queryBuilder, type: 'swiper_by_tag', showRaiseCount: true, title: name })
-      }
+      onFullscreen={() => Routes.openSwiper({ by: 'tag', name })}
       testID="sentence-by-tag"
     >
       <SentenceListView

@@ -4,7 +4,6 @@ import { Routes } from '../utils/routes';
 import { SentenceListPage } from '../component/list/sentence_list_page';
 import { SentenceLoaderByRaiseDesc } from '../component/sentence_load_by_raise_desc';
 import { Search } from '../model/sentence_search';
-import { SwiperStem } from '../utils/preferences';
 import { CATALOG_FLAGS } from '../component/list/reading_flags';
 
 export const writerQuery = (name: string) => () => new Search().where('writer', '==', name);
@@ -18,15 +17,7 @@ export function SentenceByWriter({ name }: { name: string }) {
     <SentenceListPage
       title={title}
       event={{ name: 'sentence_by_writer', parameters: { name } }}
-      onFullscreen={() =>
-        Routes.openSwiper({
-          queryBuilder,
-          stem: SwiperStem.writer(name),
-          type: 'swiper_by_writer',
-          showRaiseCount: true,
-          title,
-        })
-      }
+      onFullscreen={() => Routes.openSwiper({ by: 'writer', name })}
       testID="sentence-by-writer"
     >
       <SentenceListView

@@ -39,6 +39,7 @@ import { useShowPinyin } from '../component/pinyin/pinyin_preference';
 import { PinyinToggle } from '../component/pinyin/pinyin_toggle';
 import { PostMenuButton, useModerationMenu } from '../component/moderation/moderation_menu';
 import { popPage } from '../utils/navigation';
+import { useShareMenu } from '../component/share/share_menu';
 
 export interface SentenceDisplayPageProps {
   sentence: Sentence;
@@ -77,6 +78,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
   const prompts = usePromptDialogs();
   // Blocking the author leaves nothing of theirs to read here.
   const moderation = useModerationMenu(() => popPage());
+  const shareMenu = useShareMenu((shared) => Routes.openShare(shared, backgroundController));
 
   useEffect(() => {
     void Analytics.logEvent('sentence_detail', { content: props.sentence.content });
@@ -104,7 +106,8 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
   }, [model]);
 
   const _comment = () => void model.openPanel();
-  const _share = () => Routes.openShare(sentenceRef.current, backgroundController);
+  // The picture, or the sentence's link.
+  const _share = () => shareMenu.open(sentenceRef.current);
   const closePanel = () => model.closePanel();
 
   return (
@@ -147,6 +150,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
       </KeyboardFrame>
       {prompts.dialog}
       {moderation.element}
+      {shareMenu.element}
     </View>
   );
 }

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 
 import { BackgroundCache } from '../cache/background_cache';
 import { VBackgroundCache } from '../cache/vbackground_cache';
 import { _save_and_share } from '../component/share/share_capture';
+import { sentenceLink } from '../utils/share_link';
 import {
   backClosesTab,
   initialShareEditorState,
@@ -141,6 +142,7 @@ export function SharePage(props: SharePageProps): ReactElement {
       },
       sentence.content,
       state.template,
+      sentenceLink(sentence.id),
     );
 
   const onAdd = () => {

@@ -9,6 +9,7 @@ import type { ProviderName } from '../platform/auth/types';
 import { AuthHelper, type SignInSlot } from '../utils/auth_utils';
 import { LoadingIndicator } from '../utils/loading_indicator';
 import { pushPage } from '../utils/navigation';
+import { formatPath } from '../utils/addresses';
 import { AppColors, SizeDefined } from '../utils/styles';
 import { BuildText, build_app_bar, build_avatar } from '../utils/view_helpers';
 import { AgreePage } from './agree_page';
@@ -148,7 +149,11 @@ export function SignInPage({ slot }: { slot: SignInSlot }) {
           </Pressable>
           <Pressable
             accessibilityRole="link"
-            onPress={() => pushPage(() => createElement(AgreePage)).catch(() => undefined)}
+            onPress={() =>
+              pushPage(() => createElement(AgreePage), formatPath({ kind: 'agreement' })).catch(
+                () => undefined,
+              )
+            }
             testID="sign-in-agree-text"
           >
             <BuildText text={AGREEMENT_LINE} style={styles.agreementText} />

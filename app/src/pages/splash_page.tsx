@@ -2,7 +2,8 @@ import { useEffect } from 'react';
 // The toolkit's own picture: the first script carries nothing the splash does not draw.
 import { Image, StyleSheet, View } from 'react-native';
 import { crashReporter } from '../platform/crash';
-import { replacePage } from '../utils/navigation';
+import { showHome } from '../utils/navigation';
+import { loadHome } from './home/home_code';
 import { AppLocale } from '../utils/locale';
 import { AppColors } from '../utils/styles';
 
@@ -26,23 +27,36 @@ export async function fetchRemoteConfig(): Promise<void> {
   UpgradeHelper.setRemoteConfig(client.config);
 }
 
+let startedInBackground = false;
+
+/**
+ * What the splash starts while it shows, once per app start: the remote configuration, and a
+ * traditional-script reader's conversion tables. A start on a linked screen skips the splash and
+ * runs this from the home screen beneath it instead.
+ */
+export function startInBackground(): void {
+  if (startedInBackground) return;
+  startedInBackground = true;
+  // The home screen opens on time whether or not the configuration has arrived.
+  fetchRemoteConfig().catch((error: unknown) => crashReporter.recordError(error));
+  // The home screen's texts then convert at once. (A failure shows again, and is handled, where a
+  // text is converted.)
+  if (!AppLocale.isChinessSimple()) AppLocale.convert('').catch(() => undefined);
+}
+
 /** The first screen: one full-screen picture for three seconds, then the home screen. */
 export function SplashPage() {
   useEffect(() => {
-    // The home screen opens on time whether or not the configuration has arrived.
-    fetchRemoteConfig().catch((error: unknown) => crashReporter.recordError(error));
+    startInBackground();
     // The home screen's code is fetched and run while the splash shows, so the splash is painted
     // as soon as the small first script has run.
     let alive = true;
-    const home = import('./home/home_page');
+    const home = loadHome();
     // A failure is recorded once, when the splash ends.
     home.catch(() => undefined);
-    // A traditional-script reader's conversion tables load in the same wait; the home screen's texts
-    // then convert at once. (A failure shows again, and is handled, where a text is converted.)
-    if (!AppLocale.isChinessSimple()) AppLocale.convert('').catch(() => undefined);
     const timer = setTimeout(() => {
       home
-        .then(({ HomePage }) => (alive ? replacePage(() => <HomePage />) : undefined))
+        .then(() => (alive ? showHome(0) : undefined))
         .catch((error: unknown) => crashReporter.recordError(error));
     }, SPLASH_DURATION_MS);
     return () => {

@@ -10,6 +10,7 @@ const env = {
   bucket: process.env.EXPO_PUBLIC_STORAGE_BUCKET,
   agreementUrl: process.env.EXPO_PUBLIC_AGREEMENT_URL,
   storeUrl: process.env.EXPO_PUBLIC_STORE_URL,
+  publicUrl: process.env.EXPO_PUBLIC_PUBLIC_URL,
   adAppIdAndroid: process.env.EXPO_PUBLIC_AD_APP_ID_ANDROID,
   adAppIdIos: process.env.EXPO_PUBLIC_AD_APP_ID_IOS,
   adNativeIdAndroid: process.env.EXPO_PUBLIC_AD_NATIVE_ID_ANDROID,
@@ -33,6 +34,20 @@ export const STORAGE_BUCKET: string = env.bucket ?? 'quillory.appspot.com';
 
 /** The user agreement page shown by the agreement screen. */
 export const AGREEMENT_URL: string = env.agreementUrl ?? `${BACKEND_URL}/pages/agreement.html`;
+
+/**
+ * The public site the app's links point at (`QUILLORY_PUBLIC_URL` of the server): shared sentences
+ * carry it, and phones open its https links as app links. Default: the page's own origin on the web,
+ * the backend on phones.
+ */
+export function publicUrl(): string {
+  if (env.publicUrl) return env.publicUrl.replace(/\/+$/, '');
+  if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.origin;
+  return BACKEND_URL || 'http://localhost:8080';
+}
+
+/** The app's own URL scheme (quillory://s/<id> opens a sentence). */
+export const APP_SCHEME = 'quillory';
 
 /** The store's page of the app (reviews, upgrades). */
 export const STORE_URL: string = env.storeUrl ?? `${BACKEND_URL}/`;

@@ -5,8 +5,8 @@ import { crashReporter } from '../platform/crash';
 import { push, type PushMessage } from '../platform/push';
 import { Analytics } from './analytics';
 import { AppLocale } from './locale';
-import { INITIAL_ROUTE, navigatorKey } from './navigation';
-import { Routes } from './routes';
+import { screenOfPushData } from './addresses';
+import { INITIAL_ROUTE, navigatorKey, openScreen } from './navigation';
 
 /** Broadcast topic every Android device (and every browser) listens to. */
 export const PUSH_TOPIC = 'android_common';
@@ -53,10 +53,10 @@ export class MessageHelper {
       onLaunch: handled('onLauncher', 'onMessage onLauncher: '),
       onResume: (message) => {
         handled('onResume', 'onMessage onResumt: ')(message);
-        const sentenceId = MessageHelper.sentenceToOpen(message);
-        if (sentenceId !== undefined) return MessageHelper.openSentence(sentenceId);
-        const uid = MessageHelper.userToOpen(message);
-        if (uid !== undefined) return MessageHelper.openUser(uid);
+        // The message names a screen by the same table the app's addresses use.
+        const screen = screenOfPushData(message.data);
+        if (screen?.kind === 'sentence') return MessageHelper.openSentence(screen.id);
+        if (screen?.kind === 'user') return MessageHelper.openUser(screen.uid);
       },
       onBackgroundMessage: handled('onBackgroundMessage', 'onMessage onBackgroundMessage: '),
     });
@@ -107,25 +107,10 @@ export class MessageHelper {
     }
   }
 
-  /** The id of the sentence a message asks to open, when its data names the sentence screen. */
-  static sentenceToOpen(message: PushMessage): string | undefined {
-    const data = message.data;
-    if (!data || data.screen !== 'sentence') return undefined;
-    return typeof data.sentence_id === 'string' && data.sentence_id !== '' ? data.sentence_id : undefined;
-  }
-
-  /** The uid of the person a message asks to open (a new follower), when its data names the user screen. */
-  static userToOpen(message: PushMessage): string | undefined {
-    const data = message.data;
-    if (!data || data.screen !== 'user') return undefined;
-    return typeof data.uid === 'string' && data.uid !== '' ? data.uid : undefined;
-  }
-
   /** Opens a person's page on the root navigator, above whatever is showing. */
   static async openUser(uid: string): Promise<void> {
-    const { UserInfo } = await import('../model/user_info');
     await pastSplash();
-    Routes.openUser(new UserInfo({ uid }));
+    openScreen({ kind: 'user', uid });
   }
 
   /**

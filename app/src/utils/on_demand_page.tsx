@@ -13,6 +13,8 @@ import { BuildText } from './build_text';
 export interface OnDemandPage<M> {
   /** The page, drawn by `build` from the page's module. */
   element(build: (module: M) => ReactElement): ReactElement;
+  /** Fetches the page's code ahead of drawing it (a start at its address); a failure is left to the page. */
+  prefetch(): Promise<void>;
 }
 
 const everyPage: Array<() => Promise<unknown>> = [];
@@ -29,6 +31,11 @@ export function onDemandPage<M>(load: () => Promise<M>): OnDemandPage<M> {
   everyPage.push(fetchCode);
   return {
     element: (build) => <PageCode<M> current={() => loaded} fetchCode={fetchCode} build={build} />,
+    prefetch: () =>
+      fetchCode().then(
+        () => undefined,
+        () => undefined,
+      ),
   };
 }
 

@@ -3,6 +3,7 @@ import type { Sentence } from '../model/sentence';
 import type { Search } from '../model/sentence_search';
 import type { UserInfo } from '../model/user_info';
 import type { AuthUser } from '../platform/auth/types';
+import type { SwiperSubject } from './addresses';
 import type { CompletionSlot } from './completion_slot';
 
 export type SignInSlot = CompletionSlot<AuthUser | null>;
@@ -22,7 +23,7 @@ export interface FullscreenRequest {
 export type DirectoryKind = 'tag' | 'writer' | 'source';
 
 /**
- * The screens a view can open. Views live below the screens they lead to, so they never import a
+ * The screens a view can open, each at its address (utils/addresses.ts). Views live below the screens they lead to, so they never import a
  * screen: pages/ fills this table once at start (`registerRoutes`) and views open screens through it.
  */
 export interface AppRoutes {
@@ -42,7 +43,8 @@ export interface AppRoutes {
   openDirectory(kind: DirectoryKind): void;
   /** Shows the sign-in page; settles once the page has gone, however it went. */
   openSignIn(slot: SignInSlot): Promise<unknown>;
-  openSwiper(request: FullscreenRequest): void;
+  /** The full-screen swiper of a subject (its request: utils/swiper_requests.ts). */
+  openSwiper(subject: SwiperSubject): void;
   /** The signed-in person's 消息. */
   openMessages(): void;
 }

@@ -18,6 +18,7 @@ import {
   type CategoryListState,
 } from '../../src/component/category/category_model';
 import { Routes } from '../../src/utils/routes';
+import { swiperRequest } from '../../src/utils/swiper_requests';
 import { CategoryPage } from '../../src/pages/home/category_page';
 import { MoreCategoryPage } from '../../src/pages/more_category_page';
 import { setBackendUrl } from '../../src/platform/functions';
@@ -250,9 +251,11 @@ describe('the category tab', () => {
 
     fireEvent.press(screen.getByText('宋词'));
     expect(logged).toHaveBeenCalledWith('category_by_category', expect.objectContaining({ name: '宋词' }));
-    expect(open).toHaveBeenCalledWith(
-      expect.objectContaining({ stem: 'sentence_by_category_宋词', type: 'swiper_by_category_宋词' }),
-    );
+    expect(open).toHaveBeenCalledWith({ by: 'category', name: '宋词' });
+    expect(swiperRequest(open.mock.calls[0]![0])).toMatchObject({
+      stem: 'sentence_by_category_宋词',
+      type: 'swiper_by_category_宋词',
+    });
 
     fireEvent.press(screen.getByText('名人名言'));
     expect(open).toHaveBeenCalledTimes(1);

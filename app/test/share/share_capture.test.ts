@@ -14,6 +14,9 @@ import {
   type ShareSheetContent,
 } from '../../src/platform/capture/types';
 import type { GalleryAdapter } from '../../src/platform/gallery/types';
+import { copySentenceLink, ShareMenuTexts } from '../../src/component/share/share_menu';
+import { Sentence } from '../../src/model/sentence';
+import { sentenceLink, sharedText } from '../../src/utils/share_link';
 
 // A real 3×2 PNG, as a capture of a tiny card would be.
 const PNG_3X2 =
@@ -119,6 +122,17 @@ describe('saving and sharing the card', () => {
   });
 
   it.each([
+    ['the share sheet', 'picture-and-text', 'shared'],
+    ['the clipboard', 'none', 'copied'],
+  ] as const)("hands the sentence's link to %s on a line after the text", async (_name, takes, where) => {
+    const { deps, log } = setUp({ takes });
+    await _save_and_share(deps, '然后', 'template_1', 'https://quillory.app/s/abc');
+    const text = '然後\nhttps://quillory.app/s/abc';
+    if (where === 'shared') expect(log.shared.map(([shared]) => shared)).toEqual([text]);
+    else expect(log.copied).toEqual([text]);
+  });
+
+  it.each([
     ['a sheet for the picture alone', 'picture', [['然後', 'file:///tmp/1700000000000.png']]],
     ['no sheet for files', 'none', []],
   ] as const)('with %s, copies the converted text and says so', async (_name, takes, shared) => {
@@ -165,5 +179,30 @@ describe('saving and sharing the card', () => {
     expect(log.saved).toHaveLength(2);
     expect(log.shared).toHaveLength(2);
     expect(await _capturePngToByteData(deps)).toBe('file:///tmp/1700000000000.png');
+  });
+});
+
+describe("the sentence's link", () => {
+  it('is the public site and the address of the sentence; a record without an id has none', () => {
+    expect(sentenceLink('a b', 'https://quillory.app/')).toBe('https://quillory.app/s/a%20b');
+    expect(sentenceLink('', 'https://quillory.app')).toBeUndefined();
+    expect(sharedText('句子', undefined)).toBe('句子');
+  });
+
+  it('is copied by 复制链接, which says whether it worked', async () => {
+    const copied: string[] = [];
+    const toasts: string[] = [];
+    const sentence = new Sentence({ id: 's1', data: { content: '句子' } });
+    await copySentenceLink(sentence, {
+      setText: async (text) => void copied.push(text),
+      toast: (text) => toasts.push(text),
+    });
+    expect(copied).toEqual([sentenceLink('s1')]);
+    expect(copied[0]).toMatch(/\/s\/s1$/);
+    await copySentenceLink(sentence, {
+      setText: () => Promise.reject(new Error('denied')),
+      toast: (text) => toasts.push(text),
+    });
+    expect(toasts).toEqual([ShareMenuTexts.copied, ShareMenuTexts.copyFailed]);
   });
 });

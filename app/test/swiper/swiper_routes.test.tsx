@@ -5,8 +5,8 @@ import '../data_layer/support/real_fetch';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Platform, View } from 'react-native';
-import { Routes, type FullscreenRequest } from '../../src/utils/routes';
-import { Search } from '../../src/model/sentence_search';
+import { Routes } from '../../src/utils/routes';
+import type { SwiperSubject } from '../../src/utils/addresses';
 import '../../src/pages/reading_routes';
 import { setBackendUrl } from '../../src/platform/functions';
 import { Analytics } from '../../src/utils/analytics';
@@ -47,10 +47,10 @@ beforeEach(async () => {
   await AsyncStorage.clear();
 });
 
-async function openThroughHook(request: FullscreenRequest): Promise<void> {
+async function openThroughHook(subject: SwiperSubject): Promise<void> {
   render(<NavigationHost First={() => <View testID="first" />} />);
   await waitFor(() => expect(navigatorKey.isReady()).toBe(true));
-  act(() => Routes.openSwiper(request));
+  act(() => Routes.openSwiper(subject));
   // The swiper's code comes on demand, then its first sentences: the pager is drawn once both have.
   await screen.findByTestId('swiper-pager', {}, { timeout: 10_000 });
   const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } };
@@ -61,25 +61,13 @@ async function openThroughHook(request: FullscreenRequest): Promise<void> {
 describe('the full-screen hook opens the swiper', () => {
   it("of a category tile, resuming at the category's remembered sentence without raise counts", async () => {
     await Preferences.setSwiperPosition(SwiperStem.category('宋词'), 'song2', 8);
-    await openThroughHook({
-      queryBuilder: () => new Search().where('categorys', 'array-contains', '宋词'),
-      stem: SwiperStem.category('宋词'),
-      // A category swiper's type carries the category's name.
-      type: 'swiper_by_category_宋词' as FullscreenRequest['type'],
-      showRaiseCount: false,
-      title: '宋词',
-    });
+    await openThroughHook({ by: 'category', name: '宋词' });
     expect(await screen.findByTestId('swiper-current-page')).toHaveTextContent(/宋词第2句/);
     expect(screen.queryByTestId('swiper-raise-count')).toBeNull();
   });
 
   it('of a tag list, from the most raised sentence, with its raise count', async () => {
-    await openThroughHook({
-      queryBuilder: () => new Search().where('tags', 'array-contains', '婉约'),
-      type: 'swiper_by_tag',
-      showRaiseCount: true,
-      title: '婉约',
-    });
+    await openThroughHook({ by: 'tag', name: '婉约' });
     expect(await screen.findByTestId('swiper-current-page')).toHaveTextContent(/宋词第1句/);
     expect(screen.getByTestId('swiper-raise-count')).toHaveTextContent('9');
   });

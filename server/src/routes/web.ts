@@ -26,6 +26,9 @@ const BACKEND_PREFIXES = [
   '/sitemaps/',
 ];
 
+// The app's screens whose address ends in a name (a writer, source, tag, category, sentence or user id).
+const NAMED_SCREEN_PREFIXES = ['/s/', '/writer/', '/source/', '/tag/', '/category/', '/u/'];
+
 /**
  * Marks the app's page, whatever address it was asked for, so the service worker keeps it for an
  * offline start and leaves the backend's own pages alone.
@@ -108,7 +111,10 @@ export async function webRoutes(app: FastifyInstance, context: ServerContext): P
     web.setNotFoundHandler((request, reply) => {
       const url = request.url.split('?')[0] ?? '/';
       const isPage = request.method === 'GET' && !BACKEND_PREFIXES.some((prefix) => url.startsWith(prefix));
-      if (hasExport && isPage && !path.extname(url)) {
+      // A name in a screen's address may hold a dot: those addresses are pages whatever they end in.
+      const isFile =
+        path.extname(url) !== '' && !NAMED_SCREEN_PREFIXES.some((prefix) => url.startsWith(prefix));
+      if (hasExport && isPage && !isFile) {
         return reply.header('cache-control', 'no-cache').header(APP_PAGE_HEADER, '1').sendFile('index.html');
       }
       return reply.code(404).send({ code: 404, message: `Not found: ${request.method} ${url}` });

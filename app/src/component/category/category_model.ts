@@ -4,8 +4,8 @@ import { textOf, type RecordMap } from '../../model/record_fields';
 import { Sentence } from '../../model/sentence';
 import { Search } from '../../model/sentence_search';
 import { STORAGE_BUCKET } from '../../platform/settings';
-import { SwiperStem } from '../../utils/preferences';
 import type { FullscreenRequest } from '../../utils/routes';
+import { swiperRequest } from '../../utils/swiper_requests';
 
 /** "hot" is the tab "推荐", "recently" the tab "最近". */
 export type SentenceListType = 'hot' | 'recently';
@@ -106,12 +106,5 @@ export function categoryTiles(documents: readonly RecordMap[]): CategoryTile[] {
 
 /** The full-screen swiper of a category: its sentences in order of raises, its own remembered position. */
 export function categorySwiperRequest(name: string): FullscreenRequest {
-  return {
-    queryBuilder: () => new Search().where('categorys', 'array-contains', name),
-    stem: SwiperStem.category(name),
-    // The hook's type lists the list screens' swipers; a category swiper's type carries its name.
-    type: 'swiper_by_category_' + name,
-    showRaiseCount: false,
-    title: name,
-  };
+  return swiperRequest({ by: 'category', name });
 }

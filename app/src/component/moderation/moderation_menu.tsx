@@ -80,7 +80,8 @@ function OpenedRowMenu({ target }: { target: ModerationTarget }) {
 
 type Step = 'menu' | 'reasons' | 'confirm-block';
 
-function Row({
+/** A row of a menu sheet: a centred text to tap (the share menu's rows too). */
+export function Row({
   text,
   onPress,
   testID,

@@ -1,6 +1,7 @@
 import type { CaptureAdapter, CaptureSize } from '../../platform/capture/types';
 import type { ClipboardAdapter } from '../../platform/clipboard/types';
 import type { GalleryAdapter } from '../../platform/gallery/types';
+import { sharedText } from '../../utils/share_link';
 
 export const SHARE_SAVE_FAILED_TOAST = '保存失败';
 /** Added to the saved toast when the sentence went to the clipboard because the sheet cannot take it. */
@@ -45,13 +46,14 @@ export async function _capturePngToByteData(deps: ShareCaptureDeps): Promise<str
 
 /**
  * The done button: logs the tap, stores the picture, opens the share sheet with the sentence in the
- * reader's script and tells the user what happened, in words true to the platform: a browser
+ * reader's script (and its link, when it has one) and tells the user what happened, in words true to the platform: a browser
  * downloads rather than saves to a gallery, and copies the sentence where it has no sheet for it.
  */
 export async function _save_and_share(
   deps: ShareCaptureDeps,
   sentenceContent: string,
   templateName: string,
+  link?: string,
 ): Promise<void> {
   const debug = deps.debug ?? ((text: string) => console.debug(text));
   deps.logEvent('share_save', { content: sentenceContent, template: templateName });
@@ -60,7 +62,9 @@ export async function _save_and_share(
     await deps.toast(SHARE_SAVE_FAILED_TOAST, 'bottom');
     return;
   }
-  const text = await deps.convert(sentenceContent).catch(() => sentenceContent);
+  // The sentence in the reader's script, and the link that brings whoever receives it back to it.
+  const converted = await deps.convert(sentenceContent).catch(() => sentenceContent);
+  const text = sharedText(converted, link);
   const takes = deps.capture.shareSheetTakes(reference);
   // Where the sheet cannot carry the sentence, it goes to the clipboard, and the toast says so.
   let copied = false;

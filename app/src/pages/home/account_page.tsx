@@ -33,6 +33,7 @@ import { AuthHelper, type AuthUser } from '../../utils/auth_utils';
 import { AppLocale } from '../../utils/locale';
 import { useUnreadMessages } from '../../utils/message_center';
 import { pushPage } from '../../utils/navigation';
+import { formatPath } from '../../utils/addresses';
 import { Routes } from '../../utils/routes';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import {
@@ -75,8 +76,8 @@ export async function invitationText(storeUrl: string = browser.invitationStoreU
   return `${await AppLocale.convert(INVITATION_TEXT)}${storeUrl}`;
 }
 
-function open(builder: () => ReactElement): void {
-  pushPage(builder).catch((error: unknown) => console.warn('navigation failed', error));
+function open(builder: () => ReactElement, path?: string): void {
+  pushPage(builder, path).catch((error: unknown) => console.warn('navigation failed', error));
 }
 
 /** Shares the invitation; in a browser without a share sheet it is copied instead, which is said. */
@@ -107,14 +108,14 @@ export const ACCOUNT_MENU: readonly AccountMenuRow[] = [
     icon: ICONS.public,
     needsUser: true,
     event: 'my_publish_page',
-    run: () => open(() => createElement(SentenceMyPublishPage)),
+    run: () => open(() => createElement(SentenceMyPublishPage), formatPath({ kind: 'publications' })),
   },
   {
     title: '我的收藏',
     icon: ICONS.collection,
     needsUser: true,
     event: 'my_collection_page',
-    run: () => open(() => createElement(SentenceByCollections)),
+    run: () => open(() => createElement(SentenceByCollections), formatPath({ kind: 'collections' })),
   },
   {
     title: '好评鼓励',
@@ -139,21 +140,21 @@ export const ACCOUNT_MENU: readonly AccountMenuRow[] = [
     icon: ICONS.agreement,
     needsUser: false,
     event: 'my_private',
-    run: () => open(() => createElement(AgreePage)),
+    run: () => open(() => createElement(AgreePage), formatPath({ kind: 'agreement' })),
   },
   {
     title: BLOCK_LIST_TITLE,
     icon: ICONS.blockList,
     needsUser: true,
     event: 'my_block_list',
-    run: () => open(() => createElement(BlockListPage)),
+    run: () => open(() => createElement(BlockListPage), formatPath({ kind: 'blocked' })),
   },
   {
     title: '编辑资料',
     icon: ICONS.setting,
     needsUser: true,
     event: 'my_profile_edit',
-    run: () => open(() => createElement(ProfileSetting)),
+    run: () => open(() => createElement(ProfileSetting), formatPath({ kind: 'profile' })),
   },
 ];
 
@@ -423,11 +424,12 @@ export function AccountPage() {
 
   const signedIn = currentUser !== null;
   const name = userInfo?.displayName ?? '';
-  const openProfile = () => open(() => createElement(ProfileSetting));
-  const openFollows = (page: typeof MyFollowUserListPage) => () => {
+  const openProfile = () => open(() => createElement(ProfileSetting), formatPath({ kind: 'profile' }));
+  const openFollows = (page: typeof MyFollowUserListPage, kind: 'following' | 'followers') => () => {
     if (!userRef.current || !userInfo) return signIn();
     const shown = userInfo;
-    open(() => createElement(page, { userInfo: shown }));
+    const uid = shown.uid;
+    open(() => createElement(page, { userInfo: shown }), uid ? formatPath({ kind, uid }) : undefined);
   };
 
   let nameLine: ReactElement;
@@ -486,13 +488,13 @@ export function AccountPage() {
             <Count
               value={signedIn ? (userInfo?.myFollowCount ?? 0) : 0}
               label=" 关注"
-              onPress={openFollows(MyFollowUserListPage)}
+              onPress={openFollows(MyFollowUserListPage, 'following')}
               testID="account-follow-count"
             />
             <Count
               value={signedIn ? (userInfo?.followMeCount ?? 0) : 0}
               label=" 粉丝"
-              onPress={openFollows(FollowMeUserListPage)}
+              onPress={openFollows(FollowMeUserListPage, 'followers')}
               testID="account-follower-count"
             />
             <Count

@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   CategoryListSwitch,
-  categorySwiperRequest,
   categoryTiles,
   LIST_TABS,
   WRITER_CATEGORY,
@@ -12,6 +11,7 @@ import {
   type SentenceListType,
 } from '../../component/category/category_model';
 import { openPage } from '../../utils/navigation';
+import { formatPath } from '../../utils/addresses';
 import { AdControllers } from '../../component/list/ad_controllers';
 import { Routes } from '../../utils/routes';
 import { isAdPosition } from '../../component/list/list_rows';
@@ -38,13 +38,14 @@ const HOT_ENTRANCE = require('../../../assets/images/sentence_hot_entrance.png')
 
 function _openCategory(tile: CategoryTile) {
   void Analytics.logEvent('category_by_category', { name: tile.name });
-  if (tile.name === WRITER_CATEGORY) openPage(() => <WriterListPage />);
-  else Routes.openSwiper(categorySwiperRequest(tile.name));
+  if (tile.name === WRITER_CATEGORY)
+    openPage(() => <WriterListPage />, formatPath({ kind: 'directory', of: 'writer' }));
+  else Routes.openSwiper({ by: 'category', name: tile.name });
 }
 
 function _viewMore(listType: SentenceListType) {
-  if (listType === 'hot') openPage(() => <SentenceByHot />);
-  else openPage(() => <SentenceByCreated />);
+  if (listType === 'hot') openPage(() => <SentenceByHot />, formatPath({ kind: 'hot' }));
+  else openPage(() => <SentenceByCreated />, formatPath({ kind: 'recent' }));
 }
 
 function _build_category_grid(tiles: readonly CategoryTile[], screenWidth: number) {
@@ -177,7 +178,7 @@ export function CategoryPage() {
       <ScrollView contentContainerStyle={styles.content}>
         <Pressable
           accessibilityRole="search"
-          onPress={() => openPage(() => <SearchPage />)}
+          onPress={() => openPage(() => <SearchPage />, formatPath({ kind: 'search' }))}
           testID="category-search-entrance"
         >
           <SearchBar enabled={false} />
@@ -195,7 +196,7 @@ export function CategoryPage() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="更多分类"
-        onPress={() => openPage(() => <MoreCategoryPage />)}
+        onPress={() => openPage(() => <MoreCategoryPage />, formatPath({ kind: 'more' }))}
         style={({ pressed }) => [styles.fab, pressed ? styles.fabPressed : null]}
         testID="category-more-entrance"
       >

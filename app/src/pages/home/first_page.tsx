@@ -23,7 +23,7 @@ import { secureRandom } from '../../platform/random';
 import { ClickHelper } from '../../utils/ClickHelper';
 import { Analytics } from '../../utils/analytics';
 import { formatNumber } from '../../utils/format_utils';
-import { Routes, type FullscreenRequest } from '../../utils/routes';
+import { Routes } from '../../utils/routes';
 import { AppColors, SizeDefined, Shadows } from '../../utils/styles';
 import { BuildText } from '../../utils/view_helpers';
 import { accessibleName } from '../../utils/accessible_names';
@@ -59,15 +59,6 @@ const dailySource: DailySource<DailySentence> = {
     return Sentence.parseList(await answer)[0];
   },
   isRaised: (id) => RaisedCache.instance.isRaised(id),
-};
-
-/** The recommended sentences, for the round entrance button. */
-export const HOT_ENTRANCE: FullscreenRequest = {
-  queryBuilder: () => new Search().where('categorys', 'array-contains', '推荐'),
-  stem: 'sentence_by_hots',
-  type: 'swiper_by_hot',
-  showRaiseCount: false,
-  title: '推荐',
 };
 
 export function buildOperateIconAndCount(icon: number, count: number): ReactElement {
@@ -177,7 +168,7 @@ export function FirstPage() {
       <Pressable
         style={({ pressed }) => [styles.entrance, pressed ? styles.entrancePressed : null]}
         // Through the routes: the swiper's code is a chunk of its own, not part of the first page's.
-        onPress={() => Routes.openSwiper(HOT_ENTRANCE)}
+        onPress={() => Routes.openSwiper({ by: 'hot' })}
         accessibilityRole="button"
         accessibilityLabel="刷新"
         testID="first-page-gallery-entrance"

@@ -194,14 +194,25 @@ export function _buildTabItems(current: number, redDots: readonly boolean[], onT
   });
 }
 
+export interface HomePageProps {
+  /** The tab its address names ("/", "/category", "/community", "/me"). */
+  tab?: number;
+  /** Told about every tab the reader switches to, so the address follows. */
+  onTabChange?: (tab: number) => void;
+}
+
 /** The home screen: four tab pages kept alive side by side, with a tab bar along the bottom. */
-export function HomePage() {
+export function HomePage({ tab = 0, onTabChange }: HomePageProps = {}) {
   const [loading, setLoading] = useState(true);
-  const [current, setCurrent] = useState(0);
+  const [current, setCurrent] = useState(tab);
   const [redDots, setRedDots] = useState<readonly boolean[]>([false, false, false, false]);
-  const [visited, setVisited] = useState<readonly boolean[]>([true, false, false, false]);
+  const [visited, setVisited] = useState<readonly boolean[]>(() =>
+    [0, 1, 2, 3].map((i) => i === 0 || i === tab),
+  );
   // The tap handler reads the tab it is leaving synchronously, before any redraw.
-  const currentRef = useRef(0);
+  const currentRef = useRef(tab);
+  const onTabChangeRef = useRef(onTabChange);
+  onTabChangeRef.current = onTabChange;
   const prompts = usePromptDialogs();
   const unreadMessages = useUnreadMessages();
 
@@ -236,16 +247,29 @@ export function HomePage() {
     };
   }, [prompts.context]);
 
-  const onTap = useCallback((index: number) => {
-    void Analytics.logEvent('home_tab_click', { index: String(index) });
-    const previous = currentRef.current;
-    if (index === previous && index === 0) EventBusInstance.instance.fire(new RefreshDailySentenceEvent());
-    if (index !== previous) EventBusInstance.instance.fire(new HomeTabSwitchEvent(index));
+  const switchTo = useCallback((index: number) => {
+    if (index !== currentRef.current) EventBusInstance.instance.fire(new HomeTabSwitchEvent(index));
     setVisited((seen) => (seen[index] ? seen : seen.map((was, i) => was || i === index)));
     currentRef.current = index;
     setCurrent(index);
     setRedDots((dots) => (dots[index] ? dots.map((dot, i) => (i === index ? false : dot)) : dots));
   }, []);
+
+  const onTap = useCallback(
+    (index: number) => {
+      void Analytics.logEvent('home_tab_click', { index: String(index) });
+      const previous = currentRef.current;
+      if (index === previous && index === 0) EventBusInstance.instance.fire(new RefreshDailySentenceEvent());
+      switchTo(index);
+      if (index !== previous) onTabChangeRef.current?.(index);
+    },
+    [switchTo],
+  );
+
+  // The address changed under the screen (the browser's back or forward, a link to a tab).
+  useEffect(() => {
+    if (tab !== currentRef.current) switchTo(tab);
+  }, [tab, switchTo]);
 
   if (loading) {
     return (

@@ -13,9 +13,15 @@ import { popPage, pushPage } from '../../utils/navigation';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText, build_app_bar, build_avatar, build_black_divider } from '../../utils/view_helpers';
 import { FollowMeUserListPage, MyFollowUserListPage } from './follow_list_page';
+import { formatPath } from '../../utils/addresses';
 
-function open(builder: () => React.ReactElement): void {
-  pushPage(builder).catch((error: unknown) => console.warn('navigation failed', error));
+/** The address of a follow list; a profile without its uid keeps the page's own. */
+function followPath(kind: 'following' | 'followers', user: UserInfo): string | undefined {
+  return user.uid ? formatPath({ kind, uid: user.uid }) : undefined;
+}
+
+function open(builder: () => React.ReactElement, path?: string): void {
+  pushPage(builder, path).catch((error: unknown) => console.warn('navigation failed', error));
 }
 
 /** The fresh profile of `uid`, or undefined when the backend did not answer with one. */
@@ -81,13 +87,13 @@ function ProfileHeader({
         <Count
           value={user.myFollowCount}
           label=" 关注"
-          onPress={() => open(() => <MyFollowUserListPage userInfo={user} />)}
+          onPress={() => open(() => <MyFollowUserListPage userInfo={user} />, followPath('following', user))}
           testID="notebook-user-follows"
         />
         <Count
           value={user.followMeCount}
           label=" 粉丝"
-          onPress={() => open(() => <FollowMeUserListPage userInfo={user} />)}
+          onPress={() => open(() => <FollowMeUserListPage userInfo={user} />, followPath('followers', user))}
           testID="notebook-user-fans"
         />
         <Count value={user.raiseMeCount} label=" 点赞" testID="notebook-user-raises" />

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { CloudFunction } from '../../cloud/cloud_function';
 import { openPage as open } from '../../utils/navigation';
+import { formatPath } from '../../utils/addresses';
 import { SearchBar, SearchTextController } from '../../component/search_bar';
 import { SearchDefaultSuggestPanel } from '../../component/search/search_default_suggest_panel';
 import { SearchKeyHintPanel } from '../../component/search/search_key_hint_panel';
@@ -29,10 +30,11 @@ export function searchEnvironment(field: SearchTextController): SearchEnvironmen
       if (__DEV__) console.debug(format, ...values);
     },
     open: {
-      writer: (name) => open(() => <SentenceByWriter name={name} />),
-      source: (name) => open(() => <SentenceBySource name={name} />),
-      tag: (name) => open(() => <SentenceByTag name={name} />),
-      keyword: (keyword) => open(() => <SentenceBySearchContent keyword={keyword} />),
+      writer: (name) => open(() => <SentenceByWriter name={name} />, formatPath({ kind: 'writer', name })),
+      source: (name) => open(() => <SentenceBySource name={name} />, formatPath({ kind: 'source', name })),
+      tag: (name) => open(() => <SentenceByTag name={name} />, formatPath({ kind: 'tag', name })),
+      keyword: (keyword) =>
+        open(() => <SentenceBySearchContent keyword={keyword} />, formatPath({ kind: 'results', keyword })),
     },
   };
 }

@@ -9,6 +9,9 @@ export const webApp = {
     return () => undefined;
   },
   setPageLanguage(_language: PageLanguage): void {},
+  // A phone is opened at an address by its links (the navigator reads those itself).
+  startAddress: (): string | undefined => undefined,
+  putHomeBeneath(_address: string): void {},
 } satisfies WebAppAdapter;
 
 export type * from './types';

@@ -47,6 +47,16 @@ export const webApp = {
   setPageLanguage(language: PageLanguage): void {
     if (typeof document !== 'undefined') document.documentElement.lang = language;
   },
+  startAddress(): string | undefined {
+    return typeof window === 'undefined' ? undefined : window.location.pathname + window.location.search;
+  },
+  putHomeBeneath(address: string): void {
+    if (typeof window === 'undefined' || typeof performance === 'undefined') return;
+    const entry = performance.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (entry && (entry.type === 'reload' || entry.type === 'back_forward')) return;
+    window.history.replaceState(null, '', '/');
+    window.history.pushState(null, '', address);
+  },
 } satisfies WebAppAdapter;
 
 export type * from './types';

@@ -8,6 +8,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Platform } from 'react-native';
 import { Routes } from '../../../src/utils/routes';
+import { swiperRequest } from '../../../src/utils/swiper_requests';
 import { SentenceListView } from '../../../src/component/SentenceListView';
 import { SentenceLoaderByCreatedDesc } from '../../../src/component/sentence_load_by_create_desc';
 import { EventBusInstance, NotebookAddEvent, NotebookDeleteEvent } from '../../../src/event';
@@ -147,7 +148,8 @@ describe('the filtered pages', () => {
     fullscreen.mockClear();
     fireEvent.press(action!);
     expect(fullscreen).toHaveBeenCalledTimes(1);
-    const request = fullscreen.mock.calls[0]![0];
+    // The page names the swiper's subject; the swiper's request is built from it.
+    const request = swiperRequest(fullscreen.mock.calls[0]![0]);
     expect(request).toMatchObject(row.swiper);
     // Only the writer's swiper remembers where it was.
     if (!('stem' in row.swiper)) expect(request.stem).toBeUndefined();
