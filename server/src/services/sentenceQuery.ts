@@ -14,6 +14,7 @@ import {
   type TextField,
 } from '../repositories/listQuery';
 import { invalid, notSignedIn, forbidden } from './results';
+import { BIGINT_COLUMN_RANGE, hasNul, INTEGER_COLUMN_RANGE } from './validation';
 
 /**
  * The list query of "search_sentence_list", checked and reduced to what the repository runs.
@@ -37,14 +38,11 @@ const ORDER_FIELD_SET = setOf(ORDER_FIELDS);
 const COMPARISON_SET = setOf(COMPARISONS);
 const EQUALITY_ONLY_SET = setOf(EQUALITY_ONLY);
 
-/**
- * The whole numbers each number field's column holds: times are milliseconds (bigint), counts are
- * integer columns. PostgreSQL refuses a fraction or a value past the column's range outright.
- */
+/** The whole numbers each number field's column holds: times are milliseconds, counts are integers. */
 const NUMBER_RANGES: Record<NumberField, readonly [number, number]> = {
-  created: [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
-  raise_count: [-(2 ** 31), 2 ** 31 - 1],
-  comment_count: [-(2 ** 31), 2 ** 31 - 1],
+  created: BIGINT_COLUMN_RANGE,
+  raise_count: INTEGER_COLUMN_RANGE,
+  comment_count: INTEGER_COLUMN_RANGE,
 };
 
 /** A whole number of a number field, as a number or as decimal digits in a text (the loaders send texts). */
@@ -66,6 +64,7 @@ function numberValue(name: string, field: NumberField, value: unknown): number {
 function textValue(field: string, value: unknown): string {
   if (typeof value !== 'string') throw invalid(`invalid request: ${field} needs a text`);
   if (value.length > MAX_TEXT_VALUE) throw invalid(`invalid request: ${field} value is too long`);
+  if (hasNul(value)) throw invalid(`invalid request: ${field} value contains a NUL character`);
   return value;
 }
 
