@@ -13,6 +13,7 @@ import * as reports from './0011_reports';
 import * as messages from './0012_messages';
 import * as pushSignIn from './0013_push_sign_in';
 import * as messagePushes from './0014_message_pushes';
+import * as listCursors from './0021_list_cursors';
 
 /** Every migration, by name; names sort in the order they run. A new one is added here. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0012_messages': messages,
   '0013_push_sign_in': pushSignIn,
   '0014_message_pushes': messagePushes,
+  '0021_list_cursors': listCursors,
 };
