@@ -197,8 +197,10 @@ export class CopyLoader {
         'catalog_stage_works',
         batch.works.map((work) => [work.id, work.title, work.writer, work.era, work.lines]),
       );
+      // In the order of their ids: batches written side by side that share a poem then wait on each
+      // other in one order, never in a circle.
       await client.query(`insert into works (id, title, writer, era, lines)
-        select distinct on (id) id, title, writer, era, lines from catalog_stage_works
+        select distinct on (id) id, title, writer, era, lines from catalog_stage_works order by id
         on conflict (id) do nothing`);
       await copyInto(
         client,
@@ -216,5 +218,60 @@ export class CopyLoader {
 
   async close(): Promise<void> {
     await this.client.end();
+  }
+}
+
+/** Connections that copy batches side by side: PostgreSQL spreads their work over its processes. */
+export const COPY_CONNECTIONS = 4;
+
+/**
+ * Several `CopyLoader`s, each writing one batch at a time. `write` returns once a loader has taken the
+ * batch (waiting while all are busy); `drain` waits for every batch and throws the first failure.
+ */
+export class CopyPool {
+  private readonly running = new Set<Promise<void>>();
+  private failure: { error: unknown } | undefined;
+
+  private constructor(
+    private readonly loaders: CopyLoader[],
+    private readonly free = [...loaders],
+  ) {}
+
+  static async open(url: string, connections = COPY_CONNECTIONS): Promise<CopyPool> {
+    const loaders: CopyLoader[] = [];
+    try {
+      for (let i = 0; i < connections; i++) loaders.push(await CopyLoader.open(url));
+    } catch (error) {
+      await Promise.all(loaders.map((loader) => loader.close()));
+      throw error;
+    }
+    return new CopyPool(loaders);
+  }
+
+  /** Hands a batch to a free loader; `stored` runs once it is committed. */
+  async write(batch: CatalogBatch, stored: () => void): Promise<void> {
+    while (this.free.length === 0 && !this.failure) await Promise.race(this.running);
+    if (this.failure) throw this.failure.error;
+    const loader = this.free.pop()!;
+    const task: Promise<void> = loader
+      .write(batch)
+      .then(stored, (error: unknown) => {
+        this.failure ??= { error };
+      })
+      .finally(() => {
+        this.free.push(loader);
+        this.running.delete(task);
+      });
+    this.running.add(task);
+  }
+
+  async drain(): Promise<void> {
+    await Promise.all(this.running);
+    if (this.failure) throw this.failure.error;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.running);
+    await Promise.all(this.loaders.map((loader) => loader.close()));
   }
 }

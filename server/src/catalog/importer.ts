@@ -1,7 +1,7 @@
 import { sql, SqliteAdapter } from 'kysely';
 import { isPostgres, type DB } from '../db/database';
 import type { Settings } from '../settings';
-import { CopyLoader, restoreIndexes, setAsideIndexes, type IndexDefinition } from './bulk';
+import { CopyPool, restoreIndexes, setAsideIndexes, type IndexDefinition } from './bulk';
 import { catalogDocuments, CATALOG_COLLECTIONS } from './documents';
 import { fileLines, fullPackageFiles } from './full';
 import { listPictures } from './pictures';
@@ -121,7 +121,7 @@ export async function importCatalog(
   });
 
   const url = isPostgres(db) ? settings.QUILLORY_DATABASE_URL : undefined;
-  const copy = url ? await CopyLoader.open(url) : undefined;
+  const copy = url ? await CopyPool.open(url) : undefined;
   try {
     await withLargeCache(db, async () => {
       const loaded = await loadSentences(db, mode, { log, signal, started, copy });
@@ -137,12 +137,7 @@ export async function importCatalog(
 async function loadSentences(
   db: DB,
   mode: CatalogMode,
-  {
-    log,
-    signal,
-    started,
-    copy,
-  }: { log: CatalogLog; signal?: AbortSignal; started: number; copy?: CopyLoader },
+  { log, signal, started, copy }: { log: CatalogLog; signal?: AbortSignal; started: number; copy?: CopyPool },
 ): Promise<{ writer: SentenceWriter; contents: string[] }> {
   const toSimplified = await simplifiedConverter();
   const writer = new SentenceWriter(db, started, copy);
@@ -183,7 +178,7 @@ async function loadSentences(
       }
     }
   }
-  await writer.flush();
+  await writer.finish();
   return { writer, contents };
 }
 

@@ -2,7 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { DB } from '../db/database';
 import type { SentenceWorkTable, WorkTable } from '../db/schema';
 import { newId } from '../ids';
-import { insertBatch, type CatalogBatch, type CopyLoader } from './bulk';
+import { insertBatch, type CatalogBatch, type CopyPool } from './bulk';
 import { DirectoryTally } from './directory';
 import { labelsOf, type CatalogLine, type CatalogWork, type Collection } from './rules';
 
@@ -71,7 +71,7 @@ export class SentenceWriter {
   constructor(
     private readonly db: DB,
     private readonly now = Date.now(),
-    private readonly copy?: CopyLoader,
+    private readonly copy?: CopyPool,
   ) {}
 
   /** Takes lines; writes a batch once enough have come (`flush` writes the rest). */
@@ -101,21 +101,33 @@ export class SentenceWriter {
     if (this.pending.length >= LINES_PER_BATCH) await this.flush();
   }
 
-  /** Writes what was taken so far, in one transaction. */
+  /**
+   * Writes what was taken so far, in one transaction. With COPY it may still be on its way when this
+   * returns: `finish` waits for it.
+   */
   async flush(): Promise<void> {
     if (this.pending.length === 0) return;
     const [batch, pending] = [this.batch, this.pending];
     this.batch = emptyBatch();
     this.pending = [];
-    if (this.copy) await this.copy.write(batch);
-    else await insertBatch(this.db, batch);
     // Counted only once the batch is stored, so the tally matches the database.
-    for (const { line, tags } of pending) {
-      this.tally.add(line, tags);
-      this.perCollection.set(line.collection, (this.perCollection.get(line.collection) ?? 0) + 1);
-      if (line.recommended) this.recommended++;
-    }
-    this.written += pending.length;
+    const stored = () => {
+      for (const { line, tags } of pending) {
+        this.tally.add(line, tags);
+        this.perCollection.set(line.collection, (this.perCollection.get(line.collection) ?? 0) + 1);
+        if (line.recommended) this.recommended++;
+      }
+      this.written += pending.length;
+    };
+    if (this.copy) return this.copy.write(batch, stored);
+    await insertBatch(this.db, batch);
+    stored();
+  }
+
+  /** Writes the rest and waits until every batch is stored. */
+  async finish(): Promise<void> {
+    await this.flush();
+    await this.copy?.drain();
   }
 }
 
