@@ -57,8 +57,24 @@ export async function setAsideIndexes(db: DB): Promise<IndexDefinition[]> {
 export async function restoreIndexes(db: DB, indexes: readonly IndexDefinition[]): Promise<void> {
   if (indexes.length === 0) return;
   const present = new Set((await optionalIndexes(db)).map((index) => index.name));
-  for (const index of indexes) {
-    if (!present.has(index.name)) await sql.raw(index.sql).execute(db);
+  const missing = indexes.filter((index) => !present.has(index.name));
+  if (isPostgres(db)) {
+    // Side by side, one connection each (builds of one table do not block each other), with room to
+    // sort in memory.
+    await Promise.all(
+      missing.map((index) =>
+        db.connection().execute(async (connection) => {
+          await sql`set maintenance_work_mem = '128MB'`.execute(connection);
+          try {
+            await sql.raw(index.sql).execute(connection);
+          } finally {
+            await sql`reset maintenance_work_mem`.execute(connection);
+          }
+        }),
+      ),
+    );
+  } else {
+    for (const index of missing) await sql.raw(index.sql).execute(db);
   }
   // The planner's statistics of the fresh rows, which the list queries' plans rest on.
   if (isPostgres(db))

@@ -38,15 +38,24 @@ export interface CatalogLog {
 /** SQLite page cache during the whole-package import (KiB): its indexes outgrow the default 2 MB at once. */
 const IMPORT_CACHE_KIB = 256 * 1024;
 
-/** Runs `work` with a larger SQLite page cache, restoring the previous size afterwards. */
+/** Threads SQLite may sort with while it builds the indexes after the load. */
+const IMPORT_SORT_THREADS = 4;
+
+/**
+ * Runs `work` with a larger SQLite page cache and helper threads for its sorts, restoring the
+ * previous settings afterwards.
+ */
 async function withLargeCache<T>(db: DB, work: () => Promise<T>): Promise<T> {
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return work();
   const before = await sql<{ cache_size: number }>`pragma cache_size`.execute(db);
+  const threads = await sql<{ threads: number }>`pragma threads`.execute(db);
   await sql.raw(`pragma cache_size = -${IMPORT_CACHE_KIB}`).execute(db);
+  await sql.raw(`pragma threads = ${IMPORT_SORT_THREADS}`).execute(db);
   try {
     return await work();
   } finally {
     await sql.raw(`pragma cache_size = ${Number(before.rows[0]?.cache_size ?? -2000)}`).execute(db);
+    await sql.raw(`pragma threads = ${Number(threads.rows[0]?.threads ?? 0)}`).execute(db);
   }
 }
 
