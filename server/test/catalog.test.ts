@@ -32,6 +32,23 @@ async function readCollection(url: string, collection: string, body: object = {}
 const count = async (db: DB, query: RawBuilder<unknown>) =>
   Number(((await query.execute(db)).rows[0] as { n: unknown }).n);
 
+/** The names of the database's indexes, on either engine. */
+const indexNames = async (db: DB) =>
+  (ON_POSTGRES
+    ? await sql<{ name: string }>`select indexname as name from pg_indexes
+        where schemaname = current_schema() order by indexname`.execute(db)
+    : await sql<{ name: string }>`select name from sqlite_master where type = 'index' order by name`.execute(
+        db,
+      )
+  ).rows.map((row) => row.name);
+
+/** What builds an index again, on either engine. */
+const indexDefinition = async (db: DB, name: string) =>
+  (ON_POSTGRES
+    ? await sql<{ sql: string }>`select pg_get_indexdef(${name}::regclass) as sql`.execute(db)
+    : await sql<{ sql: string }>`select sql from sqlite_master where name = ${name}`.execute(db)
+  ).rows[0]!.sql;
+
 /** Whether a text holds another, on either engine. */
 const contains = (column: string, part: string) =>
   ON_POSTGRES ? sql`strpos(${sql.ref(column)}, ${part}) > 0` : sql`instr(${sql.ref(column)}, ${part}) > 0`;
@@ -82,6 +99,26 @@ describe('catalog imported on first start (default mode)', () => {
       0,
     );
     expect(tagRows).toBe(listed);
+    // Each side row carries its sentence's counts and rowid.
+    for (const table of ['sentence_tags', 'sentence_categories']) {
+      const astray = await count(
+        sqlite,
+        sql`select count(*) n from ${sql.table(table)} as t join sentences as s on s.id = t.sentence_id
+          where t.sentence_rowid <> s.rowid or t.created <> s.created or t.raise_count <> s.raise_count`,
+      );
+      expect(astray, table).toBe(0);
+    }
+  });
+
+  it('builds again every index it set aside for the load', async () => {
+    const fresh = await openDatabase(await databaseOf(fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-'))));
+    try {
+      const names = await indexNames(sqlite);
+      expect(names).toEqual(await indexNames(fresh));
+      expect(names).toContain('sentences_writer_raise');
+    } finally {
+      await fresh.destroy();
+    }
   });
 
   it('is in simplified script only', async () => {
@@ -292,11 +329,17 @@ describe('an import cut off before its end', () => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillory-catalog-'));
       // What a cut-off import leaves: its mark, half of its sentences; and a post by a user.
       const db = await openDatabase(await databaseOf(dataDir));
+      // The import had set an index aside for its load.
+      const setAside = {
+        name: 'sentences_writer_raise',
+        sql: await indexDefinition(db, 'sentences_writer_raise'),
+      };
+      await sql`drop index sentences_writer_raise`.execute(db);
       await db
         .insertInto('meta')
         .values({
           key: 'catalog',
-          value: JSON.stringify({ state: 'importing', mode: 'default', started: 1 }),
+          value: JSON.stringify({ state: 'importing', mode: 'default', started: 1, indexes: [setAside] }),
         })
         .execute();
       await db
@@ -331,6 +374,7 @@ describe('an import cut off before its end', () => {
             sql`select count(*) n from sentence_categories where sentence_id = 'leftover000000000001'`,
           ),
         ).toBe(0);
+        expect(await indexNames(sqlite)).toContain('sentences_writer_raise');
         const meta = await sqlite
           .selectFrom('meta')
           .select('value')

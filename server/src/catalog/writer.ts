@@ -1,22 +1,14 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { Insertable } from 'kysely';
 import type { DB } from '../db/database';
-import type {
-  SentenceCategoryTable,
-  SentenceTable,
-  SentenceTagTable,
-  SentenceWorkTable,
-  WorkTable,
-} from '../db/schema';
+import type { SentenceWorkTable, WorkTable } from '../db/schema';
 import { newId } from '../ids';
+import { insertBatch, type CatalogBatch, type CopyPool } from './bulk';
 import { DirectoryTally } from './directory';
 import { labelsOf, type CatalogLine, type CatalogWork, type Collection } from './rules';
 
 /** Catalog sentences get creation times spread over the last three years, so "newest first" means something. */
 const CREATED_SPAN_SECONDS = 3 * 365 * 24 * 3600;
 
-/** Rows per INSERT statement: well under SQLite's limit of bound values (13 columns × 500). */
-const SENTENCE_ROWS_PER_STATEMENT = 500;
 const LINK_ROWS_PER_STATEMENT = 2000;
 
 /** 5 columns per work row, 3 per link. */
@@ -61,69 +53,86 @@ function* chunks<T>(items: readonly T[], size: number): Generator<T[]> {
   for (let i = 0; i < items.length; i += size) yield items.slice(i, i + size);
 }
 
-/** Writes catalog lines as sentences, one transaction per batch, and tallies them for the directories. */
+/** Lines per transaction: few commits, and a batch's rows stay a few dozen megabytes. */
+export const LINES_PER_BATCH = 50_000;
+
+/**
+ * Writes catalog lines as sentences, gathering them into large batches of one transaction each, and
+ * tallies them for the directories. `copy` is PostgreSQL's COPY path; without it the rows go in as JSON.
+ */
 export class SentenceWriter {
   readonly tally = new DirectoryTally();
   readonly perCollection = new Map<Collection, number>();
   written = 0;
   recommended = 0;
+  private batch: CatalogBatch = emptyBatch();
+  private pending: { line: CatalogLine; tags: string[] }[] = [];
 
   constructor(
     private readonly db: DB,
     private readonly now = Date.now(),
+    private readonly copy?: CopyPool,
   ) {}
 
+  /** Takes lines; writes a batch once enough have come (`flush` writes the rest). */
   async write(lines: readonly CatalogLine[]): Promise<void> {
-    if (lines.length === 0) return;
-    const sentences: Insertable<SentenceTable>[] = [];
-    const tags: Insertable<SentenceTagTable>[] = [];
-    const categories: Insertable<SentenceCategoryTable>[] = [];
-    const tagLists: string[][] = [];
     const written: { id: string; line: CatalogLine }[] = [];
     for (const line of lines) {
       const id = newId();
       written.push({ id, line });
       const labels = labelsOf(line);
-      tagLists.push(labels.tags);
-      sentences.push({
+      this.pending.push({ line, tags: labels.tags });
+      this.batch.sentences.push([
         id,
-        content: line.content,
-        writer: line.writer,
-        source: line.source,
-        image: '',
-        tags: JSON.stringify(labels.tags),
-        categorys: JSON.stringify(labels.categorys),
-        sentence_type: 'sentence',
-        from_uid: '',
-        input_type: '',
-        raise_count: 0,
-        comment_count: 0,
+        line.content,
+        line.writer,
+        line.source,
+        JSON.stringify(labels.tags),
+        JSON.stringify(labels.categorys),
         // Whole seconds: the app reads creation times as "_seconds".
-        created: (Math.floor(this.now / 1000) - randomInt(CREATED_SPAN_SECONDS)) * 1000,
-      });
-      for (const tag of labels.tags) tags.push({ sentence_id: id, tag });
-      for (const category of labels.categorys) categories.push({ sentence_id: id, category });
+        (Math.floor(this.now / 1000) - randomInt(CREATED_SPAN_SECONDS)) * 1000,
+      ]);
+      for (const tag of labels.tags) this.batch.tags.push([tag, id]);
+      for (const category of labels.categorys) this.batch.categories.push([category, id]);
     }
-    await this.db.transaction().execute(async (trx) => {
-      for (const rows of chunks(sentences, SENTENCE_ROWS_PER_STATEMENT)) {
-        await trx.insertInto('sentences').values(rows).execute();
-      }
-      for (const rows of chunks(tags, LINK_ROWS_PER_STATEMENT)) {
-        await trx.insertInto('sentence_tags').values(rows).execute();
-      }
-      for (const rows of chunks(categories, LINK_ROWS_PER_STATEMENT)) {
-        await trx.insertInto('sentence_categories').values(rows).execute();
-      }
-      await writeWorks(trx, workRows(written));
-    });
-    // Counted only once the batch is stored, so the tally matches the database.
-    for (const [index, line] of lines.entries()) {
-      this.tally.add(line, tagLists[index]);
-      this.perCollection.set(line.collection, (this.perCollection.get(line.collection) ?? 0) + 1);
-      if (line.recommended) this.recommended++;
-    }
-    this.written += lines.length;
+    const { works, links } = workRows(written);
+    this.batch.works.push(...works);
+    this.batch.links.push(...links);
+    if (this.pending.length >= LINES_PER_BATCH) await this.flush();
   }
+
+  /**
+   * Writes what was taken so far, in one transaction. With COPY it may still be on its way when this
+   * returns: `finish` waits for it.
+   */
+  async flush(): Promise<void> {
+    if (this.pending.length === 0) return;
+    const [batch, pending] = [this.batch, this.pending];
+    this.batch = emptyBatch();
+    this.pending = [];
+    // Counted only once the batch is stored, so the tally matches the database.
+    const stored = () => {
+      for (const { line, tags } of pending) {
+        this.tally.add(line, tags);
+        this.perCollection.set(line.collection, (this.perCollection.get(line.collection) ?? 0) + 1);
+        if (line.recommended) this.recommended++;
+      }
+      this.written += pending.length;
+    };
+    if (this.copy) return this.copy.write(batch, stored);
+    await insertBatch(this.db, batch);
+    stored();
+  }
+
+  /** Writes the rest and waits until every batch is stored. */
+  async finish(): Promise<void> {
+    await this.flush();
+    await this.copy?.drain();
+  }
+}
+
+function emptyBatch(): CatalogBatch {
+  return { sentences: [], tags: [], categories: [], works: [], links: [] };
 }
 
 /** Stores works (a poem stored before is kept) and the links of their sentences. */

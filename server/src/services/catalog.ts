@@ -4,9 +4,9 @@ import {
   importCatalog,
   linkMissingWorks,
   readCatalogState,
+  undoImport,
   type CatalogLog,
 } from '../catalog/importer';
-import { removeCatalogSentences } from '../catalog/writer';
 import { listPictures, publishPictures } from '../catalog/pictures';
 import { objectStore } from './objectStore';
 
@@ -40,7 +40,7 @@ export async function ensureCatalog(
     if (state?.state === 'importing') {
       // Half of an import is no catalog either: take it out rather than serve a partial one.
       log.warn({ mode: state.mode }, 'removing the sentences of an interrupted catalog import');
-      await removeCatalogSentences(db);
+      await undoImport(db, state);
       await forgetCatalogState(db);
     }
     // The fallback pictures are named by the app itself, with or without a catalog.
