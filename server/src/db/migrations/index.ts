@@ -16,6 +16,7 @@ import * as messagePushes from './0014_message_pushes';
 import * as emailCodes from './0015_email_codes';
 import * as trustAndDeletion from './0017_trust_and_deletion';
 import * as searchScript from './0019_search_script';
+import * as fleet from './0020_fleet';
 
 /** Every migration, by name; names sort in the order they run. A new one is added here. */
 export const MIGRATIONS: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0015_email_codes': emailCodes,
   '0017_trust_and_deletion': trustAndDeletion,
   '0019_search_script': searchScript,
+  '0020_fleet': fleet,
 };
