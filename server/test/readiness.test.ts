@@ -69,7 +69,10 @@ describe('the readiness answer', () => {
     const location = databaseSettingsOf(server).QUILLORY_DATABASE_URL ?? server.databaseFile;
     const future = { name: '9999_future', timestamp: new Date().toISOString() };
     await withDatabase(location, (db) =>
-      db.insertInto('kysely_migration' as never).values(future as never).execute(),
+      db
+        .insertInto('kysely_migration' as never)
+        .values(future as never)
+        .execute(),
     );
     try {
       const ready = await answer(`${server.url}/ready`);
@@ -110,29 +113,26 @@ describe('the readiness answer', () => {
 });
 
 describe('a stop', () => {
-  it.each([1, 2])(
-    'with %i process(es) fails readiness first, still serving, then ends',
-    async (workers) => {
-      const server = await startServer({
-        env: { QUILLORY_DRAIN_SECONDS: '1', QUILLORY_WORKERS: String(workers) },
-      });
-      try {
-        const exited = new Promise<number | null>((resolve) => server.process.once('exit', resolve));
-        server.process.kill('SIGTERM');
-        const draining = await until(async () => {
-          const ready = await answer(`${server.url}/ready`).catch(() => null);
-          return ready?.status === 503 ? ready : undefined;
-        }, 'readiness to fail');
-        expect(draining.body).toEqual({ status: 'draining' });
-        // Still alive and serving while the balancer takes it out.
-        expect(await answer(`${server.url}/health`)).toEqual({ status: 200, body: { status: 'ok' } });
-        expect(await exited).toBe(0);
-        await expect(fetch(`${server.url}/health`)).rejects.toThrow();
-      } finally {
-        await server.dispose();
-      }
-    },
-  );
+  it.each([1, 2])('with %i process(es) fails readiness first, still serving, then ends', async (workers) => {
+    const server = await startServer({
+      env: { QUILLORY_DRAIN_SECONDS: '1', QUILLORY_WORKERS: String(workers) },
+    });
+    try {
+      const exited = new Promise<number | null>((resolve) => server.process.once('exit', resolve));
+      server.process.kill('SIGTERM');
+      const draining = await until(async () => {
+        const ready = await answer(`${server.url}/ready`).catch(() => null);
+        return ready?.status === 503 ? ready : undefined;
+      }, 'readiness to fail');
+      expect(draining.body).toEqual({ status: 'draining' });
+      // Still alive and serving while the balancer takes it out.
+      expect(await answer(`${server.url}/health`)).toEqual({ status: 200, body: { status: 'ok' } });
+      expect(await exited).toBe(0);
+      await expect(fetch(`${server.url}/health`)).rejects.toThrow();
+    } finally {
+      await server.dispose();
+    }
+  });
 });
 
 describe('npm start stopped by a signal', () => {
@@ -157,7 +157,10 @@ describe('npm start stopped by a signal', () => {
       );
       const dataDir = path.join(project, 'data');
       fs.mkdirSync(dataDir);
-      const database = databaseSettingsOf({ dataDir, databaseFile: await databaseOf(dataDir) } as RunningServer);
+      const database = databaseSettingsOf({
+        dataDir,
+        databaseFile: await databaseOf(dataDir),
+      } as RunningServer);
       const npm = spawn('npm', ['start', '--silent'], {
         cwd: project,
         env: {
