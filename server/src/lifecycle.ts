@@ -4,9 +4,6 @@
 export const WAITING = 'quillory:waiting';
 export const PREPARED = 'quillory:prepared';
 
-/** A start refused for a reason the operator must mend: its message is printed alone, without a stack. */
-export class StartRefused extends Error {}
-
 /** Aborted when the process stops: a catalog import under way ends after its current batch. */
 export const stopping = new AbortController();
 

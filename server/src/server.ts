@@ -3,7 +3,7 @@ import { pino } from 'pino';
 import { announce } from './announce';
 import { DatabaseFilesError } from './db/databaseFiles';
 import { answerWorkers, countWorkerRestart } from './clusterMetrics';
-import { onStop, PREPARED, StartRefused, stop, stopping, WAITING } from './lifecycle';
+import { onStop, PREPARED, stop, stopping, WAITING } from './lifecycle';
 import { loadSettings, SettingsError, type Settings } from './settings';
 
 /**
@@ -138,11 +138,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   // A stop during start-up: the stop handler closes everything and exits.
   if (stopping.signal.aborted) return;
-  if (
-    error instanceof SettingsError ||
-    error instanceof DatabaseFilesError ||
-    error instanceof StartRefused
-  ) {
+  if (error instanceof SettingsError || error instanceof DatabaseFilesError) {
     console.error(error.message);
   } else {
     console.error(error);

@@ -1,9 +1,8 @@
 import type { Logger } from 'pino';
 import type { DB } from '../db/database';
 import { MIGRATIONS } from '../db/migrations';
-import { StartRefused } from '../lifecycle';
 import { appliedMigrations, keptFleetKey, replaceFleetKey } from '../repositories/fleet';
-import type { Settings } from '../settings';
+import { SettingsError, type Settings } from '../settings';
 import { tokenKeyFingerprint } from './tokens';
 
 /** What the servers sharing one database must agree on before any of them serves. */
@@ -30,7 +29,8 @@ export async function checkFleetKey(settings: Settings, db: DB, log: Logger): Pr
     );
     return;
   }
-  throw new StartRefused(
+  // A settings problem: printed as a message alone, without a stack.
+  throw new SettingsError(
     `Refusing to start: this server's QUILLORY_TOKEN_KEY is not the key the other servers sharing this database sign with ` +
       `(this key's fingerprint: ${own}; the fleet's: ${fleet}). Give it the same QUILLORY_TOKEN_KEY as the others. ` +
       `To move the whole fleet to this key on purpose (everyone is signed out), start this server with ` +
