@@ -190,6 +190,10 @@ describe('refused reads', () => {
     ['an operator other than ==', 'writer', { where: [['count', '>', 1]] }],
     ['an unknown directory field', 'writer', { where: [['pinyin', '==', 'libai']] }],
     ['a value of the wrong type', 'writer', { where: [['enable', '==', 'true']] }],
+    // Values no stored row can hold, which PostgreSQL refuses outright.
+    ['a NUL character in a text', 'writer', { where: [['name', '==', 'a\u0000b']] }],
+    ['a fractional count', 'tag', { where: [['count', '==', 1.5]] }],
+    ['a count past an integer', 'source', { where: [['count', '==', 2 ** 31]] }],
     ['where as a map', 'category', { where: { name: '爱情' } }],
     ['a negative limit', 'category', { where: [], limit: -1 }],
     ['an unknown key', 'category', { where: [], orderBy: 'name' }],
@@ -205,6 +209,19 @@ describe('refused reads', () => {
     ],
   ])('answers %s with 400', async (_, collection, body) => {
     const { status, json } = await read(collection, body, alice);
+    expect(status).toBe(400);
+    expect(json).toMatchObject({ code: 400 });
+  });
+
+  it.each([
+    ['user_follow', 'to_uid'],
+    ['raised', 'to_sentence_id'],
+  ])('answers a NUL character in a filter of your own %s (%s) with 400', async (collection, field) => {
+    const where = [
+      ['from_uid', '==', alice.uid],
+      [field, '==', 'a\u0000b'],
+    ];
+    const { status, json } = await read(collection, { where }, alice);
     expect(status).toBe(400);
     expect(json).toMatchObject({ code: 400 });
   });

@@ -324,6 +324,19 @@ describe('refused list queries', () => {
       'a text cursor for a number field',
       q().orderBy('raise_count', true).setStartAfter(['many']).toMap() as never,
     ],
+    // Counts and times are whole numbers in the database; PostgreSQL refuses anything else.
+    ['a fractional time', q().where('created', '>', 1.5).toMap() as never],
+    ['a time past the whole numbers', q().where('created', '<', Number.MAX_VALUE).toMap() as never],
+    [
+      'a count past what a count holds',
+      q()
+        .where('raise_count', '<', 2 ** 31)
+        .toMap() as never,
+    ],
+    ['a fractional cursor value', q().orderBy('comment_count', true).setStartAfter([0.5]).toMap() as never],
+    ['a NUL character in a text', q().where('writer', '==', 'a\u0000b').toMap() as never],
+    ['a NUL character in a tag', q().where('tags', 'array-contains', '\u0000').toMap() as never],
+    ['a NUL character in a cursor id', q().orderBy('id', false).setStartAfter(['\u0000']).toMap() as never],
     ['a negative offset', q().offset(-1).toMap() as never],
     ['an offset too deep', q().offset(10_001).toMap() as never],
     ['a fractional limit', q().limit(2.5).toMap() as never],

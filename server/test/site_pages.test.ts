@@ -313,6 +313,8 @@ describe('pages the server renders', () => {
     ['an unknown sentence', '/s/no-such-sentence', 'no-such-sentence'],
     ['a writer without sentences', `/writer/${encodeURIComponent('无名氏甲')}`, '无名氏甲'],
     ['a malformed id', `/s/${encodeURIComponent('<script>')}`, '<script>'],
+    // No name holds one, and PostgreSQL refuses to compare a text with it.
+    ['a tag with a NUL character', '/tag/%E5%8F%A4%00', '古'],
   ])('answers 404 without its text for %s', async (_, url, text) => {
     const page = await fetchPage(server, url);
     expect(page.status).toBe(404);

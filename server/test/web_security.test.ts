@@ -48,19 +48,20 @@ describe('security headers and unknown paths', () => {
   it.each([
     ['the first page', '/', 'text/html'],
     ['a pushed page reloaded', '/p/abc123', 'text/html'],
-    ["a sentence's address", '/s/abc123', 'text/html'],
+    // Unknown ones: the server-rendered page's 404 is still the app's page, which shows "not found".
+    ["an unknown sentence's address", '/s/abc123', 'text/html', 404],
     ['a search with its query', '/search?q=%E6%98%8E%E6%9C%88', 'text/html'],
     ['a profile page of the account tab', '/me/collections', 'text/html'],
     // Names are anything a catalog holds: a dot in one is no file extension.
-    ['a name with a dot', '/writer/J.K.%20%E7%BD%97%E7%90%B3', 'text/html'],
+    ['a name with a dot', '/writer/J.K.%20%E7%BD%97%E7%90%B3', 'text/html', 404],
     ['a swiper of a name with a dot', '/source/%E7%AC%AC1.0%E7%89%88/swiper', 'text/html'],
     ['the sign-in popup', '/signin/callback?code=x&state=y', 'text/html'],
     ['a bundle', '/_expo/static/js/web/index-1.js', 'javascript'],
     ['a picture', '/assets/images/icon.png', 'image/png'],
     ['a file at the top', '/favicon.ico', 'image'],
-  ])('serves %s with the security headers', async (_, url, type) => {
+  ])('serves %s with the security headers', async (_, url, type, status = 200) => {
     const response = await fetch(server.url + url);
-    expect(response.status).toBe(200);
+    expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('SAMEORIGIN');

@@ -101,7 +101,7 @@ describe('AuthHelper.auth', () => {
 });
 
 describe('remembered sign-in', () => {
-  test('a new start finds the user in the secure store and renews its token', async () => {
+  test('a new start finds the user in the secure store', async () => {
     const user = await AuthHelper.auth('quillory');
     const restarted = new AuthSession(
       { redirectUri: () => 'quillory://auth', open: async () => null },
@@ -114,6 +114,33 @@ describe('remembered sign-in', () => {
     AuthHelper._currentUser = null;
     expect(await AuthHelper.LoadCurrentUser()).toEqual(user);
     expect(AuthHelper._currentUser).toEqual(user);
+  });
+
+  test.each([
+    ['while its token is fresh, uses the remembered token and spends no renewal', 0, false],
+    ['once its token is due, renews it', 56 * 60 * 1000, true],
+  ])('a new start %s', async (_name, later, renewed) => {
+    await AuthHelper.auth('quillory');
+    const stored = async () =>
+      JSON.parse((await secureStore.getItem(SESSION_STORE_KEY)) ?? '{}') as {
+        refreshToken: string;
+        idToken: string;
+      };
+    const before = await stored();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(Date.now() + later);
+    try {
+      const restarted = new AuthSession(
+        { redirectUri: () => 'quillory://auth', open: async () => null },
+        secureStore,
+        false,
+      );
+      const token = await restarted.getIdToken();
+      const after = await stored();
+      expect(after.refreshToken !== before.refreshToken).toBe(renewed);
+      expect(token).toBe(renewed ? after.idToken : before.idToken);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   test('openLaunchAuth answers the remembered user at once, without a page and without an event', async () => {

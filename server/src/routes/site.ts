@@ -57,6 +57,12 @@ interface PageAnswer {
 }
 
 /**
+ * Marks the app's page, whatever address it was asked for (a rendered screen's too), so the service
+ * worker keeps it for an offline start and leaves the backend's own pages alone.
+ */
+export const APP_PAGE_HEADER = 'x-quillory-app-page';
+
+/**
  * Server-rendered screens, the preview pictures of sentences, robots.txt, the sitemap and the app
  * link files. Registered inside the web scope, so they carry the app's security headers.
  */
@@ -135,7 +141,8 @@ export async function siteRoutes(web: FastifyInstance, context: ServerContext): 
         .code(answer.status)
         .header('content-type', 'text/html; charset=utf-8')
         .header('cache-control', 'no-cache')
-        .header('vary', 'Accept-Language');
+        .header('vary', 'Accept-Language')
+        .header(APP_PAGE_HEADER, '1');
       return sendCompressed(request, reply, answer.html);
     });
   }

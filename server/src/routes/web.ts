@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
-import { siteRoutes } from './site';
+import { APP_PAGE_HEADER, siteRoutes } from './site';
 
 // Paths the backend owns: an unknown one below them is a 404, never the app's page.
 const BACKEND_PREFIXES = [
@@ -29,12 +29,6 @@ const BACKEND_PREFIXES = [
 
 // The app's screens whose address ends in a name (a writer, source, tag, category, sentence or user id).
 const NAMED_SCREEN_PREFIXES = ['/s/', '/writer/', '/source/', '/tag/', '/category/', '/u/'];
-
-/**
- * Marks the app's page, whatever address it was asked for, so the service worker keeps it for an
- * offline start and leaves the backend's own pages alone.
- */
-export const APP_PAGE_HEADER = 'x-quillory-app-page';
 
 /**
  * The headers of the app's page and of every file of the web export. The policy is what the export

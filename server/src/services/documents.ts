@@ -6,7 +6,7 @@ import { directoryDocuments, type DirectoryFilter, type DirectoryKind } from '..
 import { followsOf } from '../repositories/follows';
 import { raisesOf } from '../repositories/raised';
 import { timestampOf } from '../repositories/records';
-import { list } from './validation';
+import { hasNul, INTEGER_COLUMN_RANGE, list } from './validation';
 
 /** Without a limit a read returns the whole collection, up to this many documents. */
 export const MAX_DOCUMENTS = 10_000;
@@ -29,7 +29,14 @@ const querySchema = z
       z.tuple([
         z.string().max(64),
         z.literal('=='),
-        z.union([z.string().max(1024), z.number(), z.boolean()]),
+        z.union([
+          z
+            .string()
+            .max(1024)
+            .refine((value) => !hasNul(value), 'contains a NUL character'),
+          z.number(),
+          z.boolean(),
+        ]),
       ]),
       10,
     ).default([]),
@@ -53,7 +60,13 @@ function directoryFilters(where: Filter[]): DirectoryFilter[] {
     const kind = Object.hasOwn(DIRECTORY_FIELDS, field) ? DIRECTORY_FIELDS[field] : undefined;
     if (kind === 'text' && typeof value === 'string')
       return { field: field as 'name' | 'desc' | 'avatar', value };
-    if (kind === 'count' && typeof value === 'number') return { field: 'count', value };
+    if (kind === 'count' && typeof value === 'number') {
+      const [min, max] = INTEGER_COLUMN_RANGE;
+      if (!Number.isInteger(value) || value < min || value > max) {
+        throw bad(`count must be a whole number between ${min} and ${max}`);
+      }
+      return { field: 'count', value };
+    }
     if (kind === 'enable' && typeof value === 'boolean') return { field: 'enable', value };
     throw bad(kind ? `${field} cannot equal a ${typeof value}` : `unknown field "${field}"`);
   });

@@ -14,6 +14,7 @@ import {
   type TextField,
 } from '../repositories/listQuery';
 import { invalid, notSignedIn, forbidden } from './results';
+import { BIGINT_COLUMN_RANGE, hasNul, INTEGER_COLUMN_RANGE } from './validation';
 
 /**
  * The list query of "search_sentence_list", checked and reduced to what the repository runs.
@@ -37,16 +38,33 @@ const ORDER_FIELD_SET = setOf(ORDER_FIELDS);
 const COMPARISON_SET = setOf(COMPARISONS);
 const EQUALITY_ONLY_SET = setOf(EQUALITY_ONLY);
 
-/** Milliseconds as a number or as decimal digits in a text (the loaders send texts). */
-function numberValue(field: string, value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && /^-?\d{1,16}$/.test(value)) return Number(value);
-  throw invalid(`invalid request: ${field} needs a number`);
+/** The whole numbers each number field's column holds: times are milliseconds, counts are integers. */
+const NUMBER_RANGES: Record<NumberField, readonly [number, number]> = {
+  created: BIGINT_COLUMN_RANGE,
+  raise_count: INTEGER_COLUMN_RANGE,
+  comment_count: INTEGER_COLUMN_RANGE,
+};
+
+/** A whole number of a number field, as a number or as decimal digits in a text (the loaders send texts). */
+function numberValue(name: string, field: NumberField, value: unknown): number {
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^-?\d{1,16}$/.test(value)
+        ? Number(value)
+        : NaN;
+  if (!Number.isInteger(number)) throw invalid(`invalid request: ${name} needs a whole number`);
+  const [min, max] = NUMBER_RANGES[field];
+  if (number < min || number > max) {
+    throw invalid(`invalid request: ${name} must be between ${min} and ${max}`);
+  }
+  return number;
 }
 
 function textValue(field: string, value: unknown): string {
   if (typeof value !== 'string') throw invalid(`invalid request: ${field} needs a text`);
   if (value.length > MAX_TEXT_VALUE) throw invalid(`invalid request: ${field} value is too long`);
+  if (hasNul(value)) throw invalid(`invalid request: ${field} value contains a NUL character`);
   return value;
 }
 
@@ -124,7 +142,7 @@ export function parseListQuery(body: unknown, caller: string | null): ListQuery 
       query.filters.push({
         field: field as NumberField,
         op: operate as Comparison,
-        value: numberValue(field, value),
+        value: numberValue(field, field as NumberField, value),
       });
     } else {
       throw invalid(`invalid request: unknown field "${field.slice(0, 40)}"`);
@@ -162,7 +180,7 @@ export function parseListQuery(body: unknown, caller: string | null): ListQuery 
       inclusive: startAt.length > 0,
       values: cursorValues.map((value: unknown, index) => {
         const field = query.orderBy[index]!.field;
-        return field === 'id' ? textValue('cursor id', value) : numberValue(`cursor ${field}`, value);
+        return field === 'id' ? textValue('cursor id', value) : numberValue(`cursor ${field}`, field, value);
       }),
     };
   }

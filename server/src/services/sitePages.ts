@@ -6,7 +6,7 @@ import { findPageSentence } from '../repositories/sitePages';
 import { findUser } from '../repositories/users';
 import { visibleUser } from './reports';
 import { parseListQuery } from './sentenceQuery';
-import { recordId, userId } from './validation';
+import { hasNul, recordId, userId } from './validation';
 
 /** The screens the server renders for links, previews and search engines. */
 export const PAGE_KINDS = ['sentence', 'writer', 'source', 'tag', 'user'] as const;
@@ -94,7 +94,7 @@ export async function loadPage(reader: DB, kind: PageKind, key: string): Promise
       records: await listOf(reader, listBody('from_uid', '==', key, 'created')),
     };
   }
-  if (key === '' || key.length > MAX_NAME) return null;
+  if (key === '' || key.length > MAX_NAME || hasNul(key)) return null;
   const body =
     kind === 'tag'
       ? listBody('tags', 'array-contains', key, 'raise_count')

@@ -65,6 +65,21 @@ export function wholeNumber(min: number, max: number) {
   return z.number().int('must be a whole number').min(min).max(max);
 }
 
+/** The whole numbers an "integer" column holds on both engines (PostgreSQL's is 32 bits). */
+export const INTEGER_COLUMN_RANGE: readonly [number, number] = [-(2 ** 31), 2 ** 31 - 1];
+
+/** The whole numbers a "bigint" column holds that JavaScript numbers still tell apart. */
+export const BIGINT_COLUMN_RANGE: readonly [number, number] = [
+  Number.MIN_SAFE_INTEGER,
+  Number.MAX_SAFE_INTEGER,
+];
+
+/**
+ * PostgreSQL text cannot hold U+0000, so no stored text has one, and a value with it makes the
+ * statement fail there: it is refused before it reaches a query.
+ */
+export const hasNul = (value: string): boolean => value.includes('\u0000');
+
 /**
  * A list of at most `max` elements (and at least `min`). Its length is checked before any element
  * is: a list that is too long is refused at once, instead of after every element was validated.

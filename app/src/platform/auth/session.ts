@@ -27,6 +27,14 @@ const RETRY_JITTER = 0.25;
 interface StoredSession {
   refreshToken: string;
   user: AuthUser;
+  /**
+   * The id token in hand, with when (device clock) it is to be renewed and when it expires: a start
+   * while it is fresh uses it instead of renewing, so reloading the web app does not spend the
+   * sign-in's renewals (which the service limits).
+   */
+  idToken?: string;
+  idTokenRenewAt?: number;
+  idTokenExpiresAt?: number;
 }
 
 interface TokenAnswer {
@@ -242,6 +250,15 @@ export class AuthSession implements AuthClient {
       const user = userOf(parsed?.user);
       if (parsed && typeof parsed.refreshToken === 'string' && user) {
         stored = { refreshToken: parsed.refreshToken, user };
+        if (
+          typeof parsed.idToken === 'string' &&
+          typeof parsed.idTokenRenewAt === 'number' &&
+          typeof parsed.idTokenExpiresAt === 'number'
+        ) {
+          stored.idToken = parsed.idToken;
+          stored.idTokenRenewAt = parsed.idTokenRenewAt;
+          stored.idTokenExpiresAt = parsed.idTokenExpiresAt;
+        }
       }
     } catch {
       stored = null; // unreadable store: start signed out
@@ -249,6 +266,22 @@ export class AuthSession implements AuthClient {
     if (!stored) return;
     this.user = stored.user;
     this.refreshToken = stored.refreshToken;
+    // A remembered token that is still fresh serves as it is; one renewed later than its own lifetime
+    // from now was stored by a clock that has since been put back, and is renewed.
+    const now = Date.now();
+    const lifetimeMs = (tokenLifetimeSeconds(stored.idToken ?? '') ?? DEFAULT_LIFETIME_S) * 1000;
+    if (
+      stored.idToken &&
+      stored.idTokenRenewAt !== undefined &&
+      stored.idTokenExpiresAt !== undefined &&
+      now < stored.idTokenRenewAt &&
+      stored.idTokenExpiresAt - now <= lifetimeMs
+    ) {
+      this.idToken = stored.idToken;
+      this.idTokenRenewAt = stored.idTokenRenewAt;
+      this.idTokenExpiresAt = stored.idTokenExpiresAt;
+      return;
+    }
     // The remembered user is there at once (also without network); the token is renewed meanwhile and
     // the first call that needs it waits for that. A sign-in the service no longer accepts ends the
     // session through onSessionLost.
@@ -305,7 +338,13 @@ export class AuthSession implements AuthClient {
     this.idTokenExpiresAt = Date.now() + lifetimeMs;
     this.failedRenewals = 0;
     this.retryAt = 0;
-    const stored: StoredSession = { refreshToken: answer.refreshToken, user: answer.user };
+    const stored: StoredSession = {
+      refreshToken: answer.refreshToken,
+      user: answer.user,
+      idToken: this.idToken,
+      idTokenRenewAt: this.idTokenRenewAt,
+      idTokenExpiresAt: this.idTokenExpiresAt,
+    };
     await this.store.setItem(SESSION_STORE_KEY, JSON.stringify(stored));
   }
 
