@@ -115,6 +115,8 @@ export async function startTestServer(options = {}) {
       QUILLORY_WORKERS: String(options.workers ?? 1),
       QUILLORY_DATA_DIR: dataDir,
       QUILLORY_CATALOG: options.catalog ?? 'none',
+      // Stopped at once: the drain before a stop is for balancers, and its own tests set it.
+      QUILLORY_DRAIN_SECONDS: '0',
       ...(databaseFile.startsWith('postgres://') ? { QUILLORY_DATABASE_URL: databaseFile } : {}),
       ...(options.signingConstant ? { QUILLORY_SIGNING_CONSTANT: options.signingConstant } : {}),
       ...(options.serveWeb ? {} : { QUILLORY_WEB_DIR: path.join(dataDir, 'no-web') }),

@@ -3,9 +3,10 @@ import { pino, type Logger } from 'pino';
 import { announce } from './announce';
 import { buildApp } from './app';
 import { databaseLocation, openDatabase, withAdvisoryLock, type DB } from './db/database';
-import { onStop, PREPARED, stopping, WAITING } from './lifecycle';
+import { drainFor, onStop, PREPARED, stopping, WAITING } from './lifecycle';
 import { ensureCatalog } from './services/catalog';
 import { ensureDailySentences } from './services/daily';
+import { checkFleetKey } from './services/fleet';
 import { purgeExpired } from './services/intake';
 import type { Settings } from './settings';
 
@@ -24,6 +25,12 @@ async function prepare(settings: Settings, log: Logger): Promise<DB> {
     synchronous: settings.QUILLORY_SQLITE_SYNCHRONOUS,
     log,
   });
+  try {
+    await checkFleetKey(settings, db, log);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   // Servers starting together over one PostgreSQL database prepare it one after the other: the
   // later ones find the catalog imported and today's sentences chosen.
   const preparing = withAdvisoryLock(db, PREPARE_LOCK, () =>
@@ -46,6 +53,7 @@ async function serve(settings: Settings, db: DB): Promise<number> {
   const app = await buildApp({ settings, db });
   onStop(() => app.close().then(() => db.destroy()));
   await app.listen({ port: settings.PORT, host: settings.HOST });
+  drainFor(settings.QUILLORY_DRAIN_SECONDS);
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : settings.PORT;
 }

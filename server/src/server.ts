@@ -22,7 +22,7 @@ import { loadSettings, SettingsError, type Settings } from './settings';
 const STEADY_MS = 2000;
 const RESTART_DELAY_MS = 100;
 const RESTART_DELAY_CAP_MS = 10_000;
-/** How long stopped processes get to finish what they do before they are killed. */
+/** How long stopped processes get to finish what they do (after their drain) before they are killed. */
 const STOP_GRACE_MS = 10_000;
 /**
  * Each worker's heap, in MB. The answers a request allocates die young; left alone V8 lets garbage
@@ -50,12 +50,16 @@ async function supervise(settings: Settings): Promise<void> {
   answerWorkers(() => serving);
   let prepared = false;
   let ready = false;
-  onStop(async () => {
+  onStop(async ({ drain }) => {
     const exited = [...children].map((child) => new Promise((resolve) => child.once('exit', resolve)));
-    for (const child of children) child.process.kill('SIGTERM');
-    const timer = setTimeout(() => {
-      for (const child of children) child.process.kill('SIGKILL');
-    }, STOP_GRACE_MS);
+    // The workers stop the way this process was asked to: drained on SIGTERM, at once on SIGINT.
+    for (const child of children) child.process.kill(drain ? 'SIGTERM' : 'SIGINT');
+    const timer = setTimeout(
+      () => {
+        for (const child of children) child.process.kill('SIGKILL');
+      },
+      STOP_GRACE_MS + (drain ? settings.QUILLORY_DRAIN_SECONDS * 1000 : 0),
+    );
     await Promise.all(exited);
     clearTimeout(timer);
   });

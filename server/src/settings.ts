@@ -140,6 +140,9 @@ const schema = z.object({
   // Seconds an idle keep-alive connection stays open for the client's next request; behind a proxy,
   // set it above the proxy's own idle timeout.
   QUILLORY_KEEP_ALIVE_TIMEOUT: z.coerce.number().int().min(1).max(3600).default(10),
+  // Seconds a server told to stop (SIGTERM) answers 503 on /ready while still serving, so a balancer
+  // stops sending before it stops listening.
+  QUILLORY_DRAIN_SECONDS: z.coerce.number().int().min(0).max(300).default(5),
   // Connections one address may hold open in each server process (0: no cap); more are closed at once.
   // Behind a proxy (QUILLORY_TRUST_PROXY) every client shares the proxy's address, so there is no cap.
   QUILLORY_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(0).max(100_000).default(256),
@@ -152,6 +155,12 @@ const schema = z.object({
   // secret of 32 characters or more from which the key is derived; unset, a secret is created once and
   // kept in the data folder.
   QUILLORY_TOKEN_KEY: z.string().min(32, 'must be at least 32 characters').optional(),
+  // The fingerprint (as a refusal prints it) of a new token key the fleet is to sign with from now
+  // on: a server given that key replaces the one the database keeps, and every other is refused.
+  QUILLORY_ACCEPT_TOKEN_KEY: z
+    .string()
+    .regex(/^[0-9a-f]{64}$/, 'must be the 64 hex digits a refused server printed')
+    .optional(),
   QUILLORY_ID_TOKEN_TTL: z.coerce.number().int().min(30).max(86400).default(3600),
   // Refresh tokens expire this many seconds after sign-in (default 365 days); sign-out revokes them earlier.
   QUILLORY_REFRESH_TOKEN_TTL: z.coerce.number().int().min(60).default(31536000),

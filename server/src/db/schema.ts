@@ -324,6 +324,13 @@ export interface MetaTable {
   value: string;
 }
 
+/** What every server sharing the database agrees on, by name (see migration 0020_fleet). */
+export interface FleetKeyTable {
+  name: string;
+  fingerprint: string;
+  recorded: number;
+}
+
 /** A poem the catalog's lines come from; "lines" is a JSON array of texts. */
 export interface WorkTable {
   id: string;
@@ -430,6 +437,7 @@ export interface Database {
   push_devices: PushDeviceTable;
   push_device_topics: PushDeviceTopicTable;
   meta: MetaTable;
+  fleet_keys: FleetKeyTable;
   works: WorkTable;
   sentence_works: SentenceWorkTable;
   rate_limits: RateLimitTable;

@@ -13,6 +13,7 @@ export const NOT_APP_PATHS = [
   '/analytics/*',
   '/crash/*',
   '/health',
+  '/ready',
   '/pages/*',
   '/cards/*',
   '/push/*',

@@ -17,6 +17,7 @@ const BACKEND_PREFIXES = [
   '/analytics/',
   '/crash/',
   '/health',
+  '/ready',
   '/pages/',
   '/.well-known/',
   '/push/',

@@ -112,6 +112,17 @@ function loadOrCreateSeedFile(file: string): Buffer {
   return seed;
 }
 
+/**
+ * What identifies the signing key without revealing it: the SHA-256 of its public key (SPKI, DER), in
+ * hex. Servers sharing a database compare it (services/fleet.ts).
+ */
+export async function tokenKeyFingerprint(settings: Settings): Promise<string> {
+  const { publicKey } = await signingKey(settings);
+  return createHash('sha256')
+    .update(publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('hex');
+}
+
 /** The JWKS published at jwks_uri. */
 export async function publicKeySet(settings: Settings): Promise<{ keys: JWK[] }> {
   return { keys: [(await signingKey(settings)).publicJwk] };

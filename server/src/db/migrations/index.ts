@@ -16,6 +16,7 @@ import * as messagePushes from './0014_message_pushes';
 import * as emailCodes from './0015_email_codes';
 import * as trustAndDeletion from './0017_trust_and_deletion';
 import * as searchScript from './0019_search_script';
+import * as fleet from './0020_fleet';
 import * as listCursors from './0021_list_cursors';
 
 /** Every migration, by name; names sort in the order they run. A new one is added here. */
@@ -37,5 +38,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0015_email_codes': emailCodes,
   '0017_trust_and_deletion': trustAndDeletion,
   '0019_search_script': searchScript,
+  '0020_fleet': fleet,
   '0021_list_cursors': listCursors,
 };
