@@ -6,6 +6,7 @@ import { CommentArea } from '../component/comments/comment_area';
 import { CommentInputPanel } from '../component/comments/comment_input_panel';
 import { CommentModel, type CommentState } from '../component/comments/comment_model';
 import { KeyboardFrame } from '../component/comments/keyboard_frame';
+import { useDiscardGuard } from '../component/discard_guard';
 import { useUser } from '../component/comments/use_user';
 import { useSentenceState } from '../component/use_sentence_state';
 import { ActionIcons } from '../component/list/action_icons';
@@ -109,6 +110,8 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
   // The picture, or the sentence's link.
   const _share = () => shareMenu.open(sentenceRef.current);
   const closePanel = () => model.closePanel();
+  // A half-written comment is asked about before the page goes.
+  const discard = useDiscardGuard(comments.text !== '', '评论还没有发送，离开后不会保存。');
 
   return (
     <View style={styles.page} testID="sentence-display-page">
@@ -149,6 +152,7 @@ export function SentenceDisplayPage(props: SentenceDisplayPageProps) {
         </View>
       </KeyboardFrame>
       {prompts.dialog}
+      {discard.dialog}
       {moderation.element}
       {shareMenu.element}
     </View>

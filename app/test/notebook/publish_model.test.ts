@@ -171,6 +171,38 @@ describe('form rules', () => {
     }
   });
 
+  test.each([
+    ['nothing typed', undefined, (_m: NotebookAddModel) => undefined, false],
+    ['text typed', undefined, (m: NotebookAddModel) => void m.setContent('一'), true],
+    [
+      'text typed and deleted',
+      undefined,
+      (m: NotebookAddModel) => void (m.setContent('一'), m.setContent('')),
+      false,
+    ],
+    ['a writer only', undefined, (m: NotebookAddModel) => void m.setWriter('人'), true],
+    ['an edit opened', '旧文', (_m: NotebookAddModel) => undefined, false],
+    ['an edit changed', '旧文', (m: NotebookAddModel) => void m.setContent('新文'), true],
+    [
+      'an edit changed back',
+      '旧文',
+      (m: NotebookAddModel) => void (m.setContent('新'), m.setContent('旧文')),
+      false,
+    ],
+  ])('leaving with %s loses edits: %s', (_name, edited, act, lost) => {
+    const model = new NotebookAddModel(
+      edited ? Sentence.create('sentence', edited, 'p1', 'gs://b/x.png', '书', '人') : undefined,
+    );
+    act(model);
+    expect(model.hasEdits()).toBe(lost);
+  });
+
+  test('a picked picture is an edit', async () => {
+    const model = new NotebookAddModel(undefined, new QueuedPicker([png()]));
+    await model.pickImage();
+    expect(model.hasEdits()).toBe(true);
+  });
+
   test('a cancelled pick keeps the picture; a new pick replaces it; neither is cropped', async () => {
     const picker = new QueuedPicker([png(), null]);
     const model = new NotebookAddModel(undefined, picker);

@@ -94,6 +94,17 @@ export class NotebookAddModel extends ScreenModel<NotebookAddState> {
     return this.editing !== undefined;
   }
 
+  /** Whether leaving now would lose something typed or picked (the edited entry's own values are kept). */
+  hasEdits(state: NotebookAddState = this.current): boolean {
+    const before = this.editing;
+    return (
+      state.content !== (before?.content ?? '') ||
+      state.writer !== (before?.writer ?? '') ||
+      state.source !== (before?.source ?? '') ||
+      state.image !== (before?.image ?? '')
+    );
+  }
+
   /** Opening the page: logs the visit and looks up who is signed in. */
   async open(): Promise<void> {
     void Analytics.logEvent('notebook_add_page');

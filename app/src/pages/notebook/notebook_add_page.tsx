@@ -5,7 +5,6 @@ import type { Sentence } from '../../model/sentence';
 import { UserAddTypeSentence } from '../../model/sentence';
 import { resolveStorageUrl } from '../../platform/settings';
 import { AppLocale } from '../../utils/locale';
-import { popPage } from '../../utils/navigation';
 import { AppColors, SizeDefined } from '../../utils/styles';
 import { BuildText, build_app_bar, build_line_divider } from '../../utils/view_helpers';
 import {
@@ -19,16 +18,13 @@ import { LoadingIndicator } from '../../utils/loading_indicator';
 import { cutMessage } from '../../utils/text_limit';
 import { LimitCounter } from '../../component/limit_counter';
 import { Toast } from '../../component/toast';
+import { useDiscardGuard } from '../../component/discard_guard';
 
 const ADD_PICTURE = require('../../../assets/images/ic_add_sentence.png') as number;
 const AUTHOR_ICON = require('../../../assets/images/author.png') as number;
 const SOURCE_ICON = require('../../../assets/images/shuji.png') as number;
 
 const TYPE_LABELS: Record<NotebookType, string> = { notebook: '动态', sentence: '句子' };
-
-function close(): void {
-  popPage();
-}
 
 /** A field takes no more than its limit; a longer paste is cut, and that is said. */
 function sayCut(limit: number): void {
@@ -113,6 +109,7 @@ export function NotebookAddPage({ sentence }: { sentence?: Sentence }) {
     return () => model.dispose();
   }, [model]);
 
+  const guard = useDiscardGuard(model.hasEdits(state), '写下的内容还没有提交，离开后不会保存。');
   const title = model.isEditing ? '编辑句子' : '发布句子';
   const choices = typeChoices(sentence);
   const pictureLabel = useConverted('添加图片');
@@ -205,7 +202,7 @@ export function NotebookAddPage({ sentence }: { sentence?: Sentence }) {
           accessibilityRole="button"
           accessibilityState={{ disabled: !state.submitEnabled, busy: state.submitting }}
           disabled={!state.submitEnabled}
-          onPress={() => void model._on_submit(close)}
+          onPress={() => void model._on_submit(guard.leave)}
           style={[styles.submit, state.submitEnabled ? styles.submitOn : styles.submitOff]}
           testID="notebook-submit"
         >
@@ -223,6 +220,7 @@ export function NotebookAddPage({ sentence }: { sentence?: Sentence }) {
     <View style={styles.page} testID="notebook-add-page">
       {build_app_bar(title)}
       {body}
+      {guard.dialog}
     </View>
   );
 }

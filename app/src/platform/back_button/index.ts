@@ -6,4 +6,5 @@ export type { BackButtonAdapter } from './types';
 // button, so nothing more is needed here.
 export const backButton = {
   capture: (_onBack: () => boolean) => () => undefined,
+  settled: () => Promise.resolve(),
 } satisfies BackButtonAdapter;

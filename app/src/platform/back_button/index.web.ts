@@ -12,6 +12,16 @@ const layers: Layer[] = [];
 /** Back steps taken by releases, whose popstate the pages must not see. */
 let ownSteps = 0;
 let listening = false;
+/** Waiting for `ownSteps` to reach zero. */
+let waiting: (() => void)[] = [];
+
+function stepTaken(): void {
+  ownSteps -= 1;
+  if (ownSteps > 0) return;
+  const done = waiting;
+  waiting = [];
+  for (const resolve of done) resolve();
+}
 
 /** Marks the history entries that dialogs hold. */
 export const DIALOG_ENTRY_KEY = 'dialog';
@@ -29,8 +39,8 @@ function pushEntry(layer: Layer): void {
 // back meant for a dialog from closing the page under it.
 function onPopState(event: PopStateEvent): void {
   if (ownSteps > 0) {
-    ownSteps -= 1;
     event.stopImmediatePropagation();
+    stepTaken();
     return;
   }
   const top = layers[layers.length - 1];
@@ -62,5 +72,9 @@ export const backButton = {
       ownSteps += 1;
       window.history.back();
     };
+  },
+  settled() {
+    if (ownSteps === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => waiting.push(resolve));
   },
 } satisfies BackButtonAdapter;

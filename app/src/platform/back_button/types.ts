@@ -6,4 +6,6 @@ export interface BackButtonAdapter {
    * stays keeps the button.
    */
   capture(onBack: () => boolean): () => void;
+  /** Settles once the back steps of released captures are done, so a page can go back after them. */
+  settled(): Promise<void>;
 }
