@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { Converter } from 'opencc-js/cn2t';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -23,6 +24,7 @@ const SOURCES = [
   'app/metro.config.js',
   'protocol/src',
   'package-lock.json',
+  'tools/build-web.mjs',
 ];
 
 function* files(target) {
@@ -139,7 +141,8 @@ export function finishWebApp(dir, hash) {
 
   const scripts = [...page.matchAll(/<script[^>]*\ssrc="(\/[^"]+)"/g)].map((match) => match[1]);
   const icons = fs.readdirSync(path.join(dir, 'icons')).map((name) => `/icons/${name}`);
-  const shell = ['/', '/manifest.webmanifest', '/favicon.ico', ...icons, ...scripts];
+  const manifests = writeTraditionalManifest(dir);
+  const shell = ['/', ...manifests, '/favicon.ico', ...icons, ...scripts];
   const workerFile = path.join(dir, 'service-worker.js');
   let worker = fs.readFileSync(workerFile, 'utf8');
   for (const [line, value] of [
@@ -150,6 +153,28 @@ export function finishWebApp(dir, hash) {
     worker = worker.replace(line, value);
   }
   fs.writeFileSync(workerFile, worker);
+}
+
+/** Where a traditional-script reader's manifest lies (app/src/platform/web_app names it too). */
+export const TRADITIONAL_MANIFEST = '/manifest.zh-Hant.webmanifest';
+
+/**
+ * The manifest of a traditional-script reader beside the simplified one: its language and texts in
+ * that script (the app points the page's manifest link at it at start). Answers both addresses.
+ */
+function writeTraditionalManifest(dir) {
+  const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.webmanifest'), 'utf8'));
+  // The same conversion the app's texts get.
+  const convert = Converter({ from: 'cn', to: 'tw' });
+  const traditional = { ...manifest, lang: 'zh-Hant' };
+  for (const key of ['name', 'short_name', 'description']) {
+    if (typeof manifest[key] === 'string') traditional[key] = convert(manifest[key]);
+  }
+  fs.writeFileSync(
+    path.join(dir, TRADITIONAL_MANIFEST.slice(1)),
+    JSON.stringify(traditional, null, 2) + '\n',
+  );
+  return ['/manifest.webmanifest', TRADITIONAL_MANIFEST];
 }
 
 // Text files worth compressing; pictures and fonts in woff/png are compressed already.

@@ -20,6 +20,7 @@ interface Manifest {
   name?: string;
   short_name?: string;
   lang?: string;
+  description?: string;
   start_url?: string;
   display?: string;
   theme_color?: string;
@@ -101,6 +102,25 @@ describe('the installable web app', () => {
     // The same worker does push and offline copies.
     expect(await workerInControl(page)).toBe(`${server.url}/service-worker.js`);
   });
+
+  it.each([
+    ['zh-CN', 'zh-Hans', '/manifest.webmanifest', 'Quillory — 读、藏、分享中文好句'],
+    ['zh-TW', 'zh-Hant', '/manifest.zh-Hant.webmanifest', 'Quillory — 讀、藏、分享中文好句'],
+    ['en-US', 'zh-Hant', '/manifest.zh-Hant.webmanifest', 'Quillory — 讀、藏、分享中文好句'],
+  ])(
+    'a %s reader installs the app from the manifest in %s',
+    async (locale, lang, manifestPath, description) => {
+      context = await newPhoneContext(browser, { locale });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      const link = page.locator('link[rel="manifest"]');
+      await expect.poll(() => link.getAttribute('href')).toBe(manifestPath);
+      const response = await page.request.get(new URL(manifestPath, server.url).href);
+      expect(response.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+      const manifest = (await response.json()) as Manifest;
+      expect(manifest).toMatchObject({ name: 'Quillory', lang, description });
+    },
+  );
 
   it('reloads offline on the day already seen, with the offline notice, instead of an error page', async () => {
     // A server of its own: this test takes it away.

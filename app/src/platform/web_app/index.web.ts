@@ -1,6 +1,12 @@
 import type { PageLanguage, WebAppAdapter } from './types';
 import { CONNECTIVITY_MESSAGE_TYPE, KEEP_MESSAGE_TYPE, startAppWorker } from './worker';
 
+/** The manifest of each script; the build writes the traditional one beside the page's own. */
+const MANIFESTS: Record<PageLanguage, string> = {
+  'zh-Hans': '/manifest.webmanifest',
+  'zh-Hant': '/manifest.zh-Hant.webmanifest',
+};
+
 // Browsers: the service worker keeps the shell and the reads already seen; the browser's own
 // online state tells the app when it shows kept copies.
 
@@ -45,7 +51,11 @@ export const webApp = {
     };
   },
   setPageLanguage(language: PageLanguage): void {
-    if (typeof document !== 'undefined') document.documentElement.lang = language;
+    if (typeof document === 'undefined') return;
+    document.documentElement.lang = language;
+    // The installed app's name, description and language follow the reader's script too.
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    if (link) link.setAttribute('href', MANIFESTS[language]);
   },
   startAddress(): string | undefined {
     return typeof window === 'undefined' ? undefined : window.location.pathname + window.location.search;
