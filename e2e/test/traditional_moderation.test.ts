@@ -93,7 +93,12 @@ describe('report, block, 黑名单 and 消息 for a traditional-script reader', 
     await tap(panel.getByTestId('comment-send'));
     await toast(page, '对方已将你屏蔽，无法评论');
     await screenshot(page, 'zh-TW-comment-refused');
+    // The refused comment is still in the field, so leaving asks before it is thrown away.
     await tap(detail.getByTestId('app-bar-back').first());
+    const question = page.getByTestId('confirm-dialog');
+    await question.waitFor();
+    await showsTraditional(question, ['放弃编辑？', '评论还没有发送，离开后不会保存。', '继续编辑', '放弃']);
+    await tap(question.getByTestId('dialog-confirm'));
     await detail.waitFor({ state: 'detached' });
   });
 
