@@ -5,6 +5,7 @@ import { loadSettings, SettingsError } from '../src/settings';
 import { CATALOG, seedDatabase } from './support/seed';
 import { browserKeys, startEndpoint } from './support/webPush';
 import { callFunction, ON_POSTGRES, startServer, type RunningServer } from './support/server';
+import { until } from './support/until';
 
 /** `/metrics` adds up every worker of a server, names routes by pattern and is closed unless opened. */
 
@@ -44,16 +45,6 @@ async function scrape(server: RunningServer): Promise<{ text: string; all: Map<s
   expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
   const text = await response.text();
   return { text, all: samples(text) };
-}
-
-async function until<T>(read: () => Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const requests = (labels: Record<string, string>) => ({ method: 'GET', status: '200', ...labels });

@@ -8,6 +8,8 @@ import { SERVER_ROOT } from '../src/paths';
 import { signIn, type SignInResult } from './support/auth';
 import { CATALOG, rowCount, seedDatabase, withDatabase } from './support/seed';
 import { callFunction, startServer, type RunningServer } from './support/server';
+import { until } from './support/until';
+import { childrenOf } from './support/processes';
 
 /*
  * The shipped balancer recipes (deploy/nginx.conf, deploy/Caddyfile) in front of two servers sharing
@@ -33,16 +35,6 @@ for (const [name, found] of [
     );
 }
 
-async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
@@ -53,9 +45,6 @@ function freePort(): Promise<number> {
     });
   });
 }
-
-const childrenOf = (pid: number): number[] =>
-  fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
 
 interface Upstream {
   port: number;
@@ -95,12 +84,16 @@ interface Proxy {
 }
 
 async function untilAnswers(url: string, exited: () => string | null): Promise<void> {
-  await until(async () => {
-    const problem = exited();
-    if (problem !== null) throw new Error(problem);
-    const answer = await fetch(`${url}/health`).catch(() => null);
-    return answer?.status === 200 ? true : undefined;
-  }, `${url} to answer`);
+  await until(
+    async () => {
+      const problem = exited();
+      if (problem !== null) throw new Error(problem);
+      const answer = await fetch(`${url}/health`).catch(() => null);
+      return answer?.status === 200 ? true : undefined;
+    },
+    `${url} to answer`,
+    30_000,
+  );
 }
 
 /** nginx: its own prefix and temporary folders. */
@@ -164,10 +157,14 @@ class Nginx implements Proxy {
     const master = this.process!.pid!;
     const old = childrenOf(master);
     process.kill(master, 'SIGHUP');
-    await until(() => {
-      const now = childrenOf(master);
-      return now.length === 2 && now.every((pid) => !old.includes(pid)) ? true : undefined;
-    }, 'the old nginx workers to finish');
+    await until(
+      () => {
+        const now = childrenOf(master);
+        return now.length === 2 && now.every((pid) => !old.includes(pid)) ? true : undefined;
+      },
+      'the old nginx workers to finish',
+      30_000,
+    );
   }
 
   errorLog(): string {
@@ -307,7 +304,7 @@ class Load {
   /** Waits for `count` more requests to be answered. */
   async more(count: number): Promise<void> {
     const target = this.done + count;
-    await until(() => (this.done >= target ? true : undefined), `${count} more requests`);
+    await until(() => (this.done >= target ? true : undefined), `${count} more requests`, 30_000);
   }
 
   async stop(): Promise<void> {
@@ -391,6 +388,7 @@ describe.each(available)('%s in front of two servers', (_name, _found, make, { r
     await until(
       () => (servers[1]!.process.exitCode !== null || servers[1]!.process.signalCode ? true : undefined),
       'the server to die',
+      30_000,
     );
     await load.more(200);
     await load.stop();

@@ -8,48 +8,17 @@ import { ensureServerBundle } from '../build.mjs';
 import { SERVER_ROOT } from '../src/paths';
 import { withDatabase } from './support/seed';
 import { databaseOf, databaseSettingsOf, startServer, type RunningServer } from './support/server';
+import { until } from './support/until';
+import { alive, descendantsOf } from './support/processes';
 
 /*
  * Liveness and readiness apart: /ready also asks the object store and the schema, and fails while a
  * server told to stop drains. `npm start` stopped by a signal leaves no process behind.
  */
 
-async function until<T>(read: () => Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function answer(url: string): Promise<{ status: number; body: { status?: string } }> {
   const response = await fetch(url);
   return { status: response.status, body: (await response.json()) as { status?: string } };
-}
-
-/** Gone, or a zombie nobody reaped: either way it holds nothing open any more. */
-function gone(pid: number): boolean {
-  try {
-    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.startsWith('Z');
-  } catch {
-    return true;
-  }
-}
-
-function descendantsOf(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .split(' ')
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    return [];
-  }
-  return children.flatMap((child) => [child, ...descendantsOf(child)]);
 }
 
 describe('the readiness answer', () => {
@@ -198,14 +167,14 @@ describe('npm start stopped by a signal', () => {
       try {
         npm.kill(signal);
         await until(
-          () => Promise.resolve(processes.every(gone) ? true : undefined),
+          () => Promise.resolve(processes.some(alive) ? undefined : true),
           `every process of npm start to end:\n${logs.join('\n')}`,
         );
         await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
       } finally {
         // A failed run leaves nothing behind for the next tests.
         for (const pid of [npm.pid!, ...processes]) {
-          if (!gone(pid)) process.kill(pid, 'SIGKILL');
+          if (alive(pid)) process.kill(pid, 'SIGKILL');
         }
       }
     },

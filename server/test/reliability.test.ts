@@ -1,10 +1,11 @@
-import fs from 'node:fs';
 import { sql } from 'kysely';
 import type { CommentRecord, ResultMap, SentenceRecord } from '@quillory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type SignInResult } from './support/auth';
 import { callFunction, startServer, type RunningServer, ON_POSTGRES } from './support/server';
 import { envelope, withDatabase } from './support/seed';
+import { until } from './support/until';
+import { alive, childrenOf } from './support/processes';
 
 /**
  * Writes survive processes killed without warning, and hostile bodies take no process down. The
@@ -44,27 +45,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.dispose();
 });
-
-const childrenOf = (pid: number): number[] =>
-  fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-/** Running, as opposed to gone or a zombie (where no init reaps orphans, they stay one). */
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-async function until<T>(read: () => T | undefined, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const pick = <T>(items: readonly T[]) => items[Math.floor(Math.random() * items.length)]!;
 
@@ -157,23 +137,33 @@ describe('kill -9 during writes', () => {
     const rounds = ['one worker', 'the whole server', 'two workers', 'the whole server'] as const;
     for (const round of rounds) {
       const target = acknowledged.count + WRITES_PER_ROUND;
-      await until(() => (acknowledged.count >= target ? true : undefined), `writes before killing ${round}`);
+      await until(
+        () => (acknowledged.count >= target ? true : undefined),
+        `writes before killing ${round}`,
+        30_000,
+      );
       const pid = server.process.pid!;
       const workers = childrenOf(pid);
       if (round === 'the whole server') {
         let restarted!: () => void;
         state.up = new Promise((resolve) => (restarted = resolve));
         for (const victim of [pid, ...workers]) process.kill(victim, 'SIGKILL');
-        await until(() => ([pid, ...workers].some(alive) ? undefined : true), 'every process to end');
+        await until(() => ([pid, ...workers].some(alive) ? undefined : true), 'every process to end', 30_000);
         server = await startServer({ dataDir: server.dataDir, env: ENV });
         restarted();
       } else {
         const victims = workers.slice(0, round === 'one worker' ? 1 : 2);
         for (const victim of victims) process.kill(victim, 'SIGKILL');
-        await until(() => {
-          const now = childrenOf(pid);
-          return now.length === WORKERS && !victims.some((victim) => now.includes(victim)) ? true : undefined;
-        }, 'the workers to be replaced');
+        await until(
+          () => {
+            const now = childrenOf(pid);
+            return now.length === WORKERS && !victims.some((victim) => now.includes(victim))
+              ? true
+              : undefined;
+          },
+          'the workers to be replaced',
+          30_000,
+        );
       }
     }
     state.stop = true;

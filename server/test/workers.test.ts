@@ -1,9 +1,10 @@
-import fs from 'node:fs';
 import { Search, type SentenceRecord } from '@quillory/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, type SignInResult } from './support/auth';
 import { callFunction, startServer, type RunningServer } from './support/server';
 import { CATALOG, seedDatabase } from './support/seed';
+import { until } from './support/until';
+import { alive, childrenOf } from './support/processes';
 
 /** Several server processes on one database file: what one commits, all see, and they are looked after. */
 
@@ -22,22 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.dispose();
 });
-
-function childrenOf(pid: number): number[] {
-  return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-}
-
-const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
-
-async function until<T>(read: () => T | undefined, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Raise counts of the recommended list's first page as many requests at once see them. */
 async function raiseCountsSeen(id: string): Promise<number[]> {

@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import pg from 'pg';
 import path from 'node:path';
+import { alive, childrenOf } from './processes';
+import { until } from './until';
 
 /**
  * A private PostgreSQL cluster for the tests: initdb and pg_ctl from Debian's package, in a temporary
@@ -96,6 +98,8 @@ export async function startCluster(): Promise<Cluster> {
   const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=400`;
   const startArgs = ['-D', data, '-l', path.join(root, 'log'), '-o', options, '-w', 'start'];
   runAs(user, binary('pg_ctl'), startArgs);
+  /** The postmaster `kill` ended and its backends, until `start` has seen them go. */
+  let killed: { postmaster: number; backends: number[] } = { postmaster: 0, backends: [] };
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     restart() {
@@ -113,18 +117,21 @@ export async function startCluster(): Promise<Cluster> {
     },
     kill() {
       const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      killed = { postmaster: pid, backends: childrenOf(pid) };
       process.kill(pid, 'SIGKILL');
     },
     async start() {
-      // The new postmaster refuses while backends of the killed one still hold its shared memory.
-      for (let tries = 0; ; tries++) {
-        try {
-          return await runAsAsync(user, binary('pg_ctl'), startArgs);
-        } catch (error) {
-          if (tries >= 100) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      }
+      // The new postmaster refuses while the killed one's backends still hold its shared memory, or
+      // while the killed one is still a process at all (a zombie not yet reaped counts as running), so
+      // it starts once they have gone (the backends notice the postmaster is gone by themselves).
+      const { postmaster, backends } = killed;
+      killed = { postmaster: 0, backends: [] };
+      await until(
+        () => (backends.some(alive) || fs.existsSync(`/proc/${postmaster}`) ? undefined : true),
+        'the killed postmaster and its backends to be gone',
+        30_000,
+      );
+      await runAsAsync(user, binary('pg_ctl'), startArgs);
     },
     stop() {
       try {
